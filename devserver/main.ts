@@ -1,0 +1,6 @@
+// `npm start`: serves the built app with demo data.
+import { startServer } from './server';
+
+const port = Number(process.env.PORT ?? 8100);
+const server = await startServer({ port, host: process.env.HOST ?? '127.0.0.1' });
+console.log(`Vemo is running with demo data: open ${server.url}/app/`);

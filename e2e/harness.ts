@@ -1,0 +1,71 @@
+// Browser-test harness: the stand-in server on a free port, Debian's
+// chromium through playwright-core, a phone-sized page, and a failure on any
+// page or console error.
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { startServer, type StandInServer } from '../devserver/server';
+
+export const PHONE = { width: 390, height: 844 };
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('chromium not found on PATH; install it or set CHROMIUM_PATH');
+  }
+}
+
+export interface Harness {
+  server: StandInServer;
+  browser: Browser;
+  /** A fresh phone-sized page in its own context; errors on it fail the test. */
+  newPage(options?: { init?: () => void }): Promise<Page>;
+  /** The app's address for a hash route ("" for the bare start page). */
+  appUrl(hash?: string): string;
+}
+
+/** Sets up the server and browser for one test file. */
+export function useHarness(): Harness {
+  const harness = {} as Harness;
+  let contexts: BrowserContext[] = [];
+  let errors: string[] = [];
+
+  beforeAll(async () => {
+    harness.server = await startServer();
+    harness.browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+        '--disable-component-update', '--disable-sync'],
+    });
+  });
+
+  afterAll(async () => {
+    await harness.browser?.close();
+    await harness.server?.close();
+  });
+
+  afterEach(async () => {
+    for (const context of contexts) await context.close();
+    contexts = [];
+    await fetch(harness.server.url + '/__control/reset', { method: 'POST' });
+    const seen = errors;
+    errors = [];
+    expect(seen, 'page and console errors').toEqual([]);
+  });
+
+  harness.appUrl = (hash = '') => `${harness.server.url}/app/${hash}`;
+  harness.newPage = async (options = {}) => {
+    const context = await harness.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    contexts.push(context);
+    if (options.init) await context.addInitScript(options.init);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => errors.push('page error: ' + error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push('console error: ' + message.text());
+    });
+    return page;
+  };
+  return harness;
+}

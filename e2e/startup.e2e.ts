@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { useHarness } from './harness';
+
+const h = useHarness();
+
+function storeCredentials() {
+  localStorage.setItem('_vemoUser_1.0.25', JSON.stringify({ token: 'dGVzdA==', id: 'U1' }));
+}
+
+function recordPageViews() {
+  const hits: string[] = [];
+  (window as unknown as { vemoWebTracker: unknown }).vemoWebTracker = {
+    create: () => undefined,
+    send: (kind: string, page: string) => { if (kind === 'pageview') hits.push(page); },
+  };
+  (window as unknown as { pageViews: string[] }).pageViews = hits;
+}
+
+describe('start-up in the browser build', () => {
+  it.each([
+    { start: '#/join/event/E1', signedIn: false, landing: '/join/event/E1', screen: 'join' },
+    { start: '#/join/event/E1', signedIn: true, landing: '/join/event/E1', screen: 'join' },
+    { start: '#/tab/event/E1', signedIn: true, landing: '/tab/event/E1', screen: 'tab.event' },
+    { start: '#/tab/event/E1', signedIn: false, landing: '/join/event/E1', screen: 'join' },
+    { start: '', signedIn: true, landing: '/tab/home', screen: 'tab.home' },
+    { start: '', signedIn: false, landing: '/tab/home', screen: 'welcome' },
+  ])('start address "$start", signed in $signedIn: lands on $screen', async ({ start, signedIn, landing, screen }) => {
+    const page = await h.newPage({ init: signedIn ? storeCredentials : undefined });
+    await page.goto(h.appUrl(start));
+    await expect.poll(() => page.locator('[data-screen]').getAttribute('data-screen')).toBe(screen);
+    expect(await page.evaluate(() => (window as unknown as { $vemo: { landingPage: string } }).$vemo.landingPage)).toBe(landing);
+  });
+
+  it('runs as "WebAppUAT" on localhost and talks to the test host', async () => {
+    const page = await h.newPage();
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    await page.goto(h.appUrl());
+    await expect.poll(() => logs.find((line) => line.startsWith('Version: '))).toBe('Version: WebAppUAT apiHost:/api');
+  });
+
+  it('sends a page view for every route change after start-up', async () => {
+    const page = await h.newPage({ init: recordPageViews });
+    await page.goto(h.appUrl('#/welcome'));
+    await expect.poll(() => page.evaluate(() => (window as unknown as { $vemo: { platform?: string } }).$vemo.platform)).toBe('Browser');
+    await page.evaluate(() => { window.location.hash = '#/tab/home'; });
+    await page.evaluate(() => { window.location.hash = '#/join/event/E2'; });
+    // The first route change may come before the tracker has started; each one after it is sent once.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { pageViews: string[] }).pageViews.slice(-2)))
+      .toEqual(['/tab/home', '/join/event/E2']);
+    const views = await page.evaluate(() => (window as unknown as { pageViews: string[] }).pageViews);
+    expect(views.filter((path) => path !== '/welcome')).toEqual(['/tab/home', '/join/event/E2']);
+  });
+});

@@ -1,0 +1,2 @@
+// Display filters: plain functions the page templates call.
+export {};

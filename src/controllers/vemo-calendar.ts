@@ -1,0 +1,2 @@
+// The month-grid model of the calendar screen.
+export {};

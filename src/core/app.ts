@@ -1,0 +1,265 @@
+// The app set-up: configuration, landing route, platform-ready block, `init`,
+// the 10-second poll and the life-cycle handlers.
+import { createApp, h, type App } from 'vue';
+import { createRouter, createWebHashHistory, RouterView, type Router } from 'vue-router';
+import { platform } from '../platform';
+import { onFacebookSdkLoaded, type FacebookBridge, type FacebookLoginStatus } from '../platform/facebook';
+import type { HttpClient } from '../platform/http';
+import type { LoadingOverlay } from '../platform/loading';
+import type { ThreeWordGeocoder } from '../platform/w3w';
+import type { VemoApi } from '../services/services';
+import { routeTable } from './routes';
+import { setting } from './settings';
+import { $vemo, apiHostFor, dispatchKeyboardHide, dispatchKeyboardShow, runOnReadyFns } from './vemo';
+
+export type PlatformName = 'iOS' | 'Android' | 'Browser';
+
+declare module './vemo' {
+  interface Vemo {
+    landingPage: string;
+    appVersion?: string;
+    platform?: PlatformName;
+    _foreground?: boolean;
+    loadingIndicator?: LoadingOverlay;
+    http?: HttpClient;
+    w3w?: ThreeWordGeocoder;
+    facebook?: FacebookBridge;
+    init(): void;
+    poll(): void;
+    onResume(): void;
+    onPause(): void;
+    onOnline(): void;
+    isOnline(): boolean;
+  }
+}
+
+export const POLL_INTERVAL = 10000;
+export const OPEN_URL_DELAY = 5000;
+export const OPEN_URL_OVERLAY_CEILING = 6000;
+export const FACEBOOK_API_VERSION = 'v2.3';
+
+const ALLOWED_LINK = /^\s*(https?|file|vemo):/i;
+
+/** Links with any scheme but http, https, file and vemo are neutralised. */
+export function safeLink(address: string): string {
+  return ALLOWED_LINK.test(address) || !/^\s*[a-z][a-z0-9+.-]*:/i.test(address) ? address : 'unsafe:' + address;
+}
+
+/** Resources load only from the app itself, the "eu1" CDN and local files. */
+export function isAllowedResource(address: string, origin = window.location.origin): boolean {
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(address)) return true;
+  if (address.startsWith(origin + '/')) return true;
+  const cdn = $vemo.config.CDNs.eu1;
+  if (cdn && address.startsWith(cdn)) return true;
+  return /^(file|cdvfile):/i.test(address);
+}
+
+export interface Landing {
+  landingPage: string;
+  fallback: string;
+  /** Set when a visitor without credentials must be moved to the join route at once. */
+  moveTo?: string;
+}
+
+/** Picks the landing route and the router's fallback from the start address. */
+export function landingFor(startAddress: string, loggedin: boolean): Landing {
+  const join = startAddress.indexOf('#/join/');
+  if (join >= 0) {
+    const landingPage = startAddress.slice(join + 1);
+    return { landingPage, fallback: landingPage };
+  }
+  const tab = startAddress.indexOf('#/tab/');
+  if (tab >= 0) {
+    const route = startAddress.slice(tab + 1);
+    if (loggedin) {
+      console.log('user logged in, landing on: ' + route);
+      return { landingPage: route, fallback: route };
+    }
+    const landingPage = route.replace('/tab/', '/join/');
+    console.log('user NOT logged in, landing on: ' + landingPage);
+    return { landingPage, fallback: landingPage, moveTo: '/app/#/' + landingPage };
+  }
+  return { landingPage: '/tab/home', fallback: loggedin ? '/tab/home' : '/welcome' };
+}
+
+function configureSignInProviders(): void {
+  const authHost = setting('VITE_AUTH_HOST');
+  const redirect = (provider: string) => authHost + '/auth/' + provider;
+  platform.oauth.setMobileMode(true, true);
+  platform.oauth.configure({
+    facebook: { clientId: setting('VITE_FACEBOOK_APP_ID'), redirectUri: redirect('facebook'), responseType: 'token', scope: ['email', 'user_friends'] },
+    google: { clientId: setting('VITE_GOOGLE_CLIENT_ID'), redirectUri: redirect('google') },
+    linkedin: { clientId: setting('VITE_LINKEDIN_CLIENT_ID'), redirectUri: redirect('linkedin') },
+    instagram: { clientId: 'instagram-client-id', redirectUri: redirect('instagram') },
+    twitter: { clientId: setting('VITE_TWITTER_CONSUMER_KEY'), redirectUri: redirect('twitter') },
+  });
+}
+
+/** Facebook start of the browser build, whenever the SDK has loaded. */
+export function initFacebook(bridge: FacebookBridge | null): void {
+  if (!bridge) {
+    console.log('Facebook bridge is missing');
+    return;
+  }
+  $vemo.facebook = bridge;
+  bridge.getLoginStatus(
+    (status: FacebookLoginStatus) => {
+      if (status.authResponse) $vemo.user.saveFacebook?.(status.authResponse);
+      else $vemo.user.attemptFacebookLogin?.();
+    },
+    () => {
+      console.log('Error getting facebook login status');
+      $vemo.user.attemptFacebookLogin?.();
+    },
+  );
+}
+
+function startFacebookWeb(): void {
+  onFacebookSdkLoaded((bridge) => {
+    bridge?.init({ appId: setting('VITE_FACEBOOK_APP_ID'), status: true, cookie: true, xfbml: true, version: FACEBOOK_API_VERSION });
+    initFacebook(bridge);
+  });
+}
+
+/** The configuration step: provider settings, the Facebook web start, routes and the landing route. */
+export function configure(startAddress: string): Router {
+  configureSignInProviders();
+  if (!platform.shell) startFacebookWeb();
+  const landing = landingFor(startAddress, $vemo.user.loggedin);
+  $vemo.landingPage = landing.landingPage;
+  const router = createRouter({
+    history: createWebHashHistory(),
+    routes: [...routeTable(), { path: '/:unknown(.*)*', redirect: landing.fallback }],
+  });
+  if (landing.moveTo) $vemo.view(landing.moveTo);
+  return router;
+}
+
+/** The custom-URL hook of the phone shell. */
+export function handleOpenURL(address: string): void {
+  $vemo.loadingIndicator?.show({ duration: OPEN_URL_OVERLAY_CEILING });
+  setTimeout(() => {
+    $vemo.loadingIndicator?.hide();
+    if (address.includes('shared-event-detail') && $vemo.user.valid) {
+      $vemo.view('#/tab/event/' + address.split('/').pop());
+    } else {
+      $vemo.deepLink?.(address);
+    }
+  }, OPEN_URL_DELAY);
+}
+
+function isOnline(): boolean {
+  const network = platform.network;
+  if (!network) return true;
+  const type = network.connectionType();
+  return type !== 'none' && type !== 'NONE';
+}
+
+export function browserAppVersion(hostname: string): string {
+  return hostname.includes(setting('VITE_TEST_HOST_NAME')) || hostname.includes('localhost') ? 'WebAppUAT' : 'WebApp';
+}
+
+/** The platform-ready block; returns false when start-up had to stop. */
+export function platformReady(api: VemoApi | null): boolean {
+  (globalThis as { handleOpenURL?: typeof handleOpenURL }).handleOpenURL = handleOpenURL;
+  const keyboard = platform.keyboard;
+  if (keyboard) {
+    keyboard.disableScroll(true);
+    keyboard.shrinkView?.(true);
+  }
+  if (!api) {
+    console.error('APIs not ready');
+    return false;
+  }
+  $vemo.api = api;
+  $vemo.loadingIndicator = platform.loadingOverlay;
+  $vemo.http = platform.http;
+  platform.network?.onOnline(() => $vemo.onOnline());
+  $vemo.isOnline = isOnline;
+  const shell = platform.shell;
+  if (shell) {
+    shell.getAppVersion((version) => {
+      $vemo.appVersion = 'v' + version;
+      $vemo.init();
+    });
+  } else {
+    $vemo.appVersion = browserAppVersion(window.location.hostname);
+    $vemo.init();
+  }
+  return true;
+}
+
+function platformName(): PlatformName {
+  const name = platform.shell?.platformName.toUpperCase();
+  if (name === undefined) return 'Browser';
+  if (name.includes('IOS')) return 'iOS';
+  if (name.includes('ANDROID')) return 'Android';
+  return 'Browser';
+}
+
+let initDone = false;
+
+$vemo.init = () => {
+  if (initDone) return;
+  initDone = true;
+  const statusBar = platform.statusBar;
+  if (statusBar) {
+    statusBar.overlaysWebView(false);
+    statusBar.hide();
+  }
+  window.addEventListener('resize', () => $vemo.onResize());
+  $vemo.onResize();
+  $vemo.platform = platformName();
+  $vemo.config.apiHost = apiHostFor($vemo.appVersion ?? '');
+  console.log('Version: ' + $vemo.appVersion + ' apiHost:' + $vemo.config.apiHost);
+  runOnReadyFns();
+  $vemo.push?.register();
+  $vemo._foreground = true;
+  setInterval(() => $vemo.poll(), POLL_INTERVAL);
+  platform.lifecycle.onResume(() => $vemo.onResume());
+  platform.lifecycle.onPause(() => $vemo.onPause());
+  platform.keyboard?.onShow(dispatchKeyboardShow);
+  platform.keyboard?.onHide(dispatchKeyboardHide);
+  $vemo.w3w = platform.geocoder(setting('VITE_W3W_KEY'), 'en');
+  $vemo.user.bootup?.();
+};
+
+$vemo.poll = () => {
+  if ($vemo.user.valid && $vemo.dbReady && $vemo.syncComplete && $vemo.isOnline()) {
+    $vemo.user.updateFeed?.();
+    $vemo.user.updateMessages?.();
+  }
+  if ($vemo.platform === 'Android') $vemo.statusBarHide();
+};
+
+$vemo.onResume = () => {
+  $vemo._foreground = true;
+  if ($vemo.syncComplete) $vemo.user.sync?.();
+};
+
+$vemo.onPause = () => {
+  $vemo._foreground = false;
+  $vemo.push?.setBadge();
+};
+
+$vemo.onOnline = () => {
+  $vemo.cache?.clear();
+};
+
+/** Configures the app, mounts the navigation view and queues the platform-ready block. */
+export function startApp(api: VemoApi | null, mountPoint = '#navView'): { app: App; router: Router } {
+  const router = configure(window.location.href);
+  router.afterEach((to, _from, failure) => {
+    if (!failure) $vemo.analytics.pageview(to.path);
+  });
+  const app = createApp({
+    render: () => h(RouterView, null, {
+      default: ({ Component, route }: { Component: unknown; route: { fullPath: string } }) =>
+        Component ? h(Component as never, { key: route.fullPath }) : null,
+    }),
+  });
+  app.use(router);
+  app.mount(mountPoint);
+  platform.lifecycle.onReady(() => platformReady(api));
+  return { app, router };
+}

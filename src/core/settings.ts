@@ -1,0 +1,36 @@
+// Every host, key and id the app needs comes from a Vite environment variable
+// (see .env.example); these are the values used when none is given.
+export const SETTING_DEFAULTS = {
+  VITE_API_HOST_PROD: 'https://api.vemo-events.example/api',
+  VITE_API_HOST_UAT: 'https://uat.vemo-events.example/api',
+  VITE_API_HOST_WEBAPP: 'https://www.vemo-events.example/api',
+  VITE_CDN_EU1: 'https://cdn.vemo-events.example/',
+  VITE_WEB_HOST: 'www.vemo-events.example',
+  VITE_TEST_HOST_NAME: 'uat.vemo-events',
+  VITE_AUTH_HOST: 'https://uat.vemo-events.example',
+  VITE_ANDROID_PACKAGE: 'com.vemo.events',
+  VITE_FACEBOOK_APP_ID: '',
+  VITE_GOOGLE_CLIENT_ID: '',
+  VITE_LINKEDIN_CLIENT_ID: '',
+  VITE_TWITTER_CONSUMER_KEY: '',
+  VITE_MAPS_KEY: '',
+  VITE_W3W_KEY: '',
+  VITE_WEB_TRACKING_ID: '',
+  VITE_DEVICE_TRACKING_ID: '',
+  // JSON list of Twitter credential sets; secrets, so nothing by default.
+  VITE_TWITTER_API_KEYS: '[]',
+} as const;
+
+export type SettingName = keyof typeof SETTING_DEFAULTS;
+
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
+
+export function setting(name: SettingName): string {
+  const value = env[name];
+  return value === undefined || value === '' ? SETTING_DEFAULTS[name] : value;
+}
+
+/** The web app's own https address, "https://" + web host. */
+export function webHostUrl(): string {
+  return 'https://' + setting('VITE_WEB_HOST');
+}

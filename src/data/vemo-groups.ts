@@ -1,0 +1,2 @@
+// The group store.
+export {};

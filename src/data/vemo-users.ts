@@ -1,0 +1,2 @@
+// Other users: profiles, friendships and chat messages.
+export {};

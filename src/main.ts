@@ -1,0 +1,24 @@
+// Loads the app's modules in their fixed order, then starts the app.
+import './styles/vemo.css';
+import './core/vemo';
+import './core/vemo-helpers';
+import './core/vemo-nav';
+import './core/vemo-db';
+import './core/vemo-push';
+import './data/vemo-users';
+import './data/vemo-user';
+import './data/vemo-events';
+import './core/vemo-cache';
+import './data/vemo-groups';
+import './core/vemo-analytics';
+import './services/vemo-camera';
+import './services/vemo-images';
+import './controllers/vemo-calendar';
+import './controllers/vemo-qrcode';
+import { startApp } from './core/app';
+import './controllers/filters';
+import './controllers/controllers';
+import './controllers/directives';
+import { vemoAPI } from './services/services';
+
+startApp(vemoAPI);

@@ -1,0 +1,155 @@
+// Scriptable stand-ins for the platform services, for unit tests and for
+// driving the phone build's code paths in a browser.
+import { shellLifecycle, type Lifecycle, type PhoneShell } from './device';
+import type { HttpClient, HttpReply, HttpRequest } from './http';
+import type { Keyboard } from './keyboard';
+import type { LoadingOverlay } from './loading';
+import type { NetworkInfo } from './network';
+import { createOAuthClient } from './oauth';
+import type { Platform } from './index';
+import type { StatusBar } from './statusbar';
+import { unconfiguredGeocoder } from './w3w';
+
+type Listener<T extends unknown[] = []> = (...args: T) => void;
+
+function listeners<T extends unknown[] = []>() {
+  const list: Listener<T>[] = [];
+  return {
+    add: (fn: Listener<T>) => { list.push(fn); },
+    fire: (...args: T) => { for (const fn of [...list]) fn(...args); },
+  };
+}
+
+export interface FakeLifecycle extends Lifecycle {
+  ready(): void;
+  pause(): void;
+  resume(): void;
+}
+
+export function fakeLifecycle(): FakeLifecycle {
+  const readyList = listeners();
+  const pauseList = listeners();
+  const resumeList = listeners();
+  let isReady = false;
+  return {
+    onReady(cb) { if (isReady) cb(); else readyList.add(cb); },
+    onPause: pauseList.add,
+    onResume: resumeList.add,
+    ready() { isReady = true; readyList.fire(); },
+    pause: pauseList.fire,
+    resume: resumeList.fire,
+  };
+}
+
+export interface FakeShell extends PhoneShell {
+  version: string | null;
+  lifecycle: FakeLifecycle;
+}
+
+export function fakeShell(platformName = 'Android', version: string | null = '1.0.25'): FakeShell {
+  const lifecycle = fakeLifecycle();
+  const shell: FakeShell = {
+    platformName,
+    deviceId: 'device-1',
+    version,
+    lifecycle,
+    getAppVersion(cb) { if (shell.version !== null) queueMicrotask(() => cb(shell.version as string)); },
+    onReady: lifecycle.onReady,
+    onPause: lifecycle.onPause,
+    onResume: lifecycle.onResume,
+  };
+  return shell;
+}
+
+export interface FakeNetwork extends NetworkInfo {
+  type: string;
+  goOnline(): void;
+}
+
+export function fakeNetwork(type = 'wifi'): FakeNetwork {
+  const online = listeners();
+  const net: FakeNetwork = {
+    type,
+    connectionType: () => net.type,
+    onOnline: online.add,
+    goOnline() { net.type = 'wifi'; online.fire(); },
+  };
+  return net;
+}
+
+export interface FakeStatusBar extends StatusBar { calls: string[] }
+
+export function fakeStatusBar(): FakeStatusBar {
+  const calls: string[] = [];
+  return { calls, overlaysWebView: (on) => { calls.push(`overlay:${on}`); }, hide: () => { calls.push('hide'); } };
+}
+
+export interface FakeKeyboard extends Keyboard {
+  calls: string[];
+  show(height: number): void;
+  hideKeyboard(): void;
+}
+
+export function fakeKeyboard(): FakeKeyboard {
+  const calls: string[] = [];
+  const shown = listeners<[number]>();
+  const hidden = listeners();
+  return {
+    calls,
+    shrinkView: (on) => { calls.push(`shrinkView:${on}`); },
+    disableScroll: (on) => { calls.push(`disableScroll:${on}`); },
+    close: () => { calls.push('close'); },
+    onShow: shown.add,
+    onHide: hidden.add,
+    show: shown.fire,
+    hideKeyboard: hidden.fire,
+  };
+}
+
+export interface FakeLoadingOverlay extends LoadingOverlay { shown: boolean; calls: string[] }
+
+export function fakeLoadingOverlay(): FakeLoadingOverlay {
+  const overlay: FakeLoadingOverlay = {
+    shown: false,
+    calls: [],
+    show(options) { overlay.shown = true; overlay.calls.push(`show:${options?.duration ?? ''}`); },
+    hide() { overlay.shown = false; overlay.calls.push('hide'); },
+  };
+  return overlay;
+}
+
+export interface FakeHttp extends HttpClient {
+  requests: HttpRequest[];
+  reply: (request: HttpRequest) => HttpReply;
+}
+
+export function fakeHttp(): FakeHttp {
+  const http: FakeHttp = {
+    requests: [],
+    reply: () => ({ data: null, status: 404 }),
+    async request(request) {
+      http.requests.push(request);
+      return http.reply(request);
+    },
+  };
+  return http;
+}
+
+/** A platform of fakes; given a shell, its life cycle is the shell's. */
+export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    shell: null,
+    lifecycle: overrides.shell ? shellLifecycle(overrides.shell) : fakeLifecycle(),
+    network: null,
+    statusBar: null,
+    keyboard: null,
+    keepAwake: null,
+    loadingOverlay: fakeLoadingOverlay(),
+    http: fakeHttp(),
+    oauth: createOAuthClient(),
+    geocoder: unconfiguredGeocoder,
+    webTracker: () => null,
+    deviceAnalytics: null,
+    ...overrides,
+  };
+}

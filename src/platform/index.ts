@@ -1,0 +1,54 @@
+// The platform services the app runs on. In a browser only those that a
+// browser offers are present; tests and the phone shell replace entries.
+import { pageWebTracker, type DeviceAnalytics, type WebTracker } from './analytics';
+import { browserKeepAwake, type KeepAwake } from './awake';
+import { browserLifecycle, shellLifecycle, type Lifecycle, type PhoneShell } from './device';
+import { fetchHttpClient, type HttpClient } from './http';
+import type { Keyboard } from './keyboard';
+import { browserLoadingOverlay, type LoadingOverlay } from './loading';
+import { browserNetwork, type NetworkInfo } from './network';
+import { fakePlatform } from './fake';
+import { createOAuthClient, type OAuthClient } from './oauth';
+import type { StatusBar } from './statusbar';
+import { unconfiguredGeocoder, type GeocoderFactory } from './w3w';
+
+export interface Platform {
+  /** The phone shell; null in the browser build. */
+  shell: PhoneShell | null;
+  lifecycle: Lifecycle;
+  network: NetworkInfo | null;
+  statusBar: StatusBar | null;
+  keyboard: Keyboard | null;
+  keepAwake: KeepAwake | null;
+  loadingOverlay: LoadingOverlay;
+  http: HttpClient;
+  oauth: OAuthClient;
+  geocoder: GeocoderFactory;
+  webTracker(): WebTracker | null;
+  deviceAnalytics: DeviceAnalytics | null;
+}
+
+export function browserPlatform(): Platform {
+  return {
+    shell: null,
+    lifecycle: browserLifecycle(),
+    network: browserNetwork(),
+    statusBar: null,
+    keyboard: null,
+    keepAwake: browserKeepAwake(),
+    loadingOverlay: browserLoadingOverlay(),
+    http: fetchHttpClient(),
+    oauth: createOAuthClient(),
+    geocoder: unconfiguredGeocoder,
+    webTracker: pageWebTracker,
+    deviceAnalytics: null,
+  };
+}
+
+/** Builds the platform of a phone shell: its own life cycle on top of the browser's services. */
+export function shellPlatform(shell: PhoneShell, services: Partial<Platform> = {}): Platform {
+  return { ...browserPlatform(), shell, lifecycle: shellLifecycle(shell), ...services };
+}
+
+/** The platform in use; replaced wholesale or per entry by tests. */
+export const platform: Platform = typeof window === 'undefined' ? fakePlatform() : browserPlatform();

@@ -1,0 +1,2 @@
+// Stored file names to displayable pictures (CDN address or local copy).
+export {};
