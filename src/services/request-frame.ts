@@ -1,0 +1,130 @@
+// The request frame: every JSON call to the Vemo server goes through
+// `callAPI`, which adds the headers, the version and the time-out, and on
+// failure opens the upgrade screen or queues the call before the caller hears.
+import { $vemo } from '../core/vemo';
+import { platform } from '../platform';
+import type { AnalyticsTimer } from '../core/vemo-analytics';
+
+export interface ApiRequest {
+  /** "GET" or "POST"; anything but "POST" goes the GET way. */
+  method: string;
+  /** Path under the API base address, beginning with "/". */
+  url: string;
+  /** GET: the query members; POST: the JSON body. */
+  data?: Record<string, unknown>;
+  /** The whole "Authorization" value; absent means no such header. */
+  auth?: string;
+  /** Queue the call when it fails with anything but 403 and 500. */
+  cacheable?: boolean;
+}
+
+/** A status as the server gave it; queued calls read back may carry it as text. */
+export type ApiStatus = number | string;
+export type ApiCallback = (reply: unknown, status: number) => void;
+
+export const BROWSER_CODED_VERSION = '9999999999';
+export const UPGRADE_ROUTE = '#/upgrade';
+
+let codedVersion: number | string | undefined;
+
+/** "v1.0.25" gives 100000025; a text of fewer than three parts gives "9999999999". */
+export function codeVersion(appVersion: string): number | string {
+  const parts = appVersion.slice(1).split('.');
+  if (parts.length < 3) return BROWSER_CODED_VERSION;
+  const [major, minor, patch] = parts.slice(0, 3).map((part) => (/^\d+$/.test(part) ? Number(part) : 0));
+  return major * 100000000 + minor * 10000 + patch;
+}
+
+/** Query text of a record: members without a value are skipped. */
+export function queryStringEncode(data: Record<string, unknown> | undefined): string {
+  if (!data) return '';
+  return Object.entries(data)
+    .filter(([, value]) => value !== undefined && value !== null && value !== '')
+    .map(([key, value]) => encodeURIComponent(key) + '=' + encodeURIComponent(String(value)))
+    .join('&');
+}
+
+export function tokenAuth(): string {
+  return 'Token ' + String($vemo.user.get().token);
+}
+
+/** "Basic " with the e-mail and password, or the e-mail alone when no password is given. */
+export function basicAuth(email: string, password?: string): string {
+  return 'Basic ' + $vemo.base64Encode(password === undefined ? email : email + ':' + password);
+}
+
+export function apiTimer(action: string): AnalyticsTimer {
+  return $vemo.analytics.Timer({ category: 'API Calls', action });
+}
+
+export type SinceStampName = '_api_ts_feed_' | '_api_ts_mesgs_' | '_api_ts_friends_' | '_api_ts_events_' | '_api_ts_groups_';
+
+/** The stored since-stamp; missing, unreadable or zero gives 0. */
+export function readSinceStamp(name: SinceStampName): number {
+  const value = $vemo.localStorage.loadU<unknown>($vemo.RELEASE_VERSION + name);
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** Keeps the reply's `time` as the new stamp unless it is absent or 0. */
+export function keepSinceStamp(name: SinceStampName, reply: unknown): void {
+  const time = (reply as { time?: unknown } | null)?.time;
+  if (time !== undefined && time !== null && time !== 0) $vemo.localStorage.saveU($vemo.RELEASE_VERSION + name, time);
+}
+
+function isStatus(status: ApiStatus, code: number): boolean {
+  return status === code || status === String(code);
+}
+
+function headers(request: ApiRequest, version: number | string | undefined): Record<string, string> {
+  const out: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Accept: 'application/json',
+    'Cache-Control': 'no-cache',
+  };
+  if (version !== undefined && version !== '') out.Version = String(version);
+  if (request.auth) out.Authorization = request.auth;
+  return out;
+}
+
+function failed(request: ApiRequest, reply: unknown, status: number, fail: ApiCallback): void {
+  if (isStatus(status, 403)) {
+    $vemo.view(UPGRADE_ROUTE);
+  } else if (request.cacheable && !isStatus(status, 500)) {
+    $vemo.cache?.add(request);
+  }
+  fail(reply, status);
+}
+
+/** Sends one request; `win` for a 2xx reply, otherwise the failure steps and `fail`. */
+export function callAPI(request: ApiRequest, win: ApiCallback, fail: ApiCallback): void {
+  if (codedVersion === undefined && $vemo.appVersion) codedVersion = codeVersion($vemo.appVersion);
+  const config = $vemo.config;
+  const isPost = request.method === 'POST';
+  let path = request.url;
+  if (!isPost) {
+    const query = queryStringEncode(request.data);
+    if (query) path += '?' + query;
+  }
+  if (config.DEBUG_API_DATA) console.log('API CALL: ' + path);
+  void platform.http.request({
+    method: isPost ? 'POST' : 'GET',
+    url: config.apiHost + path,
+    headers: headers(request, isPost ? codedVersion : $vemo.appVersion),
+    data: isPost ? request.data : undefined,
+    timeout: config.API_CALL_TIMEOUT,
+  }).then(({ data, status }) => {
+    if (status >= 200 && status <= 299) win(data, status);
+    else failed(request, data, status, fail);
+  });
+}
+
+/** Sends a queued request once more; a failure is never queued again. */
+export function recallAPI(request: ApiRequest, win: ApiCallback, fail: ApiCallback): void {
+  request.cacheable = false;
+  callAPI(request, win, fail);
+}
+
+/** For tests: forget the coded version, as at app load. */
+export function resetCodedVersion(): void {
+  codedVersion = undefined;
+}
