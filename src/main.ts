@@ -18,7 +18,10 @@ import './controllers/vemo-qrcode';
 import { startApp } from './core/app';
 import './controllers/filters';
 import './controllers/controllers';
-import './controllers/directives';
+import { attachAutoHeight } from './controllers/directives';
 import { vemoAPI } from './services/services';
 
 startApp(vemoAPI);
+
+const photoComment = document.getElementById('photoComment');
+if (photoComment) attachAutoHeight(photoComment);

@@ -2,6 +2,7 @@
 // the 10-second poll and the life-cycle handlers.
 import { createApp, h, type App } from 'vue';
 import { createRouter, createWebHashHistory, RouterView, type Router } from 'vue-router';
+import { installDirectives } from '../controllers/directives';
 import { platform } from '../platform';
 import { onFacebookSdkLoaded, type FacebookBridge, type FacebookLoginStatus } from '../platform/facebook';
 import type { HttpClient } from '../platform/http';
@@ -259,6 +260,7 @@ export function startApp(api: VemoApi | null, mountPoint = '#navView'): { app: A
     }),
   });
   app.use(router);
+  installDirectives(app);
   app.mount(mountPoint);
   platform.lifecycle.onReady(() => platformReady(api));
   return { app, router };
