@@ -31,7 +31,7 @@ beforeEach(() => {
   resetCodedVersion();
   $vemo.appVersion = 'WebAppUAT';
   $vemo.config.apiHost = 'https://uat.test/api';
-  $vemo.cache = { add, clear: vi.fn() };
+  $vemo.cache = { add, clear: vi.fn(), count: vi.fn() };
   $vemo.view = vi.fn();
   add.mockReset();
 });
@@ -103,10 +103,23 @@ describe('failures', () => {
   it('never queues a call that is not cacheable, nor a replayed one', async () => {
     answer({ data: null, status: 404 });
     await send({ method: 'POST', url: '/a' });
-    const queued: ApiRequest = { method: 'POST', url: '/b', cacheable: true, auth: 'Token old' };
+    const queued: ApiRequest = { method: 'POST', url: '/b', cacheable: true };
     await new Promise((resolve) => recallAPI(queued, resolve, resolve));
     expect(add).not.toHaveBeenCalled();
-    expect(http.requests[1].headers?.Authorization).toBe('Token old');
+  });
+
+  it('replays with the token of the session of now', async () => {
+    answer({ data: {}, status: 200 });
+    vi.spyOn($vemo.user, 'get').mockReturnValue({ token: 'live', id: 'U1' });
+    await new Promise((resolve) => recallAPI({ method: 'POST', url: '/b', auth: 'Token old' }, resolve, resolve));
+    expect(http.requests[0].headers?.Authorization).toBe('Token live');
+  });
+
+  it('fails the call with status 0 when the HTTP client itself breaks', async () => {
+    http.request = () => Promise.reject(new Error('broken'));
+    const result = await send({ method: 'POST', url: '/a', cacheable: true });
+    expect(result).toEqual({ outcome: 'fail', reply: null, status: 0 });
+    expect(add).toHaveBeenCalledTimes(1);
   });
 });
 
