@@ -253,6 +253,21 @@ describe('replaying', () => {
     expect(db.entries().map((entry) => (entry as ApiRequest).url)).toEqual(['B']);
   });
 
+  it('ends an upload once although it fails once per file', async () => {
+    await queued(upload('E1'));
+    neighbours.api = {
+      imageUpload(_upload: QueuedUpload, _win: ApiCallback, fail: ApiCallback) {
+        setTimeout(() => { fail(null, 0); fail(null, 0); }, 0);
+      },
+    };
+    const done = vi.fn();
+    cache.clear(done);
+    await settle();
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls.filter(([line]) => line === 'Cache cleared')).toHaveLength(1);
+    expect(await countNow()).toBe(1);
+  });
+
   it('sends nothing while offline and answers at once', async () => {
     await queued(call('A'), call('B'), call('C'));
     online = false;

@@ -158,32 +158,37 @@ class Replay {
 
   private replayUpload(position: number, upload: QueuedUpload): void {
     const imageUpload = neighbours.api?.imageUpload;
-    if (!imageUpload) {
-      this.ended(position);
-      return;
-    }
-    const answer = once();
-    imageUpload({ ...upload }, answer(() => this.removeAndEnd(position)), answer((reply, status) => {
+    this.send(position, imageUpload && ((win, fail) => imageUpload({ ...upload }, win, fail)), (reply, status) => {
       console.log('Cached API Image called failed with status: ' + status + ' reply: ' + JSON.stringify(reply));
       this.ended(position);
-    }));
+    });
   }
 
   private replayCall(position: number, call: ApiRequest): void {
     const recallAPI = neighbours.api?.recallAPI;
-    if (!recallAPI) {
-      this.ended(position);
-      return;
-    }
-    const answer = once();
-    recallAPI({ ...call }, answer(() => this.removeAndEnd(position)), answer((_reply, status) => {
+    this.send(position, recallAPI && ((win, fail) => recallAPI({ ...call }, win, fail)), (_reply, status) => {
       if (isDroppedStatus(status)) {
         this.removeAndEnd(position);
         return;
       }
       console.log('Cached API called failed with status: ' + status + ' ' + JSON.stringify({ ...call, auth: undefined }));
       this.ended(position);
-    }));
+    });
+  }
+
+  /** Sends an entry once; success removes it. Only the first answer counts (an upload may fail once per file). */
+  private send(position: number, request: ((win: ApiCallback, fail: ApiCallback) => void) | undefined, onFail: ApiCallback): void {
+    if (!request) {
+      this.ended(position);
+      return;
+    }
+    let answered = false;
+    const first = (fn: ApiCallback): ApiCallback => (reply, status) => {
+      if (answered) return;
+      answered = true;
+      fn(reply, status);
+    };
+    request(first(() => this.removeAndEnd(position)), first(onFail));
   }
 
   private removeAndEnd(position: number): void {
@@ -213,16 +218,6 @@ class Replay {
     this.finished();
     if (this.tidyUpDue) this.db.clean(CACHE_SEED);
   }
-}
-
-/** Wraps the callbacks of one request so that only the first answer counts. */
-function once() {
-  let answered = false;
-  return (fn: ApiCallback): ApiCallback => (reply, status) => {
-    if (answered) return;
-    answered = true;
-    fn(reply, status);
-  };
 }
 
 /** Callbacks of the replay that is running, or null when none is. */
