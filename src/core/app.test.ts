@@ -151,7 +151,7 @@ describe('poll and life cycle', () => {
     const network = fakeNetwork('none');
     const { $vemo } = await started({ network });
     const clear = vi.fn();
-    $vemo.cache = { add: vi.fn(), clear };
+    $vemo.cache = { add: vi.fn(), clear, count: vi.fn() };
     network.goOnline();
     expect(clear).toHaveBeenCalledTimes(1);
   });

@@ -33,6 +33,11 @@ declare module './vemo' {
 let webTracker: WebTracker | null = null;
 let started = false;
 
+/** Whole milliseconds of a clock that never jumps with the wall clock. */
+function clockMs(): number {
+  return Math.floor(performance.now());
+}
+
 function isBrowserBuild(): boolean {
   return $vemo.platform === 'Browser';
 }
@@ -61,10 +66,10 @@ const analytics: VemoAnalytics = {
     else platform.deviceAnalytics?.trackTiming(category, duration, action, label);
   },
   Timer({ category, action, label }) {
-    const start = Date.now();
+    const start = clockMs();
     return {
       end() {
-        const duration = Date.now() - start;
+        const duration = clockMs() - start;
         if (duration <= 0) return;
         if ($vemo.config.LOG_TIMERS) console.log('Analytics [ ' + category + ':' + action + ':' + duration + 'ms ]');
         analytics.timing({ category, action, duration, label });

@@ -1,13 +1,26 @@
-// The offline call queue: failed cacheable calls stored under `_CACHE_` and
-// replayed when the device is online again.
-import type { ApiRequest } from '../services/request-frame';
+// The offline call queue: failed cacheable calls and media uploads, stored
+// under `_CACHE_` in the user's local database and replayed once the device
+// is online again.
+import type { ApiCallback, ApiRequest, ApiStatus } from '../services/request-frame';
 import { $vemo } from './vemo';
 
+export const CACHE_SEED = '_CACHE_';
+
+/** A failed media upload, flagged by the uploader before it is queued. */
+export interface QueuedUpload {
+  _isImageUpload: true;
+  [field: string]: unknown;
+}
+
+export type QueuedEntry = ApiRequest | QueuedUpload;
+
 export interface VemoCache {
-  /** Stores a failed cacheable call whole. */
-  add(request: ApiRequest): void;
-  /** Replays the queue while online; `done` when the last entry has answered. */
+  /** Stores a failed request whole and refreshes the header. */
+  add(request: QueuedEntry): void;
+  /** Replays every entry once while online; `done` when the last one has answered. */
   clear(done?: () => void): void;
+  /** Calls back with the number of stored entries. */
+  count(callback: (count: number) => void): void;
 }
 
 declare module './vemo' {
@@ -15,4 +28,232 @@ declare module './vemo' {
     cache?: VemoCache;
   }
 }
-void $vemo;
+
+// What the queue uses of its neighbours, typed here as narrowly as it is used.
+interface QueueDb {
+  setIdxItem(seed: string, id: string, record: unknown, callback?: (error: unknown, value?: unknown) => void): void;
+  getIndex(seed: string): number;
+  getIdxItem(seed: string, position: number, callback: (error: unknown, record?: unknown) => void): void;
+  removeIdxItem(seed: string, position: number, callback?: (error?: string) => void): void;
+  seededKeys(seed: string, callback: (keys: string[]) => void): void;
+  clean(seed: string): void;
+}
+
+interface QueueApi {
+  recallAPI?(request: ApiRequest, win: ApiCallback, fail: ApiCallback): void;
+  imageUpload?(upload: QueuedUpload, win: ApiCallback, fail?: ApiCallback): void;
+}
+
+interface QueueNeighbours {
+  db?: QueueDb;
+  api?: QueueApi;
+  refreshScope?(name: string): void;
+  isOnline?(): boolean;
+  user?: { valid: boolean; id(): string };
+}
+
+const neighbours = $vemo as unknown as QueueNeighbours;
+
+/** Statuses with which a replayed call leaves the queue although it failed. */
+const DROPPED_STATUSES = [403, 404, 500];
+
+function refreshHeader(): void {
+  neighbours.refreshScope?.('nav');
+}
+
+function isOnline(): boolean {
+  return typeof neighbours.isOnline === 'function' ? neighbours.isOnline() : true;
+}
+
+/** Queued entries live under the user's prefix; with nobody signed in no replay could ever reach them. */
+function signedInUser(): string {
+  const user = neighbours.user;
+  return user?.valid ? user.id() : '';
+}
+
+function isUpload(entry: QueuedEntry): entry is QueuedUpload {
+  return (entry as QueuedUpload)._isImageUpload === true;
+}
+
+function isDroppedStatus(status: ApiStatus): boolean {
+  return DROPPED_STATUSES.some((code) => status === code || status === String(code));
+}
+
+let lastId = 0;
+
+/** The time of queueing in ms, moved on by one where two entries would share it. */
+function nextEntryId(): string {
+  lastId = Math.max(Date.now(), lastId + 1);
+  return String(lastId);
+}
+
+/** A plain copy for the store, without the Authorization value: the replay sends the live token. */
+function storableCopy(request: QueuedEntry): QueuedEntry {
+  const copy = JSON.parse(JSON.stringify(request)) as QueuedEntry & { auth?: string };
+  delete copy.auth;
+  return copy;
+}
+
+function add(request: QueuedEntry): void {
+  const db = neighbours.db;
+  if (!db || signedInUser() === '') return;
+  db.setIdxItem(CACHE_SEED, nextEntryId(), storableCopy(request), (error) => {
+    if (error) console.error(error);
+  });
+  refreshHeader();
+}
+
+function count(callback: (count: number) => void): void {
+  const db = neighbours.db;
+  if (!db) {
+    callback(0);
+    return;
+  }
+  db.seededKeys(CACHE_SEED, (keys) => callback(keys.length));
+}
+
+/**
+ * One run over the queue. Every entry is read at once, so the positions read
+ * are those of the index at the start. Ids come out of the index only when a
+ * removal of this run answers, and appended entries stand above every read
+ * position; the position that holds an entry's id now is therefore its read
+ * position less the removals below it that have landed. Removing by that
+ * position takes out the entry that was read, in whatever order replies come.
+ */
+class Replay {
+  private pending: number;
+  private readonly landedRemovals: number[] = [];
+  private tidyUpDue = false;
+
+  constructor(
+    private readonly db: QueueDb,
+    private readonly user: string,
+    private readonly last: number,
+    private readonly finished: () => void,
+  ) {
+    this.pending = last + 1;
+  }
+
+  start(): void {
+    for (let position = this.last; position >= 0; position--) {
+      this.db.getIdxItem(CACHE_SEED, position, (error, entry) => this.onRead(position, error, entry));
+    }
+  }
+
+  private onRead(position: number, error: unknown, entry: unknown): void {
+    if (error) {
+      console.error(error);
+      this.ended(position);
+    } else if (typeof entry !== 'object' || entry === null) {
+      console.log('No cache entry found');
+      this.tidyUpDue = true;
+      this.remove(position, () => undefined);
+      this.ended(position);
+    } else if (isUpload(entry as QueuedEntry)) {
+      this.replayUpload(position, entry as QueuedUpload);
+    } else {
+      this.replayCall(position, entry as ApiRequest);
+    }
+  }
+
+  private replayUpload(position: number, upload: QueuedUpload): void {
+    const imageUpload = neighbours.api?.imageUpload;
+    this.send(position, imageUpload && ((win, fail) => imageUpload({ ...upload }, win, fail)), (reply, status) => {
+      console.log('Cached API Image called failed with status: ' + status + ' reply: ' + JSON.stringify(reply));
+      this.ended(position);
+    });
+  }
+
+  private replayCall(position: number, call: ApiRequest): void {
+    const recallAPI = neighbours.api?.recallAPI;
+    this.send(position, recallAPI && ((win, fail) => recallAPI({ ...call }, win, fail)), (_reply, status) => {
+      if (isDroppedStatus(status)) {
+        this.removeAndEnd(position);
+        return;
+      }
+      console.log('Cached API called failed with status: ' + status + ' ' + JSON.stringify({ ...call, auth: undefined }));
+      this.ended(position);
+    });
+  }
+
+  /** Sends an entry once; success removes it. Only the first answer counts (an upload may fail once per file). */
+  private send(position: number, request: ((win: ApiCallback, fail: ApiCallback) => void) | undefined, onFail: ApiCallback): void {
+    if (!request) {
+      this.ended(position);
+      return;
+    }
+    let answered = false;
+    const first = (fn: ApiCallback): ApiCallback => (reply, status) => {
+      if (answered) return;
+      answered = true;
+      fn(reply, status);
+    };
+    request(first(() => this.removeAndEnd(position)), first(onFail));
+  }
+
+  private removeAndEnd(position: number): void {
+    this.remove(position, (error) => {
+      if (error) console.error(error);
+      this.ended(position);
+    });
+  }
+
+  private remove(readPosition: number, callback: (error?: string) => void): void {
+    // A sign-out (or another user's sign-in) meanwhile leaves the index to someone else.
+    if (signedInUser() !== this.user) {
+      callback();
+      return;
+    }
+    const landedBelow = this.landedRemovals.filter((landed) => landed < readPosition).length;
+    this.db.removeIdxItem(CACHE_SEED, readPosition - landedBelow, (error) => {
+      if (!error) this.landedRemovals.push(readPosition);
+      callback(error);
+    });
+  }
+
+  private ended(position: number): void {
+    console.log('done clearing: ' + position);
+    if (--this.pending > 0) return;
+    console.log('Cache cleared');
+    this.finished();
+    if (this.tidyUpDue) this.db.clean(CACHE_SEED);
+  }
+}
+
+/** Callbacks of the replay that is running, or null when none is. */
+let waiting: (() => void)[] | null = null;
+
+function clear(done?: () => void): void {
+  if (!isOnline()) {
+    done?.();
+    return;
+  }
+  if (waiting) {
+    if (done) waiting.push(done);
+    return;
+  }
+  const db = neighbours.db;
+  const last = db ? db.getIndex(CACHE_SEED) : -1;
+  if (!db || last < 0) {
+    refreshHeader();
+    done?.();
+    return;
+  }
+  const callbacks: (() => void)[] = done ? [done] : [];
+  waiting = callbacks;
+  new Replay(db, signedInUser(), last, () => {
+    waiting = null;
+    refreshHeader();
+    for (const callback of callbacks) callback();
+  }).start();
+}
+
+export const cache: VemoCache = { add, clear, count };
+
+$vemo.cache = cache;
+
+/** For tests: forget the running replay and the last id, as at app load. */
+export function resetCache(): void {
+  waiting = null;
+  lastId = 0;
+}

@@ -276,7 +276,7 @@ const core: VemoCore = {
       for (let i = selectable.length - 1; i >= 0; i--) if (selectable[i].selected) saved.push(selectable[i].ttl);
       return saved;
     },
-  },
+  } as Partial<Tags> as Tags, // vemo-helpers adds selectableArray
   base64Encode,
   base64Decode,
   addClass,

@@ -7,6 +7,7 @@ import type { LoadingOverlay } from './loading';
 import type { NetworkInfo } from './network';
 import { createOAuthClient } from './oauth';
 import type { Platform } from './index';
+import type { ShareSheet } from './share';
 import type { StatusBar } from './statusbar';
 import { unconfiguredGeocoder } from './w3w';
 
@@ -135,6 +136,15 @@ export function fakeHttp(): FakeHttp {
   return http;
 }
 
+export interface FakeShareSheet extends ShareSheet {
+  shared: (string | undefined)[][];
+}
+
+export function fakeShareSheet(): FakeShareSheet {
+  const shared: (string | undefined)[][] = [];
+  return { shared, share: (...parts) => { shared.push(parts); } };
+}
+
 /** A platform of fakes; given a shell, its life cycle is the shell's. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
@@ -150,6 +160,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     geocoder: unconfiguredGeocoder,
     webTracker: () => null,
     deviceAnalytics: null,
+    share: null,
     ...overrides,
   };
 }

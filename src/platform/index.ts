@@ -10,6 +10,7 @@ import { browserNetwork, type NetworkInfo } from './network';
 import { fakePlatform } from './fake';
 import { createOAuthClient, type OAuthClient } from './oauth';
 import type { StatusBar } from './statusbar';
+import { browserShareSheet, type ShareSheet } from './share';
 import { unconfiguredGeocoder, type GeocoderFactory } from './w3w';
 
 export interface Platform {
@@ -26,6 +27,7 @@ export interface Platform {
   geocoder: GeocoderFactory;
   webTracker(): WebTracker | null;
   deviceAnalytics: DeviceAnalytics | null;
+  share: ShareSheet | null;
 }
 
 export function browserPlatform(): Platform {
@@ -42,6 +44,7 @@ export function browserPlatform(): Platform {
     geocoder: unconfiguredGeocoder,
     webTracker: pageWebTracker,
     deviceAnalytics: null,
+    share: browserShareSheet(),
   };
 }
 

@@ -1,14 +1,16 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform';
 import { fakeHttp, type FakeHttp } from '../platform/fake';
-import type { HttpReply } from '../platform/http';
+import { fetchHttpClient, type HttpReply } from '../platform/http';
 import { $vemo } from '../core/vemo';
 import '../core/vemo-nav';
 import '../core/vemo-analytics';
 import '../data/vemo-user';
 import {
-  callAPI, codeVersion, keepSinceStamp, queryStringEncode, readSinceStamp, recallAPI, resetCodedVersion,
-  type ApiRequest,
+  basicAuth, callAPI, codeVersion, keepSinceStamp, queryStringEncode, readSinceStamp, recallAPI, resetCodedVersion,
+  tokenAuth, type ApiRequest,
 } from './request-frame';
 
 let http: FakeHttp;
@@ -31,7 +33,7 @@ beforeEach(() => {
   resetCodedVersion();
   $vemo.appVersion = 'WebAppUAT';
   $vemo.config.apiHost = 'https://uat.test/api';
-  $vemo.cache = { add, clear: vi.fn() };
+  $vemo.cache = { add, clear: vi.fn(), count: vi.fn() };
   $vemo.view = vi.fn();
   add.mockReset();
 });
@@ -103,10 +105,23 @@ describe('failures', () => {
   it('never queues a call that is not cacheable, nor a replayed one', async () => {
     answer({ data: null, status: 404 });
     await send({ method: 'POST', url: '/a' });
-    const queued: ApiRequest = { method: 'POST', url: '/b', cacheable: true, auth: 'Token old' };
+    const queued: ApiRequest = { method: 'POST', url: '/b', cacheable: true };
     await new Promise((resolve) => recallAPI(queued, resolve, resolve));
     expect(add).not.toHaveBeenCalled();
-    expect(http.requests[1].headers?.Authorization).toBe('Token old');
+  });
+
+  it('replays with the token of the session of now', async () => {
+    answer({ data: {}, status: 200 });
+    vi.spyOn($vemo.user, 'get').mockReturnValue({ token: 'live', id: 'U1' });
+    await new Promise((resolve) => recallAPI({ method: 'POST', url: '/b', auth: 'Token old' }, resolve, resolve));
+    expect(http.requests[0].headers?.Authorization).toBe('Token live');
+  });
+
+  it('fails the call with status 0 when the HTTP client itself breaks', async () => {
+    http.request = () => Promise.reject(new Error('broken'));
+    const result = await send({ method: 'POST', url: '/a', cacheable: true });
+    expect(result).toEqual({ outcome: 'fail', reply: null, status: 0 });
+    expect(add).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -119,5 +134,112 @@ describe('since-stamps', () => {
     keepSinceStamp('_api_ts_feed_', { time: 1700000000000 });
     expect(readSinceStamp('_api_ts_feed_')).toBe(1700000000000);
     expect(localStorage.getItem('1.0.25_api_ts_feed_1.0.25')).toBe('1700000000000');
+  });
+});
+
+describe('against a local HTTP server', () => {
+  type Seen = { method?: string; url?: string; headers: IncomingHttpHeaders; body: string };
+  const seen: Seen[] = [];
+  let server: Server;
+
+  /** Paths "/status/N" answer N with a JSON body, "/text" a bare text, "/empty" nothing, "/slow" never. */
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => { body += chunk.toString(); });
+      req.on('end', () => {
+        seen.push({ method: req.method, url: req.url, headers: req.headers, body });
+        const path = (req.url ?? '').replace(/^\/api/, '').replace(/\?.*$/, '');
+        if (path === '/slow') return;
+        if (path === '/text') res.writeHead(200).end('Too many results');
+        else if (path === '/empty') res.writeHead(200).end();
+        else res.writeHead(Number(path.split('/')[2] ?? 200), { 'Content-Type': 'application/json' }).end('{"ok":1}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+
+  afterAll(() => new Promise((resolve) => {
+    server.closeAllConnections();
+    server.close(resolve);
+  }));
+
+  beforeEach(() => {
+    seen.length = 0;
+    platform.http = fetchHttpClient();
+    $vemo.config.apiHost = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+    $vemo.appVersion = 'v1.0.25';
+  });
+
+  it('sends a POST with its body, the JSON headers, the coded version and the token', async () => {
+    vi.spyOn($vemo.user, 'get').mockReturnValue({ token: 'tok-1', id: 'U1' });
+    await send({ method: 'POST', url: '/status/201', data: { post: { txt: 'hi' } }, auth: tokenAuth() });
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/status/201', body: '{"post":{"txt":"hi"}}' });
+    expect(seen[0].headers).toMatchObject({
+      'content-type': 'application/json', accept: 'application/json', 'cache-control': 'no-cache',
+      version: '100000025', authorization: 'Token tok-1',
+    });
+  });
+
+  it('sends a GET with its query text and the version text, without a body', async () => {
+    await send({ method: 'GET', url: '/status/200', data: { q: 'jazz & blues' } });
+    expect(seen[0]).toMatchObject({ method: 'GET', url: '/api/status/200?q=jazz%20%26%20blues', body: '' });
+    expect(seen[0].headers.version).toBe('v1.0.25');
+    expect(seen[0].headers).not.toHaveProperty('authorization');
+  });
+
+  it('sends "9999999999" on POST and the version text on GET in a browser', async () => {
+    $vemo.appVersion = 'WebApp';
+    await send({ method: 'POST', url: '/status/200' });
+    await send({ method: 'GET', url: '/status/200' });
+    expect(seen.map((request) => request.headers.version)).toEqual(['9999999999', 'WebApp']);
+  });
+
+  it.each([
+    { form: 'Basic with e-mail and password', auth: () => basicAuth('zoë@vemo.test', 'pä:ss'), decoded: 'zoë@vemo.test:pä:ss' },
+    { form: 'Basic with e-mail alone', auth: () => basicAuth('zoë@vemo.test'), decoded: 'zoë@vemo.test' },
+  ])('carries the $form form as Base64 of UTF-8', async ({ auth, decoded }) => {
+    await send({ method: 'POST', url: '/status/200', auth: auth() });
+    const [scheme, base64] = String(seen[0].headers.authorization).split(' ');
+    expect(scheme).toBe('Basic');
+    expect(Buffer.from(base64, 'base64').toString('utf8')).toBe(decoded);
+  });
+
+  it.each([
+    { path: '/status/200', outcome: 'win', status: 200, reply: { ok: 1 } },
+    { path: '/text', outcome: 'win', status: 200, reply: 'Too many results' },
+    { path: '/empty', outcome: 'win', status: 200, reply: null },
+    { path: '/status/401', outcome: 'fail', status: 401, reply: { ok: 1 }, queued: true },
+    { path: '/status/403', outcome: 'fail', status: 403, reply: { ok: 1 }, upgrade: true },
+    { path: '/status/404', outcome: 'fail', status: 404, reply: { ok: 1 }, queued: true },
+    { path: '/status/500', outcome: 'fail', status: 500, reply: { ok: 1 } },
+  ])('$path answers $outcome $status', async ({ path, outcome, status, reply, queued = false, upgrade = false }) => {
+    expect(await send({ method: 'POST', url: path, cacheable: true })).toEqual({ outcome, reply, status });
+    expect(add).toHaveBeenCalledTimes(queued ? 1 : 0);
+    expect($vemo.view).toHaveBeenCalledTimes(upgrade ? 1 : 0);
+    if (upgrade) expect($vemo.view).toHaveBeenCalledWith('#/upgrade');
+  });
+
+  it('fails and queues a call that gets no answer within the time-out', async () => {
+    $vemo.config.API_CALL_TIMEOUT = 50;
+    const result = await send({ method: 'POST', url: '/slow', cacheable: true });
+    $vemo.config.API_CALL_TIMEOUT = 30000;
+    expect(result).toEqual({ outcome: 'fail', reply: null, status: 0 });
+    expect(add).toHaveBeenCalledTimes(1);
+  });
+
+  it('never logs a token or a password, even with every call logged', async () => {
+    const lines: string[] = [];
+    for (const level of ['log', 'error', 'warn', 'info'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => { lines.push(args.map(String).join(' ')); });
+    }
+    $vemo.config.DEBUG_API_DATA = true;
+    vi.spyOn($vemo.user, 'get').mockReturnValue({ token: 'tok-secret', id: 'U1' });
+    await send({ method: 'POST', url: '/status/401', auth: basicAuth('a@vemo.test', 'pw-secret') });
+    await send({ method: 'GET', url: '/status/200', auth: tokenAuth() });
+    await new Promise((resolve) => recallAPI({ method: 'POST', url: '/status/500' }, resolve, resolve));
+    $vemo.config.DEBUG_API_DATA = false;
+    expect(lines).toContain('API CALL: /status/401');
+    expect(lines.join('\n')).not.toMatch(/tok-secret|pw-secret|Basic|Token/);
   });
 });

@@ -115,12 +115,16 @@ export function callAPI(request: ApiRequest, win: ApiCallback, fail: ApiCallback
   }).then(({ data, status }) => {
     if (status >= 200 && status <= 299) win(data, status);
     else failed(request, data, status, fail);
-  });
+  }, () => failed(request, null, 0, fail));
 }
 
-/** Sends a queued request once more; a failure is never queued again. */
+/**
+ * Sends a queued request once more; a failure is never queued again. The queue
+ * keeps no tokens, so the call goes with the session's token of now.
+ */
 export function recallAPI(request: ApiRequest, win: ApiCallback, fail: ApiCallback): void {
   request.cacheable = false;
+  request.auth = tokenAuth();
   callAPI(request, win, fail);
 }
 

@@ -1,0 +1,358 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { platform } from '../platform';
+import { fetchHttpClient } from '../platform/http';
+import type { ApiCallback, ApiRequest, ApiStatus } from '../services/request-frame';
+import { recallAPI } from '../services/request-frame';
+import { $vemo } from './vemo';
+import '../data/vemo-user';
+import './vemo-analytics';
+import { cache, CACHE_SEED, resetCache, type QueuedEntry, type QueuedUpload } from './vemo-cache';
+
+/**
+ * The database operations the queue uses, kept in memory with the answering
+ * rules of the real one: store changes apply in the order issued and answer
+ * later; `getIdxItem` and `removeIdxItem` note the id at the position when
+ * called, and `removeIdxItem` takes that id out of the index when it answers.
+ */
+function memoryDb() {
+  const store = new Map<string, unknown>();
+  const index: string[] = [];
+  const later = (fn: () => void) => setTimeout(fn, 0);
+  const copy = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
+  return {
+    store,
+    index,
+    readError: null as string | null,
+    cleaned: 0,
+    setIdxItem(seed: string, id: string, record: unknown, cb?: (error: unknown, value?: unknown) => void) {
+      store.set(seed + id, copy(record));
+      if (!index.includes(id)) index.push(id);
+      later(() => cb?.(null, record));
+    },
+    getIndex: () => index.length - 1,
+    getIdxItem(seed: string, position: number, cb: (error: unknown, record?: unknown) => void) {
+      const id = index[position];
+      const error = this.readError;
+      const record = copy(id === undefined ? undefined : store.get(seed + id));
+      later(() => (error ? cb(error) : cb(null, record)));
+    },
+    removeIdxItem(seed: string, position: number, cb?: (error?: string) => void) {
+      const id = index[position];
+      if (id !== undefined) store.delete(seed + id);
+      later(() => {
+        const at = id === undefined ? -1 : index.indexOf(id);
+        if (at >= 0) index.splice(at, 1);
+        cb?.();
+      });
+    },
+    seededKeys(seed: string, cb: (keys: string[]) => void) {
+      const keys = [...store.keys()].filter((key) => key.startsWith(seed));
+      later(() => cb(keys));
+    },
+    clean(seed: string) {
+      this.cleaned++;
+      for (const key of [...store.keys()]) if (key.startsWith(seed) && !index.includes(key.slice(seed.length))) store.delete(key);
+    },
+    entries: () => index.map((id) => store.get(CACHE_SEED + id) as QueuedEntry | undefined),
+  };
+}
+
+type Answer = { outcome: 'win' | 'fail'; status: ApiStatus; reply?: unknown };
+
+/** The REST client's replay calls, answering by path (or upload event); a held one answers when released. */
+function scriptedApi() {
+  const answers = new Map<string, Answer | 'hold'>();
+  const held = new Map<string, (answer: Answer) => void>();
+  const sent: (ApiRequest | QueuedUpload)[] = [];
+  const respond = (key: string, win: ApiCallback, fail?: ApiCallback) => {
+    const go = (answer: Answer) => setTimeout(() => {
+      if (answer.outcome === 'win') win(answer.reply ?? {}, answer.status as number);
+      else fail?.(answer.reply ?? null, answer.status as number);
+    }, 0);
+    const answer = answers.get(key) ?? WIN;
+    if (answer === 'hold') held.set(key, go);
+    else go(answer);
+  };
+  return {
+    answers,
+    sent,
+    release: (key: string, answer: Answer = WIN) => held.get(key)?.(answer),
+    recallAPI(request: ApiRequest, win: ApiCallback, fail: ApiCallback) {
+      sent.push({ ...request });
+      respond(request.url, win, fail);
+    },
+    imageUpload(upload: QueuedUpload, win: ApiCallback, fail?: ApiCallback) {
+      sent.push({ ...upload });
+      respond(String(upload.eventId), win, fail);
+    },
+  };
+}
+
+const WIN: Answer = { outcome: 'win', status: 200 };
+
+type Neighbours = { db: unknown; api: unknown; refreshScope: (name: string) => void };
+const neighbours = $vemo as unknown as Neighbours;
+
+let db: ReturnType<typeof memoryDb>;
+let api: ReturnType<typeof scriptedApi>;
+let online: boolean;
+let log: MockInstance<typeof console.log>;
+const refreshScope = vi.fn();
+
+function call(url: string, extra: Partial<ApiRequest> = {}): ApiRequest {
+  return { method: 'POST', url, data: { post: { txt: 'hi' } }, auth: 'Token secret-1', cacheable: true, ...extra };
+}
+
+function upload(eventId: string): QueuedUpload {
+  return { _isImageUpload: true, eventId, photos: ['/tmp/Vemo/1.jpg'] };
+}
+
+function replay() {
+  return new Promise<void>((resolve) => cache.clear(resolve));
+}
+
+function settle() {
+  return new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+async function queued(...entries: QueuedEntry[]) {
+  for (const entry of entries) cache.add(entry);
+  await settle();
+  refreshScope.mockClear();
+}
+
+function countNow() {
+  return new Promise<number>((resolve) => cache.count(resolve));
+}
+
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  resetCache();
+  db = memoryDb();
+  api = scriptedApi();
+  online = true;
+  neighbours.db = db;
+  neighbours.api = api;
+  neighbours.refreshScope = refreshScope;
+  refreshScope.mockReset();
+  $vemo.isOnline = () => online;
+  $vemo.user.valid = true;
+  $vemo.user.id = () => 'U1';
+});
+
+describe('adding', () => {
+  it('stores the request under the time of queueing, without its token, and refreshes the header', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1700000000123);
+    cache.add(call('/event/post/E1'));
+    expect(refreshScope).toHaveBeenCalledWith('nav');
+    await settle();
+    expect(db.index).toEqual(['1700000000123']);
+    expect(db.entries()[0]).toEqual({ method: 'POST', url: '/event/post/E1', data: { post: { txt: 'hi' } }, cacheable: true });
+  });
+
+  it('keeps two calls queued in the same millisecond', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1700000000123);
+    await queued(call('/a'), call('/b'));
+    expect(db.index).toEqual(['1700000000123', '1700000000124']);
+    expect(db.entries().map((entry) => (entry as ApiRequest).url)).toEqual(['/a', '/b']);
+  });
+
+  it('queues nothing while nobody is signed in', async () => {
+    $vemo.user.valid = false;
+    await queued(call('/a'));
+    expect(db.store.size).toBe(0);
+  });
+
+  it('counts the stored entries, also one its index has lost', async () => {
+    await queued(call('/a'), call('/b'));
+    db.index.pop();
+    expect(await countNow()).toBe(2);
+  });
+});
+
+describe('replaying', () => {
+  it.each([
+    { kind: 'call', answer: { outcome: 'win', status: 200 }, stays: false },
+    { kind: 'call', answer: { outcome: 'fail', status: 0 }, stays: true },
+    { kind: 'call', answer: { outcome: 'fail', status: 401 }, stays: true },
+    { kind: 'call', answer: { outcome: 'fail', status: 403 }, stays: false },
+    { kind: 'call', answer: { outcome: 'fail', status: '404' }, stays: false },
+    { kind: 'call', answer: { outcome: 'fail', status: 500 }, stays: false },
+    { kind: 'upload', answer: { outcome: 'win', status: 200 }, stays: false },
+    { kind: 'upload', answer: { outcome: 'fail', status: 500 }, stays: true },
+    { kind: 'upload', answer: { outcome: 'fail', status: 0 }, stays: true },
+  ] as { kind: string; answer: Answer; stays: boolean }[])('a $kind answering $answer.outcome $answer.status stays queued: $stays', async ({ kind, answer, stays }) => {
+    await queued(kind === 'call' ? call('E1') : upload('E1'));
+    api.answers.set('E1', answer);
+    await replay();
+    await settle();
+    expect(api.sent).toHaveLength(1);
+    expect(db.store.size).toBe(stays ? 1 : 0);
+    expect(db.index).toHaveLength(stays ? 1 : 0);
+  });
+
+  it('logs a call left queued without any token, and an upload with its reply', async () => {
+    await queued(call('E1'), upload('E2'));
+    api.answers.set('E1', { outcome: 'fail', status: 401 });
+    api.answers.set('E2', { outcome: 'fail', status: 0, reply: { code: 3 } });
+    await replay();
+    const lines = log.mock.calls.map((args) => args.join(' '));
+    expect(lines).toContain('Cached API called failed with status: 401 {"method":"POST","url":"E1","data":{"post":{"txt":"hi"}},"cacheable":true}');
+    expect(lines).toContain('Cached API Image called failed with status: 0 reply: {"code":3}');
+    expect(lines.join('\n')).not.toContain('secret-1');
+  });
+
+  it('removes exactly the entries that finished when replies come out of order', async () => {
+    await queued(call('A'), call('B'), call('C'));
+    api.answers.set('A', 'hold');
+    api.answers.set('B', 'hold');
+    api.answers.set('C', 'hold');
+    const done = vi.fn();
+    cache.clear(done);
+    await settle();
+    api.release('A');
+    await settle();
+    api.release('C', { outcome: 'fail', status: 0 });
+    await settle();
+    expect(done).not.toHaveBeenCalled();
+    api.release('B');
+    await settle();
+    expect(db.entries().map((entry) => (entry as ApiRequest).url)).toEqual(['C']);
+    expect([...db.store.keys()]).toHaveLength(1);
+    expect(log.mock.calls.filter(([line]) => line === 'Cache cleared')).toHaveLength(1);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(refreshScope).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends each entry once when three replays are asked for at once, answering each caller at the end', async () => {
+    await queued(call('A'), upload('B'));
+    const first = vi.fn();
+    const second = vi.fn();
+    cache.clear(first);
+    cache.clear(second);
+    cache.clear();
+    await settle();
+    expect(api.sent.map((entry) => ('url' in entry ? entry.url : entry.eventId))).toEqual(['B', 'A']);
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(db.store.size).toBe(0);
+  });
+
+  it('leaves an entry queued meanwhile for the next replay', async () => {
+    await queued(call('A'));
+    api.answers.set('A', 'hold');
+    const done = replay();
+    await settle();
+    cache.add(call('B'));
+    api.release('A');
+    await done;
+    await settle();
+    expect(api.sent.map((entry) => (entry as ApiRequest).url)).toEqual(['A']);
+    expect(db.entries().map((entry) => (entry as ApiRequest).url)).toEqual(['B']);
+  });
+
+  it('ends an upload once although it fails once per file', async () => {
+    await queued(upload('E1'));
+    neighbours.api = {
+      imageUpload(_upload: QueuedUpload, _win: ApiCallback, fail: ApiCallback) {
+        setTimeout(() => { fail(null, 0); fail(null, 0); }, 0);
+      },
+    };
+    const done = vi.fn();
+    cache.clear(done);
+    await settle();
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls.filter(([line]) => line === 'Cache cleared')).toHaveLength(1);
+    expect(await countNow()).toBe(1);
+  });
+
+  it('sends nothing while offline and answers at once', async () => {
+    await queued(call('A'), call('B'), call('C'));
+    online = false;
+    const done = vi.fn();
+    cache.clear(done);
+    expect(done).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(api.sent).toEqual([]);
+    expect(refreshScope).not.toHaveBeenCalled();
+    expect(db.store.size).toBe(3);
+  });
+
+  it('refreshes the header and answers at once for an empty queue, logging nothing', () => {
+    const done = vi.fn();
+    cache.clear(done);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(refreshScope).toHaveBeenCalledWith('nav');
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('drops an index entry without a record, then tidies up only what the index does not list', async () => {
+    await queued(call('A'), call('B'));
+    api.answers.set('B', { outcome: 'fail', status: 0 });
+    db.store.delete(CACHE_SEED + db.index[0]);
+    db.store.set(CACHE_SEED + '42', call('stray'));
+    await replay();
+    await settle();
+    expect(log).toHaveBeenCalledWith('No cache entry found');
+    expect(db.cleaned).toBe(1);
+    expect(db.entries().map((entry) => (entry as ApiRequest).url)).toEqual(['B']);
+    expect([...db.store.keys()]).toEqual([CACHE_SEED + db.index[0]]);
+  });
+
+  it('leaves entries whose read fails for the next replay', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await queued(call('A'));
+    db.readError = 'read failed';
+    await replay();
+    expect(error).toHaveBeenCalledWith('read failed');
+    expect(api.sent).toEqual([]);
+    expect(db.store.size).toBe(1);
+  });
+});
+
+describe('replaying through the request frame', () => {
+  let server: Server;
+  const seen: { url?: string; headers: IncomingHttpHeaders }[] = [];
+  let status = 200;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      seen.push({ url: req.url, headers: req.headers });
+      res.writeHead(status, { 'Content-Type': 'application/json' }).end('{}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  beforeEach(() => {
+    seen.length = 0;
+    platform.http = fetchHttpClient();
+    $vemo.config.apiHost = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+    $vemo.appVersion = 'WebApp';
+    $vemo.view = vi.fn();
+    neighbours.api = { recallAPI };
+    vi.spyOn($vemo.user, 'get').mockReturnValue({ token: 'live-token', id: 'U1' });
+  });
+
+  it('sends the stored call with the live token and does not queue it again when it fails', async () => {
+    await queued(call('/event/post/E1'));
+    status = 401;
+    await replay();
+    await settle();
+    expect(seen).toEqual([expect.objectContaining({ url: '/api/event/post/E1' })]);
+    expect(seen[0].headers.authorization).toBe('Token live-token');
+    expect(db.index).toHaveLength(1);
+  });
+
+  it('drops a call refused with 403 and opens the upgrade screen', async () => {
+    await queued(call('/event/post/E1'));
+    status = 403;
+    await replay();
+    await settle();
+    expect($vemo.view).toHaveBeenCalledWith('#/upgrade');
+    expect(db.store.size).toBe(0);
+  });
+});
