@@ -33,6 +33,8 @@ export interface ApiHarness {
   answer(status: number, data?: unknown): void;
   answerBy(reply: (request: HttpRequest) => HttpReply): void;
   sent(): Sent[];
+  /** Runs a call against a server that answers 404: what it sent, whether it was queued, the timers it started. */
+  failOnce(call: () => void): Promise<{ sent: Sent[]; queued: boolean; timers: string[] }>;
 }
 
 export function sentOf(request: HttpRequest): Sent {
@@ -62,6 +64,12 @@ export function useApiHarness(): ApiHarness {
     answer(status, data = null) { harness.http.reply = () => ({ status, data }); },
     answerBy(reply) { harness.http.reply = reply; },
     sent: () => harness.http.requests.map(sentOf),
+    async failOnce(call) {
+      harness.answer(404, 'gone');
+      call();
+      await settle();
+      return { sent: harness.sent(), queued: harness.queued.length > 0, timers: harness.timers.started };
+    },
   };
   beforeEach(() => {
     harness.http = fakeHttp();

@@ -1,6 +1,8 @@
 // What every call of the REST client shares: building its request, joining
 // ids into paths safely, timing it, and the callback shapes it offers.
-import { apiTimer, callAPI, tokenAuth, type ApiCallback, type ApiRequest } from './request-frame';
+import {
+  apiTimer, callAPI, keepSinceStamp, readSinceStamp, tokenAuth, type ApiCallback, type ApiRequest, type SinceStampName,
+} from './request-frame';
 
 /** Status given to a call refused before sending (an id that cannot be a path segment). */
 export const REFUSED_STATUS = 400;
@@ -70,6 +72,21 @@ export function send(spec: CallSpec, win: ApiCallback, fail: ApiCallback): void 
     if (spec.timeFailures) timer?.end();
     fail(reply, status);
   });
+}
+
+/**
+ * A list call that asks for the changes since its stamp (the path's last
+ * segment) and keeps the reply's time as the new stamp before `win` runs.
+ */
+export function sendSince(
+  stamp: SinceStampName, fixed: string, timer: string,
+  win: (reply: unknown, status: number, since: number) => void, fail: ApiCallback,
+): void {
+  const since = readSinceStamp(stamp);
+  send({ method: 'GET', url: fixed + since, timer }, (reply, status) => {
+    keepSinceStamp(stamp, reply);
+    win(reply, status, since);
+  }, fail);
 }
 
 /** A call with one callback: (null, reply) on success, the error text of `failText` otherwise. */

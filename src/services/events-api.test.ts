@@ -68,12 +68,7 @@ describe('event requests', () => {
     ['addOwner', () => api.addOwner({ _id: 'E1', invitees: [{ id: 'U2' }] }, noop, noop),
       'POST', '/event/owner/E1', TOKEN_AUTH, { invitees: [{ id: 'U2' }] }, true, 'event owner'],
   ])('%s sends its request, queued on failure as its table row says', async (_name, call, method, path, auth, body, queued, timer) => {
-    h.answer(404, 'gone');
-    call();
-    await settle();
-    expect(h.sent()).toEqual([{ method, path, auth, body }]);
-    expect(h.queued.length).toBe(queued ? 1 : 0);
-    expect(h.timers.started).toEqual(timer ? [timer] : []);
+    expect(await h.failOnce(call)).toEqual({ sent: [{ method, path, auth, body }], queued, timers: timer ? [timer] : [] });
   });
 
   it('joins event ids into the path percent-encoded and refuses a dot segment', async () => {

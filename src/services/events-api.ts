@@ -2,10 +2,10 @@
 // comments, moderation, invitations, info pages, admin grants and short links.
 import { $vemo } from '../core/vemo';
 import type { Event, InfoPage, Invitee } from '../data/records';
-import { pathWith, send, sendErrorFirst, statusReplyError, type ErrorFirst } from './api-call';
+import { pathWith, send, sendErrorFirst, sendSince, statusReplyError, type ErrorFirst } from './api-call';
 import { withoutApiKey } from './hashtag-api';
 import { idsLastFirst, senderName, sendNotice } from './notices';
-import { keepSinceStamp, readSinceStamp, type ApiCallback } from './request-frame';
+import type { ApiCallback } from './request-frame';
 
 export type ReportReason = 'spam' | 'offense' | 'content';
 
@@ -50,13 +50,7 @@ function announceAdmins(data: { _id: string; invitees: { id: string }[] }): void
 }
 
 export const eventsApi: EventsApi = {
-  list(win, fail) {
-    const since = readSinceStamp('_api_ts_events_');
-    send({ method: 'GET', url: '/v2/events/' + since, timer: 'events' }, (reply, status) => {
-      keepSinceStamp('_api_ts_events_', reply);
-      win(reply, status);
-    }, fail);
-  },
+  list: (win, fail) => sendSince('_api_ts_events_', '/v2/events/', 'events', win, fail),
   getSharedEventDetail: (id, callback) => send({
     method: 'GET', url: pathWith('/getSharedEventDetails/', id), auth: null,
   }, (reply, status) => callback(reply, status), (reply, status) => callback(statusReplyError(reply, status))),

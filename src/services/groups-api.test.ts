@@ -32,12 +32,7 @@ describe('group requests', () => {
     ['invite with the own answer', () => api.invite({ _id: 'G1', invitees: [{ id: USER_ID, atn: 1 }], ownAnswer: true }, noop, noop),
       'POST', '/group/add/G1', { members: [{ id: USER_ID, atn: 1 }] }, true, 'group invite'],
   ])('%s sends its request, queued on failure as its table row says', async (_name, call, method, path, body, queued, timer) => {
-    h.answer(404, 'gone');
-    call();
-    await settle();
-    expect(h.sent()).toEqual([{ method, path, auth: TOKEN_AUTH, body }]);
-    expect(h.queued.length).toBe(queued ? 1 : 0);
-    expect(h.timers.started).toEqual([timer]);
+    expect(await h.failOnce(call)).toEqual({ sent: [{ method, path, auth: TOKEN_AUTH, body }], queued, timers: [timer] });
   });
 
   it('keeps the groups stamp from a reply time and asks from it next', async () => {

@@ -1,9 +1,9 @@
 // The group calls of the REST client.
 import { $vemo } from '../core/vemo';
 import type { Group, Invitee } from '../data/records';
-import { compact, pathWith, send } from './api-call';
+import { compact, pathWith, send, sendSince } from './api-call';
 import { idsLastFirst, senderName, sendNotice } from './notices';
-import { keepSinceStamp, readSinceStamp, type ApiCallback } from './request-frame';
+import type { ApiCallback } from './request-frame';
 
 export interface GroupInvitation {
   _id: string;
@@ -37,13 +37,7 @@ function announceInvitation(invitation: GroupInvitation): void {
 }
 
 export const groupsApi: GroupsApi = {
-  list(win, fail) {
-    const since = readSinceStamp('_api_ts_groups_');
-    send({ method: 'GET', url: '/groups/' + since, timer: 'groups' }, (reply, status) => {
-      keepSinceStamp('_api_ts_groups_', reply);
-      win(reply, status);
-    }, fail);
-  },
+  list: (win, fail) => sendSince('_api_ts_groups_', '/groups/', 'groups', win, fail),
   get: ({ _id }, win, fail) => send({ method: 'GET', url: pathWith('/group/', _id), timer: 'get group' }, win, fail),
   events: ({ _id }, win, fail) => send({ method: 'GET', url: pathWith('/group/evts/', _id), timer: 'group/evts' }, win, fail),
   update: (group, win, fail) => send({

@@ -64,12 +64,7 @@ describe('account, people and message requests', () => {
       'POST', '/setUserRegistration', TOKEN_AUTH, { invitees: [ticket], user, event, qrCode: 'data:image/png;base64,AA' }, true, 'user registered'],
     ['joinUserInfo', () => api.joinUserInfo('U2', noop), 'GET', '/joinuser/U2', TOKEN_AUTH, undefined, false, 'user join info'],
   ])('%s sends its request, queued on failure as its table row says', async (_name, call, method, path, auth, body, queued, timer) => {
-    h.answer(404, 'gone');
-    call();
-    await settle();
-    expect(h.sent()).toEqual([{ method, path, auth, body }]);
-    expect(h.queued.length).toBe(queued ? 1 : 0);
-    expect(h.timers.started).toEqual([timer]);
+    expect(await h.failOnce(call)).toEqual({ sent: [{ method, path, auth, body }], queued, timers: [timer] });
     expect(h.timers.ended).toEqual([]);
   });
 

@@ -2,7 +2,7 @@
 import { $vemo } from '../core/vemo';
 import type { Event, Invitee, ServerMessage, UserProfile } from '../data/records';
 import {
-  compact, pathWith, replyField, send, sendErrorFirst, statusError, statusReplyError, type ErrorFirst,
+  compact, pathWith, replyField, send, sendErrorFirst, sendSince, statusError, statusReplyError, type ErrorFirst,
 } from './api-call';
 import { withoutApiKey } from './hashtag-api';
 import { CHAT_NOTICE_LENGTH, cutText, senderName, sendNotice } from './notices';
@@ -72,9 +72,7 @@ export function signInVersion(appVersion: string | undefined): string {
 }
 
 function feed(win: ApiCallback, fail: ApiCallback): void {
-  const since = readSinceStamp('_api_ts_feed_');
-  send({ method: 'GET', url: '/users/feed/' + since, timer: 'feed' }, (reply, status) => {
-    keepSinceStamp('_api_ts_feed_', reply);
+  sendSince('_api_ts_feed_', '/users/feed/', 'feed', (reply, status, since) => {
     const items = replyField(reply, 'feed');
     // A fresh installation starts with everything in its feed read.
     if (since === 0 && Array.isArray(items)) {
@@ -193,13 +191,7 @@ export const usersApi: UsersApi = {
   connect: (targets) => send({
     method: 'POST', url: '/users/connect/', data: targets, cacheable: true, timer: 'connect',
   }, ignore, ignore),
-  friends(win, fail) {
-    const since = readSinceStamp('_api_ts_friends_');
-    send({ method: 'GET', url: '/users/friends/' + since, timer: 'friends' }, (reply, status) => {
-      keepSinceStamp('_api_ts_friends_', reply);
-      win(reply, status);
-    }, fail);
-  },
+  friends: (win, fail) => sendSince('_api_ts_friends_', '/users/friends/', 'friends', win, fail),
   befriend,
   editProfile: (profile, win, fail) => send({
     method: 'POST', url: '/users/edit', data: { ...profile }, cacheable: true, timer: 'editProfile',
