@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../platform';
 import { fakeKeyboard, fakeNetwork, fakePlatform, fakeShell, fakeStatusBar } from '../platform/fake';
 import { landingFor, safeLink } from './app';
+import type { VemoApi } from '../services/services';
+
+const api = {} as VemoApi;
 
 /** Fresh modules with the given platform, as the app loads them. */
 async function loadApp(services: Partial<Platform> = {}) {
@@ -72,7 +75,7 @@ describe('platform-ready block', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const order: string[] = [];
     $vemo.registerOnReady(() => order.push(`ready:${$vemo.config.apiHost === $vemo.config.apiHost && $vemo.platform}`));
-    app.platformReady({});
+    app.platformReady(api);
     expect($vemo.platform).toBeUndefined();
     await vi.advanceTimersByTimeAsync(0);
     expect($vemo.appVersion).toBe('v1.0.25');
@@ -87,12 +90,12 @@ describe('platform-ready block', () => {
   it('counts a browser as online and a phone as offline only on connection type "none"', async () => {
     const network = fakeNetwork('NONE');
     const { $vemo, app } = await loadApp({ network, shell: fakeShell() });
-    app.platformReady({});
+    app.platformReady(api);
     expect($vemo.isOnline()).toBe(false);
     network.type = '4g';
     expect($vemo.isOnline()).toBe(true);
     const browser = await loadApp();
-    browser.app.platformReady({});
+    browser.app.platformReady(api);
     expect(browser.$vemo.isOnline()).toBe(true);
   });
 });
@@ -101,7 +104,7 @@ describe('poll and life cycle', () => {
   async function started(services: Partial<Platform> = {}) {
     const loaded = await loadApp({ shell: fakeShell('iPhone iOS'), network: fakeNetwork(), ...services });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    loaded.app.platformReady({});
+    loaded.app.platformReady(api);
     await vi.advanceTimersByTimeAsync(0);
     const user = loaded.$vemo.user;
     user.updateFeed = vi.fn();

@@ -14,6 +14,8 @@ export const CREDENTIALS_KEY = '_vemoUser_';
 export interface VemoUser {
   loggedin: boolean;
   valid: boolean;
+  /** The user's display name for push texts; unset before the first sync ends. */
+  name?: string;
   _reindexed?: boolean;
   id(): string;
   get(): Credentials;

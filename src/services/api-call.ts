@@ -1,0 +1,98 @@
+// What every call of the REST client shares: building its request, joining
+// ids into paths safely, timing it, and the callback shapes it offers.
+import {
+  apiTimer, callAPI, keepSinceStamp, readSinceStamp, tokenAuth, type ApiCallback, type ApiRequest, type SinceStampName,
+} from './request-frame';
+
+/** Status given to a call refused before sending (an id that cannot be a path segment). */
+export const REFUSED_STATUS = 400;
+export const INVALID_ID = 'Invalid id';
+
+/** One text or error-first callback: (null, reply) on success, (error text) on failure. */
+export type ErrorFirst<T = unknown> = (error: string | null, reply?: T) => void;
+
+export interface CallSpec {
+  method: 'GET' | 'POST';
+  /** The path, or null when an id could not be joined into it. */
+  url: string | null;
+  data?: Record<string, unknown>;
+  /** Absent: the Token form; null: no Authorization header. */
+  auth?: string | null;
+  cacheable?: boolean;
+  /** The analytics action; absent: no timer. */
+  timer?: string;
+  /** End the timer on failure too. */
+  timeFailures?: boolean;
+}
+
+/**
+ * Joins ids into a path, each as one percent-encoded segment. A missing or
+ * empty id, or one that is "." or "..", gives null: sent, it would name
+ * another path, with the user's token.
+ */
+export function pathWith(fixed: string, ...ids: unknown[]): string | null {
+  const segments: string[] = [];
+  for (const id of ids) {
+    if (id === undefined || id === null) return null;
+    const segment = encodeURIComponent(String(id));
+    if (segment === '' || segment === '.' || segment === '..') return null;
+    segments.push(segment);
+  }
+  return fixed + segments.join('/');
+}
+
+/** The record without its members that have no value, as a JSON body leaves them out. */
+export function compact(record: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(record)) if (value !== undefined && value !== null) out[key] = value;
+  return out;
+}
+
+/** A member of a reply that may be empty or not a record at all. */
+export function replyField(reply: unknown, name: string): unknown {
+  return typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)[name] : undefined;
+}
+
+/** Sends one call through the request frame, timing it. */
+export function send(spec: CallSpec, win: ApiCallback, fail: ApiCallback): void {
+  if (spec.url === null) {
+    queueMicrotask(() => fail(INVALID_ID, REFUSED_STATUS));
+    return;
+  }
+  const request: ApiRequest = { method: spec.method, url: spec.url };
+  if (spec.data !== undefined) request.data = spec.data;
+  const auth = spec.auth === undefined ? tokenAuth() : spec.auth;
+  if (auth !== null) request.auth = auth;
+  if (spec.cacheable) request.cacheable = true;
+  const timer = spec.timer === undefined ? null : apiTimer(spec.timer);
+  callAPI(request, (reply, status) => {
+    timer?.end();
+    win(reply, status);
+  }, (reply, status) => {
+    if (spec.timeFailures) timer?.end();
+    fail(reply, status);
+  });
+}
+
+/**
+ * A list call that asks for the changes since its stamp (the path's last
+ * segment) and keeps the reply's time as the new stamp before `win` runs.
+ */
+export function sendSince(
+  stamp: SinceStampName, fixed: string, timer: string,
+  win: (reply: unknown, status: number, since: number) => void, fail: ApiCallback,
+): void {
+  const since = readSinceStamp(stamp);
+  send({ method: 'GET', url: fixed + since, timer }, (reply, status) => {
+    keepSinceStamp(stamp, reply);
+    win(reply, status, since);
+  }, fail);
+}
+
+/** A call with one callback: (null, reply) on success, the error text of `failText` otherwise. */
+export function sendErrorFirst(spec: CallSpec, callback: ErrorFirst, failText: (reply: unknown, status: number) => string): void {
+  send(spec, (reply) => callback(null, reply), (reply, status) => callback(failText(reply, status)));
+}
+
+export const statusError = (_reply: unknown, status: number) => 'Error calling API with status: ' + status;
+export const statusReplyError = (reply: unknown, status: number) => 'Error: ' + status + ' - ' + String(reply);

@@ -1,0 +1,124 @@
+// The event calls of the REST client: reads and writes of events, posts,
+// comments, moderation, invitations, info pages, admin grants and short links.
+import { $vemo } from '../core/vemo';
+import type { Event, InfoPage, Invitee } from '../data/records';
+import { pathWith, send, sendErrorFirst, sendSince, statusReplyError, type ErrorFirst } from './api-call';
+import { withoutApiKey } from './hashtag-api';
+import { idsLastFirst, senderName, sendNotice } from './notices';
+import type { ApiCallback } from './request-frame';
+
+export type ReportReason = 'spam' | 'offense' | 'content';
+
+/** The reply and the status on success, the error text alone on failure. */
+export type ReplyOrError = (replyOrError: unknown, status?: number) => void;
+
+export interface EventsApi {
+  list(win: ApiCallback, fail: ApiCallback): void;
+  getSharedEventDetail(id: string, callback: ReplyOrError): void;
+  joinInfo(event: { _id: string }, callback: ErrorFirst): void;
+  get(event: { _id: string }, win: ApiCallback, fail: ApiCallback): void;
+  getTicketedEvents(query: { userId: string }, win: ApiCallback, fail: ApiCallback): void;
+  getUserTicketedEventInfo(query: { userId: string; eventId: string }, win: ApiCallback, fail: ApiCallback): void;
+  shortcode(code: string, win: ApiCallback, fail: ApiCallback): void;
+  /** Posts to the event's id, or to "new" for an event without one. */
+  update(event: Event, win: ApiCallback, fail: ApiCallback): void;
+  updatePage(change: { evtId: string; page: InfoPage }, callback: ErrorFirst): void;
+  deletePage(change: { evtId: string; page: number }, callback: ErrorFirst): void;
+  post(data: { _id: string; post: { txt?: string } }, win: ApiCallback, fail: ApiCallback): void;
+  deletePost(data: { _id: string; post: { _id: string; usr?: string } }, win: ApiCallback, fail: ApiCallback): void;
+  reportPost(data: { _id: string; post: string; reason: ReportReason }, win: ApiCallback, fail: ApiCallback): void;
+  moderatePost(data: { _id: string; post: { _id: string; mod: boolean; denied: boolean } }, win: ApiCallback, fail: ApiCallback): void;
+  deleteComment(data: { event: string; post: string; comment: string; owner: boolean }, win: ApiCallback, fail: ApiCallback): void;
+  delete(event: { _id: string }, win: ApiCallback, fail: ApiCallback): void;
+  comment(data: { eventId: string; post: string; txt: string }, win: ApiCallback, fail: ApiCallback): void;
+  /** `push` true announces the invitation to the invitees. */
+  invite(data: { _id: string; invitees: Invitee[]; push?: boolean }, win: ApiCallback, fail: ApiCallback): void;
+  setGrps(data: { _id: string; groups: { id: string; ttl?: string }[] }, win: ApiCallback, fail: ApiCallback): void;
+  addOwner(data: { _id: string; invitees: { id: string }[] }, win: ApiCallback, fail: ApiCallback): void;
+}
+
+const pageError = (reply: unknown, status: number) => 'Error with Status:' + status + '  ' + String(reply);
+
+function announceAdmins(data: { _id: string; invitees: { id: string }[] }): void {
+  const recipients = idsLastFirst(data.invitees);
+  $vemo.events?.get(data._id, (event) => sendNotice({
+    recipients,
+    title: 'Event | admin permissions',
+    message: senderName() + ' gave you admin access to ' + event.ttl,
+    deep: '#/tab/event/' + (event._id ?? data._id),
+  }), () => undefined);
+}
+
+export const eventsApi: EventsApi = {
+  list: (win, fail) => sendSince('_api_ts_events_', '/v2/events/', 'events', win, fail),
+  getSharedEventDetail: (id, callback) => send({
+    method: 'GET', url: pathWith('/getSharedEventDetails/', id), auth: null,
+  }, (reply, status) => callback(reply, status), (reply, status) => callback(statusReplyError(reply, status))),
+  joinInfo: (event, callback) => sendErrorFirst({
+    method: 'GET', url: pathWith('/eventinfo/', event._id), timer: 'event join info',
+  }, callback, statusReplyError),
+  get: (event, win, fail) => send({ method: 'GET', url: pathWith('/v2/event/', event._id), timer: 'get event' }, win, fail),
+  getTicketedEvents: ({ userId }, win, fail) => send({
+    method: 'GET', url: pathWith('/eventTickets/', userId), timer: 'get ticketed events',
+  }, win, fail),
+  getUserTicketedEventInfo: ({ userId, eventId }, win, fail) => send({
+    method: 'GET', url: pathWith('/userEventTicketDetail/', userId, eventId), timer: 'get ticketed events',
+  }, win, fail),
+  shortcode: (code, win, fail) => send({ method: 'GET', url: pathWith('/sc/', code), timer: 'shortcode lookup' }, win, fail),
+  update: (event, win, fail) => send({
+    method: 'POST', url: event._id ? pathWith('/v2/event/', event._id) : '/v2/event/new',
+    data: { event: withoutApiKey(event) }, cacheable: true, timer: 'post event',
+  }, win, fail),
+  updatePage: ({ evtId, page }, callback) => sendErrorFirst({
+    method: 'POST', url: pathWith('/event/page/', evtId), data: { page }, cacheable: true, timer: 'update event page',
+  }, callback, pageError),
+  deletePage: ({ evtId, page }, callback) => sendErrorFirst({
+    method: 'POST', url: pathWith('/event/delpage/', evtId), data: { page }, cacheable: true, timer: 'delete event page',
+  }, callback, pageError),
+  post: (data, win, fail) => send({
+    method: 'POST', url: pathWith('/event/post/', data._id), data: { post: data.post }, cacheable: true, timer: 'event post',
+  }, (reply, status) => {
+    win(reply, status);
+    $vemo.events?.pushPost(data);
+  }, fail),
+  deletePost: ({ _id, post }, win, fail) => send({
+    method: 'POST', url: pathWith('/event/delete-post/', _id), data: { post }, cacheable: true, timer: 'delete post',
+  }, win, fail),
+  reportPost: ({ _id, post, reason }, win, fail) => send({
+    method: 'POST', url: pathWith('/event/report-post/', _id), data: { post, why: reason }, cacheable: true,
+    timer: 'report post',
+  }, win, fail),
+  moderatePost: ({ _id, post }, win, fail) => send({
+    method: 'POST', url: pathWith('/event/mod-post/', _id), data: { post }, cacheable: true, timer: 'moderate post',
+  }, win, fail),
+  deleteComment: ({ event, post, comment, owner }, win, fail) => send({
+    method: 'POST', url: pathWith('/event/delete-comment/', event), data: { post, comment, owner }, cacheable: true,
+    timer: 'delete comment',
+  }, win, fail),
+  delete: ({ _id }, win, fail) => send({
+    method: 'POST', url: pathWith('/event/delete/', _id), cacheable: true, timer: 'delete event',
+  }, win, fail),
+  comment: ({ eventId, post, txt }, win, fail) => send({
+    method: 'POST', url: pathWith('/event/comment/', post), data: { txt }, cacheable: true, timer: 'event comment',
+  }, (reply, status) => {
+    win(reply, status);
+    $vemo.events?.pushComment({ _id: eventId, post: { _id: post, txt } });
+  }, fail),
+  invite: (data, win, fail) => send({
+    method: 'POST', url: pathWith('/v2/event/invite/', data._id), data: { invitees: data.invitees }, cacheable: true,
+    timer: 'event invite',
+  }, (reply, status) => {
+    win(reply, status);
+    if (data.push === true) $vemo.events?.pushInvite(data);
+  }, fail),
+  setGrps: ({ _id, groups }, win, fail) => send({
+    method: 'POST', url: pathWith('/event/grps/', _id), data: { groups }, cacheable: true, timer: 'event groups',
+  }, win, fail),
+  addOwner: (data, win, fail) => send({
+    method: 'POST', url: pathWith('/event/owner/', data._id), data: { invitees: data.invitees }, cacheable: true,
+    timer: 'event owner',
+  }, (reply, status) => {
+    announceAdmins(data);
+    win(reply, status);
+  }, fail),
+};

@@ -1,0 +1,57 @@
+// The group calls of the REST client.
+import { $vemo } from '../core/vemo';
+import type { Group, Invitee } from '../data/records';
+import { compact, pathWith, send, sendSince } from './api-call';
+import { idsLastFirst, senderName, sendNotice } from './notices';
+import type { ApiCallback } from './request-frame';
+
+export interface GroupInvitation {
+  _id: string;
+  invitees: Invitee[];
+  /** The user's own answer to an invitation: sent as a one-member invitation, announced to nobody. */
+  ownAnswer?: boolean;
+}
+
+export interface GroupsApi {
+  list(win: ApiCallback, fail: ApiCallback): void;
+  get(group: { _id: string }, win: ApiCallback, fail: ApiCallback): void;
+  events(group: { _id: string }, win: ApiCallback, fail: ApiCallback): void;
+  /** Posts to the group's id, or to "new" for a group without one. */
+  update(group: Group, win: ApiCallback, fail: ApiCallback): void;
+  delete(group: { _id: string; post?: unknown }, win: ApiCallback, fail: ApiCallback): void;
+  invite(invitation: GroupInvitation, win: ApiCallback, fail: ApiCallback): void;
+}
+
+function announceInvitation(invitation: GroupInvitation): void {
+  const recipients = idsLastFirst(invitation.invitees);
+  $vemo.groups?.get(invitation._id, (reply) => {
+    const group = Array.isArray(reply) ? (reply[0] as Group | undefined) : undefined;
+    if (!group) return;
+    sendNotice({
+      recipients,
+      title: 'New group | ' + group.ttl,
+      message: senderName() + ' wants you to join ' + group.ttl,
+      deep: '#/tab/group/' + (group._id ?? invitation._id),
+    });
+  }, () => undefined);
+}
+
+export const groupsApi: GroupsApi = {
+  list: (win, fail) => sendSince('_api_ts_groups_', '/groups/', 'groups', win, fail),
+  get: ({ _id }, win, fail) => send({ method: 'GET', url: pathWith('/group/', _id), timer: 'get group' }, win, fail),
+  events: ({ _id }, win, fail) => send({ method: 'GET', url: pathWith('/group/evts/', _id), timer: 'group/evts' }, win, fail),
+  update: (group, win, fail) => send({
+    method: 'POST', url: group._id ? pathWith('/group/', group._id) : '/group/new', data: { group }, cacheable: true,
+    timer: 'post group',
+  }, win, fail),
+  delete: ({ _id, post }, win, fail) => send({
+    method: 'POST', url: pathWith('/group/delete/', _id), data: compact({ post }), cacheable: true, timer: 'delete group',
+  }, win, fail),
+  invite: (invitation, win, fail) => send({
+    method: 'POST', url: pathWith('/group/add/', invitation._id), data: { members: invitation.invitees }, cacheable: true,
+    timer: 'group invite',
+  }, (reply, status) => {
+    if (!invitation.ownAnswer) announceInvitation(invitation);
+    win(reply, status);
+  }, fail),
+};

@@ -1,0 +1,32 @@
+// The push notices the REST client composes after a call the server accepted.
+import { $vemo } from '../core/vemo';
+import type { PushNotice } from '../core/vemo-push';
+
+export const CHAT_NOTICE_LENGTH = 120;
+export const UNKNOWN_USER = 'Unknown user';
+
+/** The signed-in user's display name, as push texts show it. */
+export function senderName(): string {
+  return $vemo.user.name || UNKNOWN_USER;
+}
+
+/**
+ * A text longer than `limit` UTF-16 units, cut to its first `keep` and "...".
+ * A cut that would split a surrogate pair drops the whole character.
+ */
+export function cutText(text: string, limit: number, keep = limit): string {
+  if (text.length <= limit) return text;
+  let end = keep;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return text.slice(0, end) + '...';
+}
+
+export function sendNotice(notice: PushNotice): void {
+  $vemo.push?.msg(notice);
+}
+
+/** Ids of the given entries, from the last entry to the first. */
+export function idsLastFirst(entries: readonly { id: string }[] | undefined): string[] {
+  return (entries ?? []).map((entry) => entry.id).reverse();
+}

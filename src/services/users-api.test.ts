@@ -1,0 +1,331 @@
+import { describe, expect, it, vi } from 'vitest';
+import { $vemo } from '../core/vemo';
+import type { DbQuery } from '../core/vemo-db';
+import { basic, settle, TOKEN, USER_ID, USER_NAME, useApiHarness } from '../../test/api-harness';
+import { vemoAPI as api } from './services';
+
+const h = useApiHarness();
+const TOKEN_AUTH = 'Token ' + TOKEN;
+const noop = () => undefined;
+
+function stampKey(name: string): string {
+  return $vemo.RELEASE_VERSION + name + USER_ID + $vemo.RELEASE_VERSION;
+}
+
+describe('account, people and message requests', () => {
+  const event = { _id: 'E1', ttl: 'Launch' };
+  const user = { _id: USER_ID, first: 'Ann', private: { email: 'ann@x.io' } };
+  const ticket = { id: USER_ID, usr: 'Ann:Lee:ann.jpg', atn: 1 as const };
+  it.each([
+    ['register', () => api.register({ email: 'zoë@x.io', passwd: 'p:w', first: 'Zoë', last: 'Lee', emailAlreadyExist: false }, noop, noop),
+      'POST', '/v2/users/add', basic('zoë@x.io:p:w'), { first: 'Zoë', last: 'Lee', emailAlreadyExist: false }, false, 'register'],
+    ['createToken with e-mail', () => api.createToken({ email: 'ann@x.io', passwd: 'pw' }, noop, noop),
+      'POST', '/v2/users/createToken?appVersion=', basic('ann@x.io:pw'), undefined, false, 'createToken'],
+    ['createToken with Facebook', () => api.createToken({ fb: { token: 'fbt', id: 'F1', email: 'a@x.io' } }, noop, noop),
+      'POST', '/v2/users/createToken?appVersion=', undefined, { fb: { token: 'fbt', id: 'F1', email: 'a@x.io' } }, false, 'createToken'],
+    ['resetPasswd', () => api.resetPasswd({ email: 'ann@x.io' }, noop, noop),
+      'GET', '/v2/users/reset', basic('ann@x.io'), undefined, false, 'resetPasswd'],
+    ['emailVerify', () => api.emailVerify('ann@x.io', noop, noop),
+      'GET', '/users/emailVerify', basic('ann@x.io'), undefined, false, 'emailVerify'],
+    ['search', () => api.search('Zoë & co', noop),
+      'GET', '/users/search?q=Zo%C3%AB%20%26%20co', TOKEN_AUTH, undefined, false, 'users/search'],
+    ['searchEvents', () => api.searchEvents('jazz', noop),
+      'GET', '/searchevents?q=jazz', TOKEN_AUTH, undefined, false, 'events/search'],
+    ['searchTicketedEvents', () => api.searchTicketedEvents('jazz', noop),
+      'GET', '/searchTicketEvent?q=jazz', TOKEN_AUTH, undefined, false, 'events/search'],
+    ['checkedInTicketedRegisteredUser', () => api.checkedInTicketedRegisteredUser('T1', noop),
+      'GET', '/checkedInTicketedRegisteredUser/T1', TOKEN_AUTH, undefined, false, 'events/checked ticketed'],
+    ['id', () => api.id({ id: 'U2' }, noop, noop), 'GET', '/users/id/U2', TOKEN_AUTH, undefined, false, 'userid'],
+    ['deleteMe', () => api.deleteMe({ id: USER_ID }, noop, noop), 'POST', '/users/delete', TOKEN_AUTH, undefined, false, 'deleteMe'],
+    ['profile', () => api.profile({ id: 'U2' }, noop, noop), 'GET', '/v2/users/profile/U2', TOKEN_AUTH, undefined, false, 'profile'],
+    ['getUserProfile', () => api.getUserProfile({ id: 'U2' }, noop, noop),
+      'GET', '/users/getUserProfile/U2', TOKEN_AUTH, undefined, false, 'profile'],
+    ['feed', () => api.feed(noop, noop), 'GET', '/users/feed/0', TOKEN_AUTH, undefined, false, 'feed'],
+    ['readNotify', () => api.readNotify(['N1', 'N2'], noop, noop),
+      'POST', '/users/read', TOKEN_AUTH, { notes: ['N1', 'N2'] }, true, 'read'],
+    ['threads', () => api.threads(noop, noop), 'GET', '/msg/threads', TOKEN_AUTH, undefined, false, 'threads'],
+    ['messages with a text', () => api.messages({ id: 'U2', txt: 'hi' }, noop, noop),
+      'POST', '/msg', TOKEN_AUTH, { id: 'U2', txts: 'hi', since: 0 }, true, 'messages'],
+    ['messages without a text', () => api.messages({}, noop, noop),
+      'POST', '/msg', TOKEN_AUTH, { since: 0 }, false, 'messages'],
+    ['messages with an empty text', () => api.messages({ id: 'U2', txt: '' }, noop, noop),
+      'POST', '/msg', TOKEN_AUTH, { id: 'U2', since: 0 }, false, 'messages'],
+    ['readMessages', () => api.readMessages(['M1'], noop, noop),
+      'POST', '/readmsg', TOKEN_AUTH, { msgids: ['M1'] }, true, 'read messages'],
+    ['inviteByEmail', () => api.inviteByEmail(['b@x.io'], noop, noop),
+      'POST', '/users/inviteemail', TOKEN_AUTH, { targets: ['b@x.io'] }, true, 'inviteEmail'],
+    ['connect', () => api.connect({ targets: [{ facebook: 'F2' }] }),
+      'POST', '/users/connect/', TOKEN_AUTH, { targets: [{ facebook: 'F2' }] }, true, 'connect'],
+    ['friends', () => api.friends(noop, noop), 'GET', '/users/friends/0', TOKEN_AUTH, undefined, false, 'friends'],
+    ['befriend', () => api.befriend('U2', noop, noop), 'GET', '/users/befriend/U2', TOKEN_AUTH, undefined, true, 'addFriend'],
+    ['editProfile', () => api.editProfile({ _id: USER_ID, tags: ['Music'] }, noop, noop),
+      'POST', '/users/edit', TOKEN_AUTH, { _id: USER_ID, tags: ['Music'] }, true, 'editProfile'],
+    ['setUserRegistration', () => api.setUserRegistration({ invitees: [ticket], user, event, qrCode: 'data:image/png;base64,AA' }, noop, noop),
+      'POST', '/setUserRegistration', TOKEN_AUTH, { invitees: [ticket], user, event, qrCode: 'data:image/png;base64,AA' }, true, 'user registered'],
+    ['joinUserInfo', () => api.joinUserInfo('U2', noop), 'GET', '/joinuser/U2', TOKEN_AUTH, undefined, false, 'user join info'],
+  ])('%s sends its request, queued on failure as its table row says', async (_name, call, method, path, auth, body, queued, timer) => {
+    expect(await h.failOnce(call)).toEqual({ sent: [{ method, path, auth, body }], queued, timers: [timer] });
+    expect(h.timers.ended).toEqual([]);
+  });
+
+  it('sends the native version less its letters with the sign-in, and "Token false" without a session', async () => {
+    $vemo.appVersion = 'v1.0.25';
+    api.createToken({ email: 'ann@x.io', passwd: 'pw' }, noop, noop);
+    Object.assign($vemo.user.get(), { token: false });
+    api.joinUserInfo('U2', noop);
+    await settle();
+    expect(h.sent().map((s) => [s.path, s.auth])).toEqual([
+      ['/v2/users/createToken?appVersion=1.0.25', basic('ann@x.io:pw')],
+      ['/joinuser/U2', 'Token false'],
+    ]);
+  });
+
+  it('joins ids into the path percent-encoded, and refuses an id that would name another path', async () => {
+    const fail = vi.fn();
+    api.id({ id: 'a/../b?x=1#y' }, noop, noop);
+    api.befriend('..', noop, fail);
+    api.profile({ id: '' }, noop, fail);
+    await settle();
+    expect(h.sent().map((s) => s.path)).toEqual(['/users/id/a%2F..%2Fb%3Fx%3D1%23y']);
+    expect(fail.mock.calls).toEqual([['Invalid id', 400], ['Invalid id', 400]]);
+    expect(h.queued).toEqual([]);
+  });
+
+  it('ends the timer before the caller hears of a success', async () => {
+    const seen: string[][] = [];
+    api.threads(() => seen.push([...h.timers.ended]), noop);
+    await settle();
+    expect(seen).toEqual([['threads']]);
+  });
+});
+
+describe('callback shapes', () => {
+  it.each([
+    ['search', (cb: (e: string | null, r?: unknown) => void) => api.search('a', cb)],
+    ['searchEvents', (cb: (e: string | null, r?: unknown) => void) => api.searchEvents('a', cb)],
+    ['checkedInTicketedRegisteredUser', (cb: (e: string | null, r?: unknown) => void) => api.checkedInTicketedRegisteredUser('T1', cb)],
+  ])('%s passes (null, reply), a bare text included, or the status error alone', async (_name, call) => {
+    const callback = vi.fn();
+    h.answer(200, 'Too many results');
+    call(callback);
+    await settle();
+    h.answer(500, 'boom');
+    call(callback);
+    await settle();
+    expect(callback.mock.calls).toEqual([[null, 'Too many results'], ['Error calling API with status: 500']]);
+  });
+
+  it('joinUserInfo passes (null, reply) or "Error: status - reply"', async () => {
+    const callback = vi.fn();
+    h.answer(200, { first: 'Bo', last: 'Ray' });
+    api.joinUserInfo('U2', callback);
+    await settle();
+    h.answer(404, 'no such user');
+    api.joinUserInfo('U2', callback);
+    await settle();
+    expect(callback.mock.calls).toEqual([[null, { first: 'Bo', last: 'Ray' }], ['Error: 404 - no such user']]);
+  });
+
+  it('passes (reply, status) to both callbacks of the two-callback calls', async () => {
+    const win = vi.fn();
+    const fail = vi.fn();
+    h.answer(201, { token: 'T' });
+    api.createToken({ email: 'a@x.io', passwd: 'pw' }, win, fail);
+    await settle();
+    h.answer(401, { status: 'Not verified' });
+    api.createToken({ email: 'a@x.io', passwd: 'pw' }, win, fail);
+    await settle();
+    expect(win.mock.calls).toEqual([[{ token: 'T' }, 201]]);
+    expect(fail.mock.calls).toEqual([[{ status: 'Not verified' }, 401]]);
+  });
+});
+
+describe('feed and friends since-stamps', () => {
+  const feedReply = () => ({ time: 1700000000000, feed: [{ _id: 'F1' }, { _id: 'F2', red: false }], notes: [{ _id: 'N1', red: false }] });
+
+  it('a first feed fetch hands back every feed item read, notifications untouched, and keeps the time', async () => {
+    const win = vi.fn();
+    h.answer(200, feedReply());
+    api.feed(win, noop);
+    await settle();
+    expect(win).toHaveBeenCalledWith({
+      time: 1700000000000, feed: [{ _id: 'F1', red: true }, { _id: 'F2', red: true }], notes: [{ _id: 'N1', red: false }],
+    }, 200);
+    expect(localStorage.getItem(stampKey('_api_ts_feed_'))).toBe('1700000000000');
+  });
+
+  it('a later feed fetch asks from the stamp and leaves the items as sent', async () => {
+    localStorage.setItem(stampKey('_api_ts_feed_'), '1600000000000');
+    const win = vi.fn();
+    h.answer(200, feedReply());
+    api.feed(win, noop);
+    await settle();
+    expect(h.sent()[0].path).toBe('/users/feed/1600000000000');
+    expect((win.mock.calls[0][0] as ReturnType<typeof feedReply>).feed).toEqual([{ _id: 'F1' }, { _id: 'F2', red: false }]);
+  });
+
+  it.each([
+    ['feed', '_api_ts_feed_', () => api.feed(noop, noop)],
+    ['friends', '_api_ts_friends_', () => api.friends(noop, noop)],
+  ])('%s keeps its stamp on a reply without time, a zero time or a failure', async (_name, stamp, call) => {
+    localStorage.setItem(stampKey(stamp), '5');
+    for (const [status, data] of [[200, {}], [200, { time: 0 }], [200, null], [401, { time: 9 }]] as const) {
+      h.answer(status, data);
+      call();
+      await settle();
+    }
+    expect(localStorage.getItem(stampKey(stamp))).toBe('5');
+    expect(h.sent().map((s) => s.path)).toEqual(Array(4).fill('/users/' + _name + '/5'));
+  });
+
+  it('friends keeps the reply time before the caller hears', async () => {
+    let seen: string | null = null;
+    h.answer(200, { time: 42, contacts: [], users: [] });
+    api.friends(() => { seen = localStorage.getItem(stampKey('_api_ts_friends_')); }, noop);
+    await settle();
+    expect(seen).toBe('42');
+  });
+
+  it('an empty feed reply reaches the caller without a throw', async () => {
+    const win = vi.fn();
+    h.answer(204, null);
+    api.feed(win, noop);
+    await settle();
+    expect(win).toHaveBeenCalledWith(null, 204);
+  });
+});
+
+describe('messages', () => {
+  function withUserStore() {
+    const updateMessages = vi.fn((_msgs: unknown[], done?: () => void) => done?.());
+    $vemo.users = { updateMessages };
+    return updateMessages;
+  }
+
+  it('hands the reply messages to the user store, keeps the time and reports true', async () => {
+    const updateMessages = withUserStore();
+    const win = vi.fn();
+    const msgs = [{ _id: 'M1', ab: ['U2', USER_ID], txt: 'yo' }];
+    h.answer(200, { time: 77, msgs });
+    api.messages({}, win, noop);
+    await settle();
+    expect(updateMessages).toHaveBeenCalledWith(msgs, expect.any(Function));
+    expect(win.mock.calls).toEqual([[true]]);
+    expect(localStorage.getItem(stampKey('_api_ts_mesgs_'))).toBe('77');
+    expect(h.notices).toEqual([]);
+  });
+
+  it.each([[{ time: 3 }], [null], ['text']])('reports false for a reply without a message list (%j)', async (reply) => {
+    const updateMessages = withUserStore();
+    const win = vi.fn();
+    h.answer(200, reply);
+    api.messages({}, win, noop);
+    await settle();
+    expect(win.mock.calls).toEqual([[false]]);
+    expect(updateMessages).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a short text whole', 'see you at 8', '"see you at 8"'],
+    ['a text of 120 units whole', 'x'.repeat(120), '"' + 'x'.repeat(120) + '"'],
+    ['a text of 121 units cut to 120 and "..."', 'y'.repeat(121), '"' + 'y'.repeat(120) + '..."'],
+    ['a cut through a surrogate pair without the half character', 'z'.repeat(119) + '😀tail', '"' + 'z'.repeat(119) + '..."'],
+  ])('after a sent text notifies the other user with %s', async (_name, text, message) => {
+    withUserStore();
+    h.answer(200, { time: 1 });
+    api.messages({ id: 'U2', txt: text }, noop, noop);
+    await settle();
+    expect((h.sent()[0].body as { txts: string }).txts).toBe(text);
+    expect(h.notices).toEqual([{ recipients: 'U2', title: 'Msg | ' + USER_NAME, message, deep: '#/tab/msgthread/' + USER_ID }]);
+  });
+
+  it('names the sender "Unknown user" before the display name is known', async () => {
+    $vemo.user.name = undefined;
+    api.messages({ id: 'U2', txt: 'hi' }, noop, noop);
+    await settle();
+    expect(h.notices[0].title).toBe('Msg | Unknown user');
+  });
+
+  it('a failed send notifies nobody and queues the text', async () => {
+    const fail = vi.fn();
+    h.answer(0, null);
+    api.messages({ id: 'U2', txt: 'hi' }, noop, fail);
+    await settle();
+    expect(h.notices).toEqual([]);
+    expect(fail).toHaveBeenCalledWith(null, 0);
+    expect(h.queued).toHaveLength(1);
+  });
+});
+
+describe('read marks of messages', () => {
+  function fakeMessageStore(records: Record<string, unknown>[]) {
+    const update = vi.fn((query: DbQuery<Record<string, unknown>>) => {
+      setTimeout(() => {
+        for (let i = 0; i < records.length; i++) if (!query.where || query.where(records[i])) records[i] = query.set ? query.set(records[i]) : records[i];
+        query.next?.();
+      }, 0);
+    });
+    $vemo.db = { update } as typeof $vemo.db;
+    return update;
+  }
+
+  it('sends nothing for an empty list and reports true at once', () => {
+    const win = vi.fn();
+    api.readMessages([], win, noop);
+    expect(win).toHaveBeenCalledWith(true);
+    expect(h.http.requests).toEqual([]);
+    expect(h.timers.started).toEqual([]);
+  });
+
+  it('writes each returned read list into the stored message, then reports true', async () => {
+    const records = [{ _id: 'M1', txt: 'a', red: [] }, { _id: 'M2', txt: 'b', red: [] }, { _id: 'M3', red: [] }];
+    const update = fakeMessageStore(records);
+    const win = vi.fn();
+    h.answer(200, { msgs: [{ _id: 'M1', red: [{ id: USER_ID }] }, { _id: 'M2', red: [{ id: USER_ID }, { id: 'U2' }] }] });
+    api.readMessages(['M1', 'M2'], win, noop);
+    await settle();
+    expect(update.mock.calls.map(([query]) => query.seed)).toEqual(['_MESSAGE_', '_MESSAGE_']);
+    expect(win).not.toHaveBeenCalled();
+    await settle();
+    expect(win.mock.calls).toEqual([[true]]);
+    expect(records).toEqual([
+      { _id: 'M1', txt: 'a', red: [{ id: USER_ID }] },
+      { _id: 'M2', txt: 'b', red: [{ id: USER_ID }, { id: 'U2' }] },
+      { _id: 'M3', red: [] },
+    ]);
+  });
+
+  it.each([[{ msgs: [] }, true], [{}, false], [null, false]])('a reply %j reports %s', async (reply, flag) => {
+    fakeMessageStore([]);
+    const win = vi.fn();
+    h.answer(200, reply);
+    api.readMessages(['M1'], win, noop);
+    await settle();
+    expect(win.mock.calls).toEqual([[flag]]);
+  });
+});
+
+describe('contact requests', () => {
+  it.each([
+    ['two acknowledgements', { ab: [USER_ID, 'U2'], ack: [{ id: 'U2' }, { id: USER_ID }] }, 200, ' is now connected'],
+    ['one acknowledgement', { ab: [USER_ID, 'U2'], ack: [{ id: USER_ID }] }, 200, ' wants to connect'],
+    ['an empty reply', null, 204, ' wants to connect'],
+  ])('after a request answered with %s notifies the user, then hands on the reply', async (_name, reply, status, text) => {
+    const win = vi.fn(() => expect(h.notices).toHaveLength(1));
+    h.answer(status, reply);
+    api.befriend('U2', win, noop);
+    await settle();
+    expect(h.notices).toEqual([{
+      recipients: 'U2', title: 'Contact | ' + USER_NAME, message: USER_NAME + text, deep: '#/tab/profile/' + USER_ID,
+    }]);
+    expect(win).toHaveBeenCalledWith(reply, status);
+  });
+
+  it('a failed request notifies nobody', async () => {
+    h.answer(500, 'down');
+    api.befriend('U2', noop, noop);
+    await settle();
+    expect(h.notices).toEqual([]);
+    expect(h.queued).toEqual([]);
+  });
+});
