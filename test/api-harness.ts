@@ -83,7 +83,7 @@ export function useApiHarness(): ApiHarness {
     $vemo.config.apiHost = API_HOST;
     $vemo.config.DEBUG_API_DATA = false;
     $vemo.view = vi.fn();
-    $vemo.cache = { add: (request) => { harness.queued.push(structuredClone(request)); }, clear: vi.fn() };
+    $vemo.cache = { add: (request) => { harness.queued.push(structuredClone(request) as ApiRequest); }, clear: vi.fn(), count: vi.fn() };
     $vemo.push = { register: vi.fn(), setBadge: vi.fn(), msg: (notice) => { harness.notices.push(notice); } };
     $vemo.analytics = {
       Timer: ({ action }) => {
