@@ -313,6 +313,7 @@ const db: VemoDb = {
   },
 
   keys(answer) {
+    // Every key after the user's id begins with "_": the records of "U12" are not those of "U1".
     listKeys(prefix, '_', (error, found) => (error ? answer(error) : answer(null, found)));
   },
 
