@@ -1,23 +1,447 @@
-// The per-user local database with its in-memory indexes (IndexedDB store
-// "VemoEvents"/"Vemo", keys prefixed by the user id). Built by its own issue;
-// until then only the readiness flag and the bulk update exist as types.
+// The per-user local database: every record of the signed-in user lives in the
+// key-value store under the user's id, a seed and the record id, and each seed
+// has an in-memory index of record ids, rebuilt from the store once per sign-in.
+import { openKvStore, type KvStore, type StoreError } from '../platform/kv-store';
+import { $vemo } from './vemo';
 
-export interface DbQuery<T = Record<string, unknown>> {
-  seed: string;
+export const DB_NAME = 'VemoEvents';
+export const DB_STORE = 'Vemo';
+
+export const CACHE_SEED = '_CACHE_';
+export const EVENT_SEED = '_EVENT_';
+export const GROUP_SEED = '_GROUP_';
+export const FEED_SEED = '_FEED_';
+export const USER_SEED = '_USER_';
+export const MESSAGE_SEED = '_MESSAGE_';
+export const NOTIFY_SEED = '_NOTIFY_';
+export const SEEDS = [CACHE_SEED, EVENT_SEED, GROUP_SEED, FEED_SEED, USER_SEED, MESSAGE_SEED, NOTIFY_SEED] as const;
+export type Seed = (typeof SEEDS)[number];
+
+/** Per-user keys outside the seeds. */
+export const INIT_KEY = '_INIT_';
+export const DEVICE_PUSH_REG_ID_KEY = '_DEVICE_PUSH_REG_ID_';
+
+const SORT_FIELDS: Partial<Record<Seed, string>> = {
+  [EVENT_SEED]: 'srt',
+  [GROUP_SEED]: 'ttl',
+  [FEED_SEED]: 'gen',
+  [NOTIFY_SEED]: 'gen',
+};
+
+/** Seed words of records no part of the app writes any more; the rebuild deletes them. */
+const OBSOLETE_SEED_WORDS = new Set(['IMAGE', 'IDXREF', 'IDX']);
+
+const NO_INDEX_ERROR = 'removeIdxItem Error - No index for seed: ';
+const REMOVE_ERROR = 'removeIdxItem Error - Removing item: ';
+
+export type DbError = StoreError;
+export type DbAnswer<T> = (error: DbError, value?: T) => void;
+
+export interface CropFlags {
+  less: boolean;
+  more: boolean;
+}
+
+export interface DbWindow {
+  start?: number;
+  end?: number;
+}
+
+export interface DbQuery<T = unknown> {
+  seed?: Seed;
   where?: (record: T) => boolean;
   set?: (record: T) => T;
+  sort?: (a: T, b: T) => number;
+  limit?: DbWindow;
+  results?: (records: T[], crop: CropFlags) => void;
   next?: () => void;
 }
 
+export type SelectQuery<T = unknown> = DbQuery<T> & {
+  seed: Seed;
+  results: (records: T[], crop: CropFlags) => void;
+};
+
 export interface VemoDb {
-  /** Rewrites the matching records, then `next`. */
-  update<T>(query: DbQuery<T>): void;
+  init(done?: () => void): void;
+  logout(): void;
+  keys(answer: (error: DbError, keys?: string[]) => void): void;
+  seededKeys(seed: Seed, answer: (keys: string[]) => void): void;
+  setItem<T>(key: string, value: T, answer?: DbAnswer<T>): void;
+  getItem<T = unknown>(key: string, answer: DbAnswer<T>): void;
+  _removeItem(key: string, answer?: (error: DbError) => void): void;
+  removeItem(key: string, answer?: (error: DbError) => void): void;
+  getIndex(seed: Seed): number;
+  getIdxItem<T = unknown>(seed: Seed, position: number, answer: DbAnswer<T>): void;
+  /** Ids are texts; a number (a queued call's time) is written in decimal. */
+  setIdxItem<T>(seed: Seed, id: string | number, record: T, answer?: DbAnswer<T>): void;
+  removeIdxItem(seed: Seed, position: number, answer?: (error?: string) => void): void;
+  select<T = unknown>(query: SelectQuery<T>): void;
+  update<T = unknown>(query: DbQuery<T>): void;
+  delete<T = unknown>(query: DbQuery<T>): void;
+  clean(seed: Seed): void;
+  reindex(done: () => void): void;
 }
 
 declare module './vemo' {
   interface Vemo {
+    db: VemoDb;
     dbReady?: boolean;
-    db?: VemoDb;
   }
 }
-export {};
+
+/** What `init` needs of the screens: the sign-in flag and the screen registry. */
+interface ScreenState {
+  _atSignin?: boolean;
+  getScope?(name: string): { kickStart?(): void } | null | undefined;
+}
+
+/** The store behind `db`, exported so that tests can script its failures. */
+export const dbStore: KvStore = openKvStore(DB_NAME, DB_STORE);
+
+let prefix = '';
+let indexes = new Map<Seed, string[]>();
+// Counts sign-outs, so that answers arriving after one change no index.
+let session = 0;
+
+function isSeed(text: string): text is Seed {
+  return (SEEDS as readonly string[]).includes(text);
+}
+
+/** The framed seed at the start of a key: "_EVENT_" for "_EVENT_E1"; null when there is none. */
+function seedOfKey(key: string): string | null {
+  if (!key.startsWith('_')) return null;
+  const end = key.indexOf('_', 1);
+  return end > 1 ? key.slice(0, end + 1) : null;
+}
+
+function isAbsent(record: unknown): boolean {
+  return record === undefined || record === null;
+}
+
+function takeOut(seed: Seed, id: string): void {
+  const index = indexes.get(seed);
+  const at = index ? index.indexOf(id) : -1;
+  if (index && at >= 0) index.splice(at, 1);
+}
+
+/** Keys of the owner (a user's id, or "" when closed), owner taken off, in reverse store order. */
+function listKeys(owner: string, start: string, answer: DbAnswer<string[]>): void {
+  dbStore.keys(owner + start, (error, found = []) => {
+    if (error) answer(error);
+    else answer(null, found.map((key) => key.slice(owner.length)).reverse());
+  });
+}
+
+function listSeedKeys(owner: string, seed: Seed, answer: (keys: string[]) => void): void {
+  listKeys(owner, seed, (error, found = []) => answer(error ? [] : found));
+}
+
+interface ReadHandlers {
+  found(key: string, record: unknown): void;
+  failed(error: Error): void;
+}
+
+/** Reads every key at once, from the last of the list to the first; `done` runs after the last answer. */
+function readEach(owner: string, keys: readonly string[], handlers: ReadHandlers, done: () => void): void {
+  let pending = keys.length;
+  if (pending === 0) {
+    done();
+    return;
+  }
+  for (let i = keys.length - 1; i >= 0; i--) {
+    const key = keys[i];
+    dbStore.get(owner + key, (error, record) => {
+      if (error) handlers.failed(error);
+      else if (!isAbsent(record)) handlers.found(key, record);
+      pending -= 1;
+      if (pending === 0) done();
+    });
+  }
+}
+
+/** The seed's keys from its index, or from a scan of the store when it has none. */
+function seedKeys(owner: string, seed: Seed, answer: (keys: string[], scanned: boolean) => void): void {
+  const index = indexes.get(seed);
+  if (index) answer(index.map((id) => seed + id), false);
+  else listSeedKeys(owner, seed, (found) => answer(found, true));
+}
+
+/** Takes the key's id out of its seed's index at once, then removes the stored key. */
+function removeRecord(owner: string, key: string, answer?: (error: DbError) => void): void {
+  const seed = seedOfKey(key);
+  if (seed !== null && isSeed(seed)) takeOut(seed, key.slice(seed.length));
+  dbStore.remove(owner + key, answer);
+}
+
+// ----- rebuild -----
+
+interface Collected {
+  id: string;
+  record: unknown;
+}
+
+type Entry = [key: string, record: unknown];
+
+function sortText(record: unknown, field: string): string {
+  const value = (record as Record<string, unknown>)[field];
+  if (typeof value === 'string') return value;
+  return isAbsent(value) ? '' : String(value);
+}
+
+/** Code unit order, no locale: capitals before small letters. */
+function compareText(a: string, b: string): number {
+  if (a < b) return -1;
+  return a > b ? 1 : 0;
+}
+
+function orderedIds(seed: Seed, collected: Collected[]): string[] {
+  const field = SORT_FIELDS[seed];
+  const list = field
+    ? [...collected].sort((a, b) => compareText(sortText(b.record, field), sortText(a.record, field)))
+    : collected;
+  const ids: string[] = [];
+  for (let i = list.length - 1; i >= 0; i--) ids.push(list[i].id);
+  return ids;
+}
+
+/** Entries in the order their reads answered; obsolete records are removed on the way. */
+function buildIndexes(owner: string, entries: readonly Entry[]): Map<Seed, string[]> {
+  const collected = new Map<Seed, Collected[]>(SEEDS.map((seed) => [seed, []]));
+  for (const [key, record] of entries) {
+    const seed = seedOfKey(key);
+    if (seed === null) continue;
+    if (OBSOLETE_SEED_WORDS.has(seed.slice(1, -1))) dbStore.remove(owner + key);
+    else if (isSeed(seed) && !isAbsent(record)) collected.get(seed)?.push({ id: key.slice(seed.length), record });
+  }
+  return new Map(SEEDS.map((seed) => [seed, orderedIds(seed, collected.get(seed) ?? [])]));
+}
+
+/** The slow path when the one-transaction read fails: list the keys, then read each record. */
+function readKeyByKey(owner: string, answer: DbAnswer<Entry[]>): void {
+  listKeys(owner, '_', (error, found = []) => {
+    if (error) {
+      answer(error);
+      return;
+    }
+    const entries: Entry[] = [];
+    const records: string[] = [];
+    for (const key of found) {
+      const seed = seedOfKey(key);
+      if (seed !== null && isSeed(seed)) records.push(key);
+      else entries.push([key, undefined]);
+    }
+    readEach(owner, records, {
+      found: (key, record) => entries.push([key, record]),
+      failed: (readError) => console.log('re-index err: ' + readError),
+    }, () => answer(null, entries));
+  });
+}
+
+function readUserEntries(owner: string, answer: DbAnswer<Entry[]>): void {
+  dbStore.entries(owner + '_', (error, found = []) => {
+    if (!error) {
+      answer(null, found.map(([key, record]): Entry => [key.slice(owner.length), record]));
+      return;
+    }
+    console.log('re-index err: ' + error);
+    readKeyByKey(owner, answer);
+  });
+}
+
+// ----- opening -----
+
+function runSync(next: () => void): void {
+  if ($vemo.user.sync) $vemo.user.sync(next);
+  else next();
+}
+
+function showFirstScreen(): void {
+  const screens = $vemo as unknown as ScreenState;
+  const events = screens._atSignin ? undefined : screens.getScope?.('events');
+  if (events?.kickStart) {
+    console.log('Kick starting View');
+    events.kickStart();
+  } else {
+    console.log('Going to landing page: ' + $vemo.landingPage);
+    $vemo.view('#' + $vemo.landingPage);
+  }
+}
+
+function cropped<T>(list: T[], limit: DbWindow | undefined): [T[], CropFlags] {
+  if (!limit) return [list, { less: false, more: false }];
+  const start = limit.start || 0;
+  const end = limit.end || list.length;
+  return [list.slice(start, end), { less: start > 0, more: end < list.length }];
+}
+
+/** Reads the records of a query's seed and hands each one that `where` accepts to `act`, then calls `next`. */
+function eachMatch<T>(query: DbQuery<T>, name: string, act: (owner: string, key: string, record: T) => void): void {
+  const { seed } = query;
+  if (!seed) return;
+  const owner = prefix;
+  seedKeys(owner, seed, (keys) => {
+    readEach(owner, keys, {
+      found: (key, record) => {
+        if (!query.where || query.where(record as T)) act(owner, key, record as T);
+      },
+      failed: (error) => console.log('db.' + name + ': Error finding item: ' + error),
+    }, () => query.next?.());
+  });
+}
+
+const db: VemoDb = {
+  init(done) {
+    if (!$vemo.user.valid) return;
+    prefix = $vemo.user.id();
+    db.setItem(INIT_KEY, prefix);
+    db.reindex(() => {
+      $vemo.dbReady = true;
+      console.log('DB Ready');
+      runSync(() => {
+        showFirstScreen();
+        done?.();
+      });
+    });
+  },
+
+  logout() {
+    prefix = '';
+    indexes = new Map();
+    $vemo.dbReady = false;
+    session += 1;
+  },
+
+  keys(answer) {
+    // Every key after the user's id begins with "_": the records of "U12" are not those of "U1".
+    listKeys(prefix, '_', (error, found) => (error ? answer(error) : answer(null, found)));
+  },
+
+  seededKeys(seed, answer) {
+    listSeedKeys(prefix, seed, answer);
+  },
+
+  setItem(key, value, answer) {
+    dbStore.set(prefix + key, value, (error) => {
+      if (error) answer?.(error);
+      else answer?.(null, value);
+    });
+  },
+
+  getItem(key, answer) {
+    dbStore.get(prefix + key, answer);
+  },
+
+  _removeItem(key, answer) {
+    dbStore.remove(prefix + key, answer);
+  },
+
+  removeItem(key, answer) {
+    removeRecord(prefix, key, answer);
+  },
+
+  getIndex(seed) {
+    return (indexes.get(seed)?.length ?? 0) - 1;
+  },
+
+  getIdxItem(seed, position, answer) {
+    const id = indexes.get(seed)?.[position];
+    if (id === undefined) answer(null);
+    else dbStore.get(prefix + seed + id, answer);
+  },
+
+  setIdxItem(seed, id, record, answer) {
+    let index = indexes.get(seed);
+    if (!index) {
+      console.log('Attempting to use index before ready: ' + seed);
+      index = [];
+      indexes.set(seed, index);
+    }
+    const key = String(id);
+    db.setItem(seed + key, record, answer);
+    if (!index.includes(key)) index.push(key);
+  },
+
+  removeIdxItem(seed, position, answer) {
+    const index = indexes.get(seed);
+    if (!index) {
+      console.log(NO_INDEX_ERROR + seed);
+      answer?.(NO_INDEX_ERROR + seed);
+      return;
+    }
+    const id = index[position];
+    if (id === undefined) {
+      answer?.();
+      return;
+    }
+    const mine = session;
+    dbStore.remove(prefix + seed + id, (error) => {
+      if (error) {
+        answer?.(REMOVE_ERROR + error);
+        return;
+      }
+      if (mine === session) takeOut(seed, id);
+      answer?.();
+    });
+  },
+
+  select<T>(query: SelectQuery<T>) {
+    const { seed } = query;
+    const owner = prefix;
+    if (!indexes.has(seed)) console.error('db.seededKeys is Deprecated - re-code this sucker!!');
+    seedKeys(owner, seed, (keys, scanned) => {
+      const found: T[] = [];
+      readEach(owner, keys, {
+        found: (_key, record) => {
+          if (!query.where || query.where(record as T)) found.push(record as T);
+        },
+        failed: (error) => console.error('db.select: Error finding item: ' + error + ' prefix:' + (scanned ? '' : seed) + ' seed:' + seed),
+      }, () => {
+        if (query.sort) found.sort(query.sort);
+        query.results(...cropped(found, query.limit));
+      });
+    });
+  },
+
+  update(query) {
+    eachMatch(query, 'update', (owner, key, record) => {
+      dbStore.set(owner + key, query.set ? query.set(record) : record, (error) => {
+        if (error) console.log('db.update: Error updating item');
+      });
+    });
+  },
+
+  delete(query) {
+    eachMatch(query, 'delete', (owner, key) => removeRecord(owner, key));
+  },
+
+  clean(seed) {
+    const owner = prefix;
+    const mine = session;
+    listSeedKeys(owner, seed, (found) => {
+      const index = indexes.get(seed);
+      if (!index || mine !== session) return;
+      const listed = new Set(index);
+      for (const key of found) if (!listed.has(key.slice(seed.length))) dbStore.remove(owner + key);
+    });
+  },
+
+  reindex(done) {
+    if ($vemo.user._reindexed) return;
+    $vemo.user._reindexed = true;
+    const owner = prefix;
+    const mine = session;
+    readUserEntries(owner, (error, entries = []) => {
+      // A sign-out while the rebuild was reading: the rebuild no longer belongs to anyone.
+      if (mine !== session) return;
+      if (error) console.error('db.reindex: Error getting keys: ' + error);
+      else indexes = buildIndexes(owner, entries);
+      done();
+    });
+  },
+};
+
+$vemo.db = db;
+$vemo.dbReady = false;
+// Makes sure the store exists before any user opens it.
+dbStore.set(INIT_KEY, 'hold');

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { $vemo } from '../core/vemo';
-import type { DbQuery } from '../core/vemo-db';
+import type { DbQuery, VemoDb } from '../core/vemo-db';
 import { basic, settle, TOKEN, USER_ID, USER_NAME, useApiHarness } from '../../test/api-harness';
 import { vemoAPI as api } from './services';
 
@@ -265,7 +265,7 @@ describe('read marks of messages', () => {
         query.next?.();
       }, 0);
     });
-    $vemo.db = { update } as typeof $vemo.db;
+    $vemo.db = { update } as Partial<VemoDb> as VemoDb;
     return update;
   }
 

@@ -1,0 +1,66 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useHarness } from './harness';
+
+const h = useHarness();
+
+interface PageDb {
+  init(done?: () => void): void;
+  setIdxItem(seed: string, id: string, record: unknown, done?: (error: unknown) => void): void;
+  getIndex(seed: string): number;
+  getIdxItem(seed: string, position: number, done: (error: unknown, record?: { _id: string }) => void): void;
+}
+interface PageVemo {
+  db: PageDb;
+  platform?: string;
+  user: { valid: boolean; sync?: (done?: () => void) => void };
+}
+
+function storeCredentials() {
+  localStorage.setItem('_vemoUser_1.0.25', JSON.stringify({ token: 'dGVzdA==', id: 'U1' }));
+}
+
+/** Starts the app and opens the database for the stored user, as the sign-in does. */
+async function openDatabase(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => (window as unknown as { $vemo: PageVemo }).$vemo.platform)).toBe('Browser');
+  await page.evaluate(() => new Promise<void>((resolve) => {
+    const $vemo = (window as unknown as { $vemo: PageVemo }).$vemo;
+    $vemo.user.valid = true;
+    $vemo.user.sync = (done) => done?.();
+    $vemo.db.init(resolve);
+  }));
+}
+
+function indexedIds(page: Page, seed: string): Promise<string[]> {
+  return page.evaluate(async (seed) => {
+    const db = (window as unknown as { $vemo: PageVemo }).$vemo.db;
+    const ids: string[] = [];
+    for (let i = 0; i <= db.getIndex(seed); i++) {
+      ids.push(await new Promise<string>((resolve) => db.getIdxItem(seed, i, (_e, record) => resolve(record?._id ?? '-'))));
+    }
+    return ids;
+  }, seed);
+}
+
+describe('the local database in the browser', () => {
+  it('keeps records across a reload and lists them in order when the user opens it again', async () => {
+    const page = await h.newPage({ init: storeCredentials });
+    await page.goto(h.appUrl('#/tab/home'));
+    await openDatabase(page);
+    await page.evaluate(() => Promise.all([
+      ['_EVENT_', 'late', { _id: 'late', srt: '2024-06-01T18:00' }],
+      ['_EVENT_', 'early', { _id: 'early', srt: '2024-01-01T09:00' }],
+      ['_EVENT_', 'mid', { _id: 'mid', srt: '2024-03-01T12:00' }],
+      ['_GROUP_', 'g1', { _id: 'g1', ttl: 'walkers' }],
+      ['_GROUP_', 'g2', { _id: 'g2', ttl: 'Runners' }],
+    ].map(([seed, id, record]) => new Promise((resolve) => {
+      (window as unknown as { $vemo: PageVemo }).$vemo.db.setIdxItem(seed as string, id as string, record, resolve);
+    }))));
+    expect(await indexedIds(page, '_EVENT_')).toEqual(['late', 'early', 'mid']);
+
+    await page.reload();
+    await openDatabase(page);
+    expect(await indexedIds(page, '_EVENT_')).toEqual(['early', 'mid', 'late']);
+    expect(await indexedIds(page, '_GROUP_')).toEqual(['g2', 'g1']);
+  });
+});

@@ -1,0 +1,100 @@
+// Runs in chromium: fills the local database, then times the index rebuild
+// against a plain read of the same user's records in one transaction.
+import { clear, createStore, setMany } from 'idb-keyval';
+import type { VemoUser } from '../src/data/vemo-user';
+import { DB_NAME, DB_STORE } from '../src/core/vemo-db';
+import { $vemo } from '../src/core/vemo';
+
+const ROUNDS = 5;
+const USER = 'U1';
+const OTHER_USER = 'U2';
+const USER_RECORDS: Record<string, number> = {
+  _EVENT_: 2000, _GROUP_: 500, _FEED_: 3000, _NOTIFY_: 2000, _USER_: 1000, _MESSAGE_: 1200, _CACHE_: 300,
+};
+const OTHER_USER_SHARE = 0.2;
+
+const text = (n: number) => 'x'.repeat(n);
+const stamp = (i: number) => new Date(Date.UTC(2023, 0, 1) + ((i * 7919) % 500000) * 60000).toISOString();
+
+function record(seed: string, i: number): unknown {
+  const id = seed.slice(1, 2) + i;
+  switch (seed) {
+    case '_EVENT_': return { _id: id, ttl: 'Event ' + i, srt: stamp(i), desc: text(300), tags: ['Party', 'Music'], posts: [{ _id: 'p' + i, txt: text(120), gen: stamp(i) }] };
+    case '_GROUP_': return { _id: id, ttl: 'Group ' + ((i * 31) % 997), desc: text(80), members: [{ id: 'U' + i, usr: 'A:B:pic.jpg' }] };
+    case '_FEED_': case '_NOTIFY_': return { _id: id, gen: stamp(i), typ: 5, msg: text(100), ref: 'E' + i };
+    case '_USER_': return { _id: id, fn: 'First', ln: 'Last ' + i, pic: 'pic' + i + '.jpg' };
+    case '_MESSAGE_': return { _id: id, ab: ['U1', 'U' + i], gen: stamp(i), txt: text(80), red: [] };
+    default: return { method: 'POST', path: '/event/post', data: { txt: text(100) } };
+  }
+}
+
+function entriesFor(user: string, share: number): [string, unknown][] {
+  const list: [string, unknown][] = [];
+  for (const [seed, count] of Object.entries(USER_RECORDS)) {
+    for (let i = 0; i < Math.round(count * share); i++) {
+      const id = seed === '_CACHE_' ? String(1700000000000 + i) : seed.slice(1, 2) + i;
+      list.push([user + seed + id, record(seed, i)]);
+    }
+  }
+  return list;
+}
+
+function signedIn(): VemoUser {
+  return { loggedin: true, valid: true, id: () => USER, get: () => ({ token: 'bench', id: USER }) };
+}
+
+/** Time from `init` to the hand-over to the sync chain, which follows the rebuild at once. */
+function timeRebuild(): Promise<number> {
+  return new Promise((resolve) => {
+    $vemo.db.logout();
+    const user = signedIn();
+    const start = performance.now();
+    user.sync = (done) => { resolve(performance.now() - start); done?.(); };
+    $vemo.user = user;
+    $vemo.db.init();
+  });
+}
+
+function openPlain(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(DB_NAME);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function timePlainRead(db: IDBDatabase): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const request = db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).getAll(IDBKeyRange.bound(USER + '_', USER + '`', false, true));
+    request.onsuccess = () => resolve(performance.now() - start);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function run() {
+  $vemo.view = () => undefined;
+  $vemo.landingPage = '/tab/home';
+  const store = createStore(DB_NAME, DB_STORE);
+  await clear(store);
+  await setMany([...entriesFor(USER, 1), ...entriesFor(OTHER_USER, OTHER_USER_SHARE)], store);
+  const plain = await openPlain();
+  await timeRebuild();
+  await timePlainRead(plain);
+  const rebuilds: number[] = [];
+  const reads: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    reads.push(await timePlainRead(plain));
+    rebuilds.push(await timeRebuild());
+  }
+  const indexed = Object.keys(USER_RECORDS).reduce((sum, seed) => sum + $vemo.db.getIndex(seed as never) + 1, 0);
+  return { rebuild: median(rebuilds), plainRead: median(reads), indexed, rebuilds, reads };
+}
+
+const page = window as unknown as { benchResult?: unknown; benchError?: string };
+run().then((result) => { page.benchResult = result; }, (error: unknown) => { page.benchError = String(error); });

@@ -1,0 +1,599 @@
+import { clear, createStore, entries as rawEntries, get as rawGet, keys as rawKeys, setMany } from 'idb-keyval';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VemoUser } from '../data/vemo-user';
+import {
+  CACHE_SEED, DB_NAME, DB_STORE, DEVICE_PUSH_REG_ID_KEY, EVENT_SEED, FEED_SEED, GROUP_SEED, INIT_KEY, MESSAGE_SEED,
+  NOTIFY_SEED, SEEDS, USER_SEED, dbStore, type CropFlags, type DbQuery, type Seed,
+} from './vemo-db';
+import { $vemo } from './vemo';
+
+const raw = createStore(DB_NAME, DB_STORE);
+const db = $vemo.db;
+// Read before the first test empties the store.
+const unprefixedInitAtLoad = rawGet(INIT_KEY, raw);
+
+interface Rec {
+  _id?: string;
+  srt?: string;
+  ttl?: string;
+  gen?: string;
+  path?: string;
+  n?: number;
+}
+
+interface Screens {
+  _atSignin?: boolean;
+  getScope?: (name: string) => { kickStart?: () => void } | undefined;
+}
+const screens = $vemo as unknown as Screens;
+
+function signIn(id: string, sync: VemoUser['sync'] = (done) => done?.()): VemoUser {
+  const user: VemoUser = { loggedin: true, valid: true, id: () => id, get: () => ({ token: 't', id }), sync: vi.fn(sync) };
+  $vemo.user = user;
+  return user;
+}
+
+/** Sign-out as the session does it: the rebuild flag cleared, then the database closed. */
+function signOut() {
+  $vemo.user._reindexed = false;
+  db.logout();
+}
+
+function open(id: string): Promise<void> {
+  signIn(id);
+  return new Promise((resolve) => db.init(resolve));
+}
+
+/** Resolves once every store operation issued so far has answered. */
+function settled(): Promise<void> {
+  return new Promise((resolve) => dbStore.get('-', () => resolve()));
+}
+
+async function store(records: Record<string, unknown>): Promise<void> {
+  await setMany(Object.entries(records), raw);
+}
+
+function at<T = Rec>(seed: Seed, position: number): Promise<T | undefined> {
+  return new Promise((resolve) => db.getIdxItem<T>(seed, position, (_error, record) => resolve(record)));
+}
+
+/** The records of a seed's index, position 0 first. */
+async function walk(seed: Seed): Promise<(Rec | undefined)[]> {
+  const list: (Rec | undefined)[] = [];
+  for (let i = 0; i <= db.getIndex(seed); i++) list.push(await at(seed, i));
+  return list;
+}
+
+async function ids(seed: Seed): Promise<(string | undefined)[]> {
+  return (await walk(seed)).map((record) => record?._id ?? record?.path);
+}
+
+function select(query: Omit<DbQuery<Rec>, 'results'> & { seed: Seed }): Promise<{ records: Rec[]; crop: CropFlags }> {
+  return new Promise((resolve) => db.select<Rec>({ ...query, results: (records, crop) => resolve({ records, crop }) }));
+}
+
+function events(count: number, owner = 'U1'): Record<string, Rec> {
+  const records: Record<string, Rec> = {};
+  for (let i = 0; i < count; i++) {
+    const id = 'E' + i;
+    records[owner + EVENT_SEED + id] = { _id: id, srt: '2024-01-' + String(10 + i) };
+  }
+  return records;
+}
+
+function quietLogs() {
+  return { log: vi.spyOn(console, 'log').mockImplementation(() => undefined), error: vi.spyOn(console, 'error').mockImplementation(() => undefined) };
+}
+
+function lines(spy: { mock: { calls: unknown[][] } }): string[] {
+  return spy.mock.calls.map((args) => args.map(String).join(' '));
+}
+
+/** Makes the store fail one operation on one full key (doing nothing to it), keeping the order of everything else. */
+function failOn(operation: 'get' | 'remove', fullKey: string) {
+  const real = { get: dbStore.get, remove: dbStore.remove };
+  return vi.spyOn(dbStore, operation).mockImplementation((key: string, answer?: (error: Error | null, value?: never) => void) => {
+    if (key === fullKey) real.get(key, () => answer?.(new Error('boom')));
+    else real[operation](key, answer as never);
+  });
+}
+
+let logs: ReturnType<typeof quietLogs>;
+
+beforeEach(async () => {
+  db.logout();
+  await settled();
+  await clear(raw);
+  delete screens._atSignin;
+  delete screens.getScope;
+  $vemo.landingPage = '/tab/home';
+  $vemo.view = vi.fn();
+  signIn('U1');
+  $vemo.user.valid = false;
+  logs = quietLogs();
+});
+
+describe('opening the database for a user', () => {
+  it('the store is created when the module loads, with the unprefixed _INIT_ record', async () => {
+    expect(await unprefixedInitAtLoad).toBe('hold');
+  });
+
+  it('does nothing without a valid session', async () => {
+    const done = vi.fn();
+    $vemo.db.init(done);
+    await settled();
+    expect(done).not.toHaveBeenCalled();
+    expect($vemo.dbReady).toBe(false);
+    expect(await rawKeys(raw)).toEqual([]);
+  });
+
+  it.each([
+    { name: 'kick-starts the events screen when no sign-in screen is open', atSignin: false, scope: true, kick: true },
+    { name: 'goes to the landing page while a sign-in screen is open', atSignin: true, scope: true, kick: false },
+    { name: 'goes to the landing page when no events screen offers kickStart', atSignin: false, scope: false, kick: false },
+  ])('$name', async ({ atSignin, scope, kick }) => {
+    const kickStart = vi.fn();
+    screens._atSignin = atSignin;
+    if (scope) screens.getScope = (name) => (name === 'events' ? { kickStart } : undefined);
+    const user = signIn('U1');
+    await new Promise<void>((resolve) => db.init(resolve));
+    expect(await rawGet('U1' + INIT_KEY, raw)).toBe('U1');
+    expect($vemo.dbReady).toBe(true);
+    expect(user.sync).toHaveBeenCalledTimes(1);
+    expect(kickStart).toHaveBeenCalledTimes(kick ? 1 : 0);
+    expect($vemo.view).toHaveBeenCalledTimes(kick ? 0 : 1);
+    const expected = kick ? 'Kick starting View' : 'Going to landing page: /tab/home';
+    expect(lines(logs.log)).toEqual(['DB Ready', expected]);
+    if (!kick) expect($vemo.view).toHaveBeenCalledWith('#/tab/home');
+  });
+
+  it('sets the ready flag before the sync runs, and calls back only after it', async () => {
+    const seen: string[] = [];
+    signIn('U1', (done) => {
+      seen.push('sync, ready ' + $vemo.dbReady);
+      setTimeout(() => { seen.push('sync done'); done?.(); }, 5);
+    });
+    await new Promise<void>((resolve) => db.init(() => { seen.push('callback'); resolve(); }));
+    expect(seen).toEqual(['sync, ready true', 'sync done', 'callback']);
+  });
+
+  it('a second init in the same sign-in writes its _INIT_ record and nothing else', async () => {
+    await open('U1');
+    const user = $vemo.user;
+    await store({ ['U1' + INIT_KEY]: 'changed', ...events(1) });
+    logs.log.mockClear();
+    const done = vi.fn();
+    db.init(done);
+    await settled();
+    expect(await rawGet('U1' + INIT_KEY, raw)).toBe('U1');
+    expect(done).not.toHaveBeenCalled();
+    expect(user.sync).toHaveBeenCalledTimes(1);
+    expect($vemo.view).toHaveBeenCalledTimes(1);
+    expect(db.getIndex(EVENT_SEED)).toBe(-1);
+    expect(lines(logs.log)).toEqual([]);
+  });
+
+  it('after logout no seed has an index, the records stay, and the next open lists them again', async () => {
+    await store(events(3));
+    await open('U1');
+    expect(db.getIndex(EVENT_SEED)).toBe(2);
+    signOut();
+    expect($vemo.dbReady).toBe(false);
+    for (const seed of SEEDS) expect(db.getIndex(seed)).toBe(-1);
+    expect(await at(EVENT_SEED, 0)).toBeUndefined();
+    expect((await rawKeys(raw)).filter((key) => String(key).startsWith('U1_EVENT_'))).toHaveLength(3);
+    await open('U1');
+    expect(await ids(EVENT_SEED)).toEqual(['E0', 'E1', 'E2']);
+  });
+
+  it('a sign-out while the rebuild is reading is not undone when the rebuild ends', async () => {
+    await store(events(3));
+    signIn('U1');
+    const done = vi.fn();
+    db.init(done);
+    signOut();
+    await settled();
+    await settled();
+    expect($vemo.dbReady).toBe(false);
+    expect($vemo.user.sync).not.toHaveBeenCalled();
+    expect(done).not.toHaveBeenCalled();
+    expect(db.getIndex(EVENT_SEED)).toBe(-1);
+  });
+
+  it('a late rebuild of the last user does not replace the indexes of the next one', async () => {
+    await store({ ...events(3, 'U1'), ...events(1, 'U2') });
+    signIn('U1');
+    const late = $vemo.user;
+    db.init();
+    signOut();
+    await open('U2');
+    await settled();
+    expect(late.sync).not.toHaveBeenCalled();
+    expect($vemo.user.sync).toHaveBeenCalledTimes(1);
+    expect(lines(logs.log).filter((line) => line === 'DB Ready')).toHaveLength(1);
+    expect(db.getIndex(EVENT_SEED)).toBe(0);
+    expect($vemo.dbReady).toBe(true);
+  });
+});
+
+describe('rebuilding the indexes', () => {
+  it.each([
+    {
+      rule: 'events ascending by start time',
+      seed: EVENT_SEED,
+      records: [{ _id: 'A', srt: '2024-05-02T10:00' }, { _id: 'B', srt: '2023-12-31T23:00' }, { _id: 'C', srt: '2024-01-15T08:00' }],
+      order: ['B', 'C', 'A'],
+    },
+    {
+      rule: 'groups by title in code-unit order, capitals first',
+      seed: GROUP_SEED,
+      records: [{ _id: 'a', ttl: 'beta' }, { _id: 'b', ttl: 'Zeta' }, { _id: 'c', ttl: 'alpha' }, { _id: 'd', ttl: 'Ápple' }, { _id: 'e', ttl: 'Alpha' }],
+      order: ['e', 'b', 'c', 'a', 'd'],
+    },
+    {
+      rule: 'feed items oldest first, comparing generation times as text',
+      seed: FEED_SEED,
+      records: [{ _id: 'f1', gen: '2024-03-01T00:00:00Z' }, { _id: 'f2', gen: '2024-01-01T00:00:00Z' }, { _id: 'f3', gen: '2024-02-01T00:00:00Z' }],
+      order: ['f2', 'f3', 'f1'],
+    },
+    {
+      rule: 'notifications oldest first',
+      seed: NOTIFY_SEED,
+      records: [{ _id: 'n1', gen: '2024-01-02' }, { _id: 'n2', gen: '2024-01-01' }],
+      order: ['n2', 'n1'],
+    },
+    {
+      rule: 'users unsorted, the greatest key at position 0',
+      seed: USER_SEED,
+      records: [{ _id: 'u1', ttl: 'z' }, { _id: 'u3', ttl: 'a' }, { _id: 'u2', ttl: 'm' }],
+      order: ['u3', 'u2', 'u1'],
+    },
+    {
+      rule: 'messages unsorted, the greatest key at position 0',
+      seed: MESSAGE_SEED,
+      records: [{ _id: 'm10', gen: '1' }, { _id: 'm2', gen: '3' }, { _id: 'm1', gen: '2' }],
+      order: ['m2', 'm10', 'm1'],
+    },
+  ] as { rule: string; seed: Seed; records: Rec[]; order: string[] }[])('orders $rule', async ({ seed, records, order }) => {
+    await store(Object.fromEntries(records.map((record) => ['U1' + seed + record._id, record])));
+    await open('U1');
+    expect(await ids(seed)).toEqual(order);
+  });
+
+  it('lists a queued call stored before the restart under the id of its key', async () => {
+    await store({ ['U1' + CACHE_SEED + '1700000000001']: { path: 'later' }, ['U1' + CACHE_SEED + '1700000000000']: { path: 'first' } });
+    await open('U1');
+    expect(await ids(CACHE_SEED)).toEqual(['later', 'first']);
+    await new Promise((resolve) => db.removeIdxItem(CACHE_SEED, 0, resolve));
+    expect(await rawKeys(raw)).not.toContain('U1' + CACHE_SEED + '1700000000001');
+  });
+
+  it("lists only the user's own records: U1 does not see the records of U12", async () => {
+    await store({ ...events(2, 'U1'), ...events(3, 'U12'), ['U12' + INIT_KEY]: 'U12' });
+    await open('U1');
+    expect(db.getIndex(EVENT_SEED)).toBe(1);
+    const listed = await new Promise<string[] | undefined>((resolve) => db.keys((_e, keys) => resolve(keys)));
+    expect(listed).toEqual([INIT_KEY, EVENT_SEED + 'E1', EVENT_SEED + 'E0']);
+    const seeded = await new Promise<string[]>((resolve) => db.seededKeys(EVENT_SEED, resolve));
+    expect(seeded).toEqual([EVENT_SEED + 'E1', EVENT_SEED + 'E0']);
+  });
+
+  it('removes obsolete seeds and keeps the user records outside the seeds, indexed nowhere', async () => {
+    await store({
+      U1_IMAGE_x: 'img', U1_IDXREF_x: 1, U1_IDX_x: 2,
+      ['U1' + DEVICE_PUSH_REG_ID_KEY]: { registrationId: 'r' },
+      ['U1' + FEED_SEED + 'f']: { _id: 'f', gen: '1' },
+      ['U1' + EVENT_SEED + 'gone']: null,
+    });
+    await open('U1');
+    await settled();
+    expect((await rawKeys(raw)).sort()).toEqual(['U1' + DEVICE_PUSH_REG_ID_KEY, 'U1' + EVENT_SEED + 'gone', 'U1' + FEED_SEED + 'f', 'U1' + INIT_KEY].sort());
+    expect(SEEDS.map((seed) => db.getIndex(seed) + 1).reduce((a, b) => a + b)).toBe(1);
+  });
+
+  it('keeps an id appended after the rebuild at the end until the next rebuild', async () => {
+    await store({ U1_FEED_a: { _id: 'a', gen: '2024-02' }, U1_FEED_b: { _id: 'b', gen: '2024-03' } });
+    await open('U1');
+    db.setIdxItem(FEED_SEED, 'old', { _id: 'old', gen: '2023-01' });
+    db.setIdxItem(FEED_SEED, 'a', { _id: 'a', gen: '2024-02', seen: true });
+    expect(await ids(FEED_SEED)).toEqual(['a', 'b', 'old']);
+    signOut();
+    await open('U1');
+    expect(await ids(FEED_SEED)).toEqual(['old', 'a', 'b']);
+  });
+
+  it('runs only once per sign-in', async () => {
+    await open('U1');
+    const done = vi.fn();
+    db.reindex(done);
+    await settled();
+    expect(done).not.toHaveBeenCalled();
+  });
+
+  it('on a failed key listing keeps the indexes as they were and still becomes ready', async () => {
+    await store(events(2));
+    vi.spyOn(dbStore, 'entries').mockImplementation((_prefix, answer) => answer(new Error('bulk')));
+    vi.spyOn(dbStore, 'keys').mockImplementation((_prefix, answer) => answer(new Error('no keys')));
+    await open('U1');
+    expect(lines(logs.error)).toEqual(['db.reindex: Error getting keys: Error: no keys']);
+    expect($vemo.dbReady).toBe(true);
+    expect($vemo.user.sync).toHaveBeenCalledTimes(1);
+    expect(db.getIndex(EVENT_SEED)).toBe(-1);
+    db.setIdxItem(EVENT_SEED, 'E9', { _id: 'E9' });
+    expect(lines(logs.log)).toContain('Attempting to use index before ready: ' + EVENT_SEED);
+    expect(db.getIndex(EVENT_SEED)).toBe(0);
+  });
+
+  it('reads key by key when the one-pass read fails, leaving out a record that cannot be read', async () => {
+    await store({ ...events(3), U1_IMAGE_x: 'img' });
+    vi.spyOn(dbStore, 'entries').mockImplementation((_prefix, answer) => answer(new Error('bulk')));
+    failOn('get', 'U1' + EVENT_SEED + 'E1');
+    await open('U1');
+    expect(await ids(EVENT_SEED)).toEqual(['E0', 'E2']);
+    expect(lines(logs.log)).toEqual(expect.arrayContaining(['re-index err: Error: boom', 'DB Ready']));
+    expect(await rawKeys(raw)).not.toContain('U1_IMAGE_x');
+  });
+});
+
+describe('reading and writing records', () => {
+  beforeEach(() => open('U1'));
+
+  it('prefixes keys with the user id and hands back fresh copies', async () => {
+    const record = { _id: 'E1', srt: '1', tags: ['a'] };
+    const written = await new Promise((resolve) => db.setItem(EVENT_SEED + 'E1', record, (error, value) => resolve([error, value])));
+    expect(written).toEqual([null, record]);
+    expect(await rawGet('U1' + EVENT_SEED + 'E1', raw)).toEqual(record);
+    const read = await new Promise<Rec & { tags: string[] }>((resolve) => db.getItem(EVENT_SEED + 'E1', (_e, value) => resolve(value as never)));
+    read.tags.push('b');
+    expect(await rawGet('U1' + EVENT_SEED + 'E1', raw)).toEqual(record);
+  });
+
+  it('gives neither error nor value for a missing key', async () => {
+    const answer = await new Promise((resolve) => db.getItem('_USER_none', (...args) => resolve(args)));
+    expect(answer).toEqual([null, undefined]);
+  });
+
+  it('hands a write error to the callback alone', async () => {
+    const answer = await new Promise((resolve) => db.setItem('_USER_f', { f: () => 1 }, (...args) => resolve(args)));
+    expect(answer).toHaveLength(1);
+    expect((answer as unknown[])[0]).toBeInstanceOf(Error);
+  });
+
+  it('applies operations in the order they are issued: a record written again right after its removal stays', async () => {
+    db.setIdxItem(EVENT_SEED, 'E1', { _id: 'E1', n: 1 });
+    db.removeItem(EVENT_SEED + 'E1');
+    expect(db.getIndex(EVENT_SEED)).toBe(-1);
+    db.setIdxItem(EVENT_SEED, 'E1', { _id: 'E1', n: 2 });
+    const first = select({ seed: EVENT_SEED });
+    db.update<Rec>({ seed: EVENT_SEED, set: (record) => ({ ...record, n: (record.n ?? 0) * 10 }) });
+    await settled();
+    const { records } = await select({ seed: EVENT_SEED });
+    expect((await first).records).toEqual([{ _id: 'E1', n: 2 }]);
+    expect(records).toEqual([{ _id: 'E1', n: 20 }]);
+  });
+
+  it('while closed acts on unprefixed keys, which no rebuild lists', async () => {
+    signOut();
+    db.setItem(EVENT_SEED + 'X', { _id: 'X' });
+    const { records } = await select({ seed: EVENT_SEED });
+    expect(records).toEqual([{ _id: 'X' }]);
+    expect(lines(logs.error)).toEqual(['db.seededKeys is Deprecated - re-code this sucker!!']);
+    expect(await rawGet(EVENT_SEED + 'X', raw)).toEqual({ _id: 'X' });
+    await open('U1');
+    expect(db.getIndex(EVENT_SEED)).toBe(-1);
+  });
+
+  it('walks positions: outside the index reads nothing, and without an index answers at once', async () => {
+    db.setIdxItem(EVENT_SEED, 'E1', { _id: 'E1' });
+    expect(db.getIndex(EVENT_SEED)).toBe(0);
+    expect(await at(EVENT_SEED, 0)).toEqual({ _id: 'E1' });
+    expect(await at(EVENT_SEED, 1)).toBeUndefined();
+    signOut();
+    const answer = vi.fn();
+    db.getIdxItem(EVENT_SEED, 0, answer);
+    expect(answer).toHaveBeenCalledWith(null);
+  });
+
+  it('accepts a number as a queued call id and keys it in decimal', async () => {
+    db.setIdxItem(CACHE_SEED, 1700000000000, { path: '/x' });
+    await settled();
+    expect(await rawGet('U1' + CACHE_SEED + '1700000000000', raw)).toEqual({ path: '/x' });
+    db.setIdxItem(CACHE_SEED, '1700000000000', { path: '/y' });
+    expect(db.getIndex(CACHE_SEED)).toBe(0);
+  });
+});
+
+describe('removing records', () => {
+  beforeEach(async () => {
+    await store(events(4));
+    await open('U1');
+  });
+
+  it('removes exactly the records at positions 0 and 1 when both are issued together', async () => {
+    const answers: unknown[][] = [];
+    await Promise.all([0, 1].map((position) => new Promise<void>((resolve) => {
+      db.removeIdxItem(EVENT_SEED, position, (...args) => { answers.push(args); resolve(); });
+    })));
+    expect(answers).toEqual([[], []]);
+    expect(await ids(EVENT_SEED)).toEqual(['E2', 'E3']);
+    expect((await rawKeys(raw)).filter((key) => String(key).includes(EVENT_SEED)).sort()).toEqual(['U1_EVENT_E2', 'U1_EVENT_E3']);
+  });
+
+  it('removeIdxItem takes out the id it noted, wherever it stands when the store answers', async () => {
+    const done = new Promise((resolve) => db.removeIdxItem(EVENT_SEED, 2, resolve));
+    db.removeItem(EVENT_SEED + 'E0');
+    expect(db.getIndex(EVENT_SEED)).toBe(2);
+    await done;
+    expect(await ids(EVENT_SEED)).toEqual(['E1', 'E3']);
+  });
+
+  it('removeIdxItem of a position outside the index reports success and changes nothing', async () => {
+    const args = await new Promise((resolve) => db.removeIdxItem(EVENT_SEED, 7, (...a) => resolve(a)));
+    expect(args).toEqual([]);
+    expect(db.getIndex(EVENT_SEED)).toBe(3);
+  });
+
+  it('removeIdxItem refuses without an index', async () => {
+    signOut();
+    const answer = vi.fn();
+    db.removeIdxItem(CACHE_SEED, 0, answer);
+    expect(answer).toHaveBeenCalledWith('removeIdxItem Error - No index for seed: _CACHE_');
+    expect(lines(logs.log)).toContain('removeIdxItem Error - No index for seed: _CACHE_');
+  });
+
+  it('removeIdxItem reports a store error and leaves the index unchanged', async () => {
+    failOn('remove', 'U1' + EVENT_SEED + 'E0');
+    const text = await new Promise((resolve) => db.removeIdxItem(EVENT_SEED, 0, resolve));
+    expect(text).toBe('removeIdxItem Error - Removing item: Error: boom');
+    expect(await ids(EVENT_SEED)).toEqual(['E0', 'E1', 'E2', 'E3']);
+  });
+
+  it('removeItem of an indexed record lowers the index by one; of a key that holds nothing still calls back', async () => {
+    await new Promise((resolve) => db.removeItem(EVENT_SEED + 'E2', resolve));
+    expect(await ids(EVENT_SEED)).toEqual(['E0', 'E1', 'E3']);
+    const answer = await new Promise((resolve) => db.removeItem(EVENT_SEED + 'nothing', resolve));
+    expect(answer).toBeNull();
+    expect(db.getIndex(EVENT_SEED)).toBe(2);
+  });
+
+  it('_removeItem leaves the index alone', async () => {
+    await new Promise((resolve) => db._removeItem(EVENT_SEED + 'E2', resolve));
+    expect(db.getIndex(EVENT_SEED)).toBe(3);
+    expect(await at(EVENT_SEED, 2)).toBeUndefined();
+  });
+
+  it('clean removes only stored records that the index does not list', async () => {
+    await store({ U1_EVENT_stray: { _id: 'stray' }, U1_CACHE_1: { path: 'p' } });
+    db.clean(EVENT_SEED);
+    await settled();
+    await settled();
+    const left = (await rawKeys(raw)).map(String);
+    expect(left).not.toContain('U1_EVENT_stray');
+    expect(left.filter((key) => key.startsWith('U1_EVENT_'))).toHaveLength(4);
+    expect(left).toContain('U1_CACHE_1');
+  });
+
+  it('clean without an index removes nothing', async () => {
+    signOut();
+    await store({ _EVENT_stray: { _id: 'stray' } });
+    db.clean(EVENT_SEED);
+    await settled();
+    await settled();
+    expect(await rawKeys(raw)).toContain('_EVENT_stray');
+  });
+});
+
+describe('queries', () => {
+  beforeEach(async () => {
+    await store(events(10));
+    await open('U1');
+  });
+
+  const bySrt = (a: Rec, b: Rec) => (a.srt ?? '').localeCompare(b.srt ?? '');
+  const all = Object.values(events(10)).map((record) => record._id);
+
+  it.each([
+    { window: { start: 2, end: 5 }, from: 2, to: 5, less: true, more: true },
+    { window: { start: 0, end: 0 }, from: 0, to: 10, less: false, more: false },
+    { window: { start: 2, end: 12 }, from: 2, to: 10, less: true, more: false },
+    { window: {}, from: 0, to: 10, less: false, more: false },
+    { window: { end: 3 }, from: 0, to: 3, less: false, more: true },
+    { window: undefined, from: 0, to: 10, less: false, more: false },
+  ])('select with the window $window gives records $from to $to, less $less, more $more', async ({ window, from, to, less, more }) => {
+    const { records, crop } = await select({ seed: EVENT_SEED, sort: bySrt, limit: window });
+    expect(records.map((record) => record._id)).toEqual(all.slice(from, to));
+    expect(crop).toEqual({ less, more });
+  });
+
+  it('select without sort gives the records from the last index position to the first', async () => {
+    db.setIdxItem(EVENT_SEED, 'new', { _id: 'new', srt: '2000' });
+    const { records } = await select({ seed: EVENT_SEED, where: (record) => record._id !== 'E5' });
+    expect(records.map((record) => record._id)).toEqual(['new', ...all.filter((id) => id !== 'E5').reverse()]);
+  });
+
+  it('applies the window after the filter', async () => {
+    const { records, crop } = await select({ seed: EVENT_SEED, sort: bySrt, where: (r) => r._id !== 'E0', limit: { start: 0, end: 9 } });
+    expect(records).toHaveLength(9);
+    expect(crop).toEqual({ less: false, more: false });
+  });
+
+  it.each([
+    { case: 'an empty seed', seed: GROUP_SEED, where: undefined },
+    { case: 'a where that rejects every record', seed: EVENT_SEED, where: () => false },
+  ] as { case: string; seed: Seed; where?: () => boolean }[])('$case: select gives nothing uncropped, update and delete call next once', async ({ seed, where }) => {
+    const limit = { start: 0, end: 5 };
+    expect(await select({ seed, where, limit })).toEqual({ records: [], crop: { less: false, more: false } });
+    const next = vi.fn();
+    db.update({ seed, where, set: () => ({}), next });
+    db.delete({ seed, where, next });
+    await settled();
+    expect(next).toHaveBeenCalledTimes(2);
+    expect(db.getIndex(EVENT_SEED)).toBe(9);
+    expect(db.getIndex(GROUP_SEED)).toBe(-1);
+  });
+
+  it('update rewrites the records that match, and a read issued after next sees them', async () => {
+    await new Promise<void>((resolve) => db.update<Rec>({
+      seed: EVENT_SEED,
+      where: (record) => record._id === 'E3' || record._id === 'E4',
+      set: (record) => ({ ...record, ttl: 'changed' }),
+      next: resolve,
+    }));
+    const { records } = await select({ seed: EVENT_SEED, where: (record) => record.ttl === 'changed' });
+    expect(records.map((record) => record._id).sort()).toEqual(['E3', 'E4']);
+  });
+
+  it('update without set writes the records back unchanged', async () => {
+    await new Promise<void>((resolve) => db.update({ seed: EVENT_SEED, next: resolve }));
+    expect(Object.fromEntries(await rawEntries(raw))).toMatchObject(events(10));
+  });
+
+  it('update and delete do nothing without a seed', async () => {
+    const next = vi.fn();
+    db.update({ next });
+    db.delete({ next });
+    await settled();
+    expect(next).not.toHaveBeenCalled();
+  });
+
+  it('delete removes the matching records and their index entries', async () => {
+    await new Promise<void>((resolve) => db.delete<Rec>({ seed: EVENT_SEED, where: (record) => Number(record._id?.slice(1)) % 2 === 0, next: resolve }));
+    expect(await ids(EVENT_SEED)).toEqual(['E1', 'E3', 'E5', 'E7', 'E9']);
+    expect((await rawKeys(raw)).filter((key) => String(key).startsWith('U1_EVENT_'))).toHaveLength(5);
+  });
+
+  it('logs a read error and goes on with the other records', async () => {
+    failOn('get', 'U1' + EVENT_SEED + 'E4');
+    const { records } = await select({ seed: EVENT_SEED });
+    expect(records).toHaveLength(9);
+    expect(lines(logs.error)).toEqual(['db.select: Error finding item: Error: boom prefix:_EVENT_ seed:_EVENT_']);
+    await new Promise<void>((resolve) => db.delete({ seed: EVENT_SEED, where: () => false, next: resolve }));
+    expect(lines(logs.log)).toContain('db.delete: Error finding item: Error: boom');
+  });
+
+  it('logs a failed update write', async () => {
+    await new Promise<void>((resolve) => db.update<Rec>({ seed: EVENT_SEED, where: (r) => r._id === 'E1', set: (r) => ({ ...r, f: () => 1 }), next: resolve }));
+    await settled();
+    expect(lines(logs.log)).toContain('db.update: Error updating item');
+  });
+
+  it('serves a seed without index by scanning its stored keys', async () => {
+    signOut();
+    await store({ _GROUP_g1: { _id: 'g1' }, _GROUP_g2: { _id: 'g2' }, U1_GROUP_g3: { _id: 'g3' } });
+    const next = vi.fn();
+    await new Promise<void>((resolve) => db.update<Rec>({ seed: GROUP_SEED, set: (r) => ({ ...r, ttl: 'x' }), next: () => { next(); resolve(); } }));
+    const { records } = await select({ seed: GROUP_SEED });
+    expect(records).toEqual([{ _id: 'g1', ttl: 'x' }, { _id: 'g2', ttl: 'x' }]);
+    expect(lines(logs.error)).toEqual(['db.seededKeys is Deprecated - re-code this sucker!!']);
+  });
+});
+
+describe('key listing errors', () => {
+  it('keys hands the error alone; seededKeys gives an empty list', async () => {
+    await open('U1');
+    vi.spyOn(dbStore, 'keys').mockImplementation((_prefix, answer) => answer(new Error('down')));
+    const answer = await new Promise((resolve) => db.keys((...args) => resolve(args)));
+    expect(answer).toEqual([new Error('down')]);
+    expect(await new Promise((resolve) => db.seededKeys(EVENT_SEED, resolve))).toEqual([]);
+  });
+});
