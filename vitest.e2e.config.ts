@@ -1,6 +1,9 @@
+import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // Browser tests read the route table from the source.
+  plugins: [vue()],
   test: {
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],

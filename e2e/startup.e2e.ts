@@ -20,7 +20,7 @@ describe('start-up in the browser build', () => {
   it.each([
     { start: '#/join/event/E1', signedIn: false, landing: '/join/event/E1', screen: 'join' },
     { start: '#/join/event/E1', signedIn: true, landing: '/join/event/E1', screen: 'join' },
-    { start: '#/tab/event/E1', signedIn: true, landing: '/tab/event/E1', screen: 'tab.event' },
+    { start: '#/tab/event/E1', signedIn: true, landing: '/tab/event/E1', screen: 'tab.event-detail' },
     { start: '#/tab/event/E1', signedIn: false, landing: '/join/event/E1', screen: 'join' },
     { start: '', signedIn: true, landing: '/tab/home', screen: 'tab.home' },
     { start: '', signedIn: false, landing: '/tab/home', screen: 'welcome' },

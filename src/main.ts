@@ -17,6 +17,7 @@ import './controllers/vemo-calendar';
 import './controllers/vemo-qrcode';
 import { startApp } from './core/app';
 import './controllers/filters';
+import './controllers/generic';
 import './controllers/controllers';
 import { attachAutoHeight } from './controllers/directives';
 import { vemoAPI } from './services/services';

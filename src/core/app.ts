@@ -1,7 +1,7 @@
 // The app set-up: configuration, landing route, platform-ready block, `init`,
 // the 10-second poll and the life-cycle handlers.
 import { createApp, h, type App } from 'vue';
-import { createRouter, createWebHashHistory, RouterView, type Router } from 'vue-router';
+import type { Router } from 'vue-router';
 import { installDirectives } from '../controllers/directives';
 import { platform } from '../platform';
 import { onFacebookSdkLoaded, type FacebookBridge, type FacebookLoginStatus } from '../platform/facebook';
@@ -9,7 +9,8 @@ import type { HttpClient } from '../platform/http';
 import type { LoadingOverlay } from '../platform/loading';
 import type { ThreeWordGeocoder } from '../platform/w3w';
 import type { VemoApi } from '../services/services';
-import { routeTable } from './routes';
+import { createVemoRouter } from './routes';
+import { ScreenView } from './screen';
 import { setting } from './settings';
 import { $vemo, apiHostFor, dispatchKeyboardHide, dispatchKeyboardShow, runOnReadyFns } from './vemo';
 
@@ -128,10 +129,7 @@ export function configure(startAddress: string): Router {
   if (!platform.shell) startFacebookWeb();
   const landing = landingFor(startAddress, $vemo.user.loggedin);
   $vemo.landingPage = landing.landingPage;
-  const router = createRouter({
-    history: createWebHashHistory(),
-    routes: [...routeTable(), { path: '/:unknown(.*)*', redirect: landing.fallback }],
-  });
+  const router = createVemoRouter(landing.fallback);
   if (landing.moveTo) $vemo.view(landing.moveTo);
   return router;
 }
@@ -253,12 +251,7 @@ export function startApp(api: VemoApi | null, mountPoint = '#navView'): { app: A
   router.afterEach((to, _from, failure) => {
     if (!failure) $vemo.analytics.pageview(to.path);
   });
-  const app = createApp({
-    render: () => h(RouterView, null, {
-      default: ({ Component, route }: { Component: unknown; route: { fullPath: string } }) =>
-        Component ? h(Component as never, { key: route.fullPath }) : null,
-    }),
-  });
+  const app = createApp({ render: () => h(ScreenView) });
   app.use(router);
   installDirectives(app);
   app.mount(mountPoint);

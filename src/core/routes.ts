@@ -1,20 +1,186 @@
-// The route table. Screens are filled in by the screen units as they are
-// built; a route without its screen yet shows the placeholder page.
-import type { RouteRecordRaw } from 'vue-router';
-import PendingScreen from '../templates/pending.vue';
+// The route table: every navigation state with its route, page, controller,
+// cache flag and hooks. A state's page is src/templates/<page>.vue; until that
+// file exists the state shows the placeholder page.
+import { nextTick, type Component } from 'vue';
+import {
+  createRouter, createWebHashHistory, type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory,
+} from 'vue-router';
+import PendingPage from '../templates/pending.vue';
+import { screenComponent } from './screen';
+import { $vemo } from './vemo';
 
-function pending(path: string, name: string): RouteRecordRaw {
-  return { path, name, component: PendingScreen, props: { screen: name } };
+export interface State {
+  name: string;
+  route: string;
+  page: string;
+  controller?: string;
+  cached: boolean;
+  /** Registry name whose screen the enter and exit hooks reach. */
+  hook?: 'event' | 'status';
 }
 
-export function routeTable(): RouteRecordRaw[] {
-  return [
-    pending('/welcome', 'welcome'),
-    pending('/join/:type/:id', 'join'),
-    pending('/upgrade', 'upgrade'),
-    pending('/tab/home', 'tab.home'),
-    pending('/tab/dash', 'tab.dash'),
-    pending('/tab/events', 'tab.events'),
-    pending('/tab/event/:eventId', 'tab.event'),
-  ];
+/** The two frames and the view slot their children are drawn into. */
+export const FRAMES: Record<string, string> = { tab: 'tab-dash', live: 'live-content' };
+
+function state(name: string, route: string, page: string, controller: string | undefined, cached: boolean, hook?: State['hook']): State {
+  return { name, route, page, controller, cached, ...(hook ? { hook } : {}) };
+}
+
+export const STATES: readonly State[] = [
+  state('tab', '/tab', 'tabs', 'TabsCtrl', true),
+  state('tab.dash', '/tab/dash', 'tab-dash', 'DashCtrl', true),
+  state('tab.home', '/tab/home', 'home', 'HomeCtrl', false),
+  state('tab.friends', '/tab/friends', 'tab-friends', 'FriendsCtrl', false),
+  state('tab.invite', '/tab/invite', 'tab-invite', 'InviteCtrl', false),
+  state('tab.invitecontacts', '/tab/invitecontacts', 'tab-invitecontacts', 'InviteContactsCtrl', false),
+  state('tab.profile', '/tab/profile/:id', 'profile', 'ProfileCtrl', false),
+  state('tab.interests', '/tab/interests', 'interests', 'InterestsCtrl', false),
+  state('tab.tickets', '/tab/tickets', 'tickets', 'TicketsCtrl', false),
+  state('tab.edit-profile', '/tab/edit-profile/:id', 'edit-profile', 'EditProfileCtrl', false),
+  state('tab.messages', '/tab/messages', 'messages', 'MessagesCtrl', false),
+  state('tab.notify', '/tab/notify', 'notifications', 'NotificationsCtrl', false),
+  state('tab.msgthread', '/tab/msgthread/:id', 'msgthread', 'MsgThreadCtrl', false),
+  state('tab.groups', '/tab/groups', 'tab-groups', 'GroupsCtrl', false),
+  state('tab.group-detail', '/tab/group/:groupId', 'group-detail', 'GroupDetailCtrl', false),
+  state('tab.group-create', '/tab/newgroup', 'group-create', 'GroupCreateCtrl', false),
+  state('tab.group-createId', '/tab/newgroup/:groupId', 'group-create', 'GroupCreateCtrl', false),
+  state('tab.group-edit', '/tab/editgroup/:groupId', 'group-edit', 'GroupEditCtrl', false),
+  state('tab.group-members', '/tab/group-members/:groupId/:tab', 'group-members', 'GroupMembersCtrl', false),
+  state('tab.group-invite', '/tab/groupinvite/:groupId', 'group-invite', 'GroupInviteCtrl', false),
+  state('tab.events', '/tab/events', 'tab-events', 'EventsCtrl', false),
+  state('tab.myevents', '/tab/myevents', 'myevents', 'MyEventsCtrl', false),
+  state('tab.calendar', '/tab/calendar', 'calendar', 'CalendarCtrl', false),
+  state('tab.events-find', '/tab/find-events', 'find-events', 'FindEventsCtrl', true),
+  state('tab.find-events-ticketed', '/tab/find-events-ticketed', 'find-events-ticketed', 'FindEventsTicketedCtrl', true),
+  state('tab.event-detail', '/tab/event/:eventId', 'event-detail', 'EventDetailCtrl', false, 'event'),
+  state('tab.status', '/tab/status/:eventId', 'status', 'StatusCtrl', true, 'status'),
+  state('tab.event-code', '/tab/eventcode/:eventId', 'event-code', 'EventCodeCtrl', false),
+  state('tab.event-code-ticket', '/tab/eventcodeTicket/:eventId', 'event-code-ticket', 'EventCodeTicketCtrl', false),
+  state('tab.event-post', '/tab/event-post/:eventId/:postId/', 'event-post', 'EventPostCtrl', false),
+  state('tab.event-post-show', '/tab/event-post/:eventId/:postId/:showAll', 'event-post', 'EventPostCtrl', false),
+  state('tab.event-going', '/tab/event-going/:eventId/:tab', 'event-going', 'EventGoingCtrl', false),
+  state('tab.event-create', '/tab/createevent', 'event-create', 'EventCreateCtrl', false),
+  state('tab.event-createId', '/tab/createevent/:eventId', 'event-create', 'EventCreateCtrl', false),
+  state('tab.event-edit', '/tab/editevent/:eventId', 'event-edit', 'EventEditCtrl', false),
+  state('tab.event-tags', '/tab/eventtags/:eventId', 'event-tags', 'EventTagsCtrl', false),
+  state('tab.event-invite', '/tab/eventinvite/:eventId', 'event-invite', 'EventInviteCtrl', false),
+  state('tab.event-invite-grp', '/tab/eventinvitegrp/:eventId', 'event-invite-grp', 'EventInviteGrpCtrl', false),
+  state('tab.pages', '/tab/pages/:eventId', 'pages', 'PagesCtrl', false),
+  state('tab.pages-cms', '/tab/pages-cms/:eventId', 'pages-cms', 'PagesCMSCtrl', false),
+  state('tab.page-edit', '/tab/page-edit/:eventId/:pg', 'page-edit', 'PageEditCtrl', false),
+  state('tab.page-img', '/tab/page-img/:eventId/:pg', 'page-img', 'PageImgCtrl', false),
+  state('tab.page-slides', '/tab/page-slides/:eventId/:pg', 'page-slides', 'PageSlidesCtrl', false),
+  state('tab.page-links', '/tab/page-links/:eventId/:pg', 'page-links', 'PageLinksCtrl', false),
+  state('tab.page-whatson', '/tab/page-whatson/:eventId/:pg', 'page-whatson', 'PageWhatsOnCtrl', false),
+  state('tab.help', '/tab/help', 'help', 'HelpCtrl', false),
+  state('tab.help-intro', '/tab/help/intro', 'help-intro', 'HelpIntroCtrl', false),
+  state('tab.help-liveview', '/tab/help/liveview', 'help-liveview', 'HelpLiveViewCtrl', false),
+  state('tab.help-terms', '/tab/help/terms', 'help-terms', 'HelpTermsCtrl', false),
+  state('tab.help-privacy', '/tab/help/privacy', 'help-privacy', 'HelpPrivacyCtrl', false),
+  state('join', '/join/:type/:id', 'join', 'JoinCtrl', false),
+  state('tab.shared-event-detail', '/tab/shared-event-detail/:type/:id', 'shared-event-detail', 'SharedEventDetailCtrl', false, 'event'),
+  state('tab.shared-event-post', '/tab/shared-event-post/:eventId/:postId/:showAll', 'shared-event-post', 'SharedEventPostCtrl', false),
+  state('tab.user-ticket-detail', '/tab/user-ticket-detail/:userId/:eventId/:isInvalidEvent', 'user-ticket-detail', 'UserTicketDetailCtrl', false),
+  state('upgrade', '/upgrade', 'upgrade', undefined, true),
+  state('login-terms', '/login-terms', 'login-terms', 'LoginTermsCtrl', false),
+  state('login-privacy', '/login-privacy', 'login-privacy', 'LoginPrivacyCtrl', false),
+  state('welcome', '/welcome', 'welcome', 'WelcomeCtrl', false),
+  state('loginauth', '/loginauth', 'loginauth', 'WelcomeCtrl', false),
+  state('authfail', '/authfail', 'authfail', 'WelcomeCtrl', false),
+  state('signin', '/signin', 'signin', 'SignInCtrl', false),
+  state('register', '/register', 'register', 'RegisterCtrl', false),
+  state('live', '/live', 'live-menu', 'LiveMenuCtrl', false),
+  state('live.feed', '/live/feed/:eventId', 'live-feed', 'LiveFeedCtrl', false),
+];
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    state?: State;
+  }
+}
+
+const PAGES = import.meta.glob<Component>('../templates/*.vue', { eager: true, import: 'default' });
+
+/** The page of a state, or the placeholder while it is not built. */
+export function pageOf(name: string): Component | undefined {
+  return PAGES[`../templates/${name}.vue`];
+}
+
+function parentOf(s: State): string | undefined {
+  const dot = s.name.indexOf('.');
+  return dot < 0 ? undefined : s.name.slice(0, dot);
+}
+
+/** A parameter matches one whole path segment, the empty one included. */
+function pattern(route: string): string {
+  return route.replace(/:(\w+)/g, ':$1([^/]*)');
+}
+
+function component(s: State): Component {
+  const frame = s.name in FRAMES;
+  const page = pageOf(s.page);
+  if (!page) {
+    return screenComponent({ name: s.name, page: PendingPage, cached: s.cached, frame, pageProps: { screen: s.name, viewSlot: FRAMES[s.name] } });
+  }
+  return screenComponent({ name: s.name, page, controller: s.controller, cached: s.cached, frame });
+}
+
+/** The route records of the table; unknown addresses and the bare frames go to the fallback. */
+export function routeTable(fallback: () => string): RouteRecordRaw[] {
+  const frames = new Map<string, RouteRecordRaw & { children: RouteRecordRaw[] }>();
+  const records: RouteRecordRaw[] = [];
+  for (const s of STATES) {
+    const parent = parentOf(s);
+    if (s.name in FRAMES) {
+      const record = { path: s.route, component: component(s), redirect: fallback, meta: { state: s }, children: [] };
+      frames.set(s.name, record);
+      records.push(record);
+    } else if (parent) {
+      const frame = frames.get(parent);
+      if (!frame) throw new Error('frame ' + parent + ' must come before ' + s.name);
+      frame.children.push({
+        path: pattern(s.route.slice(frame.path.length + 1)),
+        name: s.name,
+        components: { [FRAMES[parent]]: component(s) },
+        meta: { state: s },
+      });
+    } else {
+      records.push({ path: pattern(s.route), name: s.name, component: component(s), meta: { state: s } });
+    }
+  }
+  records.push({ path: '/:unknown(.*)*', redirect: fallback });
+  return records;
+}
+
+function leafState(route: Pick<RouteLocationNormalized, 'matched'>): State | undefined {
+  return route.matched[route.matched.length - 1]?.meta.state;
+}
+
+function runHook(route: RouteLocationNormalized, member: 'onEnter' | 'onExit'): void {
+  const name = leafState(route)?.hook;
+  if (name) $vemo.getScope(name)?.[member]?.();
+}
+
+/** True when the path shows a state of the table (not a bare frame, not the fallback). */
+export function showsState(router: Router, path: string): boolean {
+  const s = leafState(router.resolve(path));
+  return s !== undefined && !(s.name in FRAMES);
+}
+
+/**
+ * The router of the table. A fallback that shows no state would redirect to
+ * itself for ever; the default landing route replaces it.
+ */
+export function createVemoRouter(fallback: string, history: RouterHistory = createWebHashHistory()): Router {
+  let target = fallback;
+  const router = createRouter({ history, routes: routeTable(() => target) });
+  if (!showsState(router, target)) target = $vemo.user.loggedin ? '/tab/home' : '/welcome';
+  // The exit hook reaches the screen being left before it goes; the enter
+  // hook runs once the new screen is built and registered.
+  router.afterEach((to, from, failure) => {
+    if (failure) return;
+    runHook(from, 'onExit');
+    void nextTick(() => runHook(to, 'onEnter'));
+  });
+  return router;
 }

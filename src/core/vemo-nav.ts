@@ -1,14 +1,34 @@
-// Navigation: `view` moves to a hash route and records it in the breadcrumb.
-// Still to come here: `goBack`, the screen registry and `deepLink`.
+// Navigation, the screen registry and deep links. Every screen change goes
+// through `view` or `goBack`, and both lead only to this app's own hash
+// routes: a link from outside (push notice, short-link reply, scanned code)
+// can never send the app to another address.
+import { whenDestroyed } from './screen';
 import { $vemo, VIEW_DASH, VIEW_EVENTS, VIEW_FRIENDS, VIEW_LOADING } from './vemo';
 
 export type Route = string | number | null | undefined;
 
+/** The members of a registered screen that others call; all optional. */
+export interface Screen {
+  refresh?(): void;
+  onEnter?(): void;
+  onExit?(): void;
+  kickStart?(): void;
+  hideMenu?(): void;
+  clearUser?(): void;
+  doneLoading?(): void;
+}
+
 declare module './vemo' {
   interface Vemo {
     view(route?: Route): void;
+    goBack(): void;
     resetBreadcrumb(): void;
-    deepLink?(link: string, onError?: (message: string) => void): void;
+    addScope(name: string, screen: object): void;
+    getScope(name: string): Screen | undefined;
+    refreshScope(names: string | readonly string[]): void;
+    deepLink(link: string, onError?: (message: string) => void): void;
+    /** Installed by the header screen when it is first built. */
+    broadcast?(event: string, ...params: unknown[]): void;
   }
 }
 
@@ -20,20 +40,58 @@ const VIEW_CODES: Record<number, string> = {
 };
 
 const UNRECORDED = ['/event-going/', 'event-post', '/live', '/createevent', 'page-edit'];
+const WEB_APP_PATHS = ['/app/', '/app', '/app/index.html'];
+const HOME = '#/tab/home';
+const WELCOME = '#/welcome';
+const OPEN_LEFT_MENU = 'open-left-menu';
+/** The registry keeps this name after its screen is destroyed. */
+const KEPT_SCOPE = 'event';
+const TICKET_MARK = 'TicketRegistraion';
+const SHORT_CODE = /^[A-Za-z0-9_-]+$/;
+export const UNKNOWN_SHORTCODE = 'Unknown shortcode';
 
 const viewBreadcrumb: string[] = [];
+const scopes = new Map<string, Screen>();
 
 export function breadcrumb(): readonly string[] {
   return viewBreadcrumb;
 }
 
-function setAddress(route: string): void {
-  window.location.href = route;
+function webHost(): string {
+  return new URL($vemo.config.qrcodeURL).host;
+}
+
+/** The hash route a navigation target stands for, or null when it leads out of the app. */
+export function appRoute(target: string): string | null {
+  if (target.startsWith('#/')) return target;
+  let url: URL;
+  try {
+    url = new URL(target, window.location.href);
+  } catch {
+    return null;
+  }
+  if (!url.hash.startsWith('#/')) return null;
+  const here = new URL(window.location.href);
+  const thisPage = url.origin === here.origin && url.pathname === here.pathname;
+  const webApp = /^https?:$/.test(url.protocol) && url.host === webHost() && WEB_APP_PATHS.includes(url.pathname);
+  return thisPage || webApp ? url.hash : null;
+}
+
+/** Shows the route; false (with a log line) when it is not one of this app's routes. */
+function setAddress(target: string): boolean {
+  const route = appRoute(target);
+  if (route === null) {
+    console.log('Refused to leave the app for: ' + target);
+    return false;
+  }
+  window.location.hash = route;
+  return true;
 }
 
 function goto(route: string): void {
-  if (!UNRECORDED.some((part) => route.includes(part))) {
-    if (viewBreadcrumb[viewBreadcrumb.length - 1] !== route) viewBreadcrumb.push(route);
+  if (appRoute(route) !== null && !UNRECORDED.some((part) => route.includes(part))
+    && viewBreadcrumb[viewBreadcrumb.length - 1] !== route) {
+    viewBreadcrumb.push(route);
   }
   setAddress(route);
 }
@@ -44,6 +102,127 @@ $vemo.view = (route) => {
   else goto(route ? route : '#/tab/dash');
 };
 
+$vemo.goBack = () => {
+  viewBreadcrumb.pop();
+  const previous = viewBreadcrumb[viewBreadcrumb.length - 1];
+  if (previous !== undefined) {
+    setAddress(previous);
+    if (previous.includes(HOME)) $vemo.broadcast?.(OPEN_LEFT_MENU);
+  } else if ($vemo.user.valid) {
+    setAddress(HOME);
+    $vemo.broadcast?.(OPEN_LEFT_MENU);
+  } else {
+    setAddress(WELCOME);
+  }
+};
+
 $vemo.resetBreadcrumb = () => {
   viewBreadcrumb.length = 0;
+};
+
+$vemo.addScope = (name, screen) => {
+  scopes.set(name, screen as Screen);
+  whenDestroyed(screen, () => {
+    if (name !== KEPT_SCOPE) scopes.delete(name);
+  });
+};
+
+$vemo.getScope = (name) => scopes.get(name);
+
+$vemo.refreshScope = (names) => {
+  const list = typeof names === 'string' ? [names] : names;
+  for (let i = list.length - 1; i >= 0; i--) scopes.get(list[i])?.refresh?.();
+};
+
+type Reply = (reply: unknown, status?: number | string) => void;
+
+/** What deep links need of the REST client and the user module, both optional until they exist. */
+interface ShortcodeCalls {
+  shortcode(code: string, win: Reply, fail: Reply): void;
+}
+interface FacebookReturn {
+  /** Set while a Facebook sign-in that this app started waits for Facebook's answer. */
+  facebookSignInPending?: boolean;
+  facebookDeepLinkResponse?(link: string): void;
+}
+
+/** A rebuilt ticket code: …/checked-in event/invalid flag/holder/scanned event. */
+function showTicket(link: string): void {
+  const parts = link.split('/');
+  if (parts.length < 4) {
+    console.log('Unreadable ticket code');
+    return;
+  }
+  const [eventId, invalid, userId] = parts.slice(-4, -1);
+  $vemo.view('#/tab/user-ticket-detail/' + encodeURIComponent(userId) + '/' + encodeURIComponent(eventId) + '/' + encodeURIComponent(invalid));
+}
+
+function takeFacebookAnswer(link: string): void {
+  const user = $vemo.user as FacebookReturn;
+  // The answer carries an access token: it is never logged.
+  if (!user.facebookSignInPending) {
+    console.log('Ignored a Facebook answer: no Facebook sign-in is waiting for one');
+    return;
+  }
+  user.facebookDeepLinkResponse?.(link);
+}
+
+/** The part of an app link after "vemo://" or after the web host and its "/"; null for any other text. */
+function linkRemainder(link: string): string | null {
+  if (link.startsWith('vemo://')) return link.slice('vemo://'.length);
+  const prefix = /^(https?:\/\/)?([^/?#]+)\//i.exec(link);
+  if (prefix && prefix[2].toLowerCase() === webHost().toLowerCase()) return link.slice(prefix[0].length);
+  return null;
+}
+
+function followRoute(text: string): void {
+  $vemo.view(text.slice(text.indexOf('#')));
+}
+
+function lookUpShortcode(code: string, onError?: (message: string) => void): void {
+  console.log('Need to get shortcode: ' + code);
+  const unknown = () => {
+    console.log(UNKNOWN_SHORTCODE);
+    onError?.(UNKNOWN_SHORTCODE);
+  };
+  if (!SHORT_CODE.test(code)) {
+    unknown();
+    return;
+  }
+  const events = ($vemo.api as { events?: ShortcodeCalls } | undefined)?.events;
+  const failed = () => console.log('Problem looking up shortcode');
+  if (!events?.shortcode) {
+    failed();
+    return;
+  }
+  events.shortcode(code, (reply) => {
+    if (typeof reply === 'string' && reply.includes('#')) followRoute(reply);
+    else unknown();
+  }, failed);
+}
+
+$vemo.deepLink = (link, onError) => {
+  if (!link) {
+    console.log('Missing URL in deeplink');
+    return;
+  }
+  if (link.includes(TICKET_MARK)) {
+    showTicket(link);
+    return;
+  }
+  if (link.startsWith('fb')) {
+    takeFacebookAnswer(link);
+    return;
+  }
+  const remainder = linkRemainder(link);
+  if (remainder === null) {
+    console.log('Not a link of this app: ' + link);
+    return;
+  }
+  if (remainder.includes('#')) {
+    console.log('Deep linking to: ' + remainder.slice(remainder.indexOf('#')));
+    followRoute(remainder);
+    return;
+  }
+  lookUpShortcode(remainder, onError);
 };

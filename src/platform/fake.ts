@@ -6,6 +6,7 @@ import type { Keyboard } from './keyboard';
 import type { LoadingOverlay } from './loading';
 import type { NetworkInfo } from './network';
 import { createOAuthClient } from './oauth';
+import type { Popup, PopupText } from './popup';
 import type { Platform } from './index';
 import type { ShareSheet } from './share';
 import type { StatusBar } from './statusbar';
@@ -119,6 +120,24 @@ export function fakeLoadingOverlay(): FakeLoadingOverlay {
   return overlay;
 }
 
+export interface FakePopup extends Popup {
+  /** Every popup shown, as its kind, title and text. */
+  shown: ({ kind: 'alert' | 'confirm' | 'show' } & PopupText)[];
+  /** The answer that confirm and show give next. */
+  answer: unknown;
+}
+
+export function fakePopup(): FakePopup {
+  const popup: FakePopup = {
+    shown: [],
+    answer: undefined,
+    async alert({ title, text }) { popup.shown.push({ kind: 'alert', title, text }); },
+    async confirm({ title, text }) { popup.shown.push({ kind: 'confirm', title, text }); return popup.answer === true; },
+    async show({ title, text }) { popup.shown.push({ kind: 'show', title, text }); return popup.answer as never; },
+  };
+  return popup;
+}
+
 export interface FakeHttp extends HttpClient {
   requests: HttpRequest[];
   reply: (request: HttpRequest) => HttpReply;
@@ -155,6 +174,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     keyboard: null,
     keepAwake: null,
     loadingOverlay: fakeLoadingOverlay(),
+    popup: fakePopup(),
     http: fakeHttp(),
     oauth: createOAuthClient(),
     geocoder: unconfiguredGeocoder,

@@ -9,6 +9,7 @@ import { browserLoadingOverlay, type LoadingOverlay } from './loading';
 import { browserNetwork, type NetworkInfo } from './network';
 import { fakePlatform } from './fake';
 import { createOAuthClient, type OAuthClient } from './oauth';
+import { browserPopup, type Popup } from './popup';
 import type { StatusBar } from './statusbar';
 import { browserShareSheet, type ShareSheet } from './share';
 import { unconfiguredGeocoder, type GeocoderFactory } from './w3w';
@@ -22,6 +23,7 @@ export interface Platform {
   keyboard: Keyboard | null;
   keepAwake: KeepAwake | null;
   loadingOverlay: LoadingOverlay;
+  popup: Popup;
   http: HttpClient;
   oauth: OAuthClient;
   geocoder: GeocoderFactory;
@@ -39,6 +41,7 @@ export function browserPlatform(): Platform {
     keyboard: null,
     keepAwake: browserKeepAwake(),
     loadingOverlay: browserLoadingOverlay(),
+    popup: browserPopup(),
     http: fetchHttpClient(),
     oauth: createOAuthClient(),
     geocoder: unconfiguredGeocoder,

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { FRAMES, STATES } from '../src/core/routes';
+import { useHarness } from './harness';
+
+const h = useHarness();
+
+type AppWindow = Window & { $vemo: { view(route: string): void; platform?: string } };
+
+/** A route of the state with every parameter filled in. */
+function sampleRoute(route: string): string {
+  return '#' + route.replace(/:\w+/g, 'X1').replace(/\/$/, '');
+}
+
+async function openApp(start = '#/welcome'): Promise<Page> {
+  const page = await h.newPage();
+  await page.goto(h.appUrl(start));
+  await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).$vemo.platform)).toBe('Browser');
+  return page;
+}
+
+const screenName = (page: Page) => page.locator('[data-screen]').getAttribute('data-screen');
+
+async function show(page: Page, route: string): Promise<void> {
+  await page.evaluate((r) => (window as unknown as AppWindow).$vemo.view(r), route);
+}
+
+describe('navigation in the browser build', () => {
+  it('opens every route of the table on its own page', async () => {
+    const page = await openApp();
+    const states = STATES.filter((s) => !(s.name in FRAMES));
+    for (const state of states) {
+      await page.evaluate((hash) => { window.location.hash = hash; }, sampleRoute(state.route));
+      await expect.poll(() => screenName(page), { message: state.name }).toBe(state.name);
+    }
+    expect(states).toHaveLength(62);
+  });
+
+  it('shows the fallback for an unknown route', async () => {
+    const page = await openApp('#/nowhere/at/all');
+    await expect.poll(() => screenName(page)).toBe('welcome');
+    expect(await page.evaluate(() => window.location.hash)).toBe('#/welcome');
+  });
+
+  it('shows the upgrade page with its texts', async () => {
+    const page = await openApp();
+    await show(page, '#/upgrade');
+    await expect.poll(() => page.getByRole('heading', { name: 'App upgrade required' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('This version of the vemo app is no longer supported.').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Please download the latest version from the appropriate app store.').isVisible()).toBe(true);
+  });
+
+  it('keeps a cached screen between visits and builds an uncached one afresh', async () => {
+    const page = await openApp();
+    const mark = (name: string) => page.evaluate((n) => {
+      const el = document.querySelector(`[data-screen="${n}"]`) as (Element & { seen?: boolean }) | null;
+      const seen = el?.seen === true;
+      if (el) el.seen = true;
+      return seen;
+    }, name);
+    for (const [route, name] of [['#/tab/dash', 'tab.dash'], ['#/tab/home', 'tab.home']]) {
+      await show(page, route);
+      await expect.poll(() => screenName(page)).toBe(name);
+      expect(await mark(name)).toBe(false);
+    }
+    await show(page, '#/tab/dash');
+    await expect.poll(() => screenName(page)).toBe('tab.dash');
+    expect(await mark('tab.dash')).toBe(true);
+    await show(page, '#/tab/home');
+    await expect.poll(() => screenName(page)).toBe('tab.home');
+    expect(await mark('tab.home')).toBe(false);
+  });
+
+  it('goes back along the breadcrumb, and to the welcome screen at its start', async () => {
+    const page = await openApp();
+    for (const route of ['#/tab/events', '#/tab/event/E1', '#/tab/event-going/E1/going']) await show(page, route);
+    await expect.poll(() => screenName(page)).toBe('tab.event-going');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => screenName(page)).toBe('tab.events');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => screenName(page)).toBe('welcome');
+  });
+});

@@ -1,0 +1,185 @@
+/* eslint-disable vue/one-component-per-file -- the screen component and the view that draws it belong together */
+// How a screen is built. Every route and every page part goes through
+// `screenComponent`: it makes the screen's model (a reactive object that
+// inherits from the model of the frame it is drawn in), runs the screen's
+// controller once on it with the services it may need, draws the page bound
+// to the model and, when the screen goes, stops what the screen started and
+// tells whoever asked (the screen registry) that it is destroyed.
+import {
+  defineComponent, h, inject, KeepAlive, onUnmounted, provide, reactive, toRaw,
+  type Component, type InjectionKey, type VNode,
+} from 'vue';
+import { RouterView, useRoute } from 'vue-router';
+import { platform } from '../platform';
+import type { LoadingOverlay } from '../platform/loading';
+import type { Popup } from '../platform/popup';
+import { $vemo } from './vemo';
+
+/** A screen's model: whatever its controller puts on it. */
+export type ScreenModel = Record<string, unknown>;
+
+export interface ScreenTimers {
+  /** Like setTimeout, stopped when the screen is destroyed. */
+  timeout(fn: () => void, ms: number): () => void;
+  /** Like setInterval, stopped when the screen is destroyed. */
+  interval(fn: () => void, ms: number): () => void;
+}
+
+/** What the framework hands a controller beside its model. */
+export interface ScreenServices {
+  /** The route's parameters by name; an empty trailing part gives ''. */
+  params: Readonly<Record<string, string>>;
+  popup: Popup;
+  loading: LoadingOverlay;
+  timers: ScreenTimers;
+  /** Runs the function when the screen is destroyed. */
+  onDestroy(fn: () => void): void;
+}
+
+export type Controller<M extends object = ScreenModel> = (model: M, services: ScreenServices) => void;
+
+/** Most screens hide the loading overlay themselves within this time at the latest. */
+export const LOADING_CEILING = 60000;
+/** Cached screens kept alive at most per view; the oldest unused one goes first. */
+export const CACHED_SCREENS_MAX = 10;
+
+declare module './vemo' {
+  interface Vemo {
+    /** The controller registered for a screen name (`EventDetailCtrl`), set up by the controller table. */
+    controllerFor?(name: string): Controller<never> | undefined;
+  }
+}
+
+const destroyCallbacks = new WeakMap<object, (() => void)[]>();
+
+/** Asks to be told when the screen of this model is destroyed. */
+export function whenDestroyed(model: object, fn: () => void): void {
+  const raw = toRaw(model);
+  const list = destroyCallbacks.get(raw) ?? [];
+  list.push(fn);
+  destroyCallbacks.set(raw, list);
+}
+
+/** Ends a screen: runs what was asked for its destruction, once. */
+export function destroyScreen(model: object): void {
+  const raw = toRaw(model);
+  const list = destroyCallbacks.get(raw) ?? [];
+  destroyCallbacks.delete(raw);
+  for (const fn of list) fn();
+}
+
+/** A model drawn inside a frame reads what it does not set itself from the frame's model. */
+export function createModel(parent?: object | null): ScreenModel {
+  return reactive(parent ? Object.create(parent) : {}) as ScreenModel;
+}
+
+function screenTimers(model: object): ScreenTimers {
+  return {
+    timeout(fn, ms) {
+      const id = setTimeout(fn, ms);
+      const stop = () => clearTimeout(id);
+      whenDestroyed(model, stop);
+      return stop;
+    },
+    interval(fn, ms) {
+      const id = setInterval(fn, ms);
+      const stop = () => clearInterval(id);
+      whenDestroyed(model, stop);
+      return stop;
+    },
+  };
+}
+
+export function screenServices(model: object, params: Record<string, string> = {}): ScreenServices {
+  return {
+    params: Object.freeze({ ...params }),
+    popup: platform.popup,
+    loading: platform.loadingOverlay,
+    timers: screenTimers(model),
+    onDestroy: (fn) => whenDestroyed(model, fn),
+  };
+}
+
+/** Builds a screen outside any page: its model, with the controller run on it. */
+export function buildScreen<M extends object>(controller: Controller<M>, params: Record<string, string> = {}, parent?: object | null): M {
+  const model = createModel(parent) as M;
+  controller(model, screenServices(model, params));
+  return model;
+}
+
+export interface ScreenOptions {
+  /** The state or page-part name, for messages and tests. */
+  name: string;
+  page: Component;
+  /** The screen name of the controller; none for a page without one. */
+  controller?: string;
+  /** Kept alive between visits of the same route. */
+  cached?: boolean;
+  /** A frame whose screen lives while any of its children shows. */
+  frame?: boolean;
+  /** Props for the page beside the model. */
+  pageProps?: Record<string, unknown>;
+}
+
+const FRAME_MODEL: InjectionKey<ScreenModel> = Symbol('frame model');
+const SCREEN_OPTIONS = Symbol('screen options');
+
+type ScreenComponent = Component & { [SCREEN_OPTIONS]?: ScreenOptions };
+
+function routeParams(params: Record<string, string | string[]>): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [key, value] of Object.entries(params)) result[key] = Array.isArray(value) ? value.join('/') : value;
+  return result;
+}
+
+function controllerNamed(name: string | undefined): Controller<never> | undefined {
+  if (!name) return undefined;
+  const controller = $vemo.controllerFor?.(name);
+  if (!controller) console.error('No controller registered as ' + name);
+  return controller;
+}
+
+/** The component of a screen: for a route, or for a part of a page (the header). */
+export function screenComponent(options: ScreenOptions): Component {
+  const component: ScreenComponent = defineComponent({
+    name: 'Screen',
+    setup() {
+      const model = createModel(inject(FRAME_MODEL, null));
+      provide(FRAME_MODEL, model);
+      const params = routeParams(useRoute()?.params ?? {});
+      controllerNamed(options.controller)?.(model as never, screenServices(model, params));
+      onUnmounted(() => destroyScreen(model));
+      return () => h(options.page, { model, ...options.pageProps });
+    },
+  });
+  component[SCREEN_OPTIONS] = options;
+  return component;
+}
+
+function optionsOf(vnode: VNode): ScreenOptions | undefined {
+  return (vnode.type as ScreenComponent)[SCREEN_OPTIONS];
+}
+
+/**
+ * The view a route's screen is drawn in: the app's one navigation view, or a
+ * named slot of a frame page. A screen is rebuilt for every new address, a
+ * cached one is kept per address, and a frame is kept while its children change.
+ */
+export const ScreenView = defineComponent({
+  name: 'ScreenView',
+  props: { name: { type: String, default: 'default' } },
+  setup(props) {
+    return () => h(RouterView, { name: props.name }, {
+      default: ({ Component, route }: { Component?: VNode; route: { fullPath: string } }) => {
+        if (!Component) return null;
+        const options = optionsOf(Component);
+        const screen = h(Component, { key: options?.frame ? options.name : route.fullPath });
+        const cached = options?.cached !== false;
+        return [
+          h(KeepAlive, { max: CACHED_SCREENS_MAX }, () => (cached ? screen : null)),
+          cached ? null : screen,
+        ];
+      },
+    });
+  },
+});

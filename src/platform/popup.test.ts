@@ -1,0 +1,41 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { browserLoadingOverlay } from './loading';
+import { browserPopup } from './popup';
+
+const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.popup button')];
+
+afterEach(() => { document.body.innerHTML = ''; });
+
+describe('popups', () => {
+  it('draws title and text as text, never as markup', async () => {
+    const done = browserPopup().alert({ title: '<b>Hi</b>', text: '<img src=x onerror=alert(1)>' });
+    expect(document.querySelector('.popup-title')?.textContent).toBe('<b>Hi</b>');
+    expect(document.querySelector('.popup img')).toBeNull();
+    buttons()[0].click();
+    await done;
+    expect(document.querySelector('.popup')).toBeNull();
+  });
+
+  it.each([['Cancel', false], ['OK', true]])('answers a confirm tapped on %s with %s', async (label, answer) => {
+    const asked = browserPopup().confirm({ text: 'Sure?' });
+    buttons().find((b) => b.textContent === label)?.click();
+    expect(await asked).toBe(answer);
+  });
+
+  it('answers a custom popup with the value of the tapped button', async () => {
+    const asked = browserPopup().show({ title: 'Report', buttons: [{ text: 'Spam', value: 'spam' }, { text: 'Close' }] });
+    buttons()[0].click();
+    expect(await asked).toBe('spam');
+  });
+});
+
+describe('loading overlay', () => {
+  it.each([['loading', ''], ['optimising', 'Loading events'], ['syncing', 'Syncing']] as const)('template %s shows "%s"', (template, text) => {
+    const overlay = browserLoadingOverlay();
+    overlay.show({ template });
+    expect(document.querySelector('.loading-text')?.textContent).toBe(text);
+    overlay.hide();
+    expect((document.getElementById('loadingOverlay') as HTMLElement).hidden).toBe(true);
+  });
+});
