@@ -58,6 +58,18 @@ describe('one event', () => {
     expect((await t.as(tom, 'GET', '/v2/event/E7')).json[0].pendingPpl).toEqual([{ id: 'U1' }]);
   });
 
+  it('a visitor sees a public event whole and of a private one only its outline', async () => {
+    expect((await t.call('GET', '/getSharedEventDetails/E1')).json.posts.length).toBeGreaterThan(0);
+    expect((await t.call('GET', '/getSharedEventDetails/E2')).json).toMatchObject({ _id: 'E2', private: true, posts: [] });
+  });
+
+  it('a new status is shown to the user\'s contacts, not listed to everyone', async () => {
+    const dana = await t.signIn();
+    const { json } = await t.as(dana, 'POST', '/v2/event/new', { event: { stat: true, ttl: 'Off to the beach', srt: '2030-01-01T10:00:00.000Z', end: '2030-01-01T10:00:00.000Z' } });
+    const listed = async (user: string) => ids((await t.as(await tokenFor(t, user), 'GET', '/v2/events/0')).json.events).includes(json._id);
+    expect([await listed('U2'), await listed('U5'), await listed('U3')]).toEqual([true, true, false]);
+  });
+
   it('a moderated post shows to its author and the owners until approved, then to everyone', async () => {
     const posts = async (user: string) => (await t.as(await tokenFor(t, user), 'GET', '/v2/event/E3')).json[0].posts.map((p: { _id: string }) => p._id);
     expect(await posts('U2')).toEqual(['P4']);

@@ -6,7 +6,7 @@ import {
 } from './check';
 import { ok, Router, type ApiRequest } from './router';
 import type { Post, ServerEvent, ServerState } from './state';
-import { canSee, eventView, isOwner, privateOutline, takesPart, updMs, visitorView } from './views';
+import { canSee, eventView, isOwner, privateOutline, statusGuests, takesPart, updMs, visitorView } from './views';
 
 const SEARCH_LIMIT = 20;
 const REPORT_REASONS = ['spam', 'offense', 'content'];
@@ -106,6 +106,7 @@ function saveEvent(req: ApiRequest) {
     ...changes, _id: state.newId(), ttl: changes.ttl as string, own: [me], ppl: [], pendingPpl: [], posts: [], pgs: [],
     tny: state.newShortcode(), gen: now, upd: now, registrations: [], reports: [],
   };
+  if (event.stat === true) Object.assign(event, { pub: false, ppl: statusGuests(state, me) });
   state.events.push(event);
   state.shortcodes[event.tny] = '#/tab/event/' + event._id;
   return ok({ _id: event._id });

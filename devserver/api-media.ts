@@ -8,7 +8,7 @@ import { badRequest, refuse } from './check';
 import { fieldText } from './multipart';
 import { ok, Router, type ApiRequest } from './router';
 import type { ServerState, StoredFile } from './state';
-import { isOwner } from './views';
+import { isOwner, statusGuests } from './views';
 
 const MEDIA_DIR = fileURLToPath(new URL('./media/', import.meta.url));
 const STORED_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.gif', '.webp', '.mp4', '.mov', '.webm'];
@@ -114,12 +114,11 @@ function setProfilePicture(state: ServerState, me: string, fn: string): void {
 /** A status: a small event of its own, shown to the user's contacts. */
 function createStatus(state: ServerState, me: string, ttl: string, fn: string): void {
   const now = state.isoStamp();
-  const contacts = state.contacts.filter((c) => c.ab.includes(me) && c.ack.length > 1).map((c) => (c.ab[0] === me ? c.ab[1] : c.ab[0]));
   const tny = state.newShortcode();
   const _id = state.newId();
   state.events.push({
     _id, ttl, stat: true, srt: now, end: now, upd: now, gen: now, img: fn, own: [me], pub: false, mod: false,
-    ppl: contacts.map((id) => ({ id, usr: state.usrText(id), atn: 0 })), pendingPpl: [], posts: [], pgs: [], tny,
+    ppl: statusGuests(state, me), pendingPpl: [], posts: [], pgs: [], tny,
     registrations: [], reports: [], liveview: { font: 20, speed: 25, frame: false },
   });
   state.shortcodes[tny] = '#/tab/event/' + _id;

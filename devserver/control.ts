@@ -41,9 +41,17 @@ export interface LoggedRequest {
   status?: number;
 }
 
+/** The log keeps the latest requests only, so a long demo run does not grow without end. */
+export const LOG_LIMIT = 5000;
+
 export class Controls {
   faults: Fault[] = [];
   log: LoggedRequest[] = [];
+
+  record(entry: LoggedRequest): void {
+    this.log.push(entry);
+    if (this.log.length > LOG_LIMIT) this.log.splice(0, this.log.length - LOG_LIMIT);
+  }
 
   reset(): void {
     this.faults = [];

@@ -168,7 +168,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StandInS
     const path = raw.path.slice(prefix.length) || '/';
     const logged = prefix === '/api' ? path : raw.path;
     const entry: LoggedRequest = { method, path: logged, query: raw.query, headers: headerRecord(req), body: null };
-    controls.log.push(entry);
+    controls.record(entry);
     const reply = await answerCall(router, prefix, req, path, raw.query, entry).catch((error: unknown) => {
       if (error instanceof ApiError) return { status: error.status, body: error.body };
       if (error instanceof BodyTooLarge) return { status: 413, body: { status: 'The request is too large' } };
@@ -234,7 +234,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StandInS
 
   function serveMedia(req: IncomingMessage, res: ServerResponse, name: string): void {
     const entry: LoggedRequest = { method: req.method ?? 'GET', path: '/cdn/' + name, query: '', headers: headerRecord(req), body: null };
-    controls.log.push(entry);
+    controls.record(entry);
     const file = attempt(() => mediaFile(state, decodeURIComponent(name)));
     const reply: ApiReply = file ? { status: 200, file } : { status: 404, body: 'Not found' };
     entry.status = reply.status;

@@ -1,6 +1,6 @@
 // What each caller is allowed to see of the stored records, in the shapes
 // the app reads.
-import type { Group, ServerEvent, ServerState, UserRecord } from './state';
+import type { Group, Invitee, ServerEvent, ServerState, UserRecord } from './state';
 
 export function publicProfile(user: UserRecord) {
   return { _id: user._id, first: user.first, last: user.last, pp: user.pp, tny: user.tny, gen: user.gen };
@@ -60,12 +60,16 @@ export function eventView(state: ServerState, event: ServerEvent, me: string): R
   return view;
 }
 
-/** What a signed-out visitor of a shared link sees: no guest e-mail, no pending requests. */
+/** What a signed-out visitor of a shared link sees: a public event without the organiser's e-mail; of any other, the outline. */
 export function visitorView(state: ServerState, event: ServerEvent): Record<string, unknown> {
-  const view = eventView(state, { ...event, pub: true }, '');
-  view.pub = event.pub;
+  const view = eventView(state, event, '');
   delete view.organizerEmail;
   return view;
+}
+
+/** The user's accepted contacts. */
+export function contactsOf(state: ServerState, me: string): string[] {
+  return state.contacts.filter((c) => c.ab.includes(me) && c.ack.length > 1).map((c) => (c.ab[0] === me ? c.ab[1] : c.ab[0]));
 }
 
 /** The outline of an event whose content is withheld from the caller. */
@@ -75,4 +79,9 @@ export function privateOutline(event: ServerEvent): Record<string, unknown> {
 
 export function updMs(record: { upd: string }): number {
   return Date.parse(record.upd) || 0;
+}
+
+/** A status is shown to the user's contacts. */
+export function statusGuests(state: ServerState, me: string): Invitee[] {
+  return contactsOf(state, me).map((id) => ({ id, usr: state.usrText(id), atn: 0 }));
 }
