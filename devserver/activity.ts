@@ -1,22 +1,9 @@
-// Feed items and notifications raised by what users do.
+// Feed items and notifications raised by what users do. Their kind codes
+// are the app's own: the server and the app speak the same ones.
+import { ActivityType } from '../src/core/vemo';
 import type { ServerState } from './state';
 
-export const ActivityType = {
-  GENERIC: 0,
-  FRIEND_REQUEST: 1,
-  FRIEND_ACCEPT: 2,
-  EVENT_INVITE: 3,
-  EVENT_ACCEPT: 4,
-  EVENT_POST: 5,
-  EVENT_COMMENT: 6,
-  EVENT_POST_DELETE: 7,
-  EVENT_DELETION: 8,
-  USER_DELETION: 9,
-  GROUP_INVITE: 10,
-  GROUP_ACCEPT: 11,
-  GROUP_DELETION: 12,
-  EVENT_OWNER: 13,
-} as const;
+export { ActivityType };
 
 /** A feed item for each of `to` but the actor. */
 export function addFeed(state: ServerState, typ: number, actor: string, to: string[], fields: Record<string, unknown> = {}): void {
