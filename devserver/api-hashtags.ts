@@ -65,10 +65,12 @@ function postsUnder(state: ServerState, source: HashtagPost['source'], tags: str
 
 function twitterPosts(req: ApiRequest) {
   const event = recordField(bodyRecord(req.body), 'event');
+  // Builds without configured credential sets send none; the stand-in holds
+  // no real Twitter access either way, so only a malformed set is refused.
   const key = event.apiKey;
   const keyFields = ['consumer_key', 'consumer_secret', 'access_token', 'access_token_secret'];
-  if (!isRecord(key) || !keyFields.every((f) => typeof key[f] === 'string' && key[f] !== '')) {
-    badRequest('Twitter needs a credential set in "apiKey"');
+  if (key !== undefined && !(isRecord(key) && keyFields.every((f) => typeof key[f] === 'string'))) {
+    badRequest('"apiKey" must be a Twitter credential set');
   }
   let tweets = postsUnder(req.state, 'twitter', eventTags(event));
   // An older page continues below the oldest tweet loaded; every other fetch

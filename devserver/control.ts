@@ -1,6 +1,6 @@
 // Test controls under /__control/: reset, scripted faults per path, the
 // request log, the server clock, and ways to act as other users.
-import { badRequest, bodyRecord, idField, isRecord, optionalText, textField } from './check';
+import { badRequest, bodyRecord, idField, optionalText, textField } from './check';
 import { instagramId, snowflake } from './fixtures/demo';
 import type { ApiReply } from './router';
 import type { ServerState } from './state';
@@ -174,7 +174,7 @@ export async function runControl(name: string, method: string, body: unknown, qu
       if (!state.user(as)) badRequest('No such user: ' + as);
       const path = textField(call, 'path');
       if (!path.startsWith('/')) badRequest('"path" must begin with "/" (below /api)');
-      return ctx.act(as, optionalText(call, 'method') ?? 'GET', path, isRecord(call) ? call.body ?? null : null);
+      return ctx.act(as, optionalText(call, 'method') ?? 'GET', path, call.body ?? null);
     }
     case 'GET push':
       return { status: 200, body: state.pushes };
