@@ -5,7 +5,7 @@ import type { HttpClient, HttpReply, HttpRequest } from './http';
 import type { Keyboard } from './keyboard';
 import type { LoadingOverlay } from './loading';
 import type { NetworkInfo } from './network';
-import { createOAuthClient } from './oauth';
+import { createOAuthClient, type OAuthAttempt, type OAuthClient } from './oauth';
 import type { Popup, PopupText } from './popup';
 import type { Platform } from './index';
 import type { ShareSheet } from './share';
@@ -164,6 +164,20 @@ export function fakeShareSheet(): FakeShareSheet {
   return { shared, share: (...parts) => { shared.push(parts); } };
 }
 
+export interface FakeOAuthClient extends OAuthClient {
+  /** Every login asked for, by provider, with its attempt to end. */
+  logins: { provider: string; attempt: OAuthAttempt }[];
+}
+
+export function fakeOAuthClient(): FakeOAuthClient {
+  const client: FakeOAuthClient = {
+    ...createOAuthClient(),
+    logins: [],
+    login(provider, attempt) { client.logins.push({ provider, attempt }); },
+  };
+  return client;
+}
+
 /** A platform of fakes; given a shell, its life cycle is the shell's. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
@@ -176,7 +190,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     loadingOverlay: fakeLoadingOverlay(),
     popup: fakePopup(),
     http: fakeHttp(),
-    oauth: createOAuthClient(),
+    oauth: fakeOAuthClient(),
     geocoder: unconfiguredGeocoder,
     webTracker: () => null,
     deviceAnalytics: null,
