@@ -7,6 +7,7 @@ import type { LoadingOverlay } from './loading';
 import type { NetworkInfo } from './network';
 import { createOAuthClient } from './oauth';
 import type { Platform } from './index';
+import type { QrRenderer } from './qr';
 import type { StatusBar } from './statusbar';
 import { unconfiguredGeocoder } from './w3w';
 
@@ -135,6 +136,33 @@ export function fakeHttp(): FakeHttp {
   return http;
 }
 
+export interface FakeQrDrawing {
+  element: HTMLElement;
+  text: string;
+  size: number;
+}
+
+export interface FakeQrRenderer extends QrRenderer {
+  drawings: FakeQrDrawing[];
+  /** Looks at a drawing's picture before it is ready; Infinity: never ready. */
+  looksUntilReady: number;
+}
+
+/** Draws nothing; each drawing's picture is ready after `looksUntilReady` looks. */
+export function fakeQrRenderer(looksUntilReady = 0): FakeQrRenderer {
+  const renderer: FakeQrRenderer = {
+    drawings: [],
+    looksUntilReady,
+    draw(element, text, size) {
+      renderer.drawings.push({ element, text, size });
+      let looks = 0;
+      const notReadyLooks = renderer.looksUntilReady;
+      return { pngDataUrl: () => (looks++ < notReadyLooks ? null : 'data:image/png;fake,' + encodeURIComponent(text)) };
+    },
+  };
+  return renderer;
+}
+
 /** A platform of fakes; given a shell, its life cycle is the shell's. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
@@ -150,6 +178,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     geocoder: unconfiguredGeocoder,
     webTracker: () => null,
     deviceAnalytics: null,
+    qr: fakeQrRenderer(),
     ...overrides,
   };
 }

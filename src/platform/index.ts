@@ -9,6 +9,7 @@ import { browserLoadingOverlay, type LoadingOverlay } from './loading';
 import { browserNetwork, type NetworkInfo } from './network';
 import { fakePlatform } from './fake';
 import { createOAuthClient, type OAuthClient } from './oauth';
+import { browserQrRenderer, type QrRenderer } from './qr';
 import type { StatusBar } from './statusbar';
 import { unconfiguredGeocoder, type GeocoderFactory } from './w3w';
 
@@ -26,6 +27,7 @@ export interface Platform {
   geocoder: GeocoderFactory;
   webTracker(): WebTracker | null;
   deviceAnalytics: DeviceAnalytics | null;
+  qr: QrRenderer;
 }
 
 export function browserPlatform(): Platform {
@@ -42,6 +44,7 @@ export function browserPlatform(): Platform {
     geocoder: unconfiguredGeocoder,
     webTracker: pageWebTracker,
     deviceAnalytics: null,
+    qr: browserQrRenderer(),
   };
 }
 
