@@ -7,6 +7,7 @@ import type { LoadingOverlay } from './loading';
 import type { NetworkInfo } from './network';
 import { createOAuthClient } from './oauth';
 import type { Platform } from './index';
+import type { PushHandle, PushNotification, PushRegistrationData, PushService, PushSetup } from './push';
 import type { QrRenderer } from './qr';
 import type { StatusBar } from './statusbar';
 import { unconfiguredGeocoder } from './w3w';
@@ -163,6 +164,61 @@ export function fakeQrRenderer(looksUntilReady = 0): FakeQrRenderer {
   return renderer;
 }
 
+export interface FakePushHandle extends PushHandle {
+  setup: PushSetup;
+  badges: number[];
+  unregisterCalls: number;
+  /** What the next unregistering does: report success with these fields, fail, or hang. */
+  unregisterOutcome: { reported?: Record<string, unknown> } | 'fail' | 'hang';
+  register(data: PushRegistrationData): void;
+  notify(notification: PushNotification): void;
+}
+
+export interface FakePushService extends PushService {
+  handles: FakePushHandle[];
+  /** The handle set up last. */
+  live(): FakePushHandle;
+}
+
+/** A push service whose events the test fires; unregistering answers at once unless told otherwise. */
+export function fakePushService(): FakePushService {
+  const handles: FakePushHandle[] = [];
+  return {
+    handles,
+    live() {
+      const handle = handles[handles.length - 1];
+      if (!handle) throw new Error('the push service was never set up');
+      return handle;
+    },
+    init(setup) {
+      const registered = listeners<[PushRegistrationData]>();
+      const notified = listeners<[PushNotification]>();
+      const handle: FakePushHandle = {
+        setup,
+        badges: [],
+        unregisterCalls: 0,
+        unregisterOutcome: {},
+        onRegistration: registered.add,
+        onNotification: notified.add,
+        register: registered.fire,
+        notify: notified.fire,
+        unregister(done, failed) {
+          handle.unregisterCalls++;
+          const outcome = handle.unregisterOutcome;
+          if (outcome === 'fail') failed(new Error('push service refused'));
+          else if (outcome !== 'hang') done(outcome.reported);
+        },
+        setApplicationIconBadgeNumber(count, done) {
+          handle.badges.push(count);
+          done();
+        },
+      };
+      handles.push(handle);
+      return handle;
+    },
+  };
+}
+
 /** A platform of fakes; given a shell, its life cycle is the shell's. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
@@ -179,6 +235,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     webTracker: () => null,
     deviceAnalytics: null,
     qr: fakeQrRenderer(),
+    push: null,
     ...overrides,
   };
 }

@@ -9,6 +9,7 @@ import { browserLoadingOverlay, type LoadingOverlay } from './loading';
 import { browserNetwork, type NetworkInfo } from './network';
 import { fakePlatform } from './fake';
 import { createOAuthClient, type OAuthClient } from './oauth';
+import type { PushService } from './push';
 import { browserQrRenderer, type QrRenderer } from './qr';
 import type { StatusBar } from './statusbar';
 import { unconfiguredGeocoder, type GeocoderFactory } from './w3w';
@@ -28,6 +29,8 @@ export interface Platform {
   webTracker(): WebTracker | null;
   deviceAnalytics: DeviceAnalytics | null;
   qr: QrRenderer;
+  /** The push-notification service; null in a browser. */
+  push: PushService | null;
 }
 
 export function browserPlatform(): Platform {
@@ -45,6 +48,7 @@ export function browserPlatform(): Platform {
     webTracker: pageWebTracker,
     deviceAnalytics: null,
     qr: browserQrRenderer(),
+    push: null,
   };
 }
 
