@@ -10,6 +10,7 @@ import { browserNetwork, type NetworkInfo } from './network';
 import { fakePlatform } from './fake';
 import { createOAuthClient, type OAuthClient } from './oauth';
 import { browserPopup, type Popup } from './popup';
+import type { BarcodeScanner } from './scanner';
 import type { StatusBar } from './statusbar';
 import { browserShareSheet, type ShareSheet } from './share';
 import { unconfiguredGeocoder, type GeocoderFactory } from './w3w';
@@ -30,6 +31,8 @@ export interface Platform {
   webTracker(): WebTracker | null;
   deviceAnalytics: DeviceAnalytics | null;
   share: ShareSheet | null;
+  /** The phone shell's barcode scanner; null in a browser. */
+  scanner: BarcodeScanner | null;
 }
 
 export function browserPlatform(): Platform {
@@ -48,6 +51,7 @@ export function browserPlatform(): Platform {
     webTracker: pageWebTracker,
     deviceAnalytics: null,
     share: browserShareSheet(),
+    scanner: null,
   };
 }
 
