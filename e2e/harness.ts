@@ -21,7 +21,7 @@ export interface Harness {
   server: StandInServer;
   browser: Browser;
   /** A fresh phone-sized page in its own context; errors on it fail the test. */
-  newPage(options?: { init?: () => void }): Promise<Page>;
+  newPage(options?: { init?: () => void; allowedConsoleErrors?: RegExp }): Promise<Page>;
   /** The app's address for a hash route ("" for the bare start page). */
   appUrl(hash?: string): string;
 }
@@ -63,7 +63,7 @@ export function useHarness(): Harness {
     const page = await context.newPage();
     page.on('pageerror', (error) => errors.push('page error: ' + error.message));
     page.on('console', (message) => {
-      if (message.type() === 'error') errors.push('console error: ' + message.text());
+      if (message.type() === 'error' && !options.allowedConsoleErrors?.test(message.text())) errors.push('console error: ' + message.text());
     });
     return page;
   };
