@@ -6,7 +6,8 @@ import type { Keyboard } from './keyboard';
 import type { LoadingOverlay } from './loading';
 import type { NetworkInfo } from './network';
 import { createOAuthClient, type OAuthAttempt, type OAuthClient } from './oauth';
-import type { Popup, PopupText } from './popup';
+import { plainText, type Popup } from './popup';
+import type { BarcodeScanner, ScanResult } from './scanner';
 import type { Platform } from './index';
 import type { ShareSheet } from './share';
 import type { PushHandle, PushNotification, PushRegistrationData, PushService, PushSetup } from './push';
@@ -124,7 +125,7 @@ export function fakeLoadingOverlay(): FakeLoadingOverlay {
 
 export interface FakePopup extends Popup {
   /** Every popup shown, as its kind, title and text. */
-  shown: ({ kind: 'alert' | 'confirm' | 'show' } & PopupText)[];
+  shown: { kind: 'alert' | 'confirm' | 'show'; title?: string; text?: string; cssClass?: string; buttons?: string[] }[];
   /** The answer that confirm and show give next. */
   answer: unknown;
 }
@@ -133,9 +134,12 @@ export function fakePopup(): FakePopup {
   const popup: FakePopup = {
     shown: [],
     answer: undefined,
-    async alert({ title, text }) { popup.shown.push({ kind: 'alert', title, text }); },
-    async confirm({ title, text }) { popup.shown.push({ kind: 'confirm', title, text }); return popup.answer === true; },
-    async show({ title, text }) { popup.shown.push({ kind: 'show', title, text }); return popup.answer as never; },
+    async alert({ title, text }) { popup.shown.push({ kind: 'alert', title, text: plainText(text) }); },
+    async confirm({ title, text }) { popup.shown.push({ kind: 'confirm', title, text: plainText(text) }); return popup.answer === true; },
+    async show({ title, text, cssClass, buttons }) {
+      popup.shown.push({ kind: 'show', title, text: plainText(text), cssClass, buttons: buttons.map((b) => b.text) });
+      return popup.answer as never;
+    },
   };
   return popup;
 }
@@ -262,6 +266,28 @@ export function fakePushService(): FakePushService {
   };
 }
 
+export interface FakeScanner extends BarcodeScanner {
+  /** How many scans were started. */
+  scans: number;
+  /** What the next scan answers: a text, a whole result, or an error. */
+  next: string | ScanResult | { error: unknown };
+}
+
+export function fakeScanner(next: FakeScanner['next'] = ''): FakeScanner {
+  const scanner: FakeScanner = {
+    scans: 0,
+    next,
+    scan(onResult, onError) {
+      scanner.scans += 1;
+      const answer = scanner.next;
+      if (typeof answer === 'string') onResult({ text: answer, format: 'QR_CODE', cancelled: answer === '' });
+      else if ('error' in answer) onError(answer.error);
+      else onResult(answer);
+    },
+  };
+  return scanner;
+}
+
 /** A platform of fakes; given a shell, its life cycle is the shell's. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
@@ -281,6 +307,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     share: null,
     qr: fakeQrRenderer(),
     push: null,
+    scanner: null,
     ...overrides,
   };
 }

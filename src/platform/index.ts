@@ -12,6 +12,7 @@ import { createOAuthClient, type OAuthClient } from './oauth';
 import { browserPopup, type Popup } from './popup';
 import type { PushService } from './push';
 import { browserQrRenderer, type QrRenderer } from './qr';
+import type { BarcodeScanner } from './scanner';
 import type { StatusBar } from './statusbar';
 import { browserShareSheet, type ShareSheet } from './share';
 import { unconfiguredGeocoder, type GeocoderFactory } from './w3w';
@@ -35,6 +36,8 @@ export interface Platform {
   qr: QrRenderer;
   /** The push-notification service; null in a browser. */
   push: PushService | null;
+  /** The phone shell's barcode scanner; null in a browser. */
+  scanner: BarcodeScanner | null;
 }
 
 export function browserPlatform(): Platform {
@@ -55,6 +58,7 @@ export function browserPlatform(): Platform {
     share: browserShareSheet(),
     qr: browserQrRenderer(),
     push: null,
+    scanner: null,
   };
 }
 
