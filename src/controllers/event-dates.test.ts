@@ -1,20 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  composeInstant, dayText, endAfter, endDayFor, hourLater, localDate, roundTime, timeText, withDay, withTime,
-} from './event-dates';
+import { describe, expect, it } from 'vitest';
+import { at, useLondonTime } from '../../test/local-time';
+import { composeInstant, dayText, endAfter, endDayFor, hourLater, roundTime, timeText, withDay, withTime } from './event-dates';
 
-// London has clock changes: 31 March 2024 skips 01:00-02:00, 27 October 2024 repeats 01:00-02:00.
-const savedTz = process.env.TZ;
-beforeAll(() => { process.env.TZ = 'Europe/London'; });
-afterAll(() => { process.env.TZ = savedTz; });
-
-/** "2024-03-31 10:15" as a local date-time. */
-function at(text: string): Date {
-  const [day, time = '00:00'] = text.split(' ');
-  const [y, m, d] = day.split('-').map(Number);
-  const [hh, mm] = time.split(':').map(Number);
-  return localDate(y, m - 1, d, hh, mm);
-}
+useLondonTime();
 
 const local = (date: Date | null) => (date ? dayText(date) + ' ' + timeText(date) : null);
 

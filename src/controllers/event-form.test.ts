@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { at, useLondonTime } from '../../test/local-time';
 import { buildScreen } from '../core/screen';
 import { $vemo } from '../core/vemo';
 import '../core/vemo-nav';
@@ -8,20 +9,10 @@ import { platform } from '../platform';
 import { fakeLoadingOverlay, fakePlatform, fakePopup, type FakeLoadingOverlay, type FakePopup } from '../platform/fake';
 import type { ApiCallback } from '../services/request-frame';
 import { INVALID_ID } from '../services/api-call';
-import { dayText, localDate, timeText } from './event-dates';
+import { dayText, timeText } from './event-dates';
 import { ALERTS, EventCreateCtrl, prepareEvent, type EventCreateModel, type EventForm, type TicketForm } from './event-form';
 
-const savedTz = process.env.TZ;
-beforeAll(() => { process.env.TZ = 'Europe/London'; });
-afterAll(() => { process.env.TZ = savedTz; });
-
-/** "2016-06-10 18:00" as a local date-time. */
-function at(text: string): Date {
-  const [day, time = '00:00'] = text.split(' ');
-  const [y, m, d] = day.split('-').map(Number);
-  const [hh, mm] = time.split(':').map(Number);
-  return localDate(y, m - 1, d, hh, mm);
-}
+useLondonTime();
 
 const local = (date: Date | null | undefined) => (date ? dayText(date) + ' ' + timeText(date) : date);
 

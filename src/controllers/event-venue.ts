@@ -59,19 +59,23 @@ export function setUpVenue(model: VenueModel, { timers, onDestroy }: ScreenServi
       : { position, title: name, info: { name } });
   }
 
-  function lookUpWords(position: LatLng): void {
+  /** Wraps a look-up's answer so that it is dropped once a newer look-up has started. */
+  function newest<A extends unknown[]>(answer: (...args: A) => void): (...args: A) => void {
     const ticket = ++lookups;
-    const geocoder = $vemo.w3w;
-    if (!geocoder) return;
-    geocoder.toWords(position, (error, words) => {
-      if (ticket !== lookups) return;
+    return (...args) => {
+      if (ticket === lookups) answer(...args);
+    };
+  }
+
+  function lookUpWords(position: LatLng): void {
+    $vemo.w3w?.toWords(position, newest((error, words) => {
       if (error) {
         console.log('three-word look-up of the place failed: ' + error);
         if (model.event.loc) model.event.loc.w3w = W3W_ERROR;
         return;
       }
       model.event.w3w = words || NO_WORDS;
-    });
+    }));
   }
 
   function placeChosen(place: ChosenPlace, box: HTMLInputElement): void {
@@ -132,11 +136,7 @@ export function setUpVenue(model: VenueModel, { timers, onDestroy }: ScreenServi
   model.w3wForward = () => {
     const text = model.event.w3w ?? '';
     if (text.split('.').length !== 3) return;
-    const ticket = ++lookups;
-    const geocoder = $vemo.w3w;
-    if (!geocoder) return;
-    geocoder.toPosition(text, (error, position) => {
-      if (ticket !== lookups) return;
+    $vemo.w3w?.toPosition(text, newest((error, position) => {
       if (error) {
         console.log('three-word look-up failed: ' + error);
         return;
@@ -144,7 +144,7 @@ export function setUpVenue(model: VenueModel, { timers, onDestroy }: ScreenServi
       if (!position) return;
       model.event.loc = { geo: { name: text, lat: position.lat, lng: position.lng, formattedAddress: '' } };
       setMarker();
-    });
+    }));
   };
 
   onDestroy(() => {
