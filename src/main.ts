@@ -19,6 +19,7 @@ import { startApp } from './core/app';
 import './controllers/filters';
 import './controllers/generic';
 import './controllers/signin-registration';
+import './controllers/events';
 import './controllers/help';
 import './controllers/controllers';
 import { attachAutoHeight } from './controllers/directives';

@@ -13,7 +13,8 @@ import type { ShareSheet } from './share';
 import type { PushHandle, PushNotification, PushRegistrationData, PushService, PushSetup } from './push';
 import type { QrRenderer } from './qr';
 import type { StatusBar } from './statusbar';
-import { unconfiguredGeocoder } from './w3w';
+import { MAPS_ABSENT, type ChosenPlace, type MapView, type Maps, type MarkerSpec, type VenueMap } from './maps';
+import { unconfiguredGeocoder, type Position, type ThreeWordGeocoder } from './w3w';
 
 type Listener<T extends unknown[] = []> = (...args: T) => void;
 
@@ -288,6 +289,82 @@ export function fakeScanner(next: FakeScanner['next'] = ''): FakeScanner {
   return scanner;
 }
 
+export interface FakeVenueMap extends VenueMap {
+  element: HTMLElement;
+  view: MapView;
+  /** Every marker set, the current one last; null after destroy. */
+  markers: MarkerSpec[];
+  infoOpen: boolean;
+  searchBox: HTMLInputElement | null;
+  /** What `suggestionList` answers. */
+  list: HTMLElement | null;
+  destroyed: boolean;
+  /** The user picks a suggestion. */
+  choose(place: ChosenPlace): void;
+}
+
+export interface FakeMaps extends Maps {
+  /** Answer "absent" instead of a map factory. */
+  absent: boolean;
+  made: FakeVenueMap[];
+}
+
+export function fakeMaps(absent = false): FakeMaps {
+  const maps: FakeMaps = {
+    absent,
+    made: [],
+    load(callback) {
+      if (maps.absent) {
+        callback(MAPS_ABSENT);
+        return;
+      }
+      callback((element, view) => {
+        let onPlace: ((place: ChosenPlace) => void) | null = null;
+        const map: FakeVenueMap = {
+          element,
+          view: { ...view },
+          markers: [],
+          infoOpen: false,
+          searchBox: null,
+          list: null,
+          destroyed: false,
+          moveTo(next) { map.view = { ...next }; },
+          setMarker(spec) { map.markers.push(spec); map.infoOpen = true; },
+          closeInfoWindow() { map.infoOpen = false; },
+          attachPlaceSearch(input, fn) { map.searchBox = input; onPlace = fn; },
+          suggestionList: () => map.list,
+          destroy() { map.destroyed = true; },
+          choose(place) { onPlace?.(place); },
+        };
+        maps.made.push(map);
+        return map;
+      });
+    },
+  };
+  return maps;
+}
+
+type Pending<T> = { input: T; answer(error: string | null, value?: unknown): void };
+
+export interface FakeGeocoder extends ThreeWordGeocoder {
+  /** Lookups waiting for an answer, oldest first. */
+  forward: Pending<string>[];
+  reverse: Pending<Position>[];
+}
+
+/** A geocoder whose lookups wait until the test answers them. */
+export function fakeGeocoder(key = 'testkey1', language = 'en'): FakeGeocoder {
+  const geocoder: FakeGeocoder = {
+    key,
+    language,
+    forward: [],
+    reverse: [],
+    toPosition(words, callback) { geocoder.forward.push({ input: words, answer: (e, v) => callback(e, v as Position | undefined) }); },
+    toWords(position, callback) { geocoder.reverse.push({ input: position, answer: (e, v) => callback(e, v as string | undefined) }); },
+  };
+  return geocoder;
+}
+
 /** A platform of fakes; given a shell, its life cycle is the shell's. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
@@ -302,6 +379,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     http: fakeHttp(),
     oauth: fakeOAuthClient(),
     geocoder: unconfiguredGeocoder,
+    maps: fakeMaps(true),
     webTracker: () => null,
     deviceAnalytics: null,
     share: null,

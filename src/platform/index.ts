@@ -15,7 +15,9 @@ import { browserQrRenderer, type QrRenderer } from './qr';
 import type { BarcodeScanner } from './scanner';
 import type { StatusBar } from './statusbar';
 import { browserShareSheet, type ShareSheet } from './share';
-import { unconfiguredGeocoder, type GeocoderFactory } from './w3w';
+import { browserMaps, type Maps } from './maps';
+import { keyedGeocoder, type GeocoderFactory } from './w3w';
+import { setting } from '../core/settings';
 
 export interface Platform {
   /** The phone shell; null in the browser build. */
@@ -30,6 +32,7 @@ export interface Platform {
   http: HttpClient;
   oauth: OAuthClient;
   geocoder: GeocoderFactory;
+  maps: Maps;
   webTracker(): WebTracker | null;
   deviceAnalytics: DeviceAnalytics | null;
   share: ShareSheet | null;
@@ -41,6 +44,7 @@ export interface Platform {
 }
 
 export function browserPlatform(): Platform {
+  const http = fetchHttpClient();
   return {
     shell: null,
     lifecycle: browserLifecycle(),
@@ -50,9 +54,10 @@ export function browserPlatform(): Platform {
     keepAwake: browserKeepAwake(),
     loadingOverlay: browserLoadingOverlay(),
     popup: browserPopup(),
-    http: fetchHttpClient(),
+    http,
     oauth: createOAuthClient(),
-    geocoder: unconfiguredGeocoder,
+    geocoder: keyedGeocoder(http, setting('VITE_W3W_HOST')),
+    maps: browserMaps(setting('VITE_MAPS_KEY'), setting('VITE_MAPS_SCRIPT')),
     webTracker: pageWebTracker,
     deviceAnalytics: null,
     share: browserShareSheet(),
