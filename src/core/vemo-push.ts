@@ -14,6 +14,8 @@ export interface PushNotice {
 
 export interface VemoPush {
   register(): void;
+  /** Sign-out: takes the stored registration and the token of the user signing out when called. */
+  unregister?(): void;
   setBadge(): void;
   msg(notice: PushNotice): void;
 }

@@ -1,11 +1,12 @@
 // Scriptable stand-ins for the platform services, for unit tests and for
 // driving the phone build's code paths in a browser.
 import { shellLifecycle, type Lifecycle, type PhoneShell } from './device';
+import type { FacebookBridge, FacebookLoginStatus } from './facebook';
 import type { HttpClient, HttpReply, HttpRequest } from './http';
 import type { Keyboard } from './keyboard';
 import type { LoadingOverlay } from './loading';
 import type { NetworkInfo } from './network';
-import { createOAuthClient } from './oauth';
+import { createOAuthClient, type OAuthWindow } from './oauth';
 import type { Popup, PopupText } from './popup';
 import type { Platform } from './index';
 import type { ShareSheet } from './share';
@@ -162,6 +163,72 @@ export interface FakeShareSheet extends ShareSheet {
 export function fakeShareSheet(): FakeShareSheet {
   const shared: (string | undefined)[][] = [];
   return { shared, share: (...parts) => { shared.push(parts); } };
+}
+
+/** A scripted answer of the fake Facebook bridge: a status, or a failure with this error. */
+export type FacebookScript = FacebookLoginStatus | { fails: unknown };
+
+export interface FakeFacebookBridge extends FacebookBridge {
+  /** Every call, as its name (and the permissions of a login). */
+  calls: string[];
+  loginStatus: FacebookScript;
+  loginAnswer: FacebookScript;
+}
+
+function answerWith(script: FacebookScript, onSuccess: (status: FacebookLoginStatus) => void, onFailure: (error: unknown) => void) {
+  queueMicrotask(() => ('fails' in script ? onFailure(script.fails) : onSuccess(script)));
+}
+
+/** Facebook's web SDK as the bridge sees it: answers come on a later turn, as the SDK's do. */
+export function fakeFacebookBridge(): FakeFacebookBridge {
+  const bridge: FakeFacebookBridge = {
+    calls: [],
+    loginStatus: { status: 'unknown' },
+    loginAnswer: { status: 'unknown' },
+    init() { bridge.calls.push('init'); },
+    getLoginStatus(onSuccess, onFailure) {
+      bridge.calls.push('getLoginStatus');
+      answerWith(bridge.loginStatus, onSuccess, onFailure);
+    },
+    login(permissions, onSuccess, onFailure) {
+      bridge.calls.push('login:' + permissions.join(','));
+      answerWith(bridge.loginAnswer, onSuccess, onFailure);
+    },
+    logout(onDone) {
+      bridge.calls.push('logout');
+      queueMicrotask(onDone);
+    },
+    api(path, _onSuccess, onFailure) {
+      bridge.calls.push('api:' + path);
+      queueMicrotask(() => onFailure('not scripted'));
+    },
+    showDialog(_options, _onSuccess, onFailure) {
+      bridge.calls.push('showDialog');
+      queueMicrotask(() => onFailure('not scripted'));
+    },
+  };
+  return bridge;
+}
+
+export interface FakeOAuthWindow extends OAuthWindow {
+  opened: string[];
+  /** Lands the open window on an address, as the provider's redirect does. */
+  redirect(address: string): void;
+  close(): void;
+}
+
+export function fakeOAuthWindow(): FakeOAuthWindow {
+  let current: { onRedirect: (address: string) => void; onClosed: () => void } | null = null;
+  const win: FakeOAuthWindow = {
+    opened: [],
+    open(address, _redirectUri, onRedirect, onClosed) {
+      win.opened.push(address);
+      current = { onRedirect, onClosed };
+    },
+    redirect(address) { current?.onRedirect(address); },
+    close() { current?.onClosed(); },
+  };
+  return win;
 }
 
 /** A platform of fakes; given a shell, its life cycle is the shell's. */
