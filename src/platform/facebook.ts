@@ -100,13 +100,19 @@ interface SdkWindow {
 export function loadFacebookSdk(appId: string, doc: Document = document): void {
   if (!appId || doc.getElementById(SDK_SCRIPT_ID)) return;
   const win = (doc.defaultView ?? window) as unknown as SdkWindow;
-  win.fbAsyncInit = () => facebookSdkLoaded(win.FB ? sdkBridge(win.FB) : null);
+  let reported = false;
+  const report = (bridge: FacebookBridge | null) => {
+    if (reported) return;
+    reported = true;
+    facebookSdkLoaded(bridge);
+  };
+  win.fbAsyncInit = () => report(win.FB ? sdkBridge(win.FB) : null);
   const script = doc.createElement('script');
   script.id = SDK_SCRIPT_ID;
   script.src = FACEBOOK_SDK_URL;
   script.async = true;
   script.crossOrigin = 'anonymous';
-  script.onerror = () => facebookSdkLoaded(null);
+  script.onerror = () => report(null);
   doc.head.appendChild(script);
 }
 
