@@ -11,6 +11,7 @@ export const SETTING_DEFAULTS = {
   VITE_ANDROID_PACKAGE: 'com.vemo.events',
   VITE_FACEBOOK_APP_ID: '',
   VITE_FACEBOOK_GRAPH_URL: 'https://graph.facebook.com',
+  VITE_FACEBOOK_DIALOG_URL: 'https://www.facebook.com/v2.3/dialog/oauth',
   VITE_GOOGLE_CLIENT_ID: '',
   VITE_LINKEDIN_CLIENT_ID: '',
   VITE_TWITTER_CONSUMER_KEY: '',

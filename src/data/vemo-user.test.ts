@@ -4,8 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   API_HOST, GRAPH_HOST, loadApp, settle, signedIn, signInByEmail, tokenFor, until, wipeDevice, type Loaded,
 } from '../../test/session-harness';
-import { fakeFacebookBridge, fakeLoadingOverlay, fakeOAuthWindow, type FakeFacebookBridge } from '../platform/fake';
-import { createOAuthClient } from '../platform/oauth';
+import { fakeFacebookBridge, fakeLoadingOverlay, fakeOAuthClient, type FakeFacebookBridge, type FakeOAuthClient } from '../platform/fake';
 import type { Message, UserProfile } from './records';
 import { redirectToken, returnLinkValues, tokenUserId } from './vemo-user';
 
@@ -46,6 +45,13 @@ function withBridge(): FakeFacebookBridge {
 function everythingWritten(): string {
   const stored = Object.keys(localStorage).map((key) => key + '=' + localStorage.getItem(key));
   return JSON.stringify([logs, stored]);
+}
+
+/** The sign-in choice's OAuth client, whose attempts the test ends. */
+function startOAuth(): FakeOAuthClient {
+  const oauth = fakeOAuthClient();
+  app.platform.oauth = oauth;
+  return oauth;
 }
 
 function setPageAddress(address: string): void {
@@ -340,19 +346,19 @@ describe('Facebook sign-in through the OAuth redirect', () => {
 
   it('hands the redirect\'s token to the Facebook sign-in; an address without one releases the sign-in choice', async () => {
     facebookAccount('U3');
-    const oauthWindow = fakeOAuthWindow();
-    app.platform.oauth = createOAuthClient(oauthWindow);
-    app.platform.oauth.configure({ facebook: { clientId: 'APP1', redirectUri: 'https://uat.x/auth/facebook', responseType: 'token', scope: ['email', 'user_friends'] } });
+    const oauth = startOAuth();
     const button = signInButton();
     const overlay = fakeLoadingOverlay();
-    const answer = (response: Parameters<NonNullable<typeof app.$vemo.user.authResponse>>[0]) => app.$vemo.user.authResponse?.(response);
-    app.platform.oauth.login('facebook', overlay, answer);
-    expect(oauthWindow.opened).toEqual(['https://www.facebook.com/v2.7/dialog/oauth?client_id=APP1&redirect_uri=https%3A%2F%2Fuat.x%2Fauth%2Ffacebook&response_type=token&scope=email%2Cuser_friends']);
+    const signIn = () => oauth.login('facebook', {
+      onRedirect: (address) => app.$vemo.user.authResponse?.({ accessToken: address, loader: overlay }),
+      onAbandon: () => undefined,
+    });
+    signIn();
     expect(app.$vemo.user.facebookSignInPending).toBe(true);
-    oauthWindow.redirect('https://uat.x/auth/facebook#expires_in=5');
+    oauth.logins[0].attempt.onRedirect('https://uat.x/auth/facebook#expires_in=5');
     expect([button.hasAttribute('disabled'), app.$vemo.user.facebookSignInPending]).toEqual([false, false]);
-    app.platform.oauth.login('facebook', overlay, answer);
-    oauthWindow.redirect('https://uat.x/auth/facebook#access_token=' + FB_TOKEN + '&expires_in=5');
+    signIn();
+    oauth.logins[1].attempt.onRedirect('https://uat.x/auth/facebook#access_token=' + FB_TOKEN + '&expires_in=5');
     await until(() => app.syncs === 1, 'the OAuth session');
     expect(app.$vemo.user.id()).toBe('U3');
     expect(everythingWritten()).not.toContain(FB_TOKEN);
@@ -378,17 +384,12 @@ describe('Facebook app-return link', () => {
     app.$vemo.user.facebookDeepLinkResponse?.(link);
     await settle();
     expect(app.server.calls()).toEqual([]);
-    app.platform.oauth = createOAuthClient(fakeOAuthWindow());
-    app.platform.oauth.configure({ facebook: { clientId: 'APP1', redirectUri: 'https://uat.x/auth/facebook' } });
-    const answered = vi.fn();
-    app.platform.oauth.login('facebook', undefined, answered);
+    startOAuth().login('facebook', { onRedirect: vi.fn(), onAbandon: vi.fn() });
     setPageAddress('http://localhost/app/#access_token=' + FB_TOKEN + '&expires_in=5');
     app.$vemo.user.facebookDeepLinkResponse?.(link);
-    expect(app.$vemo.user.facebookSignInPending).toBe(false);
     expect(window.location.href).toBe('http://localhost/app/');
     await until(() => app.syncs === 1, 'the session from the return link');
     expect(app.$vemo.user.id()).toBe('U3');
-    expect(answered).not.toHaveBeenCalled();
     expect(logs).toContain('Facebook login status: connected');
     expect(everythingWritten()).not.toContain(FB_TOKEN);
   });

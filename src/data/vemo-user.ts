@@ -7,7 +7,6 @@ import { setting } from '../core/settings';
 import { platform } from '../platform';
 import type { FacebookLoginStatus } from '../platform/facebook';
 import type { LoadingOverlay } from '../platform/loading';
-import type { OAuthAnswer } from '../platform/oauth';
 import type { UserProfile } from './records';
 import type { UserFailure } from './vemo-users';
 
@@ -20,6 +19,12 @@ export interface Credentials {
 /** A Facebook answer: the access token (undefined when the answer carried none) and the overlay of the OAuth road. */
 export interface FacebookAnswer {
   accessToken?: string;
+  loader?: LoadingOverlay;
+}
+
+/** The OAuth road's answer: the redirect address and the sign-in choice's overlay. */
+export interface OAuthAnswer {
+  accessToken: string;
   loader?: LoadingOverlay;
 }
 
@@ -51,7 +56,7 @@ export interface VemoUser {
   delete?(): void;
   profile?(win: (user: UserProfile) => void, fail?: UserFailure): void;
   facebookRegistered?(): boolean;
-  authResponse?(answer: OAuthAnswer): void;
+  authResponse?(answer: OAuthAnswer, fail?: (text: string) => void): void;
   saveFacebook?(answer: FacebookAnswer, fail?: (text: string) => void): void;
   attemptFacebookLogin?(): void;
   facebookDeepLinkResponse?(link: string): void;
@@ -292,14 +297,14 @@ function saveFacebook(answer: FacebookAnswer, fail?: (text: string) => void): vo
   }, graphFailed);
 }
 
-function authResponse(answer: OAuthAnswer): void {
+function authResponse(answer: OAuthAnswer, fail?: (text: string) => void): void {
   const token = redirectToken(answer.accessToken ?? '');
   scrubPageAddress();
   if (token === null) {
     releaseSignIn(answer.loader);
     return;
   }
-  saveFacebook({ accessToken: token, loader: answer.loader });
+  saveFacebook({ accessToken: token, loader: answer.loader }, fail);
 }
 
 function facebookDeepLinkResponse(link: string): void {
@@ -307,7 +312,6 @@ function facebookDeepLinkResponse(link: string): void {
     console.log('Ignored a Facebook answer: no Facebook sign-in is waiting for one');
     return;
   }
-  platform.oauth.end();
   const values = returnLinkValues(link);
   scrubPageAddress();
   $vemo.facebook?.getLoginStatus(

@@ -6,7 +6,7 @@ import type { HttpClient, HttpReply, HttpRequest } from './http';
 import type { Keyboard } from './keyboard';
 import type { LoadingOverlay } from './loading';
 import type { NetworkInfo } from './network';
-import { createOAuthClient, type OAuthWindow } from './oauth';
+import { createOAuthClient, type OAuthAttempt, type OAuthClient } from './oauth';
 import type { Popup, PopupText } from './popup';
 import type { Platform } from './index';
 import type { ShareSheet } from './share';
@@ -210,25 +210,30 @@ export function fakeFacebookBridge(): FakeFacebookBridge {
   return bridge;
 }
 
-export interface FakeOAuthWindow extends OAuthWindow {
-  opened: string[];
-  /** Lands the open window on an address, as the provider's redirect does. */
-  redirect(address: string): void;
-  close(): void;
+export interface FakeOAuthClient extends OAuthClient {
+  /** Every login asked for, by provider, with its attempt to end. */
+  logins: { provider: string; attempt: OAuthAttempt }[];
 }
 
-export function fakeOAuthWindow(): FakeOAuthWindow {
-  let current: { onRedirect: (address: string) => void; onClosed: () => void } | null = null;
-  const win: FakeOAuthWindow = {
-    opened: [],
-    open(address, _redirectUri, onRedirect, onClosed) {
-      win.opened.push(address);
-      current = { onRedirect, onClosed };
+export function fakeOAuthClient(): FakeOAuthClient {
+  let waiting: OAuthAttempt | null = null;
+  let provider: string | null = null;
+  const client: FakeOAuthClient = {
+    ...createOAuthClient(),
+    logins: [],
+    login(name, attempt) {
+      const ended = () => { if (waiting === tracked) { waiting = null; provider = null; } };
+      const tracked: OAuthAttempt = {
+        onRedirect(address) { ended(); attempt.onRedirect(address); },
+        onAbandon() { ended(); attempt.onAbandon(); },
+      };
+      waiting = tracked;
+      provider = name;
+      client.logins.push({ provider: name, attempt: tracked });
     },
-    redirect(address) { current?.onRedirect(address); },
-    close() { current?.onClosed(); },
+    pending: () => (waiting ? provider : null),
   };
-  return win;
+  return client;
 }
 
 /** A platform of fakes; given a shell, its life cycle is the shell's. */
@@ -243,7 +248,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     loadingOverlay: fakeLoadingOverlay(),
     popup: fakePopup(),
     http: fakeHttp(),
-    oauth: createOAuthClient(),
+    oauth: fakeOAuthClient(),
     geocoder: unconfiguredGeocoder,
     webTracker: () => null,
     deviceAnalytics: null,

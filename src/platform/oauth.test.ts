@@ -1,60 +1,97 @@
-import { describe, expect, it, vi } from 'vitest';
-import { fakeOAuthWindow } from './fake';
-import { createOAuthClient } from './oauth';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createOAuthClient, dialogAddress, OAUTH_WATCH_INTERVAL, type OAuthProviderSettings } from './oauth';
 
-const FACEBOOK = { clientId: 'APP1', redirectUri: 'https://uat.x/auth/facebook', responseType: 'token', scope: ['email'] };
+const FACEBOOK: OAuthProviderSettings = {
+  clientId: 'APP1', redirectUri: 'https://auth.test/auth/facebook', responseType: 'token', scope: ['email', 'user_friends'],
+  authorizeUrl: 'https://fb.test/dialog/oauth',
+};
 
-function client(answer = vi.fn()) {
-  const window = fakeOAuthWindow();
-  const oauth = createOAuthClient(window);
-  oauth.configure({ facebook: FACEBOOK });
-  return { window, oauth, answer };
+/** A provider window: cross-origin (unreadable) until it is sent to an address. */
+function providerWindow() {
+  let href: string | null = null;
+  const win = {
+    closed: false,
+    close: vi.fn(() => { win.closed = true; }),
+    get location() {
+      if (href === null) throw new DOMException('Blocked a frame', 'SecurityError');
+      return { href };
+    },
+    goTo(address: string) { href = address; },
+  };
+  return win;
 }
 
-type Client = ReturnType<typeof client>;
+function attempt() {
+  return { onRedirect: vi.fn(), onAbandon: vi.fn() };
+}
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+beforeEach(() => { vi.useFakeTimers(); });
+afterEach(() => { vi.useRealTimers(); });
 
-describe('OAuth sign-in', () => {
-  it('hands the redirect address and the overlay back once, and is pending only until then', () => {
-    const { window, oauth } = client();
-    const answer = vi.fn();
-    const loader = { show: vi.fn(), hide: vi.fn() };
-    oauth.login('facebook', loader, answer);
-    expect(oauth.pending()).toBe('facebook');
-    window.redirect('https://uat.x/auth/facebook#access_token=T&x=1');
-    window.close();
-    expect(answer.mock.calls).toEqual([[{ accessToken: 'https://uat.x/auth/facebook#access_token=T&x=1', loader }]]);
-    expect(oauth.pending()).toBeNull();
+describe('the OAuth sign-in client', () => {
+  it('opens the provider dialog with the client id, redirect, response type and scopes', () => {
+    expect(dialogAddress(FACEBOOK)).toBe('https://fb.test/dialog/oauth?client_id=APP1&redirect_uri=https%3A%2F%2Fauth.test%2Fauth%2Ffacebook&response_type=token&scope=email%2Cuser_friends');
+  });
+
+  it('hands back the whole redirect address once the window comes back, and closes the window', () => {
+    const win = providerWindow();
+    const client = createOAuthClient(() => win as unknown as Window);
+    client.configure({ facebook: FACEBOOK });
+    const ends = attempt();
+    client.login('facebook', ends);
+    vi.advanceTimersByTime(OAUTH_WATCH_INTERVAL * 3);
+    expect(ends.onRedirect).not.toHaveBeenCalled();
+    win.goTo('https://auth.test/auth/facebook#access_token=T&expires_in=1');
+    vi.advanceTimersByTime(OAUTH_WATCH_INTERVAL);
+    expect(ends.onRedirect).toHaveBeenCalledWith('https://auth.test/auth/facebook#access_token=T&expires_in=1');
+    expect(win.close).toHaveBeenCalled();
+    vi.advanceTimersByTime(OAUTH_WATCH_INTERVAL * 3);
+    expect(ends.onRedirect).toHaveBeenCalledOnce();
+    expect(ends.onAbandon).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['the window is closed without a redirect', (c: Client) => { c.oauth.login('facebook', undefined, c.answer); c.window.close(); }],
-    ['the provider is not configured', (c: Client) => c.oauth.login('google', undefined, c.answer)],
-    ['there is no window to sign in in', (c: Client) => {
-      const bare = createOAuthClient();
-      bare.configure({ facebook: FACEBOOK });
-      bare.login('facebook', undefined, c.answer);
-    }],
-  ])('answers without an address when %s', async (_case, run) => {
-    const answer = vi.fn();
-    run(client(answer));
-    await flush();
-    expect(answer.mock.calls).toEqual([[{ accessToken: '', loader: undefined }]]);
+    ['the user closes the window', () => providerWindow(), (win: ReturnType<typeof providerWindow>) => win.close()],
+    ['the window is blocked', () => null, () => undefined],
+  ])('abandons the attempt once when %s', (_case, open, act) => {
+    const win = open();
+    const client = createOAuthClient(() => win as unknown as Window);
+    client.configure({ facebook: FACEBOOK });
+    const ends = attempt();
+    client.login('facebook', ends);
+    if (win) act(win);
+    vi.advanceTimersByTime(OAUTH_WATCH_INTERVAL * 4);
+    expect(ends.onAbandon).toHaveBeenCalledOnce();
+    expect(ends.onRedirect).not.toHaveBeenCalled();
   });
 
-  it('drops the window\'s answer once the sign-in was ended another way, and a newer login supersedes an older one', () => {
-    const { window, oauth } = client();
-    const first = vi.fn();
-    oauth.login('facebook', undefined, first);
-    oauth.end();
-    window.redirect('https://uat.x/auth/facebook#access_token=T&x=1');
-    expect(first).not.toHaveBeenCalled();
-    const older = vi.fn();
-    const newer = vi.fn();
-    oauth.login('facebook', undefined, older);
-    oauth.login('facebook', undefined, newer);
-    window.redirect('https://uat.x/auth/facebook#access_token=T&x=1');
-    expect([older.mock.calls.length, newer.mock.calls.length]).toEqual([0, 1]);
+  it.each([
+    ['has no client id', { facebook: { ...FACEBOOK, clientId: '' } }],
+    ['is not configured', {}],
+  ])('abandons at once, opening nothing, when the provider %s', (_case, providers) => {
+    const open = vi.fn();
+    const client = createOAuthClient(open);
+    client.configure(providers);
+    const ends = attempt();
+    client.login('facebook', ends);
+    expect(open).not.toHaveBeenCalled();
+    expect(ends.onAbandon).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the waiting sign-in', () => {
+  it.each([
+    ['the redirect', (win: ReturnType<typeof providerWindow>) => win.goTo('https://auth.test/auth/facebook#access_token=T&x=1')],
+    ['the window closing', (win: ReturnType<typeof providerWindow>) => win.close()],
+  ])('is pending from the login until %s ends it', (_case, end) => {
+    const win = providerWindow();
+    const client = createOAuthClient(() => win as unknown as Window);
+    client.configure({ facebook: FACEBOOK });
+    expect(client.pending()).toBeNull();
+    client.login('facebook', attempt());
+    expect(client.pending()).toBe('facebook');
+    end(win);
+    vi.advanceTimersByTime(OAUTH_WATCH_INTERVAL);
+    expect(client.pending()).toBeNull();
   });
 });

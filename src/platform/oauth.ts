@@ -1,30 +1,23 @@
 // The OAuth sign-in client: it holds the provider settings and, on login,
 // sends the user to the provider and hands back the redirect address that
 // carries the access token.
-import type { LoadingOverlay } from './loading';
-
 export interface OAuthProviderSettings {
   clientId: string;
   redirectUri: string;
   responseType?: string;
   scope?: string[];
+  /** The provider's sign-in dialog. */
+  authorizeUrl?: string;
 }
 
 export type OAuthProviders = Record<string, OAuthProviderSettings>;
 
-/** What the client hands back: the redirect address (empty when there is none) and the caller's overlay. */
-export interface OAuthAnswer {
-  accessToken: string;
-  loader?: LoadingOverlay;
-}
-
-/**
- * The window in which the provider's sign-in page runs (the phone shell's
- * in-app browser): it reports the first address that begins with the
- * redirect address, or that it was closed without one.
- */
-export interface OAuthWindow {
-  open(address: string, redirectUri: string, onRedirect: (address: string) => void, onClosed: () => void): void;
+/** The two ways a sign-in attempt ends; exactly one of them is called, once. */
+export interface OAuthAttempt {
+  /** The provider came back to the redirect address, given whole. */
+  onRedirect(address: string): void;
+  /** The provider's page was closed, could not be opened, or the provider is not set up. */
+  onAbandon(): void;
 }
 
 export interface OAuthClient {
@@ -32,32 +25,41 @@ export interface OAuthClient {
   configure(providers: OAuthProviders): void;
   providers(): OAuthProviders;
   mobileMode(): { on: boolean; shellSupport: boolean };
-  /** Starts a sign-in; `answer` comes once, also when the sign-in cannot start or is abandoned. */
-  login(provider: string, loader: LoadingOverlay | undefined, answer: (response: OAuthAnswer) => void): void;
-  /** The provider whose sign-in waits for its answer, or null. */
+  login(provider: string, attempt: OAuthAttempt): void;
+  /** The provider whose sign-in attempt has not ended yet, or null. */
   pending(): string | null;
-  /** The answer came another way (a return link): the waiting sign-in is over and its window's answer is dropped. */
-  end(): void;
 }
 
-export const AUTHORIZE_URLS: Record<string, string> = {
-  facebook: 'https://www.facebook.com/v2.7/dialog/oauth',
-};
+export const OAUTH_WATCH_INTERVAL = 500;
 
-export function authorizeAddress(provider: string, settings: OAuthProviderSettings): string | null {
-  const base = AUTHORIZE_URLS[provider];
-  if (!base || !settings.clientId) return null;
-  const query = new URLSearchParams({ client_id: settings.clientId, redirect_uri: settings.redirectUri });
-  if (settings.responseType) query.set('response_type', settings.responseType);
+type OpenWindow = (address: string) => Window | null;
+
+const openPopupWindow: OpenWindow = (address) => window.open(address, 'vemo-sign-in', 'width=480,height=640');
+
+export function dialogAddress(settings: OAuthProviderSettings): string {
+  const query = new URLSearchParams({
+    client_id: settings.clientId,
+    redirect_uri: settings.redirectUri,
+    response_type: settings.responseType ?? 'token',
+  });
   if (settings.scope?.length) query.set('scope', settings.scope.join(','));
-  return base + '?' + query.toString();
+  return settings.authorizeUrl + '?' + query.toString();
 }
 
-export function createOAuthClient(window: OAuthWindow | null = null): OAuthClient {
+/** The popup's address once it is back on our redirect address; null while it is elsewhere (or unreadable). */
+function redirectedAddress(popup: Window, redirectUri: string): string | null {
+  try {
+    const address = popup.location.href;
+    return address.startsWith(redirectUri) ? address : null;
+  } catch {
+    return null; // still on the provider's origin
+  }
+}
+
+export function createOAuthClient(openWindow: OpenWindow = openPopupWindow): OAuthClient {
   let settings: OAuthProviders = {};
   let mobile = { on: false, shellSupport: false };
-  let waiting: { provider: string; attempt: number } | null = null;
-  let attempts = 0;
+  let waiting: { provider: string } | null = null;
   return {
     setMobileMode(on, shellSupport) {
       mobile = { on, shellSupport };
@@ -67,25 +69,40 @@ export function createOAuthClient(window: OAuthWindow | null = null): OAuthClien
     },
     providers: () => settings,
     mobileMode: () => mobile,
-    login(provider, loader, answer) {
-      const attempt = ++attempts;
-      const finish = (address: string) => {
-        if (waiting?.attempt !== attempt) return;
-        waiting = null;
-        answer({ accessToken: address, loader });
+    pending: () => waiting?.provider ?? null,
+    login(provider, outer) {
+      const mine = { provider };
+      waiting = mine;
+      const finished = () => {
+        if (waiting === mine) waiting = null;
       };
-      waiting = { provider, attempt };
-      const own = settings[provider];
-      const address = own ? authorizeAddress(provider, own) : null;
-      if (!window || !own || address === null) {
-        queueMicrotask(() => finish(''));
+      const attempt: OAuthAttempt = {
+        onRedirect(address) { finished(); outer.onRedirect(address); },
+        onAbandon() { finished(); outer.onAbandon(); },
+      };
+      const chosen = settings[provider];
+      if (!chosen?.clientId || !chosen.authorizeUrl) {
+        console.log('Sign-in with ' + provider + ' is not set up');
+        attempt.onAbandon();
         return;
       }
-      window.open(address, own.redirectUri, finish, () => finish(''));
-    },
-    pending: () => waiting?.provider ?? null,
-    end() {
-      waiting = null;
+      const popup = openWindow(dialogAddress(chosen));
+      if (!popup) {
+        attempt.onAbandon();
+        return;
+      }
+      const watch = setInterval(() => {
+        if (popup.closed) {
+          clearInterval(watch);
+          attempt.onAbandon();
+          return;
+        }
+        const address = redirectedAddress(popup, chosen.redirectUri);
+        if (address === null) return;
+        clearInterval(watch);
+        popup.close();
+        attempt.onRedirect(address);
+      }, OAUTH_WATCH_INTERVAL);
     },
   };
 }
