@@ -4,15 +4,18 @@
 // do, and recording stand-ins for push, the queue, analytics and the sync chain.
 import { clear, createStore } from 'idb-keyval';
 import { vi } from 'vitest';
+import { setting } from '../src/core/settings';
 import type { Vemo } from '../src/core/vemo';
 import type { Screen } from '../src/core/vemo-nav';
 import type { ContactRecord, ServerMessage, UserProfile } from '../src/data/records';
 import type { Platform } from '../src/platform';
 import { fakeHttp, fakePlatform, type FakeHttp } from '../src/platform/fake';
 import type { HttpReply, HttpRequest } from '../src/platform/http';
+import type { PushService } from '../src/platform/push';
 
 export const API_HOST = 'https://uat.test/api';
-export const GRAPH_HOST = 'https://graph.facebook.com';
+/** Graph requests go to the configured address (the test build's names the stand-in's). */
+export const GRAPH_HOST = setting('VITE_FACEBOOK_GRAPH_URL');
 
 /** A session token as the server issues it: Base64 of the user id, ':' and more. */
 export function tokenFor(userId: string): string {
@@ -97,7 +100,7 @@ function apiReply(data: ServerData, request: HttpRequest): HttpReply {
 }
 
 function graphReply(data: ServerData, request: HttpRequest): HttpReply {
-  const url = new URL(request.url);
+  const url = new URL(request.url.slice(GRAPH_HOST.length), 'http://graph.test');
   const account = data.facebook[url.searchParams.get('access_token') ?? ''];
   if (url.pathname === '/v2.7/me' && account) return { status: 200, data: { ...account } };
   return { status: 400, data: { error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } } };
@@ -125,7 +128,7 @@ export function fakeServer(): FakeServer {
     http,
     data,
     calls: () => http.requests.map((r) => (r.url.startsWith(GRAPH_HOST)
-      ? 'GRAPH ' + new URL(r.url).pathname
+      ? 'GRAPH ' + new URL(r.url.slice(GRAPH_HOST.length), 'http://graph.test').pathname
       : r.method + ' ' + r.url.slice(API_HOST.length).split('?')[0])),
     hold() {
       let release = () => undefined as void;
@@ -150,6 +153,18 @@ export interface Loaded {
   push: { registered: number; unregistered: (string | false)[] };
   /** Names of the sync chains run (one per call). */
   syncs: number;
+}
+
+/** A push module that only records what the session asks of it. */
+function recordPush(loaded: Loaded): void {
+  const { $vemo } = loaded;
+  $vemo.push = {
+    register: () => { loaded.push.registered += 1; },
+    unregister: () => { loaded.push.unregistered.push($vemo.user.get().token); },
+    setBadge: () => undefined,
+    msg: () => undefined,
+    onNotification: () => undefined,
+  };
 }
 
 const rawStore = createStore('VemoEvents', 'Vemo');
@@ -181,13 +196,14 @@ export function wipeDevice(): Promise<void> {
  * Loads the app's data modules afresh, as at an app start: browser storage
  * and the local database keep what earlier loads left in them.
  */
-export async function loadApp(server: FakeServer = fakeServer()): Promise<Loaded> {
+export async function loadApp(server: FakeServer = fakeServer(), options: { push?: PushService } = {}): Promise<Loaded> {
   vi.resetModules();
   const { platform } = await import('../src/platform');
-  Object.assign(platform, fakePlatform({ http: server.http }));
+  Object.assign(platform, fakePlatform({ http: server.http, push: options.push ?? null }));
   const { $vemo } = await import('../src/core/vemo');
   await import('../src/core/vemo-nav');
   await import('../src/core/vemo-db');
+  if (options.push) await import('../src/core/vemo-push');
   await import('../src/data/vemo-users');
   await import('../src/data/vemo-user');
   const loaded: Loaded = {
@@ -208,12 +224,7 @@ export async function loadApp(server: FakeServer = fakeServer()): Promise<Loaded
   $vemo.landingPage = '/tab/home';
   $vemo.isOnline = () => true;
   $vemo.api = (await import('../src/services/services')).vemoAPI;
-  $vemo.push = {
-    register: () => { loaded.push.registered += 1; },
-    unregister: () => { loaded.push.unregistered.push($vemo.user.get().token); },
-    setBadge: () => undefined,
-    msg: () => undefined,
-  };
+  if (!options.push) recordPush(loaded);
   $vemo.cache = { add: () => undefined, clear: (done) => done?.(), count: (cb) => cb(0) };
   $vemo.analytics = { Timer: () => ({ end: () => undefined }) } as unknown as Vemo['analytics'];
   $vemo.user.sync = (done) => {

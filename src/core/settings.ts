@@ -19,6 +19,8 @@ export const SETTING_DEFAULTS = {
   VITE_W3W_KEY: '',
   VITE_WEB_TRACKING_ID: '',
   VITE_DEVICE_TRACKING_ID: '',
+  // Push sender id, one for Android and iOS; empty: not configured.
+  VITE_PUSH_SENDER_ID: '',
   // JSON list of Twitter credential sets; secrets, so nothing by default.
   VITE_TWITTER_API_KEYS: '[]',
 } as const;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   API_HOST, GRAPH_HOST, loadApp, settle, signedIn, signInByEmail, tokenFor, until, wipeDevice, type Loaded,
 } from '../../test/session-harness';
-import { fakeFacebookBridge, fakeLoadingOverlay, fakeOAuthClient, type FakeFacebookBridge, type FakeOAuthClient } from '../platform/fake';
+import { fakeFacebookBridge, fakeLoadingOverlay, fakeOAuthClient, fakePushService, type FakeFacebookBridge, type FakeOAuthClient } from '../platform/fake';
 import type { Message, UserProfile } from './records';
 import { redirectToken, returnLinkValues, tokenUserId } from './vemo-user';
 
@@ -186,6 +186,22 @@ describe('sign-out', () => {
     expect([user.valid, user.loggedin, user._reindexed, user.id(), app.$vemo.dbReady]).toEqual([false, true, false, '', false]);
     expect([user.name, user.newMsgs]).toEqual([undefined, 0]);
     expect(user.facebookRegistered?.()).toBe(false);
+  });
+
+  it('sends the push unregistration with the leaving user\'s registration and token, although the database and credentials go at once', async () => {
+    const service = fakePushService();
+    app = await loadApp(app.server, { push: service });
+    app.$vemo.platform = 'Android';
+    await signedIn(app, 'U1');
+    service.live().register({ registrationId: 'REG-U1' });
+    await until(() => app.server.calls().includes('POST /push/reg'), 'the push registration');
+    await settle();
+    app.$vemo.user.logout?.();
+    await until(() => app.server.calls().includes('POST /push/unreg'), 'the push unregistration');
+    const unreg = app.server.http.requests.find((r) => r.url.endsWith('/push/unreg'));
+    expect(unreg?.headers?.Authorization).toBe('Token ' + tokenFor('U1'));
+    expect(unreg?.data).toMatchObject({ registrationId: 'REG-U1' });
+    expect([app.$vemo.user.get().token, app.$vemo.dbReady]).toEqual([false, false]);
   });
 
   it('of a user who did not come through Facebook makes no Facebook call', async () => {

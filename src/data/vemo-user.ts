@@ -203,7 +203,7 @@ function loginSuccess(reply: { token?: unknown }): void {
 function logout(): void {
   user.valid = false;
   user._reindexed = false;
-  $vemo.push?.unregister?.();
+  $vemo.push?.unregister();
   $vemo.db.logout();
   $vemo.localStorage.save(CREDENTIALS_KEY, null);
   if (credentials.facebook && $vemo.facebook) {
