@@ -385,7 +385,7 @@ function uploadProfilePicture(name: string): void {
 function updateFacebookPic(facebookId: string): void {
   const owner = user.id();
   const name = '__tmp__' + owner + '.jpg';
-  if (!user.valid || !(platform as { fileTransfer?: unknown }).fileTransfer || downloading.has(name)) return;
+  if (!user.valid || downloading.has(name)) return;
   const files = fileTransfer();
   if (!files) return;
   downloading.add(name);
