@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useHarness } from './harness';
+import { storeCredentials } from './session';
 
 const h = useHarness();
 
@@ -12,10 +13,6 @@ interface PageDb {
 interface PageVemo {
   db: PageDb;
   dbReady?: boolean;
-}
-
-function storeCredentials() {
-  localStorage.setItem('_vemoUser_1.0.25', JSON.stringify({ token: 'dGVzdA==', id: 'U1' }));
 }
 
 /** Starts the app, which resumes the stored user's session and opens the database for it. */
@@ -36,7 +33,7 @@ function indexedIds(page: Page, seed: string): Promise<string[]> {
 
 describe('the local database in the browser', () => {
   it('keeps records across a reload and lists them in order when the user opens it again', async () => {
-    const page = await h.newPage({ init: storeCredentials });
+    const page = await h.newPage({ init: await storeCredentials(h.server.url) });
     await page.goto(h.appUrl('#/tab/home'));
     await openDatabase(page);
     await page.evaluate(() => Promise.all([
