@@ -2,7 +2,9 @@
 // browser offers are present; tests and the phone shell replace entries.
 import { pageWebTracker, type DeviceAnalytics, type WebTracker } from './analytics';
 import { browserKeepAwake, type KeepAwake } from './awake';
+import type { CameraService } from './camera';
 import { browserLifecycle, shellLifecycle, type Lifecycle, type PhoneShell } from './device';
+import type { DeviceFiles, FileTransfer } from './files';
 import { fetchHttpClient, type HttpClient } from './http';
 import type { Keyboard } from './keyboard';
 import { browserLoadingOverlay, type LoadingOverlay } from './loading';
@@ -41,6 +43,11 @@ export interface Platform {
   push: PushService | null;
   /** The phone shell's barcode scanner; null in a browser. */
   scanner: BarcodeScanner | null;
+  /** The device's file area; null in a browser, which stores no media files. */
+  files: DeviceFiles | null;
+  fileTransfer: FileTransfer | null;
+  /** Camera, photo library and video capture; null in a browser. */
+  camera: CameraService | null;
 }
 
 export function browserPlatform(): Platform {
@@ -64,6 +71,9 @@ export function browserPlatform(): Platform {
     qr: browserQrRenderer(),
     push: null,
     scanner: null,
+    files: null,
+    fileTransfer: null,
+    camera: null,
   };
 }
 
