@@ -20,6 +20,7 @@ import { browserShareSheet, type ShareSheet } from './share';
 import { browserMaps, type Maps } from './maps';
 import { keyedGeocoder, type GeocoderFactory } from './w3w';
 import { setting } from '../core/settings';
+import { testPhonePlatform } from './test-phone';
 
 export interface Platform {
   /** The phone shell; null in the browser build. */
@@ -82,5 +83,10 @@ export function shellPlatform(shell: PhoneShell, services: Partial<Platform> = {
   return { ...browserPlatform(), shell, lifecycle: shellLifecycle(shell), ...services };
 }
 
+function pagePlatform(): Platform {
+  const phone = import.meta.env.MODE === 'test' ? window.vemoTestPhone : undefined;
+  return phone ? testPhonePlatform(phone, shellPlatform) : browserPlatform();
+}
+
 /** The platform in use; replaced wholesale or per entry by tests. */
-export const platform: Platform = typeof window === 'undefined' ? fakePlatform() : browserPlatform();
+export const platform: Platform = typeof window === 'undefined' ? fakePlatform() : pagePlatform();
