@@ -22,8 +22,8 @@ interface PageWindow {
 }
 
 /** Before the app loads: a signed-in user on a phone whose camera captures the given picture. */
-function phoneWithCamera(picture: string) {
-  localStorage.setItem('_vemoUser_1.0.25', JSON.stringify({ token: 'dTE6c2VjcmV0', id: 'U1' }));
+function phoneWithCamera({ picture, token }: { picture: string; token: string }) {
+  localStorage.setItem('_vemoUser_1.0.25', JSON.stringify({ token, id: 'U1' }));
   (window as unknown as PageWindow).vemoTestPhone = {
     platformName: 'Android',
     fileRoot: location.origin + '/device-files/',
@@ -36,8 +36,8 @@ describe('a photo post from the phone', () => {
     const page = await h.newPage();
     // The device's files live in the page's memory; their addresses are served the captured picture.
     await page.route('**' + FILE_ROOT_PATH + '**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PICTURE }));
-    await page.addInitScript(phoneWithCamera, PICTURE.toString('base64'));
-    h.server.controls.faults.push({ method: 'POST', path: '/image/up', status: 200, body: { fn: 'up-1.png' }, times: 1 });
+    const token = h.server.state().issueToken('U1');
+    await page.addInitScript(phoneWithCamera, { picture: PICTURE.toString('base64'), token });
     await page.goto(h.appUrl());
     await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).$vemo.fileURL ?? null)).toMatch(/\/device-files\/$/);
 
@@ -62,13 +62,20 @@ describe('a photo post from the phone', () => {
 
     await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).seen.synced)).toBe(1);
     const upload = h.server.controls.log.find((entry) => entry.path === '/image/up');
-    expect(upload?.method).toBe('POST');
-    expect(upload?.headers).toMatchObject({ authorization: 'Token dTE6c2VjcmV0', accept: 'application/json' });
-    expect(upload?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(upload).toMatchObject({ method: 'POST', status: 200 });
+    expect(upload?.headers).toMatchObject({ authorization: 'Token ' + token, accept: 'application/json', 'cache-control': 'no-cache' });
     expect(upload?.headers.version).toBeUndefined();
+    expect(upload?.parts).toEqual([
+      { name: 'eventId', value: 'E1' },
+      { name: 'comment', value: 'Great view' },
+      { name: 'file', filename: expect.stringMatching(/^\d+\.png$/), type: 'image/jpeg', size: PICTURE.length },
+    ]);
     const seen = await page.evaluate(() => (window as unknown as PageWindow).seen);
     expect(seen).toEqual({ synced: 1, posts: [{ _id: 'E1', post: { txt: 'Great view', img: true } }], done: 0 });
-    await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).$vemo.fileSystem?.find('Vemo/up-1.png').then(() => true, () => false)))
+
+    const post = h.server.state().event('E1')?.posts.at(-1);
+    expect(post).toMatchObject({ usr: 'U1', txt: 'Great view', img: expect.stringMatching(/\.png$/) });
+    await expect.poll(() => page.evaluate((fn) => (window as unknown as PageWindow).$vemo.fileSystem?.find('Vemo/' + fn).then(() => true, () => false), post?.img))
       .toBe(true);
   });
 });
