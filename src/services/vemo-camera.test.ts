@@ -133,7 +133,7 @@ describe('the capture flow', () => {
     popup.answer = 'selectPhoto';
     start({ eventCover: 'E1' });
     await vi.waitFor(() => expect(steps).toEqual(['upload', 'sync', 'done']));
-    expect(popup.shown).toEqual([{ kind: 'show', title: 'Camera', text: undefined }]);
+    expect(popup.shown).toMatchObject([{ kind: 'show', title: 'Camera', buttons: ['Take Photo', 'Upload Photo'] }]);
     expect(device.camera.requests[0]).toMatchObject({ kind: 'picture', options: { source: 'library', saveToPhotoAlbum: false } });
     expect(uploads).toEqual([{ photos: [{ path: '/Vemo/1700000000000.jpg' }], eventCover: 'E1', comment: '' }]);
   });
