@@ -23,11 +23,9 @@ import './controllers/events';
 import './controllers/help';
 import './controllers/controllers';
 import { attachAutoHeight } from './controllers/directives';
-import { mediaApi } from './services/media-api';
 import { vemoAPI } from './services/services';
 
 // The media transfers join the REST client at its top level.
-Object.assign(vemoAPI, mediaApi);
 startApp(vemoAPI);
 
 const photoComment = document.getElementById('photoComment');
