@@ -3,7 +3,7 @@
 // ownership, and comments with their authors.
 import { $vemo } from '../core/vemo';
 import { MONTHS } from '../core/vemo-helpers';
-import { findUser, pictureOf, PLACEHOLDER_PICTURE } from './event-lookups';
+import { findUser, pictureOf, PLACEHOLDER_PICTURE, withPicture } from './event-lookups';
 import type { AttendanceCode, Comment, Event, Invitee, Post, ShownAuthor } from './records';
 
 export const UNKNOWN_TIME = 'Unknown time';
@@ -121,28 +121,9 @@ function addAuthor(comment: Comment, done: () => void): void {
     const user: ShownAuthor = found;
     comment.user = user;
     comment.ago = $vemo.niceTime(comment.gen ?? '');
-    if (!user.pp) {
-      user.image = PLACEHOLDER_PICTURE;
-      done();
-      return;
-    }
-    pictureOf(user.pp, (address) => {
-      user.image = address;
-      done();
-    });
+    withPicture(user.pp || PLACEHOLDER_PICTURE, (address) => { user.image = address; }, done);
   }, () => {
     console.log('Problem finding event.post.comment.user');
-    done();
-  });
-}
-
-function addCommentPhoto(comment: Comment, done: () => void): void {
-  if (!comment.img) {
-    done();
-    return;
-  }
-  pictureOf(comment.img, (address) => {
-    comment.image = address;
     done();
   });
 }
@@ -159,7 +140,7 @@ export function addCommentUsers(post: Post, done: () => void): void {
   const me = $vemo.user.id();
   for (const comment of comments) {
     if (me && comment.usr === me) comment._canEdit = true;
-    addAuthor(comment, () => addCommentPhoto(comment, () => {
+    addAuthor(comment, () => withPicture(comment.img, (address) => { comment.image = address; }, () => {
       decorated.push(comment);
       if (decorated.length < comments.length) return;
       post.updated = Date.now();

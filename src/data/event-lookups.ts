@@ -30,3 +30,15 @@ export function pictureOf(name: string, answer: (address: string) => void): void
   else if (typeof images?.get !== 'function') answer('');
   else images.get(name, answer);
 }
+
+/** Hands the address of the file to `use`, then calls `done`; without a file only `done`. */
+export function withPicture(name: string | undefined, use: (address: string) => void, done: () => void): void {
+  if (!name) {
+    done();
+    return;
+  }
+  pictureOf(name, (address) => {
+    use(address);
+    done();
+  });
+}

@@ -11,7 +11,7 @@ import {
   addCommentUsers, countGuests, endTime, fullTime, getFullDate, getPostImageVideo, isMine, shortTime,
   type GuestCounts,
 } from './event-display';
-import { findUser, pictureOf, PLACEHOLDER_PICTURE } from './event-lookups';
+import { findUser, pictureOf, PLACEHOLDER_PICTURE, withPicture } from './event-lookups';
 import {
   COMMENT_FIELDS, EVENT_FIELDS, inviteePicture, inviteeUsr, NO_ANSWER, POST_FIELDS, TICKETED_EVENT_CHECKED_IN,
   type AttendanceCode, type Comment, type Event, type FeedItem, type Invitee, type NotifyItem, type Post,
@@ -162,14 +162,7 @@ function addOwnerPP(event: Event, done: () => void): void {
 }
 
 function addCoverPhoto(event: Event, done: () => void): void {
-  if (!event.img) {
-    done();
-    return;
-  }
-  pictureOf(event.img, (address) => {
-    event.coverImg = address;
-    done();
-  });
+  withPicture(event.img, (address) => { event.coverImg = address; }, done);
 }
 
 function addHeadShots(event: Event, done: () => void): void {
