@@ -4,7 +4,6 @@
 // display helpers of the event screens hang on the same object.
 import { $vemo, ActivityType } from '../core/vemo';
 import { EVENT_SEED, FEED_SEED, NOTIFY_SEED } from '../core/vemo-db';
-import { plainCopy } from '../platform/kv-store';
 import { withoutApiKey } from '../services/hashtag-api';
 import type { ApiCallback } from '../services/request-frame';
 import {
@@ -278,7 +277,8 @@ const events: VemoEvents = {
         return;
       }
       fetchEvent(id, (event) => {
-        const copy = plainCopy(event);
+        // Taken before the caller sees the event: its changes to it must not be stored.
+        const copy = structuredClone(event);
         win?.(event);
         events.updateLocal(copy);
       }, (reply, status) => fail?.(reply, status));
