@@ -1,11 +1,22 @@
-// The REST API of the stand-in Vemo server.
+// The REST API of the stand-in Vemo server, one router per call family.
+import { eventRoutes } from './api-events';
+import { groupRoutes } from './api-groups';
+import { hashtagRoutes } from './api-hashtags';
+import { mediaRoutes } from './api-media';
+import { messageRoutes } from './api-messages';
+import { pushRoutes } from './api-push';
+import { ticketRoutes } from './api-tickets';
+import { userRoutes } from './api-users';
 import { Router } from './router';
-import type { ServerState } from './state';
 
-export function apiRoutes(state: () => ServerState): Router {
+export function apiRoutes(): Router {
   return new Router()
-    .on('GET', '/sc/:code', ({ params }) => {
-      const target = state().shortcodes[params.code];
-      return target ? { status: 200, body: target } : { status: 404, body: 'Unknown shortcode' };
-    });
+    .use(userRoutes())
+    .use(messageRoutes())
+    .use(eventRoutes())
+    .use(ticketRoutes())
+    .use(hashtagRoutes())
+    .use(groupRoutes())
+    .use(pushRoutes())
+    .use(mediaRoutes());
 }

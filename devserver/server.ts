@@ -1,16 +1,24 @@
 // The stand-in Vemo server: the built app under /app/, the REST API under
-// /api, media under /cdn/, and test controls under /__control/.
+// /api, media under /cdn/, the Facebook Graph stand-in under /graph, and
+// test controls under /__control/.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { apiRoutes } from './api';
-import { Controls, type Fault } from './control';
+import { mediaFile } from './api-media';
+import { authenticate, checkVersion } from './auth';
+import { ApiError } from './check';
+import { Controls, runControl, type ControlContext, type LoggedRequest } from './control';
+import { graphRoutes } from './graph';
+import { boundaryOf, parseMultipart, type FormPart } from './multipart';
+import type { ApiReply, Router } from './router';
 import { loadDemoState, type ServerState } from './state';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const MAX_BODY = 25 * 1024 * 1024;
+const SAFE_HOST = /^[\w.-]+(:\d+)?$/;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,6 +32,13 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
   '.mp4': 'video/mp4',
   '.wasm': 'application/wasm',
+};
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, Cache-Control, Version',
+  'Access-Control-Max-Age': '600',
 };
 
 export interface StandInServer {
@@ -41,16 +56,16 @@ export interface ServerOptions {
   appDir?: string;
 }
 
+class BodyTooLarge extends Error {}
+
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new Error('body too large'));
-        req.destroy();
-      } else chunks.push(chunk);
+      if (size > MAX_BODY) reject(new BodyTooLarge());
+      else chunks.push(chunk);
     });
     req.on('end', () => resolveBody(Buffer.concat(chunks)));
     req.on('error', reject);
@@ -62,17 +77,20 @@ function parseJson(buffer: Buffer): unknown {
   try {
     return JSON.parse(buffer.toString('utf8'));
   } catch {
-    return buffer.toString('utf8');
+    throw new ApiError(400, { status: 'Malformed JSON body' });
   }
 }
 
-function send(res: ServerResponse, status: number, body?: unknown): void {
-  if (body === undefined) {
-    res.writeHead(status).end();
+function send(res: ServerResponse, reply: ApiReply): void {
+  const { status, body, file } = reply;
+  if (file) {
+    res.writeHead(status, { ...CORS, 'Content-Type': file.type, 'Cache-Control': 'no-cache' }).end(file.data);
+  } else if (body === undefined) {
+    res.writeHead(status, CORS).end();
   } else if (typeof body === 'string') {
-    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(body);
+    res.writeHead(status, { ...CORS, 'Content-Type': 'text/plain; charset=utf-8' }).end(body);
   } else {
-    res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+    res.writeHead(status, { ...CORS, 'Content-Type': 'application/json' }).end(JSON.stringify(body));
   }
 }
 
@@ -85,11 +103,20 @@ function fileWithin(root: string, relative: string): string | null {
   return statSync(path).isDirectory() ? fileWithin(path, 'index.html') : path;
 }
 
-function serveFile(res: ServerResponse, root: string, relative: string): void {
-  const file = fileWithin(root, decodeURIComponent(relative));
-  if (!file) return send(res, 404, 'Not found');
+function serveApp(res: ServerResponse, root: string, relative: string): void {
+  const file = attempt(() => fileWithin(root, decodeURIComponent(relative)));
+  if (!file) return send(res, { status: 404, body: 'Not found' });
   res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
   res.end(readFileSync(file));
+}
+
+/** The result, or null when it throws (a malformed percent-encoding). */
+function attempt<T>(work: () => T | null): T | null {
+  try {
+    return work();
+  } catch {
+    return null;
+  }
 }
 
 function headerRecord(req: IncomingMessage): Record<string, string> {
@@ -98,74 +125,143 @@ function headerRecord(req: IncomingMessage): Record<string, string> {
   return out;
 }
 
+function loggedParts(parts: FormPart[]) {
+  return parts.map(({ name, filename, type, data }) => (filename === undefined
+    ? { name, value: data.toString('utf8') }
+    : { name, filename, type, size: data.length }));
+}
+
+/** The raw path and query of a request, split as sent. */
+function splitUrl(url: string): { path: string; query: string } {
+  const at = url.indexOf('?');
+  return at < 0 ? { path: url, query: '' } : { path: url.slice(0, at), query: url.slice(at) };
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<StandInServer> {
   const appDir = resolve(ROOT, options.appDir ?? 'dist');
   let state = loadDemoState();
   const controls = new Controls();
-  const api = apiRoutes(() => state);
+  const api = apiRoutes();
+  const graph = graphRoutes();
+  let baseUrl = '';
 
-  async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const path = url.pathname.slice('/api'.length) || '/';
+  function originOf(req: IncomingMessage): string {
+    const host = req.headers.host ?? '';
+    return SAFE_HOST.test(host) ? 'http://' + host : baseUrl;
+  }
+
+  async function dispatch(router: Router, req: IncomingMessage, path: string, query: string, body: unknown, parts: FormPart[], me?: string): Promise<ApiReply> {
     const method = req.method ?? 'GET';
-    const raw = await readBody(req);
-    const body = req.headers['content-type']?.startsWith('multipart/') ? { multipart: raw.length } : parseJson(raw);
-    const entry = { method, path, query: url.search, headers: headerRecord(req), body } as Controls['log'][number];
-    controls.log.push(entry);
-    const fault: Fault | null = controls.take(method, path);
-    if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
-    if (fault?.hang) return;
-    if (fault?.drop) {
+    const route = router.match(method, path);
+    if (!route) return { status: 404, body: 'No such call: ' + method + ' ' + path };
+    const caller = me ?? authenticate(state, req.headers.authorization, route.route.auth);
+    return route.route.handler({
+      method, path, params: route.params, query: new URLSearchParams(query), headers: req.headers, body, parts,
+      state, me: caller, origin: originOf(req),
+    });
+  }
+
+  /** One call below /api or /graph: logged (API paths below /api), then faulted when scripted, then answered. */
+  async function handleCall(router: Router, prefix: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? 'GET';
+    const raw = splitUrl(req.url ?? '/');
+    const path = raw.path.slice(prefix.length) || '/';
+    const logged = prefix === '/api' ? path : raw.path;
+    const entry: LoggedRequest = { method, path: logged, query: raw.query, headers: headerRecord(req), body: null };
+    controls.record(entry);
+    const reply = await answerCall(router, prefix, req, path, raw.query, entry).catch((error: unknown) => {
+      if (error instanceof ApiError) return { status: error.status, body: error.body };
+      if (error instanceof BodyTooLarge) return { status: 413, body: { status: 'The request is too large' } };
+      console.error('stand-in server fault on', method, path, error);
+      return { status: 500, body: { status: 'The stand-in server failed: ' + String(error) } };
+    });
+    if (reply === null) return;
+    if (reply === 'drop') {
       req.socket.destroy();
       return;
     }
-    if (fault?.status !== undefined) {
-      entry.status = fault.status;
-      return send(res, fault.status, fault.body);
-    }
-    const route = api.match(method, path);
-    if (!route) {
-      entry.status = 404;
-      return send(res, 404, 'No such call: ' + method + ' ' + path);
-    }
-    const reply = await route.handler({ method, path, params: route.params, query: url.searchParams, headers: req.headers, body });
     entry.status = reply.status;
-    send(res, reply.status, reply.body);
+    send(res, reply);
   }
 
-  async function handleControl(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const body = parseJson(await readBody(req));
-    switch (url.pathname) {
-      case '/__control/reset':
-        state = loadDemoState();
-        controls.reset();
-        return send(res, 204);
-      case '/__control/fault':
-        controls.faults.push(body as Fault);
-        return send(res, 204);
-      case '/__control/log':
-        return send(res, 200, controls.log);
-      default:
-        return send(res, 404, 'No such control');
+  async function answerCall(router: Router, prefix: string, req: IncomingMessage, path: string, query: string, entry: LoggedRequest): Promise<ApiReply | 'drop' | null> {
+    const raw = await readBody(req);
+    const contentType = req.headers['content-type'] ?? '';
+    const boundary = contentType.startsWith('multipart/') ? boundaryOf(contentType) : null;
+    let parts: FormPart[] = [];
+    if (boundary) {
+      parts = parseMultipart(raw, boundary);
+      entry.parts = loggedParts(parts);
+    } else {
+      entry.body = parseJson(raw);
     }
+    const fault = controls.take(entry.method, entry.path);
+    if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault?.hang) return null;
+    if (fault?.drop) return 'drop';
+    if (fault?.status !== undefined) return { status: fault.status, body: fault.body };
+    if (req.method === 'OPTIONS') return { status: 204 };
+    if (prefix === '/api') checkVersion(state, req.headers.version as string | undefined);
+    return dispatch(router, req, path, query, entry.body, parts);
+  }
+
+  const context: ControlContext = {
+    state: () => state,
+    reset: () => {
+      state = loadDemoState();
+      controls.reset();
+    },
+    controls,
+    act: async (userId, method, path, body) => {
+      const fake = { method, headers: { host: new URL(baseUrl).host } } as IncomingMessage;
+      const raw = splitUrl(path);
+      return dispatch(api, fake, raw.path, raw.query, body, [], userId).catch((error: unknown) => {
+        if (error instanceof ApiError) return { status: error.status, body: error.body };
+        throw error;
+      });
+    },
+  };
+
+  async function handleControl(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    try {
+      const body = parseJson(await readBody(req));
+      send(res, await runControl(url.pathname.slice('/__control/'.length), req.method ?? 'GET', body, url.searchParams, context));
+    } catch (error) {
+      if (error instanceof ApiError) send(res, { status: error.status, body: error.body });
+      else throw error;
+    }
+  }
+
+  function serveMedia(req: IncomingMessage, res: ServerResponse, name: string): void {
+    const entry: LoggedRequest = { method: req.method ?? 'GET', path: '/cdn/' + name, query: '', headers: headerRecord(req), body: null };
+    controls.record(entry);
+    const file = attempt(() => mediaFile(state, decodeURIComponent(name)));
+    const reply: ApiReply = file ? { status: 200, file } : { status: 404, body: 'Not found' };
+    entry.status = reply.status;
+    send(res, reply);
   }
 
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    const done = (error: unknown) => {
-      if (!res.headersSent) send(res, 500, String(error));
+    const failed = (error: unknown) => {
+      console.error('stand-in server fault:', error);
+      if (!res.headersSent) send(res, { status: 500, body: String(error) });
     };
-    if (url.pathname === '/api' || url.pathname.startsWith('/api/')) handleApi(req, res, url).catch(done);
-    else if (url.pathname.startsWith('/__control/')) handleControl(req, res, url).catch(done);
-    else if (url.pathname.startsWith('/cdn/')) serveFile(res, join(ROOT, 'devserver', 'media'), url.pathname.slice('/cdn/'.length));
-    else if (url.pathname.startsWith('/app/')) serveFile(res, appDir, url.pathname.slice('/app/'.length));
-    else if (url.pathname === '/' || url.pathname === '/app') res.writeHead(302, { Location: '/app/' }).end();
-    else send(res, 404, 'Not found');
+    const path = url.pathname;
+    if (path === '/api' || path.startsWith('/api/')) handleCall(api, '/api', req, res).catch(failed);
+    else if (path.startsWith('/graph/')) handleCall(graph, '/graph', req, res).catch(failed);
+    else if (path.startsWith('/__control/')) handleControl(req, res, url).catch(failed);
+    else if (path.startsWith('/cdn/')) serveMedia(req, res, splitUrl(req.url ?? '').path.slice('/cdn/'.length));
+    else if (path.startsWith('/app/')) serveApp(res, appDir, path.slice('/app/'.length));
+    else if (path === '/' || path === '/app') res.writeHead(302, { Location: '/app/' }).end();
+    else send(res, { status: 404, body: 'Not found' });
   });
 
   await new Promise<void>((resolveListen) => server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolveListen));
   const port = (server.address() as AddressInfo).port;
+  baseUrl = `http://localhost:${port}`;
   return {
-    url: `http://localhost:${port}`,
+    url: baseUrl,
     port,
     state: () => state,
     controls,

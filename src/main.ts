@@ -18,6 +18,7 @@ import './controllers/vemo-qrcode';
 import { startApp } from './core/app';
 import './controllers/filters';
 import './controllers/generic';
+import './controllers/signin-registration';
 import './controllers/controllers';
 import { attachAutoHeight } from './controllers/directives';
 import { vemoAPI } from './services/services';

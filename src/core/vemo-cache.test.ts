@@ -113,8 +113,9 @@ function replay() {
   return new Promise<void>((resolve) => cache.clear(resolve));
 }
 
-function settle() {
-  return new Promise((resolve) => setTimeout(resolve, 5));
+/** Lets the fakes' 0 ms answers run, however loaded the machine is: each turn queues behind them. */
+async function settle() {
+  for (let turn = 0; turn < 50; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 async function queued(...entries: QueuedEntry[]) {

@@ -5,10 +5,12 @@ import type { HttpClient, HttpReply, HttpRequest } from './http';
 import type { Keyboard } from './keyboard';
 import type { LoadingOverlay } from './loading';
 import type { NetworkInfo } from './network';
-import { createOAuthClient } from './oauth';
+import { createOAuthClient, type OAuthAttempt, type OAuthClient } from './oauth';
 import type { Popup, PopupText } from './popup';
 import type { Platform } from './index';
 import type { ShareSheet } from './share';
+import type { PushHandle, PushNotification, PushRegistrationData, PushService, PushSetup } from './push';
+import type { QrRenderer } from './qr';
 import type { StatusBar } from './statusbar';
 import { unconfiguredGeocoder } from './w3w';
 
@@ -164,6 +166,102 @@ export function fakeShareSheet(): FakeShareSheet {
   return { shared, share: (...parts) => { shared.push(parts); } };
 }
 
+export interface FakeOAuthClient extends OAuthClient {
+  /** Every login asked for, by provider, with its attempt to end. */
+  logins: { provider: string; attempt: OAuthAttempt }[];
+}
+
+export function fakeOAuthClient(): FakeOAuthClient {
+  const client: FakeOAuthClient = {
+    ...createOAuthClient(),
+    logins: [],
+    login(provider, attempt) { client.logins.push({ provider, attempt }); },
+  };
+  return client;
+}
+
+export interface FakeQrDrawing {
+  element: HTMLElement;
+  text: string;
+  size: number;
+}
+
+export interface FakeQrRenderer extends QrRenderer {
+  drawings: FakeQrDrawing[];
+  /** Looks at a drawing's picture before it is ready; Infinity: never ready. */
+  looksUntilReady: number;
+}
+
+/** Draws nothing; each drawing's picture is ready after `looksUntilReady` looks. */
+export function fakeQrRenderer(looksUntilReady = 0): FakeQrRenderer {
+  const renderer: FakeQrRenderer = {
+    drawings: [],
+    looksUntilReady,
+    draw(element, text, size) {
+      renderer.drawings.push({ element, text, size });
+      let looks = 0;
+      const notReadyLooks = renderer.looksUntilReady;
+      return { pngDataUrl: () => (looks++ < notReadyLooks ? null : 'data:image/png;fake,' + encodeURIComponent(text)) };
+    },
+  };
+  return renderer;
+}
+
+export interface FakePushHandle extends PushHandle {
+  setup: PushSetup;
+  badges: number[];
+  unregisterCalls: number;
+  /** What the next unregistering does: report success with these fields, fail, or hang. */
+  unregisterOutcome: { reported?: Record<string, unknown> } | 'fail' | 'hang';
+  register(data: PushRegistrationData): void;
+  notify(notification: PushNotification): void;
+}
+
+export interface FakePushService extends PushService {
+  handles: FakePushHandle[];
+  /** The handle set up last. */
+  live(): FakePushHandle;
+}
+
+/** A push service whose events the test fires; unregistering answers at once unless told otherwise. */
+export function fakePushService(): FakePushService {
+  const handles: FakePushHandle[] = [];
+  return {
+    handles,
+    live() {
+      const handle = handles[handles.length - 1];
+      if (!handle) throw new Error('the push service was never set up');
+      return handle;
+    },
+    init(setup) {
+      const registered = listeners<[PushRegistrationData]>();
+      const notified = listeners<[PushNotification]>();
+      const handle: FakePushHandle = {
+        setup,
+        badges: [],
+        unregisterCalls: 0,
+        unregisterOutcome: {},
+        onRegistration: registered.add,
+        onNotification: notified.add,
+        register: registered.fire,
+        notify: notified.fire,
+        unregister(done, failed) {
+          handle.unregisterCalls++;
+          const outcome = handle.unregisterOutcome;
+          if (outcome === 'fail') failed(new Error('push service refused'));
+          else if (outcome !== 'hang') done(outcome.reported);
+        },
+        setApplicationIconBadgeNumber(count, done) {
+          handle.badges.push(count);
+          done();
+        },
+      };
+      handles.push(handle);
+      return handle;
+    },
+  };
+}
+
 /** A platform of fakes; given a shell, its life cycle is the shell's. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
@@ -176,11 +274,13 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     loadingOverlay: fakeLoadingOverlay(),
     popup: fakePopup(),
     http: fakeHttp(),
-    oauth: createOAuthClient(),
+    oauth: fakeOAuthClient(),
     geocoder: unconfiguredGeocoder,
     webTracker: () => null,
     deviceAnalytics: null,
     share: null,
+    qr: fakeQrRenderer(),
+    push: null,
     ...overrides,
   };
 }

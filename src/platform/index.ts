@@ -10,6 +10,8 @@ import { browserNetwork, type NetworkInfo } from './network';
 import { fakePlatform } from './fake';
 import { createOAuthClient, type OAuthClient } from './oauth';
 import { browserPopup, type Popup } from './popup';
+import type { PushService } from './push';
+import { browserQrRenderer, type QrRenderer } from './qr';
 import type { StatusBar } from './statusbar';
 import { browserShareSheet, type ShareSheet } from './share';
 import { unconfiguredGeocoder, type GeocoderFactory } from './w3w';
@@ -30,6 +32,9 @@ export interface Platform {
   webTracker(): WebTracker | null;
   deviceAnalytics: DeviceAnalytics | null;
   share: ShareSheet | null;
+  qr: QrRenderer;
+  /** The push-notification service; null in a browser. */
+  push: PushService | null;
 }
 
 export function browserPlatform(): Platform {
@@ -48,6 +53,8 @@ export function browserPlatform(): Platform {
     webTracker: pageWebTracker,
     deviceAnalytics: null,
     share: browserShareSheet(),
+    qr: browserQrRenderer(),
+    push: null,
   };
 }
 
