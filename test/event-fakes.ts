@@ -1,7 +1,10 @@
 // Stand-ins for what the event store asks of other modules and of the
 // server: the user store, the picture module, and an event server on the
 // fake HTTP client that answers the event calls as the Vemo server does.
+import { clear, createStore } from 'idb-keyval';
+import { vi } from 'vitest';
 import { $vemo } from '../src/core/vemo';
+import { DB_NAME, DB_STORE } from '../src/core/vemo-db';
 import type { Event, Invitee, TicketDetail, UserProfile } from '../src/data/records';
 import type { HttpReply, HttpRequest } from '../src/platform/http';
 import { sentOf, type ApiHarness } from './api-harness';
@@ -10,6 +13,17 @@ export const CDN = 'https://cdn.test/';
 /** A file name whose download fails. */
 export const BROKEN_PICTURE = 'broken.jpg';
 export const PLACEHOLDER = 'img/anybody.png';
+
+/** An empty local database, opened for the signed-in user as at sign-in. */
+export async function openEmptyDatabase(): Promise<void> {
+  await clear(createStore(DB_NAME, DB_STORE));
+  $vemo.user.valid = true;
+  $vemo.user._reindexed = false;
+  $vemo.db.logout();
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  await new Promise<void>((resolve) => $vemo.db.init(resolve));
+  log.mockRestore();
+}
 
 const later = (fn: () => void, ms = 0) => { setTimeout(fn, ms); };
 

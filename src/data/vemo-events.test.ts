@@ -1,11 +1,10 @@
-import { clear, createStore } from 'idb-keyval';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { $vemo } from '../core/vemo';
 import '../core/vemo-helpers';
-import { DB_NAME, DB_STORE, EVENT_SEED, FEED_SEED, NOTIFY_SEED, type Seed } from '../core/vemo-db';
+import { EVENT_SEED, FEED_SEED, NOTIFY_SEED, type Seed } from '../core/vemo-db';
 import { settle, USER_ID, useApiHarness } from '../../test/api-harness';
 import {
-  BROKEN_PICTURE, CDN, eventServer, installPictures, installUsers, LIST_TIME, PLACEHOLDER, type EventServer,
+  BROKEN_PICTURE, CDN, eventServer, installPictures, installUsers, openEmptyDatabase, LIST_TIME, PLACEHOLDER, type EventServer,
 } from '../../test/event-fakes';
 import { readSinceStamp } from '../services/request-frame';
 import { vemoAPI } from '../services/services';
@@ -62,17 +61,11 @@ const answerOf = (call: (done: (error?: string) => void) => void) => new Promise
 const wait = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeEach(async () => {
-  await clear(createStore(DB_NAME, DB_STORE));
   $vemo.api = vemoAPI;
   server = eventServer(h);
   users = installUsers({ [ME]: ANN, U2: BO, U3: { _id: 'U3', first: 'Cy', last: 'Dee' } });
   pictures = installPictures();
-  $vemo.user.valid = true;
-  $vemo.user._reindexed = false;
-  $vemo.db.logout();
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await new Promise<void>((resolve) => $vemo.db.init(resolve));
-  log.mockRestore();
+  await openEmptyDatabase();
   $vemo.eventPosts = [];
 });
 
