@@ -15,7 +15,9 @@ export const SETTING_DEFAULTS = {
   VITE_LINKEDIN_CLIENT_ID: '',
   VITE_TWITTER_CONSUMER_KEY: '',
   VITE_MAPS_KEY: '',
+  VITE_MAPS_SCRIPT: 'https://maps.googleapis.com/maps/api/js',
   VITE_W3W_KEY: '',
+  VITE_W3W_HOST: 'https://api.what3words.com/v3',
   VITE_WEB_TRACKING_ID: '',
   VITE_DEVICE_TRACKING_ID: '',
   // Push sender id, one for Android and iOS; empty: not configured.
