@@ -416,9 +416,10 @@ describe('picture import after a Facebook sign-in', () => {
     const downloads: [string, string][] = [];
     const uploads: unknown[] = [];
     const renames: unknown[] = [];
-    Object.assign(app.platform, {
-      fileTransfer: () => ({ download: (source: string, target: string, win: () => void) => { downloads.push([source, target]); win(); } }),
-    });
+    app.platform.fileTransfer = {
+      download: async (source, target) => { downloads.push([source, target]); },
+      upload: async () => ({ responseCode: 200, response: '{}' }),
+    };
     Object.assign(app.$vemo, {
       fileURL: 'file:///tmp/',
       camera: { renamePhoto: (move: unknown) => renames.push(move) },

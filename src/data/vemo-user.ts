@@ -348,35 +348,15 @@ function facebookLogin(loader?: LoadingOverlay): void {
 
 // ----- the Facebook picture, imported as the profile picture on a phone -----
 
-interface PictureTransfer {
-  download(source: string, target: string, win: () => void, fail: (error: unknown) => void): void;
-}
-
-interface PictureNeighbours {
-  fileURL?: string;
-  camera?: { renamePhoto(move: { src: string; dest: string; onSuccess(path: string): void; onError?(message: string): void }): void };
-  api?: { imageUpload?(upload: { photos: { path: string }[]; profilePic: true }, win: (reply: unknown) => void): void };
-}
-
-let transfer: PictureTransfer | null = null;
 const downloading = new Set<string>();
 
-function fileTransfer(): PictureTransfer | null {
-  const create = (platform as { fileTransfer?: () => PictureTransfer }).fileTransfer;
-  if (!create) return null;
-  transfer ??= create();
-  return transfer;
-}
-
 function uploadProfilePicture(name: string): void {
-  const neighbours = $vemo as PictureNeighbours;
-  neighbours.api?.imageUpload?.({ photos: [{ path: '/' + name }], profilePic: true }, (reply) => {
+  $vemo.api.imageUpload({ photos: [{ path: '/' + name }], profilePic: true }, (reply) => {
     const fn = (reply as { fn?: unknown } | null)?.fn;
     if (typeof fn !== 'string' || !fn) return;
-    neighbours.camera?.renamePhoto({
+    $vemo.camera?.renamePhoto({
       src: name,
       dest: fn,
-      onSuccess: () => undefined,
       onError: (message) => console.log('Error renaming profile pic locally: ' + message),
     });
   });
@@ -385,17 +365,16 @@ function uploadProfilePicture(name: string): void {
 function updateFacebookPic(facebookId: string): void {
   const owner = user.id();
   const name = '__tmp__' + owner + '.jpg';
-  if (!user.valid || downloading.has(name)) return;
-  const files = fileTransfer();
-  if (!files) return;
+  const transfer = platform.fileTransfer;
+  if (!transfer || !user.valid || downloading.has(name)) return;
   downloading.add(name);
   const timer = $vemo.analytics?.Timer({ category: 'FB Calls', action: 'get image' });
   const source = graphAddress('/' + encodeURIComponent(facebookId) + '/picture?type=large');
-  files.download(source, (($vemo as PictureNeighbours).fileURL ?? '') + name, () => {
+  transfer.download(source, ($vemo.fileURL ?? '') + name, {}).then(() => {
     timer?.end();
     downloading.delete(name);
     if (user.valid && user.id() === owner) uploadProfilePicture(name);
-  }, (error) => {
+  }, (error: unknown) => {
     console.log('Facebook profile pic download error: ' + withoutTokens(error));
     downloading.delete(name);
   });

@@ -4,6 +4,7 @@
 import { $vemo } from '../core/vemo';
 import { EVENT_SEED, FEED_SEED, MESSAGE_SEED, NOTIFY_SEED, USER_SEED } from '../core/vemo-db';
 import type { ApiCallback } from '../services/request-frame';
+import type { VemoImages } from '../services/vemo-images';
 import type { ContactRecord, Event, FeedItem, FriendState, Message, NotifyItem, ServerMessage, UserProfile } from './records';
 
 export const PLACEHOLDER_PICTURE = 'img/anybody.png';
@@ -39,14 +40,9 @@ declare module '../core/vemo' {
   }
 }
 
-/** What the store uses of the picture module, until it declares itself. */
-interface Pictures {
-  get(name: string, answer: (address: string) => void): void;
-  delete(name: string): void;
-}
-
-function pictures(): Pictures | undefined {
-  return ($vemo as { images?: Pictures }).images;
+/** The picture module; absent only when the store runs without it (unit tests of other modules). */
+function pictures(): VemoImages | undefined {
+  return $vemo.images as VemoImages | undefined;
 }
 
 type ProfileCall = 'id' | 'profile' | 'getUserProfile';
