@@ -1,6 +1,9 @@
 // Scriptable stand-ins for the platform services, for unit tests and for
 // driving the phone build's code paths in a browser.
+import type { CameraService, CapturedClip, PictureOptions, VideoOptions } from './camera';
 import { shellLifecycle, type Lifecycle, type PhoneShell } from './device';
+import type { FacebookBridge, FacebookLoginStatus } from './facebook';
+import { fetchFileTransfer, memoryFiles, type FileTransfer, type MemoryFiles } from './files';
 import type { HttpClient, HttpReply, HttpRequest } from './http';
 import type { Keyboard } from './keyboard';
 import type { LoadingOverlay } from './loading';
@@ -171,16 +174,73 @@ export function fakeShareSheet(): FakeShareSheet {
   return { shared, share: (...parts) => { shared.push(parts); } };
 }
 
+/** A scripted answer of the fake Facebook bridge: a status, or a failure with this error. */
+export type FacebookScript = FacebookLoginStatus | { fails: unknown };
+
+export interface FakeFacebookBridge extends FacebookBridge {
+  /** Every call, as its name (and the permissions of a login). */
+  calls: string[];
+  loginStatus: FacebookScript;
+  loginAnswer: FacebookScript;
+}
+
+function answerWith(script: FacebookScript, onSuccess: (status: FacebookLoginStatus) => void, onFailure: (error: unknown) => void) {
+  queueMicrotask(() => ('fails' in script ? onFailure(script.fails) : onSuccess(script)));
+}
+
+/** Facebook's web SDK as the bridge sees it: answers come on a later turn, as the SDK's do. */
+export function fakeFacebookBridge(): FakeFacebookBridge {
+  const bridge: FakeFacebookBridge = {
+    calls: [],
+    loginStatus: { status: 'unknown' },
+    loginAnswer: { status: 'unknown' },
+    init() { bridge.calls.push('init'); },
+    getLoginStatus(onSuccess, onFailure) {
+      bridge.calls.push('getLoginStatus');
+      answerWith(bridge.loginStatus, onSuccess, onFailure);
+    },
+    login(permissions, onSuccess, onFailure) {
+      bridge.calls.push('login:' + permissions.join(','));
+      answerWith(bridge.loginAnswer, onSuccess, onFailure);
+    },
+    logout(onDone) {
+      bridge.calls.push('logout');
+      queueMicrotask(onDone);
+    },
+    api(path, _onSuccess, onFailure) {
+      bridge.calls.push('api:' + path);
+      queueMicrotask(() => onFailure('not scripted'));
+    },
+    showDialog(_options, _onSuccess, onFailure) {
+      bridge.calls.push('showDialog');
+      queueMicrotask(() => onFailure('not scripted'));
+    },
+  };
+  return bridge;
+}
+
 export interface FakeOAuthClient extends OAuthClient {
   /** Every login asked for, by provider, with its attempt to end. */
   logins: { provider: string; attempt: OAuthAttempt }[];
 }
 
 export function fakeOAuthClient(): FakeOAuthClient {
+  let waiting: OAuthAttempt | null = null;
+  let provider: string | null = null;
   const client: FakeOAuthClient = {
     ...createOAuthClient(),
     logins: [],
-    login(provider, attempt) { client.logins.push({ provider, attempt }); },
+    login(name, attempt) {
+      const ended = () => { if (waiting === tracked) { waiting = null; provider = null; } };
+      const tracked: OAuthAttempt = {
+        onRedirect(address) { ended(); attempt.onRedirect(address); },
+        onAbandon() { ended(); attempt.onAbandon(); },
+      };
+      waiting = tracked;
+      provider = name;
+      client.logins.push({ provider: name, attempt: tracked });
+    },
+    pending: () => (waiting ? provider : null),
   };
   return client;
 }
@@ -365,6 +425,55 @@ export function fakeGeocoder(key = 'testkey1', language = 'en'): FakeGeocoder {
   return geocoder;
 }
 
+export interface FakeCapture {
+  /** The file name the device gives the capture ("IMG_0001.JPG"). */
+  name: string;
+  data?: Blob;
+}
+
+export interface FakeCamera extends CameraService {
+  requests: ({ kind: 'picture'; options: PictureOptions } | { kind: 'video'; options: VideoOptions })[];
+  /** What the next capture gives: a file, placed among the device's files, or the service's error. */
+  next: { file: FakeCapture } | { error: unknown };
+}
+
+/** A camera whose captures land in `files` outside the app folder, as a phone's do. */
+export function fakeCamera(files: MemoryFiles, next: FakeCamera['next'] = { file: { name: 'IMG_0001.JPG' } }): FakeCamera {
+  async function capture(): Promise<string> {
+    const answer = camera.next;
+    if ('error' in answer) throw answer.error;
+    const address = files.rootURL + 'captures/' + answer.file.name;
+    await files.write(address, answer.file.data ?? new Blob(['picture'], { type: 'image/jpeg' }));
+    return address;
+  }
+  const camera: FakeCamera = {
+    requests: [],
+    next,
+    getPicture(options) {
+      camera.requests.push({ kind: 'picture', options });
+      return capture();
+    },
+    async captureVideo(options) {
+      camera.requests.push({ kind: 'video', options });
+      const clip: CapturedClip = { localURL: await capture(), formatData: { duration: 4 } };
+      return [clip];
+    },
+  };
+  return camera;
+}
+
+/** The device's files, transfer and camera of a phone, kept in memory; transfers go over fetch. */
+export interface FakeDeviceMedia {
+  files: MemoryFiles;
+  fileTransfer: FileTransfer;
+  camera: FakeCamera;
+}
+
+export function fakeDeviceMedia(rootURL?: string, fetchFn?: typeof fetch): FakeDeviceMedia {
+  const files = memoryFiles(rootURL);
+  return { files, fileTransfer: fetchFileTransfer(files, fetchFn), camera: fakeCamera(files) };
+}
+
 /** A platform of fakes; given a shell, its life cycle is the shell's. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
@@ -386,6 +495,9 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     qr: fakeQrRenderer(),
     push: null,
     scanner: null,
+    files: null,
+    fileTransfer: null,
+    camera: null,
     ...overrides,
   };
 }
