@@ -5,16 +5,16 @@ import '../core/vemo-helpers';
 import '../core/vemo-nav';
 import '../data/vemo-user';
 import { CREDENTIALS_KEY } from '../data/vemo-user';
-import type { Event } from '../data/records';
+import { CHECKED_IN, type Event } from '../data/records';
 import { platform } from '../platform';
 import {
-  fakeKeyboard, fakeLoadingOverlay, fakePlatform, fakePopup, fakeScanner, fakeShell,
+  fakeDeviceMedia, fakeKeyboard, fakeLoadingOverlay, fakePlatform, fakePopup, fakeScanner, fakeShell,
   type FakeKeyboard, type FakeLoadingOverlay, type FakePopup, type FakeScanner,
 } from '../platform/fake';
 import { NO_SCANNER_TITLE } from '../platform/scanner';
 import type { ApiCallback } from '../services/request-frame';
 import './generic';
-import { ALERTS, CHECKED_IN, GlobalEventBarCtrl, NEW_STATUS, type EventBarModel } from './event-bar';
+import { ALERTS, GlobalEventBarCtrl, NEW_STATUS, type EventBarModel } from './event-bar';
 import { REFUSED_TITLE } from './post-actions';
 import './vemo-qrcode';
 
@@ -78,7 +78,7 @@ function usePlatform(options: { phone?: boolean; camera?: boolean } = {}) {
   Object.assign(platform, fakePlatform({
     popup, loadingOverlay: loading, keyboard, scanner,
     shell: options.phone === false ? null : fakeShell(),
-  }), { camera: options.camera ? {} : null });
+  }), { camera: options.camera ? fakeDeviceMedia().camera : null });
 }
 
 beforeEach(() => {

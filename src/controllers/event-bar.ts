@@ -4,7 +4,7 @@
 // not run the shared set-up.
 import type { Controller, ScreenServices } from '../core/screen';
 import { $vemo } from '../core/vemo';
-import type { Event } from '../data/records';
+import { CHECKED_IN, type Event } from '../data/records';
 import { CREDENTIALS_KEY } from '../data/vemo-user';
 import { platform } from '../platform';
 import type { Popup } from '../platform/popup';
@@ -16,8 +16,6 @@ import { alertFailure, OFFLINE_TITLE } from './post-actions';
 /** The target of a new status: an event of its own. */
 export const NEW_STATUS = '-1';
 export const POST_BUTTON = 'postBtn';
-/** The attendance code of a check-in. */
-export const CHECKED_IN = 4;
 
 export const ALERTS = {
   noEvent: { title: 'No event selected', text: 'Please choose an evnt to check in to.' },
@@ -89,9 +87,6 @@ function storedUserId(): string | undefined {
   return stored && typeof stored.id === 'string' ? stored.id : undefined;
 }
 
-function hasCamera(): boolean {
-  return (platform as { camera?: unknown }).camera != null;
-}
 
 /** The open event: the last part of the page's address, which on the event page is its id. */
 function openEventId(params: ScreenServices['params']): string | undefined {
@@ -197,7 +192,7 @@ export const GlobalEventBarCtrl: Controller<EventBarModel> = (model, services) =
     statusInput: '',
     newshowNewPostInput: false,
     newshowCameraOptions: false,
-    camera: hasCamera(),
+    camera: platform.camera !== null,
     mobile: $vemo.platform === 'Android' || $vemo.platform === 'iOS',
   });
 
