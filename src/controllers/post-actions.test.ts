@@ -6,7 +6,7 @@ import type { Event, Post } from '../data/records';
 import { fakePopup, type FakePopup } from '../platform/fake';
 import type { ApiCallback } from '../services/request-frame';
 import {
-  DELETE_COMMENT, DELETE_POST, FAILURE_TEXTS, installPostActions, moderationLine, OFFLINE_TITLE, PREVIOUSLY_DENIED,
+  cardActions, DELETE_COMMENT, DELETE_POST, FAILURE_TEXTS, installPostActions, moderationLine, OFFLINE_TITLE, PREVIOUSLY_DENIED,
   REFUSED_TITLE, REPORT_BUTTONS, REPORT_THANKS, sendButtonId, type ActionPost, type PostScreen,
 } from './post-actions';
 
@@ -293,5 +293,22 @@ describe('comments', () => {
     model.posts[0].comment = 'Look';
     model.commentPhoto(model.posts[0]);
     expect(captures).toEqual([{ eventId: 'E1', postId: 'P1', includeComment: true, comment: 'Look' }]);
+  });
+});
+
+describe('the actions as a post card calls them', () => {
+  it('reach the same calls with the post and comment records and the typed text', async () => {
+    const { model } = screen();
+    const card = cardActions(model);
+    const shown = model.posts[0];
+    card.comment(shown, ' Nice ');
+    expect(last().data).toEqual({ eventId: 'E1', post: 'P1', txt: 'Nice' });
+    popup.answer = true;
+    card.delComment(shown, { _id: 'C7' });
+    await settle();
+    expect(last().data).toMatchObject({ event: 'E1', post: 'P1', comment: 'C7' });
+    card.delPost(shown);
+    await settle();
+    expect(deletions[0].target.post).toBe(shown);
   });
 });

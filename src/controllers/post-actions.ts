@@ -303,6 +303,28 @@ export function installPostActions<M extends PostScreen>(model: M, popup: Popup)
   return Object.assign(model, postActions(model, popup));
 }
 
+/** The actions as a post card calls them: with the post and comment records, and the typed text beside the post. */
+export interface CardActions {
+  delPost(post: ActionPost): void;
+  reportPost(post: ActionPost): void;
+  comment(post: ActionPost, text: string): void;
+  commentPhoto(post: ActionPost): void;
+  delComment(post: ActionPost, comment: ActionComment): void;
+}
+
+export function cardActions(actions: PostActions): CardActions {
+  return {
+    delPost: (post) => actions.delPost(post._id ?? ''),
+    reportPost: (post) => actions.reportPost(post),
+    comment: (post, text) => {
+      post.comment = text;
+      actions.comment(post);
+    },
+    commentPhoto: (post) => actions.commentPhoto(post),
+    delComment: (post, comment) => actions.delComment(post._id ?? '', comment._id ?? ''),
+  };
+}
+
 /** A comment of a post that the user may delete: the user's own, or any when the user owns the event. */
 export function mayDeleteComment(comment: ActionComment, myEvent: boolean | undefined): boolean {
   return comment._canEdit === true || myEvent === true;

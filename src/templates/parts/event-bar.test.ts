@@ -2,16 +2,16 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { buildScreen } from '../core/screen';
-import { $vemo } from '../core/vemo';
-import '../core/vemo-nav';
-import '../data/vemo-user';
-import { GlobalEventBarCtrl, type EventBarModel } from '../controllers/event-bar';
-import { platform } from '../platform';
-import { fakeDeviceMedia, fakePlatform, fakePopup, fakeShell, type FakeDeviceMedia } from '../platform/fake';
-import type { UploadRequest } from '../services/media-api';
-import type { ApiCallback } from '../services/request-frame';
-import type { VemoApi } from '../services/services';
+import { buildScreen } from '../../core/screen';
+import { $vemo } from '../../core/vemo';
+import '../../core/vemo-nav';
+import '../../data/vemo-user';
+import { GlobalEventBarCtrl, type EventBarModel } from '../../controllers/event-bar';
+import { platform } from '../../platform';
+import { fakeDeviceMedia, fakePlatform, fakePopup, fakeShell, type FakeDeviceMedia } from '../../platform/fake';
+import type { UploadRequest } from '../../services/media-api';
+import type { ApiCallback } from '../../services/request-frame';
+import type { VemoApi } from '../../services/services';
 import EventBar from './event-bar.vue';
 
 const ROOT = 'memory://device/tmp/';
@@ -33,7 +33,7 @@ beforeAll(async () => {
       <button type="button" id="newPhotoSend">Send</button>
       <img id="newPhotoImg" alt="" />
     </div>`;
-  await import('../services/vemo-camera');
+  await import('../../services/vemo-camera');
 });
 
 async function onDevice(kind: 'phone' | 'phone without camera' | 'browser'): Promise<void> {
