@@ -8,6 +8,7 @@ import './core/vemo-push';
 import './data/vemo-users';
 import './data/vemo-user';
 import './data/vemo-events';
+import './data/vemo-hashtags';
 import './core/vemo-cache';
 import './data/vemo-groups';
 import './core/vemo-analytics';
