@@ -20,8 +20,8 @@ export function chromiumPath(): string {
 export interface Harness {
   server: StandInServer;
   browser: Browser;
-  /** A fresh phone-sized page in its own context; errors on it fail the test. */
-  newPage(options?: { init?: () => void }): Promise<Page>;
+  /** A fresh phone-sized page in its own context; errors on it fail the test, except those `allowErrors` expects. */
+  newPage(options?: { init?: () => void; allowErrors?: RegExp }): Promise<Page>;
   /** The app's address for a hash route ("" for the bare start page). */
   appUrl(hash?: string): string;
 }
@@ -63,7 +63,7 @@ export function useHarness(): Harness {
     const page = await context.newPage();
     page.on('pageerror', (error) => errors.push('page error: ' + error.message));
     page.on('console', (message) => {
-      if (message.type() === 'error') errors.push('console error: ' + message.text());
+      if (message.type() === 'error' && !options.allowErrors?.test(message.text())) errors.push('console error: ' + message.text());
     });
     return page;
   };

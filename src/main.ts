@@ -19,10 +19,14 @@ import './controllers/vemo-qrcode';
 import { startApp } from './core/app';
 import './controllers/filters';
 import './controllers/generic';
+import './controllers/signin-registration';
+import './controllers/events';
+import './controllers/help';
 import './controllers/controllers';
 import { attachAutoHeight } from './controllers/directives';
 import { vemoAPI } from './services/services';
 
+// The media transfers join the REST client at its top level.
 startApp(vemoAPI);
 
 const photoComment = document.getElementById('photoComment');

@@ -84,7 +84,7 @@ export function useApiHarness(): ApiHarness {
     $vemo.config.DEBUG_API_DATA = false;
     $vemo.view = vi.fn();
     $vemo.cache = { add: (request) => { harness.queued.push(structuredClone(request) as ApiRequest); }, clear: vi.fn(), count: vi.fn() };
-    $vemo.push = { register: vi.fn(), setBadge: vi.fn(), msg: (notice) => { harness.notices.push(notice); } };
+    $vemo.push = { register: vi.fn(), unregister: vi.fn(), onNotification: vi.fn(), setBadge: vi.fn(), msg: (notice) => { harness.notices.push(notice); } };
     $vemo.analytics = {
       Timer: ({ action }) => {
         harness.timers.started.push(action);

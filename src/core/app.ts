@@ -89,7 +89,10 @@ function configureSignInProviders(): void {
   const redirect = (provider: string) => authHost + '/auth/' + provider;
   platform.oauth.setMobileMode(true, true);
   platform.oauth.configure({
-    facebook: { clientId: setting('VITE_FACEBOOK_APP_ID'), redirectUri: redirect('facebook'), responseType: 'token', scope: ['email', 'user_friends'] },
+    facebook: {
+      clientId: setting('VITE_FACEBOOK_APP_ID'), redirectUri: redirect('facebook'), responseType: 'token', scope: ['email', 'user_friends'],
+      authorizeUrl: setting('VITE_FACEBOOK_DIALOG_URL'),
+    },
     google: { clientId: setting('VITE_GOOGLE_CLIENT_ID'), redirectUri: redirect('google') },
     linkedin: { clientId: setting('VITE_LINKEDIN_CLIENT_ID'), redirectUri: redirect('linkedin') },
     instagram: { clientId: 'instagram-client-id', redirectUri: redirect('instagram') },

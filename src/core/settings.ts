@@ -10,13 +10,18 @@ export const SETTING_DEFAULTS = {
   VITE_AUTH_HOST: 'https://uat.vemo-events.example',
   VITE_ANDROID_PACKAGE: 'com.vemo.events',
   VITE_FACEBOOK_APP_ID: '',
+  VITE_FACEBOOK_DIALOG_URL: 'https://www.facebook.com/v2.3/dialog/oauth',
   VITE_GOOGLE_CLIENT_ID: '',
   VITE_LINKEDIN_CLIENT_ID: '',
   VITE_TWITTER_CONSUMER_KEY: '',
   VITE_MAPS_KEY: '',
+  VITE_MAPS_SCRIPT: 'https://maps.googleapis.com/maps/api/js',
   VITE_W3W_KEY: '',
+  VITE_W3W_HOST: 'https://api.what3words.com/v3',
   VITE_WEB_TRACKING_ID: '',
   VITE_DEVICE_TRACKING_ID: '',
+  // Push sender id, one for Android and iOS; empty: not configured.
+  VITE_PUSH_SENDER_ID: '',
   // JSON list of Twitter credential sets; secrets, so nothing by default.
   VITE_TWITTER_API_KEYS: '[]',
 } as const;

@@ -1,5 +1,9 @@
 // Push notifications: device registration after sign-in, incoming
 // notifications, the app badge and the push requests sent through the server.
+import { platform } from '../platform';
+import type { PushHandle, PushNotification, PushRegistrationData, PushSetup } from '../platform/push';
+import { setting } from './settings';
+import { $vemo } from './vemo';
 
 /** A notice to other users; the push module turns it into one push request. */
 export interface PushNotice {
@@ -14,8 +18,11 @@ export interface PushNotice {
 
 export interface VemoPush {
   register(): void;
-  setBadge(): void;
+  /** Sign-out: takes the stored registration and the token of the user signing out when called. */
+  unregister(): void;
   msg(notice: PushNotice): void;
+  onNotification(notification: PushNotification): void;
+  setBadge(): void;
 }
 
 declare module './vemo' {
@@ -23,4 +30,168 @@ declare module './vemo' {
     push?: VemoPush;
   }
 }
-export {};
+
+export const PUSH_REG_KEY = '_DEVICE_PUSH_REG_ID_';
+
+type PushPlatform = 'gcm' | 'apn';
+
+interface DeviceRegistration extends PushRegistrationData {
+  platform: PushPlatform;
+}
+
+interface PushRequest {
+  recipients: string[];
+  message: { data: { deep: string | false }; title: string; body: string };
+}
+
+type PushCallback = (error: null | 'failed', reply?: unknown) => void;
+
+/** What this module uses of the REST client's push family. */
+interface PushCalls {
+  msg(request: PushRequest, callback: PushCallback): void;
+  reg(registration: DeviceRegistration, callback: PushCallback): void;
+  unreg(unregistration: DeviceRegistration, callback: PushCallback, token?: string | false): void;
+}
+
+/** What this module uses of the local database. */
+interface RegistrationStore {
+  setItem(key: string, value: DeviceRegistration, answer?: (error: unknown, value?: unknown) => void): void;
+  getItem(key: string, answer: (error: unknown, value?: unknown) => void): void;
+}
+
+function pushCalls(): PushCalls | undefined {
+  return ($vemo.api as unknown as { push?: PushCalls } | undefined)?.push;
+}
+
+function registrationStore(): RegistrationStore | undefined {
+  return ($vemo as unknown as { db?: RegistrationStore }).db;
+}
+
+let handle: PushHandle | null = null;
+
+function senderId(): string {
+  return setting('VITE_PUSH_SENDER_ID');
+}
+
+export function pushSetup(): PushSetup {
+  if ($vemo.platform === 'Android') {
+    return { android: { senderID: senderId(), icon: 'icon', sound: true, vibrate: true } };
+  }
+  if ($vemo.platform === 'iOS') {
+    const gcmSandbox = ($vemo.appVersion ?? '').includes('UAT');
+    return { ios: { senderID: senderId(), sound: true, alert: true, badge: false, gcmSandbox } };
+  }
+  return {};
+}
+
+function registrationPlatform(): PushPlatform {
+  return $vemo.platform === 'iOS' && !senderId() ? 'apn' : 'gcm';
+}
+
+function isRegistration(value: unknown): value is DeviceRegistration {
+  return typeof value === 'object' && value !== null && typeof (value as DeviceRegistration).registrationId === 'string';
+}
+
+function sendRegistration(owner: PushHandle, data: PushRegistrationData): void {
+  const registration: DeviceRegistration = { ...data, platform: registrationPlatform() };
+  pushCalls()?.reg(registration, (error) => {
+    if (error) {
+      console.error('Error registering PUSH id');
+      return;
+    }
+    // A reply that comes after sign-out belongs to no open database.
+    if (handle === owner) registrationStore()?.setItem(PUSH_REG_KEY, registration);
+  });
+}
+
+function storedRegistration(): Promise<DeviceRegistration | null> {
+  return new Promise((resolve) => {
+    const store = registrationStore();
+    if (!store) {
+      resolve(null);
+      return;
+    }
+    store.getItem(PUSH_REG_KEY, (error, value) => resolve(!error && isRegistration(value) ? value : null));
+  });
+}
+
+function sendUnregistration(stored: DeviceRegistration | null, reported: Record<string, unknown> | undefined, token: string | false): void {
+  if (!stored) return;
+  const unregistration: DeviceRegistration = {
+    ...reported,
+    platform: $vemo.platform === 'Android' ? 'gcm' : 'apn',
+    registrationId: stored.registrationId,
+  };
+  pushCalls()?.unreg(unregistration, (error) => {
+    if (error) console.error('Error unregistering PUSH id');
+  }, token);
+}
+
+/** Only hash routes are followed: the link comes from another user's request. */
+function isHashRoute(deep: unknown): deep is string {
+  return typeof deep === 'string' && deep.startsWith('#/');
+}
+
+const push: VemoPush = {
+  register() {
+    const service = platform.push;
+    if (!service) {
+      console.log('Push Plugin not found!!!!');
+      return;
+    }
+    if (!$vemo.user?.valid || handle) return;
+    const live = service.init(pushSetup());
+    handle = live;
+    live.onRegistration((data) => sendRegistration(live, data));
+    live.onNotification((notification) => push.onNotification(notification));
+  },
+
+  unregister() {
+    const live = handle;
+    if (!platform.push || !live) return;
+    // Sign-out closes the database and drops the credentials right after this call.
+    const token = $vemo.user.get().token;
+    const stored = storedRegistration();
+    handle = null;
+    live.unregister(
+      (reported) => void stored.then((registration) => sendUnregistration(registration, reported, token)),
+      (error) => console.error('Push service failed to unregister: ' + String(error)),
+    );
+  },
+
+  msg(notice) {
+    const recipients = Array.isArray(notice.recipients) ? notice.recipients : [notice.recipients];
+    if (!notice.message) {
+      console.log('Empty Message in Push');
+      return;
+    }
+    const request: PushRequest = {
+      recipients,
+      message: { data: { deep: notice.deep || false }, title: notice.title || '', body: notice.message },
+    };
+    pushCalls()?.msg(request, (error) => {
+      if (error) console.error('Push.msg() failed: ' + error);
+    });
+  },
+
+  onNotification(notification) {
+    console.log('Recieved PUSH: ' + JSON.stringify(notification));
+    if ($vemo._foreground) {
+      $vemo.poll();
+      return;
+    }
+    const deep = notification.additionalData?.deep;
+    if (isHashRoute(deep)) $vemo.view(deep);
+    else if (deep) console.error('Push deep link ignored: not a hash route');
+  },
+
+  setBadge() {
+    if ($vemo.platform !== 'iOS' || !handle) return;
+    const count = ($vemo.user as { newMsgs?: unknown }).newMsgs;
+    if (typeof count === 'number' && Number.isFinite(count)) {
+      handle.setApplicationIconBadgeNumber(count, () => undefined, () => undefined);
+    }
+  },
+};
+
+$vemo.push = push;

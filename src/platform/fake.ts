@@ -1,16 +1,22 @@
 // Scriptable stand-ins for the platform services, for unit tests and for
 // driving the phone build's code paths in a browser.
+import type { CameraService, CapturedClip, PictureOptions, VideoOptions } from './camera';
 import { shellLifecycle, type Lifecycle, type PhoneShell } from './device';
+import { fetchFileTransfer, memoryFiles, type FileTransfer, type MemoryFiles } from './files';
 import type { HttpClient, HttpReply, HttpRequest } from './http';
 import type { Keyboard } from './keyboard';
 import type { LoadingOverlay } from './loading';
 import type { NetworkInfo } from './network';
-import { createOAuthClient } from './oauth';
-import type { Popup, PopupText } from './popup';
+import { createOAuthClient, type OAuthAttempt, type OAuthClient } from './oauth';
+import { plainText, type Popup } from './popup';
+import type { BarcodeScanner, ScanResult } from './scanner';
 import type { Platform } from './index';
 import type { ShareSheet } from './share';
+import type { PushHandle, PushNotification, PushRegistrationData, PushService, PushSetup } from './push';
+import type { QrRenderer } from './qr';
 import type { StatusBar } from './statusbar';
-import { unconfiguredGeocoder } from './w3w';
+import { MAPS_ABSENT, type ChosenPlace, type MapView, type Maps, type MarkerSpec, type VenueMap } from './maps';
+import { unconfiguredGeocoder, type Position, type ThreeWordGeocoder } from './w3w';
 
 type Listener<T extends unknown[] = []> = (...args: T) => void;
 
@@ -122,7 +128,7 @@ export function fakeLoadingOverlay(): FakeLoadingOverlay {
 
 export interface FakePopup extends Popup {
   /** Every popup shown, as its kind, title and text. */
-  shown: ({ kind: 'alert' | 'confirm' | 'show' } & PopupText)[];
+  shown: { kind: 'alert' | 'confirm' | 'show'; title?: string; text?: string; cssClass?: string; buttons?: string[] }[];
   /** The answer that confirm and show give next. */
   answer: unknown;
 }
@@ -131,9 +137,12 @@ export function fakePopup(): FakePopup {
   const popup: FakePopup = {
     shown: [],
     answer: undefined,
-    async alert({ title, text }) { popup.shown.push({ kind: 'alert', title, text }); },
-    async confirm({ title, text }) { popup.shown.push({ kind: 'confirm', title, text }); return popup.answer === true; },
-    async show({ title, text }) { popup.shown.push({ kind: 'show', title, text }); return popup.answer as never; },
+    async alert({ title, text }) { popup.shown.push({ kind: 'alert', title, text: plainText(text) }); },
+    async confirm({ title, text }) { popup.shown.push({ kind: 'confirm', title, text: plainText(text) }); return popup.answer === true; },
+    async show({ title, text, cssClass, buttons }) {
+      popup.shown.push({ kind: 'show', title, text: plainText(text), cssClass, buttons: buttons.map((b) => b.text) });
+      return popup.answer as never;
+    },
   };
   return popup;
 }
@@ -164,6 +173,249 @@ export function fakeShareSheet(): FakeShareSheet {
   return { shared, share: (...parts) => { shared.push(parts); } };
 }
 
+export interface FakeOAuthClient extends OAuthClient {
+  /** Every login asked for, by provider, with its attempt to end. */
+  logins: { provider: string; attempt: OAuthAttempt }[];
+}
+
+export function fakeOAuthClient(): FakeOAuthClient {
+  const client: FakeOAuthClient = {
+    ...createOAuthClient(),
+    logins: [],
+    login(provider, attempt) { client.logins.push({ provider, attempt }); },
+  };
+  return client;
+}
+
+export interface FakeQrDrawing {
+  element: HTMLElement;
+  text: string;
+  size: number;
+}
+
+export interface FakeQrRenderer extends QrRenderer {
+  drawings: FakeQrDrawing[];
+  /** Looks at a drawing's picture before it is ready; Infinity: never ready. */
+  looksUntilReady: number;
+}
+
+/** Draws nothing; each drawing's picture is ready after `looksUntilReady` looks. */
+export function fakeQrRenderer(looksUntilReady = 0): FakeQrRenderer {
+  const renderer: FakeQrRenderer = {
+    drawings: [],
+    looksUntilReady,
+    draw(element, text, size) {
+      renderer.drawings.push({ element, text, size });
+      let looks = 0;
+      const notReadyLooks = renderer.looksUntilReady;
+      return { pngDataUrl: () => (looks++ < notReadyLooks ? null : 'data:image/png;fake,' + encodeURIComponent(text)) };
+    },
+  };
+  return renderer;
+}
+
+export interface FakePushHandle extends PushHandle {
+  setup: PushSetup;
+  badges: number[];
+  unregisterCalls: number;
+  /** What the next unregistering does: report success with these fields, fail, or hang. */
+  unregisterOutcome: { reported?: Record<string, unknown> } | 'fail' | 'hang';
+  register(data: PushRegistrationData): void;
+  notify(notification: PushNotification): void;
+}
+
+export interface FakePushService extends PushService {
+  handles: FakePushHandle[];
+  /** The handle set up last. */
+  live(): FakePushHandle;
+}
+
+/** A push service whose events the test fires; unregistering answers at once unless told otherwise. */
+export function fakePushService(): FakePushService {
+  const handles: FakePushHandle[] = [];
+  return {
+    handles,
+    live() {
+      const handle = handles[handles.length - 1];
+      if (!handle) throw new Error('the push service was never set up');
+      return handle;
+    },
+    init(setup) {
+      const registered = listeners<[PushRegistrationData]>();
+      const notified = listeners<[PushNotification]>();
+      const handle: FakePushHandle = {
+        setup,
+        badges: [],
+        unregisterCalls: 0,
+        unregisterOutcome: {},
+        onRegistration: registered.add,
+        onNotification: notified.add,
+        register: registered.fire,
+        notify: notified.fire,
+        unregister(done, failed) {
+          handle.unregisterCalls++;
+          const outcome = handle.unregisterOutcome;
+          if (outcome === 'fail') failed(new Error('push service refused'));
+          else if (outcome !== 'hang') done(outcome.reported);
+        },
+        setApplicationIconBadgeNumber(count, done) {
+          handle.badges.push(count);
+          done();
+        },
+      };
+      handles.push(handle);
+      return handle;
+    },
+  };
+}
+
+export interface FakeScanner extends BarcodeScanner {
+  /** How many scans were started. */
+  scans: number;
+  /** What the next scan answers: a text, a whole result, or an error. */
+  next: string | ScanResult | { error: unknown };
+}
+
+export function fakeScanner(next: FakeScanner['next'] = ''): FakeScanner {
+  const scanner: FakeScanner = {
+    scans: 0,
+    next,
+    scan(onResult, onError) {
+      scanner.scans += 1;
+      const answer = scanner.next;
+      if (typeof answer === 'string') onResult({ text: answer, format: 'QR_CODE', cancelled: answer === '' });
+      else if ('error' in answer) onError(answer.error);
+      else onResult(answer);
+    },
+  };
+  return scanner;
+}
+
+export interface FakeVenueMap extends VenueMap {
+  element: HTMLElement;
+  view: MapView;
+  /** Every marker set, the current one last; null after destroy. */
+  markers: MarkerSpec[];
+  infoOpen: boolean;
+  searchBox: HTMLInputElement | null;
+  /** What `suggestionList` answers. */
+  list: HTMLElement | null;
+  destroyed: boolean;
+  /** The user picks a suggestion. */
+  choose(place: ChosenPlace): void;
+}
+
+export interface FakeMaps extends Maps {
+  /** Answer "absent" instead of a map factory. */
+  absent: boolean;
+  made: FakeVenueMap[];
+}
+
+export function fakeMaps(absent = false): FakeMaps {
+  const maps: FakeMaps = {
+    absent,
+    made: [],
+    load(callback) {
+      if (maps.absent) {
+        callback(MAPS_ABSENT);
+        return;
+      }
+      callback((element, view) => {
+        let onPlace: ((place: ChosenPlace) => void) | null = null;
+        const map: FakeVenueMap = {
+          element,
+          view: { ...view },
+          markers: [],
+          infoOpen: false,
+          searchBox: null,
+          list: null,
+          destroyed: false,
+          moveTo(next) { map.view = { ...next }; },
+          setMarker(spec) { map.markers.push(spec); map.infoOpen = true; },
+          closeInfoWindow() { map.infoOpen = false; },
+          attachPlaceSearch(input, fn) { map.searchBox = input; onPlace = fn; },
+          suggestionList: () => map.list,
+          destroy() { map.destroyed = true; },
+          choose(place) { onPlace?.(place); },
+        };
+        maps.made.push(map);
+        return map;
+      });
+    },
+  };
+  return maps;
+}
+
+type Pending<T> = { input: T; answer(error: string | null, value?: unknown): void };
+
+export interface FakeGeocoder extends ThreeWordGeocoder {
+  /** Lookups waiting for an answer, oldest first. */
+  forward: Pending<string>[];
+  reverse: Pending<Position>[];
+}
+
+/** A geocoder whose lookups wait until the test answers them. */
+export function fakeGeocoder(key = 'testkey1', language = 'en'): FakeGeocoder {
+  const geocoder: FakeGeocoder = {
+    key,
+    language,
+    forward: [],
+    reverse: [],
+    toPosition(words, callback) { geocoder.forward.push({ input: words, answer: (e, v) => callback(e, v as Position | undefined) }); },
+    toWords(position, callback) { geocoder.reverse.push({ input: position, answer: (e, v) => callback(e, v as string | undefined) }); },
+  };
+  return geocoder;
+}
+
+export interface FakeCapture {
+  /** The file name the device gives the capture ("IMG_0001.JPG"). */
+  name: string;
+  data?: Blob;
+}
+
+export interface FakeCamera extends CameraService {
+  requests: ({ kind: 'picture'; options: PictureOptions } | { kind: 'video'; options: VideoOptions })[];
+  /** What the next capture gives: a file, placed among the device's files, or the service's error. */
+  next: { file: FakeCapture } | { error: unknown };
+}
+
+/** A camera whose captures land in `files` outside the app folder, as a phone's do. */
+export function fakeCamera(files: MemoryFiles, next: FakeCamera['next'] = { file: { name: 'IMG_0001.JPG' } }): FakeCamera {
+  async function capture(): Promise<string> {
+    const answer = camera.next;
+    if ('error' in answer) throw answer.error;
+    const address = files.rootURL + 'captures/' + answer.file.name;
+    await files.write(address, answer.file.data ?? new Blob(['picture'], { type: 'image/jpeg' }));
+    return address;
+  }
+  const camera: FakeCamera = {
+    requests: [],
+    next,
+    getPicture(options) {
+      camera.requests.push({ kind: 'picture', options });
+      return capture();
+    },
+    async captureVideo(options) {
+      camera.requests.push({ kind: 'video', options });
+      const clip: CapturedClip = { localURL: await capture(), formatData: { duration: 4 } };
+      return [clip];
+    },
+  };
+  return camera;
+}
+
+/** The device's files, transfer and camera of a phone, kept in memory; transfers go over fetch. */
+export interface FakeDeviceMedia {
+  files: MemoryFiles;
+  fileTransfer: FileTransfer;
+  camera: FakeCamera;
+}
+
+export function fakeDeviceMedia(rootURL?: string, fetchFn?: typeof fetch): FakeDeviceMedia {
+  const files = memoryFiles(rootURL);
+  return { files, fileTransfer: fetchFileTransfer(files, fetchFn), camera: fakeCamera(files) };
+}
+
 /** A platform of fakes; given a shell, its life cycle is the shell's. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
@@ -176,11 +428,18 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     loadingOverlay: fakeLoadingOverlay(),
     popup: fakePopup(),
     http: fakeHttp(),
-    oauth: createOAuthClient(),
+    oauth: fakeOAuthClient(),
     geocoder: unconfiguredGeocoder,
+    maps: fakeMaps(true),
     webTracker: () => null,
     deviceAnalytics: null,
     share: null,
+    qr: fakeQrRenderer(),
+    push: null,
+    scanner: null,
+    files: null,
+    fileTransfer: null,
+    camera: null,
     ...overrides,
   };
 }

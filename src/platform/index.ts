@@ -2,7 +2,9 @@
 // browser offers are present; tests and the phone shell replace entries.
 import { pageWebTracker, type DeviceAnalytics, type WebTracker } from './analytics';
 import { browserKeepAwake, type KeepAwake } from './awake';
+import type { CameraService } from './camera';
 import { browserLifecycle, shellLifecycle, type Lifecycle, type PhoneShell } from './device';
+import type { DeviceFiles, FileTransfer } from './files';
 import { fetchHttpClient, type HttpClient } from './http';
 import type { Keyboard } from './keyboard';
 import { browserLoadingOverlay, type LoadingOverlay } from './loading';
@@ -10,9 +12,15 @@ import { browserNetwork, type NetworkInfo } from './network';
 import { fakePlatform } from './fake';
 import { createOAuthClient, type OAuthClient } from './oauth';
 import { browserPopup, type Popup } from './popup';
+import type { PushService } from './push';
+import { browserQrRenderer, type QrRenderer } from './qr';
+import type { BarcodeScanner } from './scanner';
 import type { StatusBar } from './statusbar';
 import { browserShareSheet, type ShareSheet } from './share';
-import { unconfiguredGeocoder, type GeocoderFactory } from './w3w';
+import { browserMaps, type Maps } from './maps';
+import { keyedGeocoder, type GeocoderFactory } from './w3w';
+import { setting } from '../core/settings';
+import { testPhonePlatform } from './test-phone';
 
 export interface Platform {
   /** The phone shell; null in the browser build. */
@@ -27,12 +35,24 @@ export interface Platform {
   http: HttpClient;
   oauth: OAuthClient;
   geocoder: GeocoderFactory;
+  maps: Maps;
   webTracker(): WebTracker | null;
   deviceAnalytics: DeviceAnalytics | null;
   share: ShareSheet | null;
+  qr: QrRenderer;
+  /** The push-notification service; null in a browser. */
+  push: PushService | null;
+  /** The phone shell's barcode scanner; null in a browser. */
+  scanner: BarcodeScanner | null;
+  /** The device's file area; null in a browser, which stores no media files. */
+  files: DeviceFiles | null;
+  fileTransfer: FileTransfer | null;
+  /** Camera, photo library and video capture; null in a browser. */
+  camera: CameraService | null;
 }
 
 export function browserPlatform(): Platform {
+  const http = fetchHttpClient();
   return {
     shell: null,
     lifecycle: browserLifecycle(),
@@ -42,12 +62,19 @@ export function browserPlatform(): Platform {
     keepAwake: browserKeepAwake(),
     loadingOverlay: browserLoadingOverlay(),
     popup: browserPopup(),
-    http: fetchHttpClient(),
+    http,
     oauth: createOAuthClient(),
-    geocoder: unconfiguredGeocoder,
+    geocoder: keyedGeocoder(http, setting('VITE_W3W_HOST')),
+    maps: browserMaps(setting('VITE_MAPS_KEY'), setting('VITE_MAPS_SCRIPT')),
     webTracker: pageWebTracker,
     deviceAnalytics: null,
     share: browserShareSheet(),
+    qr: browserQrRenderer(),
+    push: null,
+    scanner: null,
+    files: null,
+    fileTransfer: null,
+    camera: null,
   };
 }
 
@@ -56,5 +83,10 @@ export function shellPlatform(shell: PhoneShell, services: Partial<Platform> = {
   return { ...browserPlatform(), shell, lifecycle: shellLifecycle(shell), ...services };
 }
 
+function pagePlatform(): Platform {
+  const phone = import.meta.env.MODE === 'test' ? window.vemoTestPhone : undefined;
+  return phone ? testPhonePlatform(phone, shellPlatform) : browserPlatform();
+}
+
 /** The platform in use; replaced wholesale or per entry by tests. */
-export const platform: Platform = typeof window === 'undefined' ? fakePlatform() : browserPlatform();
+export const platform: Platform = typeof window === 'undefined' ? fakePlatform() : pagePlatform();

@@ -1,8 +1,37 @@
 // Popups over the page: an alert, a confirm and a popup with buttons of the
 // caller's choice. Titles and texts are always drawn as text.
+/** A piece of a popup's text, drawn in bold when asked. */
+export interface PopupRun {
+  text: string;
+  bold?: boolean;
+}
+
 export interface PopupText {
   title?: string;
-  text?: string;
+  text?: string | readonly PopupRun[];
+  /** A style of the box beside the plain one (`infoPopup`: dark, light type). */
+  cssClass?: string;
+}
+
+/** The popup's text as one plain string. */
+export function plainText(text: PopupText['text']): string | undefined {
+  return typeof text === 'string' || text === undefined ? text : text.map((run) => run.text).join('');
+}
+
+function appendRuns(doc: Document, parent: HTMLElement, text: string | readonly PopupRun[]): void {
+  if (typeof text === 'string') {
+    parent.textContent = text;
+    return;
+  }
+  for (const run of text) {
+    if (run.bold) {
+      const strong = doc.createElement('strong');
+      strong.textContent = run.text;
+      parent.appendChild(strong);
+    } else {
+      parent.appendChild(doc.createTextNode(run.text));
+    }
+  }
 }
 
 export interface PopupButton<T = unknown> {
@@ -15,19 +44,20 @@ export interface Popup {
   alert(options: PopupText): Promise<void>;
   /** Answers true for "OK", false for "Cancel". */
   confirm(options: PopupText): Promise<boolean>;
-  show<T>(options: PopupText & { buttons: PopupButton<T>[] }): Promise<T | undefined>;
+  /** With `closeIcon`, a close icon in the body answers undefined. */
+  show<T>(options: PopupText & { buttons: PopupButton<T>[]; closeIcon?: boolean }): Promise<T | undefined>;
 }
 
 export const POPUP_OK = 'OK';
 export const POPUP_CANCEL = 'Cancel';
 
 export function browserPopup(doc: Document = document): Popup {
-  function open<T>(options: PopupText, buttons: PopupButton<T>[]): Promise<T | undefined> {
+  function open<T>(options: PopupText, buttons: PopupButton<T>[], closeIcon = false): Promise<T | undefined> {
     return new Promise((resolve) => {
       const backdrop = doc.createElement('div');
       backdrop.className = 'popup-backdrop';
       const box = doc.createElement('div');
-      box.className = 'popup';
+      box.className = options.cssClass ? 'popup ' + options.cssClass : 'popup';
       box.setAttribute('role', 'dialog');
       box.setAttribute('aria-modal', 'true');
       if (options.title) {
@@ -40,8 +70,22 @@ export function browserPopup(doc: Document = document): Popup {
       if (options.text) {
         const text = doc.createElement('p');
         text.className = 'popup-text';
-        text.textContent = options.text;
+        appendRuns(doc, text, options.text);
         box.appendChild(text);
+      }
+      if (closeIcon) {
+        const close = doc.createElement('button');
+        close.type = 'button';
+        close.className = 'popup-close';
+        close.setAttribute('aria-label', 'Close');
+        const icon = doc.createElement('i');
+        icon.className = 'icon icon-close';
+        close.appendChild(icon);
+        close.addEventListener('click', () => {
+          backdrop.remove();
+          resolve(undefined);
+        });
+        box.appendChild(close);
       }
       const row = doc.createElement('div');
       row.className = 'popup-buttons';
@@ -63,6 +107,6 @@ export function browserPopup(doc: Document = document): Popup {
   return {
     alert: async (options) => { await open(options, [{ text: POPUP_OK }]); },
     confirm: async (options) => (await open(options, [{ text: POPUP_CANCEL, value: false }, { text: POPUP_OK, value: true }])) === true,
-    show: (options) => open(options, options.buttons),
+    show: (options) => open(options, options.buttons, options.closeIcon),
   };
 }
