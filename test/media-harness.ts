@@ -4,6 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
+import type { VemoEvents } from '../src/data/vemo-events';
 import { $vemo } from '../src/core/vemo';
 import '../src/data/vemo-user';
 import { platform } from '../src/platform';
@@ -110,7 +111,7 @@ export function useMediaHarness(): MediaHarness {
       pushPost: (data) => { harness.notices.push({ kind: 'post', data }); },
       pushComment: (data) => { harness.notices.push({ kind: 'comment', data }); },
       pushInvite: () => undefined,
-    };
+    } as Partial<VemoEvents> as VemoEvents;
     $vemo.refreshScope = (names) => { harness.refreshed.push(typeof names === 'string' ? [names] : [...names]); };
     $vemo.analytics = {
       init: () => undefined,
