@@ -62,7 +62,7 @@ export function useServerSession(userId = 'U1'): ServerSession {
     $vemo.api = vemoAPI;
     $vemo.view = vi.fn();
     $vemo.cache = { add: (request) => { session.queued.push(structuredClone(request) as ApiRequest); }, clear: vi.fn(), count: vi.fn() };
-    $vemo.push = { register: vi.fn(), setBadge: vi.fn(), msg: (notice) => { session.notices.push(notice); } };
+    $vemo.push = { register: vi.fn(), unregister: vi.fn(), onNotification: vi.fn(), setBadge: vi.fn(), msg: (notice) => { session.notices.push(notice); } };
     $vemo.analytics = { Timer: () => ({ end: () => undefined }) } as Partial<VemoAnalytics> as VemoAnalytics;
     Object.assign($vemo.user.get(), { token: await tokenFor(server, userId), id: userId });
     $vemo.user.valid = true;

@@ -3,6 +3,7 @@ import { $vemo, type TwitterCredentialSet } from '../core/vemo';
 import { EVENT_SEED } from '../core/vemo-db';
 import { until, useServerSession } from '../../test/server-session';
 import type { Event, Post } from './records';
+import './vemo-events';
 import { instagramPost, isNewerTweetId, tweetPost, twitterTime, type HashtagPost } from './vemo-hashtags';
 
 const s = useServerSession('U1');
@@ -153,14 +154,10 @@ let writes: Event[];
 beforeEach(() => {
   writes = [];
   vi.spyOn($vemo, 'getApiKeys').mockReturnValue([KEY]);
-  // Stands in for the events store's own write until it lands beside this module.
-  Object.assign(events, {
-    updateLocal(event: Event, done?: () => void) {
-      writes.push(structuredClone(event));
-      const record: Event = { ...event };
-      delete record.apiKey;
-      $vemo.db.setIdxItem(EVENT_SEED, event._id!, record, () => done?.());
-    },
+  const updateLocal = events.updateLocal;
+  vi.spyOn(events, 'updateLocal').mockImplementation((event, done) => {
+    writes.push(structuredClone(event));
+    updateLocal(event, done);
   });
   events.openEventFeed!(undefined);
 });

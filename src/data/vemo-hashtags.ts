@@ -54,19 +54,12 @@ declare module './vemo-events' {
 
 declare module '../core/vemo' {
   interface Vemo {
-    /** The posts shown for the open event. */
-    eventPosts: Post[];
     /** The oldest tweet loaded: an older page continues from it. */
     lastPost?: string;
     /** The newest tweet of the last load that asked for the newest posts. */
     sinceId?: string;
     instaHashTag_Min_Id_Array: HashtagMarkers;
   }
-}
-
-/** What this module needs of the events store besides its own operations. */
-interface EventWriter {
-  updateLocal?(event: Event, done?: () => void): void;
 }
 
 const PAGING_FIELDS = ['count', 'isOld', 'isNew', 'lastPost', 'sinceId', 'instaHashTag_Min_Id_Array'] as const;
@@ -249,17 +242,14 @@ function isCurrent(ticket: Ticket): boolean {
  * visitor's event never stored) is not written.
  */
 function writeBack(event: Event, withPosts: boolean, done: () => void): void {
-  const writer = $vemo.events as EventWriter | undefined;
-  if (!event._id || !writer?.updateLocal) {
+  const store = $vemo.events;
+  if (!event._id || !store) {
     done();
     return;
   }
   $vemo.db.getItem<Event>(EVENT_SEED + event._id, (error, stored) => {
-    if (error || !isRecord(stored)) {
-      done();
-      return;
-    }
-    writer.updateLocal?.(withHashtagFields(stored, event, withPosts), done);
+    if (error || !isRecord(stored)) done();
+    else store.updateLocal(withHashtagFields(stored, event, withPosts), done);
   });
 }
 
@@ -271,7 +261,7 @@ function withHashtagFields(stored: Event, event: Event, withPosts: boolean): Eve
   const hashtag = firstHashtag(event.hashtag);
   const posts: Post[] = (Array.isArray(stored.posts) ? stored.posts : []).map((post) => ({ ...post, eventName: event.ttl, hashtag }));
   for (const post of event.posts ?? []) {
-    if ((post as { isInstagram?: boolean }).isInstagram && post._id && !hasPost(posts, post._id)) posts.push(post);
+    if (post.isInstagram && post._id && !hasPost(posts, post._id)) posts.push(post);
   }
   record.posts = posts;
   return record;
@@ -385,7 +375,6 @@ const operations: Partial<VemoEvents> = {
   },
 };
 
-// The events store loads first; alone (as in some tests) its object starts here.
+// The events store loads just before this module and creates `eventPosts`.
 $vemo.events = Object.assign($vemo.events ?? ({} as VemoEvents), operations);
-if (!Array.isArray($vemo.eventPosts)) $vemo.eventPosts = [];
 $vemo.instaHashTag_Min_Id_Array = '';
