@@ -7,6 +7,7 @@ import './core/vemo-db';
 import './core/vemo-push';
 import './data/vemo-users';
 import './data/vemo-user';
+import './data/vemo-sync';
 import './data/vemo-events';
 import './core/vemo-cache';
 import './data/vemo-groups';
