@@ -9,6 +9,7 @@ import './data/vemo-users';
 import './data/vemo-user';
 import './data/vemo-sync';
 import './data/vemo-events';
+import './data/vemo-event-notices';
 import './core/vemo-cache';
 import './data/vemo-groups';
 import './core/vemo-analytics';
