@@ -10,6 +10,7 @@ import '../core/vemo-nav';
 import '../core/vemo-analytics';
 import '../core/vemo-push';
 import '../core/vemo-cache';
+import '../core/app';
 import { DB_NAME, DB_STORE, EVENT_SEED, FEED_SEED, MESSAGE_SEED, NOTIFY_SEED, USER_SEED, type Seed } from '../core/vemo-db';
 import { platform } from '../platform';
 import { fetchHttpClient } from '../platform/http';
@@ -310,6 +311,23 @@ describe('the poll\'s feed and message fetches', () => {
     expect((await records<Message>(MESSAGE_SEED)).some((m) => m.txt === 'See you at eight' && m.usr === 'U2')).toBe(true);
     await vi.waitFor(() => expect(user.newMsgs).toBe(2));
     expect(badge).toHaveBeenCalled();
+  });
+
+  it('run on a poll tick only once the first sync is done and while online', async () => {
+    const polled = async () => {
+      await t.control('POST', 'log/clear');
+      $vemo.poll();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return [...new Set((await logged()).map(callName))].sort();
+    };
+    await act('U2', 'POST', '/msg', { id: DANA, txts: 'Polled in', since: 0 });
+    expect(await polled()).toEqual(['GET /users/feed/', 'POST /msg']);
+    expect((await records<Message>(MESSAGE_SEED)).some((m) => m.txt === 'Polled in')).toBe(true);
+    online = false;
+    expect(await polled()).toEqual([]);
+    online = true;
+    $vemo.syncComplete = false;
+    expect(await polled()).toEqual([]);
   });
 
   it('count as new only the unread notifications of other users stored before the fetch', async () => {
