@@ -55,8 +55,9 @@ function installEventStore(): void {
   $vemo.events = events;
 }
 
-/** Lets the event read and the notice after it run. */
-async function sent(): Promise<PushNotice[]> {
+/** The notices sent once `count` have come (and a little longer, to catch any more); none expected: a short wait. */
+async function sent(count = 0): Promise<PushNotice[]> {
+  if (count > 0) await vi.waitFor(() => expect(notices.length).toBeGreaterThanOrEqual(count));
   await new Promise((resolve) => setTimeout(resolve, 20));
   return notices;
 }
@@ -95,7 +96,7 @@ describe('notices composed from the stored event', () => {
     ])('%s goes to every owner', async (_name, newPost, message, deep) => {
       await storeEvent(event());
       eventNotices.pushPost({ _id: 'E1', post: newPost });
-      expect(await sent()).toEqual([{ recipients: ['U2', 'U3'], title: 'Post | Ann Lee', message, deep }]);
+      expect(await sent(1)).toEqual([{ recipients: ['U2', 'U3'], title: 'Post | Ann Lee', message, deep }]);
     });
 
     it.each([
@@ -105,13 +106,13 @@ describe('notices composed from the stored event', () => {
     ])('cuts %s', async (_name, txt, shown) => {
       await storeEvent(event());
       eventNotices.pushPost({ _id: 'E1', post: { _id: 'P1', txt } });
-      expect((await sent())[0].message).toBe('Ann Lee "' + shown + '" in Party');
+      expect((await sent(1))[0].message).toBe('Ann Lee "' + shown + '" in Party');
     });
 
     it('tells the signed-in user too when the user owns the event', async () => {
       await storeEvent(event({ own: [ME, 'U2'] }));
       eventNotices.pushPost({ _id: 'E1', post: { _id: 'P1', txt: 'Hi' } });
-      expect((await sent())[0].recipients).toEqual([ME, 'U2']);
+      expect((await sent(1))[0].recipients).toEqual([ME, 'U2']);
     });
 
     it('sends nothing for an event that is not stored', async () => {
@@ -125,7 +126,7 @@ describe('notices composed from the stored event', () => {
       await storeEvent(event({ posts: [post('P1', { comments: comments('A', 'B', 'A', ME) })] }));
       eventNotices.pushComment({ _id: 'E1', post: { _id: 'P1' } });
       const deep = '#/tab/event-post/E1/P1/false';
-      expect(await sent()).toEqual([
+      expect(await sent(2)).toEqual([
         { recipients: ['A', 'B'], title: 'Comment | Ann Lee', message: 'Ann Lee commented on the post Look at this', deep },
         { recipients: ['C'], title: 'Comment | Ann Lee', message: 'Ann Lee commented on your post Look at this', deep },
       ]);
@@ -134,7 +135,7 @@ describe('notices composed from the stored event', () => {
     it('names the event when the post has no text', async () => {
       await storeEvent(event({ posts: [post('P1', { txt: '', comments: comments('A') })] }));
       eventNotices.pushComment({ _id: 'E1', post: { _id: 'P1' } });
-      expect((await sent()).map((notice) => notice.message)).toEqual([
+      expect((await sent(2)).map((notice) => notice.message)).toEqual([
         'Ann Lee also commented on a post in Party',
         'Ann Lee commented on your post in Party',
       ]);
@@ -143,13 +144,13 @@ describe('notices composed from the stored event', () => {
     it('tells only the author, the user included, on the user\'s own post without other commenters', async () => {
       await storeEvent(event({ posts: [post('P1', { usr: ME, comments: comments(ME) })] }));
       eventNotices.pushComment({ _id: 'E1', post: { _id: 'P1' } });
-      expect((await sent()).map((notice) => notice.recipients)).toEqual([[ME]]);
+      expect((await sent(1)).map((notice) => notice.recipients)).toEqual([[ME]]);
     });
 
     it('tells no author of a hashtag post, which has none', async () => {
       await storeEvent(event({ posts: [post('P1', { usr: undefined, comments: comments('A') })] }));
       eventNotices.pushComment({ _id: 'E1', post: { _id: 'P1' } });
-      expect((await sent()).map((notice) => notice.recipients)).toEqual([['A']]);
+      expect((await sent(1)).map((notice) => notice.recipients)).toEqual([['A']]);
     });
 
     it.each([
@@ -167,7 +168,7 @@ describe('notices composed from the stored event', () => {
       Object.assign($vemo, { eventPosts: shared });
       await storeEvent(event({ posts: [post('P1'), post('P2')] }));
       eventNotices.pushComment({ _id: 'E1', post: { _id: 'T1' } });
-      expect((await sent()).map((notice) => notice.recipients)).toEqual([['A']]);
+      expect((await sent(1)).map((notice) => notice.recipients)).toEqual([['A']]);
       expect(shared.map((entry) => entry._id)).toEqual(['P1', 'T1', 'P2']);
     });
 
@@ -176,7 +177,7 @@ describe('notices composed from the stored event', () => {
       Object.assign($vemo, { eventPosts: shared });
       await storeEvent(event({ posts: [post('P1', { comments: comments('A') })] }));
       eventNotices.pushComment({ _id: 'E1', post: { _id: 'P1' } });
-      expect((await sent()).map((notice) => notice.recipients)).toEqual([['A'], ['C']]);
+      expect((await sent(2)).map((notice) => notice.recipients)).toEqual([['A'], ['C']]);
       expect(shared.map((entry) => entry._id)).toEqual(['E2-P1']);
     });
   });
@@ -185,7 +186,7 @@ describe('notices composed from the stored event', () => {
     it('tells every invitee, with the event from the server when it is not stored', async () => {
       serverEvents.E1 = event();
       eventNotices.pushInvite({ _id: 'E1', invitees: [{ id: 'U4' }, { id: 'U5' }, { id: 'U6' }] });
-      expect(await sent()).toEqual([{
+      expect(await sent(1)).toEqual([{
         recipients: ['U4', 'U5', 'U6'], title: 'New event | Party', message: 'Ann Lee invited you to Party', deep: '#/tab/event/E1',
       }]);
     });
@@ -208,9 +209,9 @@ describe('notices after calls the stand-in server accepted', () => {
     deep: string | false;
   }
 
-  async function pushes(): Promise<ServerPush[]> {
-    await vi.waitFor(async () => expect((await t.control('GET', 'push')).json.length).toBeGreaterThan(0));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  async function pushes(count: number): Promise<ServerPush[]> {
+    await vi.waitFor(async () => expect((await t.control('GET', 'push')).json.length).toBeGreaterThanOrEqual(count));
+    await new Promise((resolve) => setTimeout(resolve, 20));
     return ((await t.control('GET', 'push')).json as ServerPush[]).map(({ from, recipients, title, body, deep }) => ({ from, recipients, title, body, deep }));
   }
 
@@ -232,7 +233,7 @@ describe('notices after calls the stand-in server accepted', () => {
 
   it('a post tells the owners and links the event, its new id being unknown to the caller', async () => {
     vemoAPI.events.post({ _id: 'E1', post: { txt: 'Hello roof' } }, done, done);
-    expect(await pushes()).toEqual([{
+    expect(await pushes(1)).toEqual([{
       from: ME, recipients: [ME], title: 'Post | Dana Demo', body: 'Dana Demo "Hello roof" in Summer rooftop party', deep: '#/tab/event/E1',
     }]);
   });
@@ -240,7 +241,7 @@ describe('notices after calls the stand-in server accepted', () => {
   it('a comment tells the earlier commenters and the author of the post', async () => {
     vemoAPI.events.comment({ eventId: 'E1', post: 'P1', txt: 'See you soon' }, done, done);
     const deep = '#/tab/event-post/E1/P1/false';
-    expect(await pushes()).toEqual([
+    expect(await pushes(2)).toEqual([
       { from: ME, recipients: ['U3'], title: 'Comment | Dana Demo', body: 'Dana Demo commented on the post Great view from up here!', deep },
       { from: ME, recipients: ['U2'], title: 'Comment | Dana Demo', body: 'Dana Demo commented on your post Great view from up here!', deep },
     ]);
@@ -248,7 +249,7 @@ describe('notices after calls the stand-in server accepted', () => {
 
   it('an announced invitation tells the invitees', async () => {
     vemoAPI.events.invite({ _id: 'E1', invitees: [{ id: 'U4' }], push: true }, done, done);
-    expect(await pushes()).toEqual([{
+    expect(await pushes(1)).toEqual([{
       from: ME, recipients: ['U4'], title: 'New event | Summer rooftop party', body: 'Dana Demo invited you to Summer rooftop party', deep: '#/tab/event/E1',
     }]);
   });

@@ -217,7 +217,7 @@ describe('the first sign-in', () => {
     expect(await indexIds(NOTIFY_SEED)).toHaveLength(12);
     expect((await records<Message>(MESSAGE_SEED)).map((m) => m._id).sort()).toEqual(['M1', 'M2', 'M3', 'M4', 'M5']);
     expect((await records<Event>(EVENT_SEED)).length).toBeGreaterThan(0);
-    expect(user.newMsgs).toBe(1);
+    await vi.waitFor(() => expect(user.newMsgs).toBe(1));
     expect(broadcasts.slice(0, 2)).toEqual(['feed-updated', 'notify-update']);
     await vi.waitFor(() => expect(user.name).toBe('Dana Demo'));
   });
@@ -314,15 +314,18 @@ describe('the poll\'s feed and message fetches', () => {
   });
 
   it('run on a poll tick only once the first sync is done and while online', async () => {
+    const calls = async () => [...new Set((await logged()).map(callName))].sort();
     const polled = async () => {
       await t.control('POST', 'log/clear');
       $vemo.poll();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      return [...new Set((await logged()).map(callName))].sort();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return calls();
     };
     await act('U2', 'POST', '/msg', { id: DANA, txts: 'Polled in', since: 0 });
-    expect(await polled()).toEqual(['GET /users/feed/', 'POST /msg']);
-    expect((await records<Message>(MESSAGE_SEED)).some((m) => m.txt === 'Polled in')).toBe(true);
+    await t.control('POST', 'log/clear');
+    $vemo.poll();
+    await vi.waitFor(async () => expect(await calls()).toEqual(['GET /users/feed/', 'POST /msg']));
+    await vi.waitFor(async () => expect((await records<Message>(MESSAGE_SEED)).some((m) => m.txt === 'Polled in')).toBe(true));
     online = false;
     expect(await polled()).toEqual([]);
     online = true;
