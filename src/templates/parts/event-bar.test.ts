@@ -12,6 +12,7 @@ import { fakeDeviceMedia, fakePlatform, fakePopup, fakeShell, type FakeDeviceMed
 import type { UploadRequest } from '../../services/media-api';
 import type { ApiCallback } from '../../services/request-frame';
 import type { VemoApi } from '../../services/services';
+import { click, comment, installPhotoOverlay, overlay } from '../../../test/photo-overlay';
 import EventBar from './event-bar.vue';
 
 const ROOT = 'memory://device/tmp/';
@@ -22,17 +23,9 @@ let uploads: UploadRequest[];
 let posts: { data: unknown; win: ApiCallback; fail: ApiCallback }[];
 let wrapper: VueWrapper | undefined;
 
-const overlay = () => document.getElementById('newPhotoDiv') as HTMLElement;
-const comment = () => document.getElementById('photoComment') as HTMLTextAreaElement;
 
 beforeAll(async () => {
-  document.body.innerHTML = `
-    <div id="newPhotoDiv" hidden>
-      <textarea id="photoComment" placeholder="Comment..."></textarea>
-      <button type="button" id="newPhotoCancel">Cancel</button>
-      <button type="button" id="newPhotoSend">Send</button>
-      <img id="newPhotoImg" alt="" />
-    </div>`;
+  installPhotoOverlay();
   await import('../../services/vemo-camera');
 });
 
@@ -102,7 +95,7 @@ describe('the posting bar page', () => {
     await vi.waitFor(() => expect(overlay().hidden).toBe(false));
     expect(device.camera.requests.map((request) => request.kind)).toEqual([kind]);
     comment().value = 'Front row';
-    (document.getElementById('newPhotoSend') as HTMLButtonElement).click();
+    click('newPhotoSend');
     expect(uploads).toEqual([expect.objectContaining({ eventId: 'E1', comment: 'Front row' })]);
     expect(uploads[0].createStatus).toBeUndefined();
   });
