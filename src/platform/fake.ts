@@ -3,6 +3,7 @@
 import { shellLifecycle, type Lifecycle, type PhoneShell } from './device';
 import type { HttpClient, HttpReply, HttpRequest } from './http';
 import type { Keyboard } from './keyboard';
+import { isWebAddress, type LinkOpener } from './links';
 import type { LoadingOverlay } from './loading';
 import type { NetworkInfo } from './network';
 import { createOAuthClient, type OAuthAttempt, type OAuthClient } from './oauth';
@@ -262,6 +263,23 @@ export function fakePushService(): FakePushService {
   };
 }
 
+export interface FakeLinkOpener extends LinkOpener {
+  /** The addresses opened, in order. */
+  opened: string[];
+}
+
+export function fakeLinkOpener(): FakeLinkOpener {
+  const opener: FakeLinkOpener = {
+    opened: [],
+    open(address) {
+      if (!isWebAddress(address)) return false;
+      opener.opened.push(address);
+      return true;
+    },
+  };
+  return opener;
+}
+
 /** A platform of fakes; given a shell, its life cycle is the shell's. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
@@ -281,6 +299,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     share: null,
     qr: fakeQrRenderer(),
     push: null,
+    links: fakeLinkOpener(),
     ...overrides,
   };
 }

@@ -5,6 +5,7 @@ import { browserKeepAwake, type KeepAwake } from './awake';
 import { browserLifecycle, shellLifecycle, type Lifecycle, type PhoneShell } from './device';
 import { fetchHttpClient, type HttpClient } from './http';
 import type { Keyboard } from './keyboard';
+import { browserLinkOpener, type LinkOpener } from './links';
 import { browserLoadingOverlay, type LoadingOverlay } from './loading';
 import { browserNetwork, type NetworkInfo } from './network';
 import { fakePlatform } from './fake';
@@ -35,6 +36,8 @@ export interface Platform {
   qr: QrRenderer;
   /** The push-notification service; null in a browser. */
   push: PushService | null;
+  /** Opens web addresses outside the app. */
+  links: LinkOpener;
 }
 
 export function browserPlatform(): Platform {
@@ -55,6 +58,7 @@ export function browserPlatform(): Platform {
     share: browserShareSheet(),
     qr: browserQrRenderer(),
     push: null,
+    links: browserLinkOpener(),
   };
 }
 
