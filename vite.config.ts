@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
@@ -11,9 +11,14 @@ function shipPictures(): Plugin {
   return {
     name: 'vemo-ship-pictures',
     generateBundle() {
-      for (const name of readdirSync(IMG_DIR)) {
-        this.emitFile({ type: 'asset', fileName: 'img/' + name, source: readFileSync(join(IMG_DIR, name)) });
-      }
+      const ship = (folder: string) => {
+        for (const name of readdirSync(join(IMG_DIR, folder))) {
+          const path = join(folder, name);
+          if (statSync(join(IMG_DIR, path)).isDirectory()) ship(path);
+          else this.emitFile({ type: 'asset', fileName: 'img/' + path, source: readFileSync(join(IMG_DIR, path)) });
+        }
+      };
+      ship('');
     },
   };
 }

@@ -19,6 +19,8 @@ import { startApp } from './core/app';
 import './controllers/filters';
 import './controllers/generic';
 import './controllers/signin-registration';
+import './controllers/events';
+import './controllers/help';
 import './controllers/controllers';
 import { attachAutoHeight } from './controllers/directives';
 import { vemoAPI } from './services/services';

@@ -1,7 +1,11 @@
 // The set-up every screen runs first, and the object the screen units hang
-// their controllers on. Loaded before every other screen unit.
-import type { Controller } from '../core/screen';
+// their controllers on; beside it the tab frame's side menu, its header with
+// the app-wide broadcast, and the home screen. Loaded before every other screen unit.
+import { whenDestroyed, type Controller } from '../core/screen';
 import { $vemo, type Vemo } from '../core/vemo';
+import { platform } from '../platform';
+import type { Popup, PopupText } from '../platform/popup';
+import { scanCode } from '../platform/scanner';
 
 /** What `generic` puts on a screen's model. */
 export interface GenericModel {
@@ -34,6 +38,312 @@ export const InputFieldCtrl: Controller<object> = (model) => {
   $vemo.addScope('inputField', model);
 };
 
+// ---- Broadcast: app-wide events delivered to every screen that listens ----
+
+type BroadcastListener = (...params: unknown[]) => void;
+const listeners = new Map<string, Set<BroadcastListener>>();
+
+/** Listens for an app-wide event while the screen of the model lives. */
+export function onBroadcast(model: object, event: string, listener: BroadcastListener): void {
+  const set = listeners.get(event) ?? new Set();
+  listeners.set(event, set);
+  set.add(listener);
+  whenDestroyed(model, () => set.delete(listener));
+}
+
+export function broadcast(event: string, ...params: unknown[]): void {
+  for (const listener of [...(listeners.get(event) ?? [])]) listener(...params);
+}
+
+// ---- First-use info popups ----
+
+export const GOT_IT = 'Got it';
+export const INFO_POPUP_STYLE = 'infoPopup';
+
+/** A dark popup with a title, a text and the one button "Got it"; settles however it is closed. */
+export function infoPopup(popup: Popup, title: string, text: PopupText['text']): Promise<unknown> {
+  return popup.show({ cssClass: INFO_POPUP_STYLE, title, text, buttons: [{ text: GOT_IT }] }).catch(() => undefined);
+}
+
+// ---- What the header, side menu and home use of the session (optional until it is built) ----
+
+interface OwnProfile {
+  _id?: string;
+  first?: string;
+  last?: string;
+  pp?: string;
+}
+
+interface SessionCalls {
+  newMsgs?: number;
+  newNotes?: number;
+  profile?(win: (profile: OwnProfile) => void, fail: (reply?: unknown, status?: unknown) => void): void;
+  logout?(): void;
+}
+
+interface ImageCalls {
+  get?(fileName: string, deliver: (address: string) => void): void;
+}
+
+const session = (): SessionCalls => $vemo.user as SessionCalls;
+const images = (): ImageCalls | undefined => ($vemo as { images?: ImageCalls }).images;
+
+export const PLACEHOLDER_PICTURE = 'img/anybody.png';
+
+// ---- Header (`NavCtrl`) ----
+
+/** The widest window that still gets the narrow layout; the style sheet keys on the class it sets. */
+export const NARROW_MAX_WIDTH = 800;
+export const PORTRAIT_CLASS = 'portrait';
+export const SHOW_MENU_CLASS = 'showLeftMenu';
+export const OPEN_LEFT_MENU = 'open-left-menu';
+export const FEED_UPDATED = 'feed-updated';
+export const QUEUED_TITLE = 'Queued activity';
+export const QUEUED_TEXT = 'Some of your activity has failed to upload, your Internet connection may have been down at the time.'
+  + '\n\nDon\'t worry, failed uploads are held in a queue ready to upload later.';
+
+export interface NavModel extends GenericModel {
+  showLeftMenuIcon: boolean;
+  /** The user's wish to see the menu in the narrow layout; unset until the first refresh. */
+  toggleLeftMenu?: boolean;
+  newMsg: number;
+  menuCount: number;
+  offline: boolean;
+  refresh(): void;
+  hideMenu(): void;
+  logoClick(): void;
+  offlineMsg(): void;
+}
+
+function bodyWrap(): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById('bodyWrap');
+}
+
+function windowWidth(): number {
+  return $vemo.width ?? (typeof window === 'undefined' ? 0 : window.innerWidth);
+}
+
+export const NavCtrl: Controller<NavModel> = (model, { popup, onDestroy }) => {
+  generic(model);
+  $vemo.addScope('nav', model);
+  platform.keyboard?.onShow(() => $vemo.onKeyboardShow());
+  platform.keyboard?.onHide(() => $vemo.onKeyboardClose());
+  $vemo.broadcast ??= broadcast;
+  let alwaysShowLeftMenu = false;
+  Object.assign(model, { showLeftMenuIcon: false, newMsg: 0, menuCount: 0, offline: false });
+
+  model.refresh = () => {
+    const valid = $vemo.user.valid;
+    model.userValid = valid;
+    const wrap = bodyWrap();
+    alwaysShowLeftMenu = windowWidth() > NARROW_MAX_WIDTH;
+    model.showLeftMenuIcon = !alwaysShowLeftMenu;
+    if (alwaysShowLeftMenu) $vemo.removeClass(wrap, PORTRAIT_CLASS);
+    else $vemo.addClass(wrap, PORTRAIT_CLASS);
+    model.toggleLeftMenu ??= alwaysShowLeftMenu;
+    if (valid && (alwaysShowLeftMenu || model.toggleLeftMenu)) $vemo.addClass(wrap, SHOW_MENU_CLASS);
+    else $vemo.removeClass(wrap, SHOW_MENU_CLASS);
+    if (!valid) return;
+    model.newMsg = session().newMsgs ?? 0;
+    model.menuCount = model.newMsg;
+    setTimeout(() => $vemo.refreshScope('leftPanel'), 0);
+    $vemo.cache?.count((queued) => { model.offline = queued > 0; });
+  };
+  const setMenu = (open: boolean) => {
+    model.toggleLeftMenu = open;
+    model.refresh();
+  };
+  model.hideMenu = () => setMenu(false);
+  model.logoClick = () => setMenu(!model.toggleLeftMenu);
+  model.offlineMsg = () => {
+    void popup.alert({ title: QUEUED_TITLE, text: QUEUED_TEXT });
+    $vemo.cache?.clear();
+  };
+
+  model.refresh();
+  onDestroy($vemo.registerResizeFn(() => setMenu(false)).destroy);
+  onBroadcast(model, OPEN_LEFT_MENU, () => setMenu(true));
+};
+
+// ---- Side menu (`TabsCtrl`, the tab frame) ----
+
+export interface TabsModel extends GenericModel {
+  myFaceURL: string;
+  /** Set while the user block is loaded; "Unknown user" when the profile could not be read. */
+  username?: string;
+  newMsg: number;
+  notes: number;
+  refresh(): void;
+  clearUser(): void;
+  loadUser(): void;
+  goHome(): void;
+  myProfile(): void;
+  viewInterests(): void;
+  viewMessages(): void;
+  viewFriends(): void;
+  viewInvite(): void;
+  viewGroups(): void;
+  viewHelp(): void;
+  qrScan(): void;
+  logout(): void;
+}
+
+export const UNKNOWN_USER = 'Unknown user';
+const TICKET_CODE_MARK = 'TicketRegistraion';
+
+function hideNavMenu(): void {
+  $vemo.getScope('nav')?.hideMenu?.();
+}
+
+export const TabsCtrl: Controller<TabsModel> = (model, { popup }) => {
+  generic(model);
+  $vemo.addScope('leftPanel', model);
+  let myId: string | undefined;
+  Object.assign(model, { myFaceURL: '', newMsg: 0, notes: 0 });
+
+  const copyCounts = () => {
+    model.newMsg = session().newMsgs ?? 0;
+    model.notes = session().newNotes ?? 0;
+  };
+  const showProfile = (profile: OwnProfile) => {
+    model.username = (profile.first ?? '') + ' ' + (profile.last ?? '');
+    myId = profile._id;
+    const fetcher = images()?.get;
+    if (profile.pp && fetcher) {
+      fetcher(profile.pp, (address) => { model.myFaceURL = address || PLACEHOLDER_PICTURE; });
+    } else {
+      model.myFaceURL = PLACEHOLDER_PICTURE;
+    }
+    $vemo.refreshScope('nav');
+  };
+
+  model.clearUser = () => {
+    model.username = undefined;
+    model.myFaceURL = '';
+  };
+  model.loadUser = () => {
+    if (!$vemo.user.valid) {
+      model.clearUser();
+      return;
+    }
+    if (model.username) return;
+    session().profile?.(showProfile, () => {
+      model.myFaceURL = PLACEHOLDER_PICTURE;
+      model.username = UNKNOWN_USER;
+    });
+  };
+  model.refresh = () => {
+    model.loadUser();
+    copyCounts();
+  };
+
+  const go = (route: string) => () => {
+    $vemo.resetBreadcrumb();
+    $vemo.view(route);
+    hideNavMenu();
+  };
+  model.goHome = go('#/tab/home');
+  model.viewInterests = go('#/tab/interests');
+  model.viewMessages = go('#/tab/messages');
+  model.viewFriends = go('#/tab/friends');
+  model.viewInvite = go('#/tab/invite');
+  model.viewGroups = go('#/tab/groups');
+  model.viewHelp = go('#/tab/help');
+  model.myProfile = () => {
+    if (myId) go('#/tab/profile/' + myId)();
+    else {
+      $vemo.resetBreadcrumb();
+      model.refresh();
+    }
+  };
+  model.qrScan = () => {
+    hideNavMenu();
+    // Ticket codes are read at the door check-in; everything else goes through the deep-link gate.
+    scanCode(platform.scanner, popup, (text) => {
+      if (!text.includes(TICKET_CODE_MARK)) $vemo.deepLink(text);
+    });
+  };
+  model.logout = () => {
+    session().logout?.();
+    hideNavMenu();
+  };
+
+  onBroadcast(model, FEED_UPDATED, copyCounts);
+  model.refresh();
+};
+
+// ---- Home (`HomeCtrl`) ----
+
+/** How long a home tile's wait lasts before it navigates. */
+export const HOME_TILE_WAIT = 2000;
+export const HOME_TICKETS_WAIT = 500;
+
+export const HOME_POPUPS = {
+  homeCreateEvent: {
+    title: 'Create Event',
+    text: [
+      { text: 'You can create your event here. Remember ' },
+      { text: 'vemo', bold: true },
+      { text: ' can be used for any size event, big or small, corporate or personal, public or private! Why not give it a try now?' },
+    ],
+  },
+  homeViewEvent: {
+    title: 'What\'s Happening',
+    text: 'Find out what’s going on and search for the best events near you! You can filter the search according to your preferences and access both public and personal events that you have created or been invited to.',
+  },
+  homeMyEvent: {
+    title: 'My Events',
+    text: 'Cut out the noise and focus on your events here. Think of it as your personal events calendar, you can look back on the memories, see what’s on today or get excited for events that are coming up in the future.',
+  },
+} as const;
+
+type HomeFlag = keyof typeof HOME_POPUPS | 'homeMyTickets';
+
+export interface HomeModel extends GenericModel {
+  createEvent(): void;
+  viewEvents(): void;
+  myEvents(): void;
+  myTickets(): void;
+}
+
+export const HomeCtrl: Controller<HomeModel> = (model, { popup, loading }) => {
+  generic(model);
+  let flags = $vemo.getInfoFlags();
+  $vemo.resetBreadcrumb();
+
+  // The waits are plain timers: a tap always ends where it was going.
+  const later = (route: string, ms: number) => { setTimeout(() => $vemo.view(route), ms); };
+  const wait = (route: string) => {
+    loading.show({ template: 'loading', duration: HOME_TILE_WAIT });
+    later(route, HOME_TILE_WAIT);
+  };
+  /** The first tap of a tile explains it; the flag is stored as the explanation opens. */
+  const firstUse = (flag: keyof typeof HOME_POPUPS, then: () => void) => {
+    flags = $vemo.setInfoFlag(flag);
+    void infoPopup(popup, HOME_POPUPS[flag].title, HOME_POPUPS[flag].text).then(then);
+  };
+  const tile = (flag: keyof typeof HOME_POPUPS, route: string, afterPopup: () => void) => () => {
+    if (flags[flag]) wait(route);
+    else firstUse(flag, afterPopup);
+  };
+
+  model.createEvent = tile('homeCreateEvent', '#/tab/createevent/', () => later('#/tab/createevent/', HOME_TILE_WAIT));
+  model.viewEvents = tile('homeViewEvent', '#/tab/events', () => wait('#/tab/events'));
+  model.myEvents = tile('homeMyEvent', '#/tab/myevents', () => wait('#/tab/myevents'));
+  model.myTickets = () => {
+    const ticketsFlag: HomeFlag = 'homeMyTickets';
+    if (flags[ticketsFlag]) {
+      later('#/tab/tickets', HOME_TICKETS_WAIT);
+      return;
+    }
+    flags = $vemo.setInfoFlag(ticketsFlag);
+    later('#/tab/home', HOME_TICKETS_WAIT);
+  };
+};
+
 $vemo.controllers ??= {} as Controllers;
 $vemo.controllers.generic = generic;
 $vemo.controllers.inputFieldCtrl = InputFieldCtrl;
+$vemo.controllers.nav = NavCtrl;
+$vemo.controllers.tabs = TabsCtrl;
+$vemo.controllers.home = HomeCtrl;

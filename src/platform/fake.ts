@@ -7,13 +7,15 @@ import { isWebAddress, type LinkOpener } from './links';
 import type { LoadingOverlay } from './loading';
 import type { NetworkInfo } from './network';
 import { createOAuthClient, type OAuthAttempt, type OAuthClient } from './oauth';
-import type { Popup, PopupText } from './popup';
+import { plainText, type Popup } from './popup';
+import type { BarcodeScanner, ScanResult } from './scanner';
 import type { Platform } from './index';
 import type { ShareSheet } from './share';
 import type { PushHandle, PushNotification, PushRegistrationData, PushService, PushSetup } from './push';
 import type { QrRenderer } from './qr';
 import type { StatusBar } from './statusbar';
-import { unconfiguredGeocoder } from './w3w';
+import { MAPS_ABSENT, type ChosenPlace, type MapView, type Maps, type MarkerSpec, type VenueMap } from './maps';
+import { unconfiguredGeocoder, type Position, type ThreeWordGeocoder } from './w3w';
 
 type Listener<T extends unknown[] = []> = (...args: T) => void;
 
@@ -125,7 +127,7 @@ export function fakeLoadingOverlay(): FakeLoadingOverlay {
 
 export interface FakePopup extends Popup {
   /** Every popup shown, as its kind, title and text. */
-  shown: ({ kind: 'alert' | 'confirm' | 'show' } & PopupText)[];
+  shown: { kind: 'alert' | 'confirm' | 'show'; title?: string; text?: string; cssClass?: string; buttons?: string[] }[];
   /** The answer that confirm and show give next. */
   answer: unknown;
 }
@@ -134,9 +136,12 @@ export function fakePopup(): FakePopup {
   const popup: FakePopup = {
     shown: [],
     answer: undefined,
-    async alert({ title, text }) { popup.shown.push({ kind: 'alert', title, text }); },
-    async confirm({ title, text }) { popup.shown.push({ kind: 'confirm', title, text }); return popup.answer === true; },
-    async show({ title, text }) { popup.shown.push({ kind: 'show', title, text }); return popup.answer as never; },
+    async alert({ title, text }) { popup.shown.push({ kind: 'alert', title, text: plainText(text) }); },
+    async confirm({ title, text }) { popup.shown.push({ kind: 'confirm', title, text: plainText(text) }); return popup.answer === true; },
+    async show({ title, text, cssClass, buttons }) {
+      popup.shown.push({ kind: 'show', title, text: plainText(text), cssClass, buttons: buttons.map((b) => b.text) });
+      return popup.answer as never;
+    },
   };
   return popup;
 }
@@ -280,6 +285,104 @@ export function fakeLinkOpener(): FakeLinkOpener {
   return opener;
 }
 
+export interface FakeScanner extends BarcodeScanner {
+  /** How many scans were started. */
+  scans: number;
+  /** What the next scan answers: a text, a whole result, or an error. */
+  next: string | ScanResult | { error: unknown };
+}
+
+export function fakeScanner(next: FakeScanner['next'] = ''): FakeScanner {
+  const scanner: FakeScanner = {
+    scans: 0,
+    next,
+    scan(onResult, onError) {
+      scanner.scans += 1;
+      const answer = scanner.next;
+      if (typeof answer === 'string') onResult({ text: answer, format: 'QR_CODE', cancelled: answer === '' });
+      else if ('error' in answer) onError(answer.error);
+      else onResult(answer);
+    },
+  };
+  return scanner;
+}
+
+export interface FakeVenueMap extends VenueMap {
+  element: HTMLElement;
+  view: MapView;
+  /** Every marker set, the current one last; null after destroy. */
+  markers: MarkerSpec[];
+  infoOpen: boolean;
+  searchBox: HTMLInputElement | null;
+  /** What `suggestionList` answers. */
+  list: HTMLElement | null;
+  destroyed: boolean;
+  /** The user picks a suggestion. */
+  choose(place: ChosenPlace): void;
+}
+
+export interface FakeMaps extends Maps {
+  /** Answer "absent" instead of a map factory. */
+  absent: boolean;
+  made: FakeVenueMap[];
+}
+
+export function fakeMaps(absent = false): FakeMaps {
+  const maps: FakeMaps = {
+    absent,
+    made: [],
+    load(callback) {
+      if (maps.absent) {
+        callback(MAPS_ABSENT);
+        return;
+      }
+      callback((element, view) => {
+        let onPlace: ((place: ChosenPlace) => void) | null = null;
+        const map: FakeVenueMap = {
+          element,
+          view: { ...view },
+          markers: [],
+          infoOpen: false,
+          searchBox: null,
+          list: null,
+          destroyed: false,
+          moveTo(next) { map.view = { ...next }; },
+          setMarker(spec) { map.markers.push(spec); map.infoOpen = true; },
+          closeInfoWindow() { map.infoOpen = false; },
+          attachPlaceSearch(input, fn) { map.searchBox = input; onPlace = fn; },
+          suggestionList: () => map.list,
+          destroy() { map.destroyed = true; },
+          choose(place) { onPlace?.(place); },
+        };
+        maps.made.push(map);
+        return map;
+      });
+    },
+  };
+  return maps;
+}
+
+type Pending<T> = { input: T; answer(error: string | null, value?: unknown): void };
+
+export interface FakeGeocoder extends ThreeWordGeocoder {
+  /** Lookups waiting for an answer, oldest first. */
+  forward: Pending<string>[];
+  reverse: Pending<Position>[];
+}
+
+/** A geocoder whose lookups wait until the test answers them. */
+export function fakeGeocoder(key = 'testkey1', language = 'en'): FakeGeocoder {
+  const geocoder: FakeGeocoder = {
+    key,
+    language,
+    forward: [],
+    reverse: [],
+    toPosition(words, callback) { geocoder.forward.push({ input: words, answer: (e, v) => callback(e, v as Position | undefined) }); },
+    toWords(position, callback) { geocoder.reverse.push({ input: position, answer: (e, v) => callback(e, v as string | undefined) }); },
+  };
+  return geocoder;
+}
+
 /** A platform of fakes; given a shell, its life cycle is the shell's. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
@@ -294,11 +397,13 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     http: fakeHttp(),
     oauth: fakeOAuthClient(),
     geocoder: unconfiguredGeocoder,
+    maps: fakeMaps(true),
     webTracker: () => null,
     deviceAnalytics: null,
     share: null,
     qr: fakeQrRenderer(),
     push: null,
+    scanner: null,
     links: fakeLinkOpener(),
     ...overrides,
   };

@@ -13,9 +13,12 @@ import { createOAuthClient, type OAuthClient } from './oauth';
 import { browserPopup, type Popup } from './popup';
 import type { PushService } from './push';
 import { browserQrRenderer, type QrRenderer } from './qr';
+import type { BarcodeScanner } from './scanner';
 import type { StatusBar } from './statusbar';
 import { browserShareSheet, type ShareSheet } from './share';
-import { unconfiguredGeocoder, type GeocoderFactory } from './w3w';
+import { browserMaps, type Maps } from './maps';
+import { keyedGeocoder, type GeocoderFactory } from './w3w';
+import { setting } from '../core/settings';
 
 export interface Platform {
   /** The phone shell; null in the browser build. */
@@ -30,17 +33,21 @@ export interface Platform {
   http: HttpClient;
   oauth: OAuthClient;
   geocoder: GeocoderFactory;
+  maps: Maps;
   webTracker(): WebTracker | null;
   deviceAnalytics: DeviceAnalytics | null;
   share: ShareSheet | null;
   qr: QrRenderer;
   /** The push-notification service; null in a browser. */
   push: PushService | null;
+  /** The phone shell's barcode scanner; null in a browser. */
+  scanner: BarcodeScanner | null;
   /** Opens web addresses outside the app. */
   links: LinkOpener;
 }
 
 export function browserPlatform(): Platform {
+  const http = fetchHttpClient();
   return {
     shell: null,
     lifecycle: browserLifecycle(),
@@ -50,14 +57,16 @@ export function browserPlatform(): Platform {
     keepAwake: browserKeepAwake(),
     loadingOverlay: browserLoadingOverlay(),
     popup: browserPopup(),
-    http: fetchHttpClient(),
+    http,
     oauth: createOAuthClient(),
-    geocoder: unconfiguredGeocoder,
+    geocoder: keyedGeocoder(http, setting('VITE_W3W_HOST')),
+    maps: browserMaps(setting('VITE_MAPS_KEY'), setting('VITE_MAPS_SCRIPT')),
     webTracker: pageWebTracker,
     deviceAnalytics: null,
     share: browserShareSheet(),
     qr: browserQrRenderer(),
     push: null,
+    scanner: null,
     links: browserLinkOpener(),
   };
 }

@@ -23,6 +23,20 @@ describe('popups', () => {
     expect(await asked).toBe(answer);
   });
 
+  it('draws bold runs of a text as text in the style asked for', async () => {
+    const asked = browserPopup().show({
+      cssClass: 'infoPopup',
+      text: [{ text: 'Remember ' }, { text: '<i>vemo</i>', bold: true }, { text: ' can' }],
+      buttons: [{ text: 'Got it' }],
+    });
+    expect(document.querySelector('.popup')?.className).toBe('popup infoPopup');
+    expect(document.querySelector('.popup-text')?.textContent).toBe('Remember <i>vemo</i> can');
+    expect(document.querySelector('.popup-text strong')?.textContent).toBe('<i>vemo</i>');
+    expect(document.querySelector('.popup-text i')).toBeNull();
+    buttons()[0].click();
+    await asked;
+  });
+
   it('answers a custom popup with the value of the tapped button', async () => {
     const asked = browserPopup().show({ title: 'Report', buttons: [{ text: 'Spam', value: 'spam' }, { text: 'Close' }] });
     buttons()[0].click();

@@ -1,8 +1,37 @@
 // Popups over the page: an alert, a confirm and a popup with buttons of the
 // caller's choice. Titles and texts are always drawn as text.
+/** A piece of a popup's text, drawn in bold when asked. */
+export interface PopupRun {
+  text: string;
+  bold?: boolean;
+}
+
 export interface PopupText {
   title?: string;
-  text?: string;
+  text?: string | readonly PopupRun[];
+  /** A style of the box beside the plain one (`infoPopup`: dark, light type). */
+  cssClass?: string;
+}
+
+/** The popup's text as one plain string. */
+export function plainText(text: PopupText['text']): string | undefined {
+  return typeof text === 'string' || text === undefined ? text : text.map((run) => run.text).join('');
+}
+
+function appendRuns(doc: Document, parent: HTMLElement, text: string | readonly PopupRun[]): void {
+  if (typeof text === 'string') {
+    parent.textContent = text;
+    return;
+  }
+  for (const run of text) {
+    if (run.bold) {
+      const strong = doc.createElement('strong');
+      strong.textContent = run.text;
+      parent.appendChild(strong);
+    } else {
+      parent.appendChild(doc.createTextNode(run.text));
+    }
+  }
 }
 
 export interface PopupButton<T = unknown> {
@@ -27,7 +56,7 @@ export function browserPopup(doc: Document = document): Popup {
       const backdrop = doc.createElement('div');
       backdrop.className = 'popup-backdrop';
       const box = doc.createElement('div');
-      box.className = 'popup';
+      box.className = options.cssClass ? 'popup ' + options.cssClass : 'popup';
       box.setAttribute('role', 'dialog');
       box.setAttribute('aria-modal', 'true');
       if (options.title) {
@@ -40,7 +69,7 @@ export function browserPopup(doc: Document = document): Popup {
       if (options.text) {
         const text = doc.createElement('p');
         text.className = 'popup-text';
-        text.textContent = options.text;
+        appendRuns(doc, text, options.text);
         box.appendChild(text);
       }
       const row = doc.createElement('div');

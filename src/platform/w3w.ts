@@ -1,10 +1,14 @@
 // The three-word geocoder: three words to a position and back.
+import type { HttpClient } from './http';
+
 export interface Position { lat: number; lng: number }
 
 export interface ThreeWordGeocoder {
   readonly key: string;
   readonly language: string;
+  /** No position and no error when the words name no place. */
   toPosition(words: string, callback: (error: string | null, position?: Position) => void): void;
+  /** No words and no error when the position has none. */
   toWords(position: Position, callback: (error: string | null, words?: string) => void): void;
 }
 
@@ -17,3 +21,57 @@ export const unconfiguredGeocoder: GeocoderFactory = (key, language) => ({
   toPosition: (_words, callback) => callback('three-word geocoder not available'),
   toWords: (_position, callback) => callback('three-word geocoder not available'),
 });
+
+export const W3W_TIMEOUT = 15000;
+
+function field(record: unknown, name: string): unknown {
+  return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined;
+}
+
+function positionOf(reply: unknown): Position | undefined {
+  const coordinates = field(reply, 'coordinates');
+  const lat = field(coordinates, 'lat');
+  const lng = field(coordinates, 'lng');
+  return typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : undefined;
+}
+
+function wordsOf(reply: unknown): string | undefined {
+  const words = field(reply, 'words');
+  return typeof words === 'string' && words !== '' ? words : undefined;
+}
+
+/** The service's own message, or the status; the key in the address is never echoed. */
+function errorOf(reply: unknown, status: number): string {
+  const message = field(field(reply, 'error'), 'message');
+  return 'three-word lookup failed (' + status + ')' + (typeof message === 'string' ? ': ' + message : '');
+}
+
+/**
+ * The geocoder over the service's HTTP API (`host` without a final "/"): the
+ * words or the position travel as query values, never as part of the path.
+ */
+export function httpGeocoder(http: HttpClient, host: string): GeocoderFactory {
+  return (key, language) => {
+    const lookup = <T>(path: string, params: Record<string, string>, read: (reply: unknown) => T | undefined,
+      callback: (error: string | null, value?: T) => void) => {
+      void http.request({ method: 'GET', url: host + path, params: { ...params, key }, timeout: W3W_TIMEOUT })
+        .then(({ data, status }) => {
+          if (status >= 200 && status <= 299) callback(null, read(data));
+          else callback(errorOf(data, status));
+        });
+    };
+    return {
+      key,
+      language,
+      toPosition: (words, callback) => lookup('/convert-to-coordinates', { words }, positionOf, callback),
+      toWords: (position, callback) => lookup('/convert-to-3wa',
+        { coordinates: position.lat + ',' + position.lng, language }, wordsOf, callback),
+    };
+  };
+}
+
+/** The HTTP geocoder where a key is set, the unconfigured one otherwise. */
+export function keyedGeocoder(http: HttpClient, host: string): GeocoderFactory {
+  const overHttp = httpGeocoder(http, host);
+  return (key, language) => (key ? overHttp(key, language) : unconfiguredGeocoder(key, language));
+}

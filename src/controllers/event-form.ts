@@ -1,0 +1,492 @@
+// The event form: one screen creates a new event and edits a stored one. Its
+// fields and their defaults, the rules that keep its dates consistent while
+// the user edits, the checks and the save, and the delete.
+import { toRaw } from 'vue';
+import { LOADING_CEILING, type Controller } from '../core/screen';
+import { $vemo } from '../core/vemo';
+import type { Event, LiveViewSettings, TicketInfo } from '../data/records';
+import type { PopupText } from '../platform/popup';
+import { INVALID_ID } from '../services/api-call';
+import type { ApiCallback } from '../services/request-frame';
+import { composeInstant, endAfter, hourLater, instantOf, isValidDate, roundTime, startOfDay, withDay, withTime } from './event-dates';
+import { setUpVenue, type FormLocation, type MapState } from './event-venue';
+import { generic, type GenericModel } from './generic';
+
+export interface TicketForm extends Omit<TicketInfo, 'ticketReleaseTime' | 'ticketEndTime' | 'totalTicketsQty' | 'minAge'> {
+  /** A number input: the empty text once cleared. */
+  totalTicketsQty?: number | string;
+  minAge?: number | string;
+  ticketReleaseDate?: Date | null;
+  ticketReleaseTime?: Date | null;
+  ticketEndDate?: Date | null;
+  ticketEndTime?: Date | null;
+}
+
+/** The working copy of an event: days and times as instants, split into day and time fields. */
+export interface EventForm extends Omit<Event, 'srt' | 'end' | 'loc' | 'issueTicketsInfo'> {
+  date?: Date | null;
+  endDate?: Date | null;
+  srt?: Date | null;
+  end?: Date | null;
+  loc?: FormLocation;
+  issueTicketsInfo: TicketForm;
+}
+
+export type DateField = 'date' | 'endDate' | 'ticketReleaseDate' | 'ticketEndDate';
+export type TimeField = 'srt' | 'end' | 'ticketReleaseTime' | 'ticketEndTime';
+export type DefaultKind = 'startDate' | 'startTime' | 'endDate' | 'endTime';
+
+export interface EventCreateModel extends GenericModel {
+  event: EventForm;
+  toggleTicketing: boolean;
+  /** The Public toggle is locked. */
+  isDisabled: boolean;
+  fontMulti: number;
+  speedMulti: number;
+  mapState: MapState;
+  /** A save or a delete is under way. */
+  busy: boolean;
+  setDay(field: DateField, text: string): void;
+  setTime(field: TimeField, text: string): void;
+  setVenueName(text: string): void;
+  startDateChange(): void;
+  startTicketDateChange(): void;
+  endTicketDateChange(): void;
+  checkIsIssueTickets(): void;
+  changetoggleTicketing(): void;
+  calcMultis(): void;
+  getDateAndTime(kind: DefaultKind): Date;
+  exitCreate(): void;
+  save(): void;
+  deleteEvent(): void;
+  w3wForward(): void;
+}
+
+// What the form uses of modules that may not be loaded yet, as narrowly as it uses them.
+interface FormNeighbours {
+  events?: {
+    get?(id: string, win: (event: Event) => void, fail: ApiCallback): void;
+    update?(event: Event, win: (event: Event) => void, fail: ApiCallback): void;
+    delete?(id: string, done?: () => void): void;
+    sync?(done?: (error?: string) => void): void;
+  };
+  users?: { getUserProfileFromDB?(id: string, win: (profile: unknown) => void, fail: ApiCallback): void };
+  user: { id(): string; disableButton?(id: string): void; enableButton?(id: string): void };
+  api?: { events?: { delete?(event: { _id: string }, win: ApiCallback, fail: ApiCallback): void } };
+  _selectedDay?: Date | string | number | false | null;
+}
+
+const neighbours = $vemo as unknown as FormNeighbours;
+
+export const SAVE_BUTTON = 'btnSave';
+export const DELETE_BUTTON = 'delBtn';
+export const EDIT_OVERLAY_MS = 1500;
+export const NEW_MIN_AGE = 13;
+export const NEW_LIVEVIEW: LiveViewSettings = { font: 20, speed: 25, frame: false };
+export const EDITED_LIVEVIEW: LiveViewSettings = { font: 20, speed: 50, frame: false };
+export const TITLE_MIN_LENGTH = 5;
+export const MAX_HASHTAGS = 4;
+const TRAILING_COMMA = /,\s*$/;
+const HASHTAG = /^#[A-Za-z0-9][A-Za-z0-9_]*$/;
+/** A save that could not even be handed to the events store. */
+const NOT_SENT = 'not sent';
+
+export const ALERTS = {
+  title: { title: 'Title required', text: 'Please add a more descriptive title' },
+  date: { title: 'Date required', text: 'Please add a date for the event' },
+  startTime: { title: 'Start time required', text: 'Please add a start time for the event' },
+  hashtagCount: { title: 'Hashtag', text: 'Maximum 4 hashtags are allowed' },
+  hashtagForm: { title: 'Hashtag', text: 'Please enter valid hashtag e.g #hashtag,#hash12' },
+  quantity: { title: 'Total quantity required', text: 'Please add tickets quantity avaiable for the event' },
+  minAge: { title: 'Minimum age required', text: 'Please add the minimun age required for the event' },
+  ticketDatesMissing: { title: 'Invalid dates or times', text: 'Please add when ticket registration opens and when it ends.' },
+  ticketDates: { title: 'Invalid dates or times', text: 'Issue ticket end time must be after the start. Please correct it and try again.' },
+  endBeforeStart: { title: 'Invalid dates or times', text: 'Event end time must be after the start. Please correct it and try again.' },
+  saveQueued: { title: 'You may be offline', text: "Your event will be uploaded when you're back online." },
+  saveRefused: { title: 'Event not saved', text: 'The event could not be saved. Please check it and try again.' },
+  deleteConfirm: {
+    title: 'Delete this event?',
+    text: 'Deleting an event will permanently remove all posts and comments related to the event.\n\nAre you sure?',
+  },
+  deleted: { text: 'Event is deleted permanently' },
+  deleteQueued: { title: 'You may be offline', text: "The event will be deleted when you're back online" },
+  deleteRefused: { title: 'Event not deleted', text: 'The event could not be deleted. Please try again later.' },
+} satisfies Record<string, PopupText>;
+
+const TICKET_FIELDS: readonly string[] = ['ticketReleaseDate', 'ticketReleaseTime', 'ticketEndDate', 'ticketEndTime'];
+/** The main fields that are refilled at once when the user clears them. */
+const REFILLED: Partial<Record<DateField | TimeField, DefaultKind>> = {
+  date: 'startDate', endDate: 'endDate', srt: 'startTime', end: 'endTime',
+};
+
+function isStatus(status: unknown, code: number): boolean {
+  return status === code || status === String(code);
+}
+
+/** Whether the request frame kept a failed call for replay: it keeps all but 403 and 500, and nothing it never sent. */
+export function wasQueued(reply: unknown, status: unknown): boolean {
+  return reply !== INVALID_ID && reply !== NOT_SENT && !isStatus(status, 403) && !isStatus(status, 500);
+}
+
+function field(record: unknown, name: string): unknown {
+  return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined;
+}
+
+/** A positive number from a number field; nothing for an empty, zero or unreadable one. */
+function positiveNumber(value: unknown): number | undefined {
+  const number = typeof value === 'string' && value.trim() === '' ? Number.NaN : Number(value);
+  return Number.isFinite(number) && number > 0 ? number : undefined;
+}
+
+const copyOf = (instant: Date) => new Date(instant.getTime());
+
+export function getDateAndTime(kind: DefaultKind): Date {
+  const now = roundTime(new Date());
+  return kind === 'endTime' ? hourLater(now) : now;
+}
+
+/** The hashtags as they are sent (one trailing comma less), or the check that failed. */
+export function checkHashtags(text: string): { hashtag: string } | { problem: PopupText } {
+  const hashtag = text.replace(TRAILING_COMMA, '');
+  const parts = hashtag.split(',');
+  if (parts.length > MAX_HASHTAGS) return { problem: ALERTS.hashtagCount };
+  if (parts.some((part) => !HASHTAG.test(part.trim()))) return { problem: ALERTS.hashtagForm };
+  return { hashtag };
+}
+
+/** The sent ticket record: the instants as ISO texts, form-only days gone, empty numbers left out. */
+function sentTickets(form: TicketForm, release: Date | null, end: Date | null): TicketInfo {
+  const {
+    ticketReleaseDate: _rd, ticketEndDate: _ed, ticketReleaseTime: _rt, ticketEndTime: _et, totalTicketsQty, minAge, ...rest
+  } = form;
+  const info: TicketInfo = { ...rest };
+  const quantity = positiveNumber(totalTicketsQty);
+  const age = positiveNumber(minAge);
+  if (quantity !== undefined) info.totalTicketsQty = quantity;
+  if (age !== undefined) info.minAge = age;
+  if (release) info.ticketReleaseTime = release.toISOString();
+  if (end) info.ticketEndTime = end.toISOString();
+  return info;
+}
+
+/**
+ * Checks the form in order and builds the record to send, on a copy: the form
+ * keeps its values whatever the outcome. A ticket field the user cleared
+ * stops a ticketed event with a message; otherwise that instant is left out.
+ */
+export function prepareEvent(form: EventForm): { event: Event } | { problem: PopupText } {
+  const copy = structuredClone(toRaw(form));
+  if (!copy.ttl || copy.ttl.length < TITLE_MIN_LENGTH) return { problem: ALERTS.title };
+  if (!isValidDate(copy.date)) return { problem: ALERTS.date };
+  if (!isValidDate(copy.srt)) return { problem: ALERTS.startTime };
+  let hashtag = copy.hashtag;
+  if (hashtag !== undefined && hashtag !== '') {
+    const checked = checkHashtags(hashtag);
+    if ('problem' in checked) return checked;
+    hashtag = checked.hashtag;
+  }
+  const tickets = copy.issueTicketsInfo ?? {};
+  if (copy.issueTickets) {
+    if (positiveNumber(tickets.totalTicketsQty) === undefined) return { problem: ALERTS.quantity };
+    if (positiveNumber(tickets.minAge) === undefined) return { problem: ALERTS.minAge };
+  }
+  const start = composeInstant(copy.date, copy.srt) as Date;
+  const end = composeInstant(copy.endDate, copy.end);
+  const release = composeInstant(tickets.ticketReleaseDate, tickets.ticketReleaseTime);
+  const ticketEnd = composeInstant(tickets.ticketEndDate, tickets.ticketEndTime);
+  if (!end) return { problem: ALERTS.endBeforeStart };
+  if (copy.issueTickets) {
+    if (!release || !ticketEnd) return { problem: ALERTS.ticketDatesMissing };
+    if (ticketEnd < release || release > start || ticketEnd < end) return { problem: ALERTS.ticketDates };
+  }
+  if (end < start) return { problem: ALERTS.endBeforeStart };
+  const { date: _date, endDate: _endDate, srt: _srt, end: _end, issueTicketsInfo: _tickets, ...rest } = copy;
+  const event: Event = { ...rest, srt: start.toISOString(), end: end.toISOString(), issueTicketsInfo: sentTickets(tickets, release, ticketEnd) };
+  if (hashtag !== undefined) event.hashtag = hashtag;
+  return { event };
+}
+
+function syncEvents(then: () => void): void {
+  const sync = neighbours.events?.sync;
+  if (sync) sync(() => then());
+  else then();
+}
+
+function removeLocally(id: string, then: () => void): void {
+  const remove = neighbours.events?.delete;
+  if (remove) remove(id, then);
+  else then();
+}
+
+function organizerEmail(then: (email: string | undefined) => void): void {
+  const lookup = neighbours.users?.getUserProfileFromDB;
+  if (!lookup) {
+    then(undefined);
+    return;
+  }
+  lookup(neighbours.user.id(), (profile) => {
+    const email = field(field(profile, 'private'), 'email');
+    then(typeof email === 'string' && email !== '' ? email : undefined);
+  }, () => then(undefined));
+}
+
+export const EventCreateCtrl: Controller<EventCreateModel> = (model, services) => {
+  const { params, popup, loading, timers } = services;
+  generic(model);
+  const eventId = params.eventId ?? '';
+  const venue = setUpVenue(model, services);
+  /** A save that failed offline is in the queue: sending it again would create the event twice. */
+  let queuedSave = false;
+
+  const alert = (text: PopupText) => void popup.alert(text);
+  const holder = (name: DateField | TimeField) =>
+    (TICKET_FIELDS.includes(name) ? model.event.issueTicketsInfo : model.event) as Partial<Record<DateField | TimeField, Date | null>>;
+
+  Object.assign(model, {
+    toggleTicketing: false,
+    isDisabled: false,
+    fontMulti: 0,
+    speedMulti: 0,
+    mapState: 'waiting',
+    busy: false,
+    getDateAndTime,
+  });
+
+  model.calcMultis = () => {
+    const liveview = model.event.liveview;
+    if (!liveview) return;
+    model.fontMulti = Number(liveview.font) / 50 + 1;
+    model.speedMulti = Number(liveview.speed) / 25;
+  };
+
+  model.startDateChange = () => {
+    const moved = endAfter(model.event.date, model.event.endDate);
+    if (moved) model.event.endDate = moved;
+  };
+
+  function ticketEndDateRule(): void {
+    const tickets = model.event.issueTicketsInfo;
+    const moved = endAfter(tickets.ticketReleaseDate, tickets.ticketEndDate);
+    if (moved) tickets.ticketEndDate = moved;
+  }
+
+  model.startTicketDateChange = () => {
+    const { date, issueTicketsInfo: { ticketReleaseDate } } = model.event;
+    if (isValidDate(date) && isValidDate(ticketReleaseDate) && date <= ticketReleaseDate) ticketEndDateRule();
+  };
+
+  model.endTicketDateChange = () => {
+    const { endDate, issueTicketsInfo: { ticketEndDate } } = model.event;
+    if (isValidDate(endDate) && isValidDate(ticketEndDate) && endDate >= ticketEndDate) ticketEndDateRule();
+  };
+
+  const DATE_CHANGED: Record<DateField, () => void> = {
+    date: () => model.startDateChange(),
+    endDate: () => model.startDateChange(),
+    ticketReleaseDate: () => model.startTicketDateChange(),
+    ticketEndDate: () => model.endTicketDateChange(),
+  };
+
+  function refilled(name: DateField | TimeField, value: Date | null): Date | null {
+    const kind = REFILLED[name];
+    return value ?? (kind ? getDateAndTime(kind) : null);
+  }
+
+  model.setDay = (name, text) => {
+    const target = holder(name);
+    target[name] = refilled(name, withDay(target[name], text));
+    DATE_CHANGED[name]();
+  };
+
+  model.setTime = (name, text) => {
+    const target = holder(name);
+    target[name] = refilled(name, withTime(target[name], text));
+  };
+
+  model.checkIsIssueTickets = () => {
+    if (model.event.issueTickets) {
+      model.toggleTicketing = true;
+      model.event.pub = false;
+      model.isDisabled = true;
+    } else {
+      model.toggleTicketing = false;
+      model.isDisabled = false;
+    }
+  };
+
+  model.changetoggleTicketing = () => {
+    model.toggleTicketing = model.event.issueTickets ? !model.toggleTicketing : false;
+  };
+
+  model.exitCreate = () => {
+    if (eventId) $vemo.view('#/tab/event/' + eventId);
+    else $vemo.goBack();
+  };
+
+  function setUpNew(): void {
+    const now = getDateAndTime('startDate');
+    const inAnHour = hourLater(now);
+    model.event = {
+      ttl: '',
+      isEdit: false,
+      issueTickets: false,
+      issueTicketsInfo: {
+        minAge: NEW_MIN_AGE,
+        ticketReleaseDate: copyOf(now),
+        ticketEndDate: copyOf(now),
+        ticketReleaseTime: copyOf(now),
+        ticketEndTime: copyOf(inAnHour),
+      },
+      date: copyOf(now),
+      endDate: copyOf(now),
+      srt: copyOf(now),
+      end: copyOf(inAnHour),
+      liveview: { ...NEW_LIVEVIEW },
+    };
+    model.calcMultis();
+    const picked = neighbours._selectedDay;
+    if (picked) {
+      const day = new Date(picked);
+      if (isValidDate(day)) {
+        model.event.date = startOfDay(day);
+        model.event.endDate = startOfDay(day);
+      }
+      neighbours._selectedDay = false;
+    }
+    timers.timeout(venue.initMap, 0);
+  }
+
+  /** An event without ticket information (a status, say) gets the new-event ticket defaults. */
+  function showStored(record: Event): void {
+    loading.show({ duration: EDIT_OVERLAY_MS });
+    const stored = record.liveview;
+    const liveview = !stored || !stored.font ? { ...EDITED_LIVEVIEW } : stored;
+    const tickets = record.issueTicketsInfo ?? {};
+    const now = getDateAndTime('startDate');
+    const start = instantOf(record.srt) ?? now;
+    const end = instantOf(record.end) ?? hourLater(now);
+    const release = instantOf(tickets.ticketReleaseTime) ?? now;
+    const ticketEnd = instantOf(tickets.ticketEndTime) ?? hourLater(now);
+    model.event = {
+      ...record,
+      isEdit: true,
+      liveview,
+      date: start,
+      endDate: end,
+      srt: roundTime(copyOf(start)),
+      end: roundTime(copyOf(end)),
+      issueTicketsInfo: {
+        ...tickets,
+        ticketReleaseDate: release,
+        ticketEndDate: ticketEnd,
+        ticketReleaseTime: roundTime(copyOf(release)),
+        ticketEndTime: roundTime(copyOf(ticketEnd)),
+      },
+    };
+    model.calcMultis();
+    model.toggleTicketing = record.issueTickets === true;
+    model.isDisabled = record.issueTickets === true;
+    timers.timeout(venue.initMap, 0);
+  }
+
+  function setUpEdit(): void {
+    model.event = { issueTicketsInfo: {} };
+    neighbours.events?.get?.(eventId, showStored, (reply) => {
+      alert({ title: 'Problem finding event', text: JSON.stringify(reply) ?? '' });
+    });
+  }
+
+  function startBusy(button: string, ceiling?: number): void {
+    model.busy = true;
+    neighbours.user.disableButton?.(button);
+    loading.show(ceiling ? { duration: ceiling } : {});
+  }
+
+  function endBusy(button: string): void {
+    model.busy = false;
+    neighbours.user.enableButton?.(button);
+  }
+
+  function saveFailed(reply: unknown, status: number): void {
+    endBusy(SAVE_BUTTON);
+    loading.hide();
+    if (isStatus(status, 401)) {
+      const words = field(reply, 'status');
+      alert({ title: 'Cannot update', text: typeof words === 'string' ? words : '' });
+    } else if (wasQueued(reply, status)) {
+      queuedSave = true;
+      alert(ALERTS.saveQueued);
+    } else {
+      alert(ALERTS.saveRefused);
+    }
+  }
+
+  function send(event: Event): void {
+    const update = neighbours.events?.update;
+    if (!update) {
+      console.log('event not saved: the events store is not loaded');
+      saveFailed(NOT_SENT, 0);
+      return;
+    }
+    update(event, (saved) => syncEvents(() => {
+      endBusy(SAVE_BUTTON);
+      $vemo.view('#/tab/event/' + String(saved._id ?? event._id ?? ''));
+    }), saveFailed);
+  }
+
+  model.save = () => {
+    if (model.busy) return;
+    if (queuedSave) {
+      alert(ALERTS.saveQueued);
+      return;
+    }
+    const prepared = prepareEvent(model.event);
+    if ('problem' in prepared) {
+      alert(prepared.problem);
+      return;
+    }
+    const { event } = prepared;
+    startBusy(SAVE_BUTTON);
+    organizerEmail((email) => {
+      if (email) event.organizerEmail = email;
+      send(event);
+    });
+  };
+
+  function deleteFailed(id: string, reply: unknown, status: number): void {
+    endBusy(DELETE_BUTTON);
+    loading.hide();
+    if (!wasQueued(reply, status)) {
+      alert(ALERTS.deleteRefused);
+      return;
+    }
+    removeLocally(id, () => syncEvents(() => undefined));
+    alert(ALERTS.deleteQueued);
+    $vemo.view('#/tab/home');
+  }
+
+  async function confirmAndDelete(id: string): Promise<void> {
+    if (!(await popup.confirm(ALERTS.deleteConfirm))) return;
+    startBusy(DELETE_BUTTON, LOADING_CEILING);
+    const remove = neighbours.api?.events?.delete;
+    if (!remove) {
+      deleteFailed(id, NOT_SENT, 0);
+      return;
+    }
+    remove({ _id: id }, () => {
+      endBusy(DELETE_BUTTON);
+      loading.hide();
+      alert(ALERTS.deleted);
+      removeLocally(id, () => syncEvents(() => $vemo.view('#/tab/home')));
+    }, (reply, status) => deleteFailed(id, reply, status));
+  }
+
+  model.deleteEvent = () => {
+    const id = model.event._id;
+    if (model.busy || !id) return;
+    void confirmAndDelete(id);
+  };
+
+  if (eventId) setUpEdit();
+  else setUpNew();
+};

@@ -1,0 +1,10 @@
+// The event screens of the events tab: lists, calendar, search, the event
+// form, settings, tags, codes and the door check-in. Each screen's controller
+// hangs on `$vemo.controllers` under its member of the controller table.
+import { $vemo } from '../core/vemo';
+import { EventCreateCtrl } from './event-form';
+
+export { EventCreateCtrl } from './event-form';
+
+// ---- Event form (new event and edit event) ----
+$vemo.controllers.createEvent = EventCreateCtrl;
