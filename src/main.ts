@@ -21,6 +21,7 @@ import './controllers/generic';
 import './controllers/signin-registration';
 import './controllers/events';
 import './controllers/help';
+import './controllers/event-detail';
 import './controllers/controllers';
 import { attachAutoHeight } from './controllers/directives';
 import { vemoAPI } from './services/services';

@@ -249,14 +249,15 @@ describe('the feed', () => {
     expect(owner.model.posts.map((p) => !!p._canEdit)).toEqual([true, true]);
   });
 
-  it('keeps a shown card, and the comment being typed, when a refresh brings the same post', async () => {
-    const { model } = await open(event({ posts: [post('P1', 3)] }));
-    const card = model.posts[0];
-    card.comment = 'half typed';
+  it('keeps a shown post when a refresh brings it unchanged, and takes its new version when it changed', async () => {
+    const { model, state } = await open(event({ posts: [post('P1', 3), post('P2', 2)] }));
+    const [second, first] = model.posts;
+    state.event.posts![0].comments = [{ _id: 'C1', usr: 'U3', txt: 'hi', gen: minutesAgo(1) }];
     model.refresh?.();
     await flush();
-    expect(model.posts[0]).toBe(card);
-    expect(model.posts[0].comment).toBe('half typed');
+    expect(model.posts[0]).toBe(second);
+    expect(model.posts[1]).not.toBe(first);
+    expect(model.posts[1].commentsWithUser).toHaveLength(1);
   });
 });
 

@@ -28,8 +28,6 @@ export const MAP_ZOOM = 15;
 export const PLACEHOLDER_PICTURE = 'img/anybody.png';
 const LIVE_VIEW_FLAG = 'eventLiveView';
 const LIVE_VIEW_MIN_POSTS = 2;
-/** What the user is doing on a shown post survives its new version. */
-const KEPT_WHILE_SHOWN = ['subMenu', 'comment'];
 
 // ---- What the screen shows ----
 
@@ -47,10 +45,6 @@ export type FeedPost = Post & {
   commentsWithUser?: FeedComment[];
   isTwitter?: boolean;
   isInstagram?: boolean;
-  /** The post's menu is open. */
-  subMenu?: boolean;
-  /** The comment being typed. */
-  comment?: string;
 };
 
 /** The screen's copy of the event, with the fields of the attendance button and the ticket banner. */
@@ -318,12 +312,16 @@ function installOperations(model: EventDetailModel, services: ScreenServices, ev
     if (!service) return;
     service.load((maker) => {
       if (maker === 'absent' || destroyed) return;
-      map ??= maker(element, { center: position, zoom: MAP_ZOOM });
+      // The map area gets its height first, so that the map is made at its size.
       model.mapShown = true;
-      const name = geo.name ?? '';
-      map.setMarker(geo.place_id
-        ? { position, placeId: geo.place_id, info: { name, address: geo.formattedAddress } }
-        : { position, title: name, info: { name } });
+      void nextTick(() => {
+        if (destroyed) return;
+        map ??= maker(element, { center: position, zoom: MAP_ZOOM });
+        const name = geo.name ?? '';
+        map.setMarker(geo.place_id
+          ? { position, placeId: geo.place_id, info: { name, address: geo.formattedAddress } }
+          : { position, title: name, info: { name } });
+      });
     });
   }
 
@@ -482,7 +480,7 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
         store().addCommentUsers(prepared, () => {
           const shown = model.posts.find((post) => post._id === prepared._id);
           if (!shown || postSignature(shown) !== postSignature(prepared)) {
-            $vemo.pushReplace(prepared, model.posts, '_id', KEPT_WHILE_SHOWN);
+            $vemo.pushReplace(prepared, model.posts);
             sortNewestFirst(model.posts);
           }
           finishOne();

@@ -72,7 +72,7 @@ export function sortNewestFirst(posts: Post[]): Post[] {
 }
 
 /** The last few comments by `gen`, oldest of them first. */
-export function latestComments(comments: readonly Comment[] | undefined, count = FEED_COMMENTS): Comment[] {
+export function latestComments<T extends Comment>(comments: readonly T[] | undefined, count = FEED_COMMENTS): T[] {
   if (!comments?.length) return [];
   const ordered = [...comments].sort((a, b) => ((a.gen ?? '') < (b.gen ?? '') ? -1 : (a.gen ?? '') > (b.gen ?? '') ? 1 : 0));
   return ordered.slice(-count);
