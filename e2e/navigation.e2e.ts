@@ -12,8 +12,8 @@ function sampleRoute(route: string): string {
   return '#' + route.replace(/:\w+/g, 'X1').replace(/\/$/, '');
 }
 
-async function openApp(start = '#/welcome'): Promise<Page> {
-  const page = await h.newPage();
+async function openApp(start = '#/welcome', allowErrors?: RegExp): Promise<Page> {
+  const page = await h.newPage({ allowErrors });
   await page.goto(h.appUrl(start));
   await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).$vemo.platform)).toBe('Browser');
   return page;
@@ -27,7 +27,8 @@ async function show(page: Page, route: string): Promise<void> {
 
 describe('navigation in the browser build', () => {
   it('opens every route of the table on its own page', async () => {
-    const page = await openApp();
+    // Without a session, screens that read a record they do not hold ask the server and are refused.
+    const page = await openApp('#/welcome', /status of 401 \(Unauthorized\)/);
     const states = STATES.filter((s) => !(s.name in FRAMES));
     for (const state of states) {
       await page.evaluate((hash) => { window.location.hash = hash; }, sampleRoute(state.route));

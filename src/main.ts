@@ -26,6 +26,7 @@ import './controllers/controllers';
 import { attachAutoHeight } from './controllers/directives';
 import { vemoAPI } from './services/services';
 
+// The media transfers join the REST client at its top level.
 startApp(vemoAPI);
 
 const photoComment = document.getElementById('photoComment');

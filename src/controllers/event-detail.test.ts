@@ -113,7 +113,7 @@ function fakeNeighbours(stored: Event) {
     },
     getUserProfile(userId: string, win: (u: UserProfile) => void) { later(() => win(structuredClone(people[userId]))); },
   };
-  const images = { get(name: string, answer: (a: string) => void) { later(() => answer(CDN + name)); } };
+  const images = { get(name: string, answer: (a: string) => void) { later(() => answer(name === 'img/anybody.png' ? name : CDN + name)); } };
   Object.assign($vemo as object, { events, users, images });
   return { calls, state };
 }

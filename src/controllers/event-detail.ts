@@ -6,13 +6,14 @@ import type { Controller, ScreenServices } from '../core/screen';
 import { LOADING_CEILING } from '../core/screen';
 import { setting } from '../core/settings';
 import { $vemo, type TwitterCredentialSet } from '../core/vemo';
-import type { Comment, Event, Invitee, Post, UserProfile } from '../data/records';
+import type { VemoEvents } from '../data/vemo-events';
+import type { AttendanceCode, Comment, Event, Post, ShownAuthor, UserProfile } from '../data/records';
 import { platform } from '../platform';
-import type { Popup } from '../platform/popup';
+import { MAPS_ABSENT, type VenueMap } from '../platform/maps';
 import {
   attendanceLabel, checkPeriod, drawOne, FEED_PAGE, hasEnded, hasHashtag, isSoldOut, mergeStoredPosts, postSignature,
   sortNewestFirst,
-  startTab, ticketBanner, ticketedAndNotRegistered, type AttendanceCode, type ColourRole, type EventTab, type TicketView,
+  startTab, ticketBanner, ticketedAndNotRegistered, type ColourRole, type EventTab, type TicketView,
 } from './event-feed';
 import { generic, type GenericModel } from './generic';
 
@@ -32,20 +33,11 @@ const LIVE_VIEW_MIN_POSTS = 2;
 // ---- What the screen shows ----
 
 /** A post's author as the feed shows it; hashtag authors carry only a picture and a name. */
-export type FeedAuthor = UserProfile & { image?: string; hashTagPost?: boolean };
+export type FeedAuthor = ShownAuthor & { hashTagPost?: boolean };
 
-export type FeedComment = Comment & { user?: FeedAuthor; ago?: string; image?: string; _canEdit?: boolean };
+export type FeedComment = Comment;
 
-export type FeedPost = Post & {
-  user?: FeedAuthor;
-  ago?: string;
-  image?: string | false | null;
-  video?: string | null;
-  _canEdit?: boolean;
-  commentsWithUser?: FeedComment[];
-  isTwitter?: boolean;
-  isInstagram?: boolean;
-};
+export type FeedPost = Post & { user?: FeedAuthor };
 
 /** The screen's copy of the event, with the fields of the attendance button and the ticket banner. */
 export type ShownEvent = Event & {
@@ -123,29 +115,12 @@ declare module '../core/vemo' {
   }
 }
 
-// ---- What the screen asks of its neighbours, as narrowly as it uses them ----
+// ---- What the screen asks of its neighbours ----
 
 type Fail = (reply?: unknown, status?: number | string) => void;
 
-interface GuestCounts {
-  going: number;
-  checkedin: number;
-  declined: number;
-  unsure: number;
-  ticketedCheckedIn: number;
-}
-
-interface EventStore {
-  get(id: string, win?: (event: Event) => void, fail?: Fail): void;
-  sync(callback?: (error?: string) => void): void;
-  delete(id: string, callback?: () => void): void;
-  attending(event: Event): AttendanceCode;
-  isMine(event: Event | null | undefined): boolean;
-  countGuests(ppl: readonly Invitee[] | null | undefined): GuestCounts;
-  fullTime(event: Event | null | undefined): string;
-  updateMyAttendance(event: Pick<Event, '_id'>, code: AttendanceCode, callback?: (error?: string) => void): void;
-  getPostImageVideo(post: Post, callback: (post: Post) => void): void;
-  addCommentUsers(post: Post, done: () => void): void;
+/** The hashtag loads of the event store, typed as narrowly as they are used until their module lands. */
+interface HashtagLoads {
   hashTagPosts(event: Event, win: (event: Event | null, reply: unknown) => void): void;
   checkLatestPosts(event: Event, win: (count: number) => void): void;
 }
@@ -156,35 +131,16 @@ interface UserStore {
 }
 
 interface Neighbours {
-  events?: EventStore;
   users?: Partial<UserStore>;
-  images?: { get(name: string, answer: (address: string) => void): void };
-  camera?: { uploadPhoto(options: { eventCover: string }, screen: { popup: Popup }, done?: () => void): void };
-  user: { id(): string; loggedin: boolean; clearNotifications?(criteria: { evt: string }): void };
+  user: { clearNotifications?(criteria: { evt: string }): void };
 }
 
 const neighbours = () => $vemo as unknown as Neighbours;
 
-function store(): EventStore {
-  const events = neighbours().events;
+function store(): VemoEvents & HashtagLoads {
+  const events = $vemo.events;
   if (!events) throw new Error('the event store is not loaded');
-  return events;
-}
-
-/** A map in the map area, made through the platform's map service where one is configured. */
-interface MapHandle {
-  setMarker(marker: { position: { lat: number; lng: number }; placeId?: string; title?: string; info: { name: string; address?: string } }): void;
-  destroy(): void;
-}
-type MapMaker = (element: HTMLElement, view: { center: { lat: number; lng: number }; zoom: number }) => MapHandle;
-interface MapService { load(callback: (maps: MapMaker | 'absent') => void): void }
-
-function mapService(): MapService | undefined {
-  return (platform as unknown as { maps?: MapService }).maps;
-}
-
-function deviceHasCamera(): boolean {
-  return Boolean((platform as unknown as { camera?: unknown }).camera);
+  return events as VemoEvents & HashtagLoads;
 }
 
 // ---- Shared with the event lists and the other post screens ----
@@ -204,19 +160,10 @@ export interface PostContext {
 
 /** Gives the author's picture its displayable address, the placeholder without one. */
 function authorPicture(author: FeedAuthor, done: () => void): void {
-  const images = neighbours().images;
-  if (!author.pp) {
-    author.image = PLACEHOLDER_PICTURE;
+  $vemo.images.get(author.pp || PLACEHOLDER_PICTURE, (address) => {
+    author.image = address;
     done();
-  } else if (!images) {
-    author.image = '';
-    done();
-  } else {
-    images.get(author.pp, (address) => {
-      author.image = address;
-      done();
-    });
-  }
+  });
 }
 
 /**
@@ -277,21 +224,21 @@ export const EventDetailCtrl: Controller<EventDetailModel> = (model, services) =
   generic(model);
   $vemo.addScope('event', model);
   Object.assign(model, {
-    event: {}, posts: [], camera: deviceHasCamera(), myEvent: false, showPages: false, nGoing: 0, nUnsure: 0,
+    event: {}, posts: [], camera: platform.camera !== null, myEvent: false, showPages: false, nGoing: 0, nUnsure: 0,
     nDeclined: 0, nTicketedCheckedIn: 0, nPending: 0, fullTime: '', ticketedPusblishedAndNotRegistered: false,
     user: {}, postsReady: false, older: false, popoverOpen: false, morePosts: false, mapShown: false,
   });
   model.event.goingToAnIssueTicketsEvent = false;
   $vemo.goingToAnIssueTicketsEvent = false;
   installOperations(model, services, eventId);
-  if (!neighbours().user.loggedin) return;
+  if (!$vemo.user.loggedin) return;
   installFeed(model, services, eventId);
 };
 
 /** What the page's controls call; present also when no one is signed in. */
 function installOperations(model: EventDetailModel, services: ScreenServices, eventId: string): void {
   const { popup, loading, onDestroy } = services;
-  let map: MapHandle | null = null;
+  let map: VenueMap | null = null;
   let destroyed = false;
   onDestroy(() => {
     destroyed = true;
@@ -308,10 +255,8 @@ function installOperations(model: EventDetailModel, services: ScreenServices, ev
     const geo = model.event.loc?.geo;
     if (!geo || typeof geo.lat !== 'number' || typeof geo.lng !== 'number') return;
     const position = { lat: geo.lat, lng: geo.lng };
-    const service = mapService();
-    if (!service) return;
-    service.load((maker) => {
-      if (maker === 'absent' || destroyed) return;
+    platform.maps.load((maker) => {
+      if (maker === MAPS_ABSENT || destroyed) return;
       // The map area gets its height first, so that the map is made at its size.
       model.mapShown = true;
       void nextTick(() => {
@@ -382,7 +327,7 @@ function installOperations(model: EventDetailModel, services: ScreenServices, ev
       updateAttendance(event, code);
     },
     changePic() {
-      neighbours().camera?.uploadPhoto({ eventCover: eventId }, { popup }, () => undefined);
+      $vemo.camera.uploadPhoto({ eventCover: eventId }, { popup }, () => undefined);
     },
     editTags() {
       model.view(eventRoute('eventtags', eventId));
@@ -407,7 +352,7 @@ function installOperations(model: EventDetailModel, services: ScreenServices, ev
 /** The feed, the hashtag fetches and the timers: only for a signed-in user. */
 function installFeed(model: EventDetailModel, services: ScreenServices, eventId: string): void {
   const { popup, loading, timers, onDestroy } = services;
-  const myId = neighbours().user.id();
+  const myId = $vemo.user.id();
   let startPosts = 0;
   let endPosts = FEED_PAGE;
   let round = 0;

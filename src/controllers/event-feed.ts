@@ -12,9 +12,6 @@ export const CHECK_STEP_MS = 1500;
 export const CHECK_MIN_STEPS = 10;
 export const CHECK_STEPS = 10;
 
-/** An attendance code as records carry it: a number, or the same digit as text. */
-export type AttendanceCode = Attendance | `${Attendance}`;
-
 export type EventTab = 'overview' | 'attending' | 'social' | 'tags';
 export type ColourRole = 'balanced' | 'dark' | 'assertive';
 
@@ -78,19 +75,9 @@ export function latestComments<T extends Comment>(comments: readonly T[] | undef
   return ordered.slice(-count);
 }
 
-interface ShownFields {
-  user?: { image?: string; first?: string; last?: string };
-  ago?: string;
-  image?: string | false | null;
-  video?: string | null;
-  _canEdit?: boolean;
-  isTwitter?: boolean;
-  isInstagram?: boolean;
-}
-
 /** Everything a post card shows, as one text: equal texts draw the same card. */
-export function postSignature(post: Post & ShownFields & { commentsWithUser?: (Comment & ShownFields)[] }): string {
-  const shown = (item: (Post | Comment) & ShownFields) => [
+export function postSignature(post: Post): string {
+  const shown = (item: Post | Comment) => [
     item._id, item.txt, item.img, item.gen, item.ago, item.image, item._canEdit, item.user?.image, item.user?.first, item.user?.last,
   ];
   return JSON.stringify([

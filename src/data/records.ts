@@ -5,13 +5,34 @@ import type { TwitterCredentialSet } from '../core/vemo';
 
 /** A guest's answer: 0 none, 1 attending, 2 maybe, 3 not attending, 4 checked in, 5 checked in with a ticket. */
 export type Attendance = 0 | 1 | 2 | 3 | 4 | 5;
+export const NO_ANSWER = 0;
+export const ATTENDING = 1;
+export const MAYBE = 2;
+export const NOT_ATTENDING = 3;
+export const CHECKED_IN = 4;
+/** Set by the server at the organiser's door check-in only. */
+export const TICKETED_EVENT_CHECKED_IN = 5;
+
+/** An attendance code as records carry it: a number, or the same digit as text. */
+export type AttendanceCode = Attendance | `${Attendance}`;
 
 export interface Invitee {
   id: string;
   /** First name, ":", last name, ":", picture file name. */
   usr?: string;
-  /** A number, or the same digit as text. */
-  atn?: Attendance | `${Attendance}`;
+  atn?: AttendanceCode;
+}
+
+/** The `usr` text of an invitee: always three parts, an empty part where a name or the picture is missing. */
+export function inviteeUsr(user: { first?: string; last?: string; pp?: string }): string {
+  return [user.first, user.last, user.pp].map((part) => part ?? '').join(':');
+}
+
+/** The picture file named by an invitee's `usr`: its last part, when that holds a "." after its first character. */
+export function inviteePicture(usr: string | undefined): string | null {
+  if (!usr) return null;
+  const picture = usr.slice(usr.lastIndexOf(':') + 1);
+  return picture.indexOf('.', 1) > 0 ? picture : null;
 }
 
 export interface LiveViewSettings {
@@ -61,12 +82,21 @@ export interface InfoPage {
   links?: { ttl: string; href: string }[];
 }
 
+/** A user as a post or comment shows it: the author's profile with its displayable picture. */
+export type ShownAuthor = UserProfile & { image?: string };
+
 export interface Comment {
   _id?: string;
   usr?: string;
   txt?: string;
+  /** File name of the comment's photo. */
   img?: string;
   gen?: string;
+  // Display fields, set in memory only.
+  user?: ShownAuthor;
+  ago?: string;
+  image?: string;
+  _canEdit?: boolean;
 }
 
 export interface Post {
@@ -74,11 +104,29 @@ export interface Post {
   /** The author's user id; posts pulled from Twitter or Instagram have none. */
   usr?: string;
   txt?: string;
+  /** Stored media file name: a video by its extension, otherwise a picture. */
   img?: string;
   gen?: string;
   mod?: boolean;
   denied?: boolean;
   comments?: Comment[];
+  // Posts pulled from Twitter or Instagram.
+  evt?: string;
+  eventName?: string;
+  hashtag?: string;
+  isTwitter?: boolean;
+  isInstagram?: boolean;
+  // Display fields, set in memory and never sent.
+  /** The author; for a pulled post only `image`, `first` and an empty `last`. */
+  user?: ShownAuthor;
+  ago?: string;
+  /** Displayable picture; false for a video; null for a pulled post without one. */
+  image?: string | false | null;
+  video?: string | null;
+  _canEdit?: boolean;
+  commentsWithUser?: Comment[];
+  /** When the comments were last decorated, in milliseconds. */
+  updated?: number;
 }
 
 /** The paging fields of the hashtag fetches, stored with the event. */
@@ -127,13 +175,38 @@ export interface Event extends HashtagPaging {
   organizerEmail?: string;
   isEdit?: boolean;
   isEventPublished?: boolean;
+  // Decoration added by the event store when it reads an event.
+  /** The organiser's picture file name, or the placeholder. */
   ownerPP?: string;
   ownerName?: string;
+  /** Displayable address of `ownerPP`; empty when fetching it failed. */
   ownerImage?: string;
   coverImg?: string;
+  /** Displayable pictures of at most three guests. */
   pplImgs?: string[];
   /** Only on the copy sent with one hashtag fetch; never stored. */
   apiKey?: TwitterCredentialSet;
+}
+
+/** The fields of an event that the server keeps: all that `update` sends. */
+export const EVENT_FIELDS = [
+  '_id', 'ttl', 'dsc', 'srt', 'end', 'upd', 'own', 'ppl', 'pendingPpl', 'posts', 'pgs', 'img', 'tny', 'pub', 'mod',
+  'private', 'stat', 'grp', 'loc', 'w3w', 'liveview', 'hashtag', 'tags', 'issueTickets', 'issueTicketsInfo',
+  'userRegisteredTicketed', 'organizerEmail', 'isEdit', 'isEventPublished',
+] as const satisfies readonly (keyof Event)[];
+
+export const POST_FIELDS = ['_id', 'usr', 'txt', 'img', 'gen', 'mod', 'denied', 'comments'] as const satisfies readonly (keyof Post)[];
+export const COMMENT_FIELDS = ['_id', 'usr', 'txt', 'img', 'gen'] as const satisfies readonly (keyof Comment)[];
+
+/** One ticket holder's registration for an event, as the ticket-detail lookup answers it. */
+export interface TicketDetail {
+  /** The event's id. */
+  _id?: string;
+  eventTitle?: string;
+  tag?: string;
+  tny?: string;
+  isUserCheckIn?: boolean;
+  userInfo?: { firstName?: string; lastName?: string; pp?: string; gender?: string }[];
 }
 
 /** 0 none, 1 the user asked, 2 this user asked the user, 3 connected. */

@@ -1,7 +1,21 @@
-// The event store: events, attendance, posts, push notices after the user's
-// own actions and the hashtag posts of the open event.
-import type { Event, Invitee } from './records';
+// The event store: the signed-in user's events and statuses, served from the
+// local database first, written through the REST client, brought up to date by
+// the incremental event sync, and the user's answers to invitations. The
+// display helpers of the event screens hang on the same object.
+import { $vemo, ActivityType } from '../core/vemo';
+import { EVENT_SEED, FEED_SEED, NOTIFY_SEED } from '../core/vemo-db';
+import { withoutApiKey } from '../services/hashtag-api';
 import type { ApiCallback } from '../services/request-frame';
+import {
+  addCommentUsers, countGuests, endTime, fullTime, getFullDate, getPostImageVideo, isMine, shortTime,
+  type GuestCounts,
+} from './event-display';
+import { findUser, pictureOf, PLACEHOLDER_PICTURE, withPicture } from './event-lookups';
+import {
+  COMMENT_FIELDS, EVENT_FIELDS, inviteePicture, inviteeUsr, NO_ANSWER, POST_FIELDS, TICKETED_EVENT_CHECKED_IN,
+  type AttendanceCode, type Comment, type Event, type FeedItem, type Invitee, type NotifyItem, type Post,
+  type TicketDetail,
+} from './records';
 
 export interface PostNoticeData {
   _id: string;
@@ -13,17 +27,444 @@ export interface InviteNoticeData {
   invitees: Invitee[];
 }
 
+export interface Invitation {
+  _id: string;
+  invitees: Invitee[];
+}
+
+/** Called back with nothing on success, with an error text otherwise. */
+export type ErrorCallback = (error?: string) => void;
+
 export interface VemoEvents {
-  /** The decorated event, local first. */
+  /** The decorated event, local first; the server only when it is not stored. */
   get(id: string, win?: (event: Event) => void, fail?: ApiCallback): void;
-  pushPost(data: PostNoticeData): void;
-  pushComment(data: PostNoticeData): void;
-  pushInvite(data: InviteNoticeData): void;
+  sync(callback?: ErrorCallback): void;
+  /** Removes the event, its notifications and its feed items (but deletion notices) locally. */
+  delete(id: string | undefined, callback?: () => void): void;
+  deletePost(target: { event: Event; post: Post }, callback: ErrorCallback): void;
+  updateLocal(event: Event, done?: () => void): void;
+  update(event: Event, win: (event: Event) => void, fail: ApiCallback): void;
+  updateTags(event: Pick<Event, '_id' | 'tags'>, win: (event: Event) => void, fail: ApiCallback): void;
+  /** (null, new event id) on success; "no text", "cached" (queued) or "refused" (not queued) otherwise. */
+  createStatus(text: string, callback: (error: string | null, id?: string) => void): void;
+  invite(invitation: Invitation, win: ApiCallback, fail: ApiCallback): void;
+  going(invitation: Invitation, win: (() => void) | undefined, fail: ApiCallback): void;
+  updateMyAttendance(event: Pick<Event, '_id'>, code: AttendanceCode, callback?: ErrorCallback): void;
+  getTicketedEvents(userId: string, win?: (events: Event[]) => void, fail?: ApiCallback): void;
+  getUserTicketedDetail(query: { userId: string; eventId: string }, win?: (detail?: TicketDetail) => void, fail?: ApiCallback): void;
+  /** The visitor's lookup: the event, nothing for an empty reply, or the error text. */
+  sharedEventDetail(id: string, callback: (eventOrError?: Event | string) => void): void;
+  /** The signed-in user's answer to the event; 0 when there is none. */
+  attending(event: Event): AttendanceCode;
+
+  shortTime(event: Event | null | undefined): string;
+  endTime(event: Event | null | undefined): string;
+  fullTime(event: Event | null | undefined): string;
+  getFullDate(date: Date | string | number, time: Date | string | number): Date;
+  countGuests(ppl: readonly Invitee[] | null | undefined): GuestCounts;
+  getPostImageVideo(post: Post, callback: (post: Post) => void): void;
+  isMine(event: Event | null | undefined): boolean;
+  addCommentUsers(post: Post, done: () => void): void;
+
+  // Push notices after the user's own actions, added by their own module.
+  pushPost?(data: PostNoticeData): void;
+  pushComment?(data: PostNoticeData): void;
+  pushInvite?(data: InviteNoticeData): void;
 }
 
 declare module '../core/vemo' {
   interface Vemo {
     events?: VemoEvents;
+    /** The posts shown for the open event. */
+    eventPosts: Post[];
   }
 }
-export {};
+
+export const NOT_READY = 'APIs not ready';
+export const OFFLINE = 'Offline';
+export const NO_TEXT = 'no text';
+/** The status creation failed and waits in the offline queue. */
+export const STATUS_CACHED = 'cached';
+/** The server refused the status and nothing was queued. */
+export const STATUS_REFUSED = 'refused';
+
+const SYNC_REFRESH = ['events', 'status', 'event', 'editEvent', 'liveFeed', 'eventPost', 'eventBar'] as const;
+const ANSWER_REFRESH = ['event', 'status'] as const;
+const HEAD_SHOTS = 3;
+const MIN_STATUS_LENGTH = 2;
+const STATUS_LIVEVIEW = { font: 20, speed: 25, frame: false };
+/** Failures of post deletion after which the post counts as gone. */
+const POST_GONE = [404, 500, 200];
+/** Failures of a cacheable call that the request frame does not queue. */
+const NOT_QUEUED = [403, 500];
+
+function isStatus(status: unknown, codes: readonly number[]): boolean {
+  return codes.some((code) => status === code || status === String(code));
+}
+
+function api() {
+  return ($vemo as { api?: typeof $vemo.api }).api?.events;
+}
+
+function asJson(reply: unknown): string {
+  return JSON.stringify(reply) ?? String(reply);
+}
+
+/** `upd` in milliseconds; a missing or unreadable `upd` counts as 0 so that comparisons of `updTime` still hold. */
+function updTimeOf(event: Event): number {
+  const time = event.upd ? Date.parse(event.upd) : NaN;
+  return Number.isNaN(time) ? 0 : time;
+}
+
+function pick<T extends object>(record: T, fields: readonly (keyof T)[]): T {
+  const out = {} as T;
+  for (const field of fields) if (record[field] !== undefined) out[field] = record[field];
+  return out;
+}
+
+function ownPost(post: Post): Post {
+  const out = pick(post, POST_FIELDS);
+  if (Array.isArray(post.comments)) out.comments = post.comments.map((comment: Comment) => pick(comment, COMMENT_FIELDS));
+  return out;
+}
+
+/** The event as the server keeps it: no decoration, no hashtag paging, no pulled posts, no credentials, no screen fields. */
+export function eventFields(event: Event): Event {
+  const out = pick(event, EVENT_FIELDS);
+  if (Array.isArray(event.posts)) {
+    out.posts = event.posts.filter((post) => !post.isTwitter && !post.isInstagram).map(ownPost);
+  }
+  return out;
+}
+
+// ----- decoration -----
+
+function organiserOf(event: Event): string | undefined {
+  return Array.isArray(event.own) ? event.own[0] : event.own;
+}
+
+function addOwnerPP(event: Event, done: () => void): void {
+  const organiser = event.ownerPP ? undefined : organiserOf(event);
+  if (!organiser) {
+    done();
+    return;
+  }
+  findUser(organiser, (user) => {
+    const picture = user.pp || PLACEHOLDER_PICTURE;
+    pictureOf(picture, (address) => {
+      event.ownerPP = picture;
+      event.ownerName = (user.first ?? '') + ' ' + (user.last ?? '');
+      event.ownerImage = address;
+      done();
+    });
+  }, done);
+}
+
+function addCoverPhoto(event: Event, done: () => void): void {
+  withPicture(event.img, (address) => { event.coverImg = address; }, done);
+}
+
+function addHeadShots(event: Event, done: () => void): void {
+  if (!Array.isArray(event.ppl)) {
+    done();
+    return;
+  }
+  const shots: string[] = [];
+  event.pplImgs = shots;
+  const examined = event.ppl.slice(0, HEAD_SHOTS);
+  let pending = examined.length;
+  const oneDone = () => {
+    pending -= 1;
+    if (pending === 0) done();
+  };
+  if (pending === 0) done();
+  for (const guest of examined) {
+    const picture = inviteePicture(guest?.usr);
+    if (picture === null) {
+      oneDone();
+      continue;
+    }
+    pictureOf(picture, (address) => {
+      if (address) shots.push(address);
+      oneDone();
+    });
+  }
+}
+
+function decorate(event: Event, done: (event: Event) => void): void {
+  addOwnerPP(event, () => addCoverPhoto(event, () => addHeadShots(event, () => done(event))));
+}
+
+// ----- reads of one event -----
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function firstEvent(reply: unknown): Event | undefined {
+  const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
+  return isRecord(first) ? (first as Event) : undefined;
+}
+
+/** Asks the server for the event and decorates it; a 404 removes the local copy before `fail` hears of it. */
+function fetchEvent(id: string, win: (event: Event) => void, fail: ApiCallback): void {
+  const calls = api();
+  if (!calls) {
+    fail(NOT_READY, 0);
+    return;
+  }
+  calls.get({ _id: id }, (reply, status) => {
+    const event = firstEvent(reply);
+    if (event) decorate(event, win);
+    else fail(reply, status);
+  }, (reply, status) => {
+    if (isStatus(status, [404])) events.delete(id, () => fail(reply, status));
+    else fail(reply, status);
+  });
+}
+
+/** Sends the answers, then reads the event again, stores it and refreshes its screens. */
+function answerAndReread(invitation: Invitation, win: () => void, postFailed: ApiCallback, rereadFailed: ApiCallback): void {
+  const calls = api();
+  if (!calls) {
+    postFailed(NOT_READY, 0);
+    return;
+  }
+  const { _id, invitees } = invitation;
+  calls.invite({ _id, invitees }, () => {
+    fetchEvent(_id, (event) => events.updateLocal(event, () => {
+      $vemo.refreshScope(ANSWER_REFRESH);
+      win();
+    }), rereadFailed);
+  }, postFailed);
+}
+
+function storeAll(list: Event[], done: () => void): void {
+  let pending = list.length;
+  for (let i = list.length - 1; i >= 0; i--) {
+    events.updateLocal(list[i], () => {
+      pending -= 1;
+      if (pending === 0) done();
+    });
+  }
+}
+
+function syncError(reply: unknown, status: number): string {
+  return 'events.sync Error: ' + status + ' => ' + asJson(reply);
+}
+
+function sendUpdate(event: Event, logText: string, win: () => void, fail: ApiCallback): void {
+  const calls = api();
+  if (!calls) {
+    fail(NOT_READY, 0);
+    return;
+  }
+  calls.update(eventFields(event), (reply) => {
+    const id = (reply as { _id?: unknown } | null)?._id;
+    if (typeof id === 'string' && id !== '') event._id = id;
+    win();
+  }, (reply, status) => {
+    console.log(logText + asJson(reply) + ' [' + status);
+    fail(reply, status);
+  });
+}
+
+const events: VemoEvents = {
+  get(id, win, fail) {
+    $vemo.db.getItem<Event>(EVENT_SEED + id, (_error, stored) => {
+      if (stored?._id) {
+        decorate(stored, (event) => win?.(event));
+        return;
+      }
+      fetchEvent(id, (event) => {
+        // Taken before the caller sees the event: its changes to it must not be stored.
+        const copy = structuredClone(event);
+        win?.(event);
+        events.updateLocal(copy);
+      }, (reply, status) => fail?.(reply, status));
+    });
+  },
+
+  sync(callback) {
+    const calls = api();
+    if (!calls) {
+      callback?.(NOT_READY);
+      return;
+    }
+    calls.list((reply, status) => {
+      if (status !== 200 || !reply) {
+        callback?.(syncError(reply, status));
+        return;
+      }
+      const changed = (reply as { events?: unknown }).events;
+      if (!Array.isArray(changed) || changed.length === 0) {
+        callback?.();
+        return;
+      }
+      storeAll(changed as Event[], () => {
+        $vemo.refreshScope(SYNC_REFRESH);
+        callback?.();
+      });
+    }, (reply, status) => {
+      console.log('problem updating events info from API: ' + status + '  => ' + asJson(reply));
+      callback?.(syncError(reply, status));
+    });
+  },
+
+  delete(id, callback) {
+    if (!id) {
+      callback?.();
+      return;
+    }
+    $vemo.db.removeItem(EVENT_SEED + id, (error) => {
+      if (error) console.log('error deleting event from local db');
+      $vemo.db.delete<NotifyItem>({
+        seed: NOTIFY_SEED,
+        where: (note) => note.evt === id,
+        next: () => $vemo.db.delete<FeedItem>({
+          seed: FEED_SEED,
+          where: (item) => item.evt === id && item.typ !== ActivityType.EVENT_DELETION,
+          next: () => callback?.(),
+        }),
+      });
+    });
+  },
+
+  deletePost({ event, post }, callback) {
+    const calls = api();
+    if (!calls || !event?._id || !post?._id) {
+      callback(OFFLINE);
+      return;
+    }
+    const postId = post._id;
+    calls.deletePost({ _id: event._id, post: { _id: postId, usr: post.usr } }, () => callback(), (_reply, status) => {
+      if (!isStatus(status, POST_GONE)) {
+        callback(OFFLINE);
+        return;
+      }
+      $vemo.db.delete<FeedItem>({
+        seed: FEED_SEED,
+        where: (item) => item.post === postId,
+        next: () => events.sync(() => callback()),
+      });
+    });
+  },
+
+  updateLocal(event, done) {
+    if (Array.isArray(event)) {
+      console.error('Attempting to update event with array');
+      done?.();
+      return;
+    }
+    if (!event?._id) {
+      console.error('Attempting to store an event without _id');
+      done?.();
+      return;
+    }
+    event.updTime = updTimeOf(event);
+    $vemo.db.setIdxItem(EVENT_SEED, event._id, withoutApiKey(event), (error) => {
+      if (error) console.log('error updating local db with event');
+      done?.();
+    });
+  },
+
+  update(event, win, fail) {
+    sendUpdate(event, 'event->update failed => ', () => events.updateLocal(event, () => win(event)), fail);
+  },
+
+  updateTags(event, win, fail) {
+    sendUpdate(event, 'event-> tags update failed => ', () => win(event), fail);
+  },
+
+  createStatus(text, callback) {
+    if (!text || text.length < MIN_STATUS_LENGTH) {
+      callback(NO_TEXT);
+      return;
+    }
+    const now = new Date().toISOString();
+    const status: Event = { stat: true, ttl: text, srt: now, end: now, liveview: { ...STATUS_LIVEVIEW } };
+    events.update(status, (saved) => callback(null, saved._id), (_reply, code) => {
+      callback(isStatus(code, NOT_QUEUED) ? STATUS_REFUSED : STATUS_CACHED);
+    });
+  },
+
+  invite({ _id, invitees }, win, fail) {
+    const calls = api();
+    if (calls) calls.invite({ _id, invitees, push: true }, win, fail);
+    else fail(NOT_READY, 0);
+  },
+
+  going(invitation, win, fail) {
+    answerAndReread(invitation, () => win?.(), fail, fail);
+  },
+
+  updateMyAttendance(event, code, callback) {
+    const me = $vemo.user.id();
+    findUser(me, (user) => {
+      const invitee: Invitee = { id: user._id || me, usr: inviteeUsr(user), atn: code };
+      // The answer is recorded once the server has it; a failed re-read only leaves the local copy older.
+      answerAndReread({ _id: event._id ?? '', invitees: [invitee] }, () => callback?.(), () => callback?.(OFFLINE), (reply, status) => {
+        console.log('events.updateMyAttendance: reading the event again failed [' + status + '] ' + asJson(reply));
+        callback?.();
+      });
+    }, () => callback?.(OFFLINE));
+  },
+
+  getTicketedEvents(userId, win, fail) {
+    const calls = api();
+    if (!calls) {
+      fail?.(NOT_READY, 0);
+      return;
+    }
+    calls.getTicketedEvents({ userId }, (reply, status) => {
+      if (Array.isArray(reply) && reply.length > 0) win?.(reply as Event[]);
+      else fail?.(reply, status);
+    }, (reply, status) => fail?.(reply, status));
+  },
+
+  getUserTicketedDetail({ userId, eventId }, win, fail) {
+    const calls = api();
+    if (!calls) {
+      fail?.(NOT_READY, 0);
+      return;
+    }
+    calls.getUserTicketedEventInfo({ userId, eventId }, (reply) => {
+      win?.(Array.isArray(reply) ? (reply[0] as TicketDetail | undefined) : undefined);
+    }, (reply, status) => fail?.(reply, status));
+  },
+
+  sharedEventDetail(id, callback) {
+    const calls = api();
+    if (!calls) {
+      callback(NOT_READY);
+      return;
+    }
+    calls.getSharedEventDetail(id, (replyOrError, status) => {
+      if (status === undefined) callback(String(replyOrError));
+      else if (isRecord(replyOrError) && Object.keys(replyOrError).length > 0) callback(replyOrError as Event);
+      else callback();
+    });
+  },
+
+  attending(event) {
+    const me = $vemo.user.id();
+    const ppl = event?.ppl ?? [];
+    for (let i = ppl.length - 1; i >= 0; i--) {
+      const guest = ppl[i];
+      if (guest?.id === me && guest.atn !== TICKETED_EVENT_CHECKED_IN) return guest.atn ?? NO_ANSWER;
+    }
+    return NO_ANSWER;
+  },
+
+  shortTime,
+  endTime,
+  fullTime,
+  getFullDate,
+  countGuests,
+  getPostImageVideo,
+  isMine,
+  addCommentUsers,
+};
+
+$vemo.events = events;
+$vemo.eventPosts = [];

@@ -1,6 +1,8 @@
 // Scriptable stand-ins for the platform services, for unit tests and for
 // driving the phone build's code paths in a browser.
+import type { CameraService, CapturedClip, PictureOptions, VideoOptions } from './camera';
 import { shellLifecycle, type Lifecycle, type PhoneShell } from './device';
+import { fetchFileTransfer, memoryFiles, type FileTransfer, type MemoryFiles } from './files';
 import type { HttpClient, HttpReply, HttpRequest } from './http';
 import type { Keyboard } from './keyboard';
 import { isWebAddress, type LinkOpener } from './links';
@@ -383,6 +385,55 @@ export function fakeGeocoder(key = 'testkey1', language = 'en'): FakeGeocoder {
   return geocoder;
 }
 
+export interface FakeCapture {
+  /** The file name the device gives the capture ("IMG_0001.JPG"). */
+  name: string;
+  data?: Blob;
+}
+
+export interface FakeCamera extends CameraService {
+  requests: ({ kind: 'picture'; options: PictureOptions } | { kind: 'video'; options: VideoOptions })[];
+  /** What the next capture gives: a file, placed among the device's files, or the service's error. */
+  next: { file: FakeCapture } | { error: unknown };
+}
+
+/** A camera whose captures land in `files` outside the app folder, as a phone's do. */
+export function fakeCamera(files: MemoryFiles, next: FakeCamera['next'] = { file: { name: 'IMG_0001.JPG' } }): FakeCamera {
+  async function capture(): Promise<string> {
+    const answer = camera.next;
+    if ('error' in answer) throw answer.error;
+    const address = files.rootURL + 'captures/' + answer.file.name;
+    await files.write(address, answer.file.data ?? new Blob(['picture'], { type: 'image/jpeg' }));
+    return address;
+  }
+  const camera: FakeCamera = {
+    requests: [],
+    next,
+    getPicture(options) {
+      camera.requests.push({ kind: 'picture', options });
+      return capture();
+    },
+    async captureVideo(options) {
+      camera.requests.push({ kind: 'video', options });
+      const clip: CapturedClip = { localURL: await capture(), formatData: { duration: 4 } };
+      return [clip];
+    },
+  };
+  return camera;
+}
+
+/** The device's files, transfer and camera of a phone, kept in memory; transfers go over fetch. */
+export interface FakeDeviceMedia {
+  files: MemoryFiles;
+  fileTransfer: FileTransfer;
+  camera: FakeCamera;
+}
+
+export function fakeDeviceMedia(rootURL?: string, fetchFn?: typeof fetch): FakeDeviceMedia {
+  const files = memoryFiles(rootURL);
+  return { files, fileTransfer: fetchFileTransfer(files, fetchFn), camera: fakeCamera(files) };
+}
+
 /** A platform of fakes; given a shell, its life cycle is the shell's. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
@@ -404,6 +455,9 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     qr: fakeQrRenderer(),
     push: null,
     scanner: null,
+    files: null,
+    fileTransfer: null,
+    camera: null,
     links: fakeLinkOpener(),
     ...overrides,
   };

@@ -2,7 +2,9 @@
 // browser offers are present; tests and the phone shell replace entries.
 import { pageWebTracker, type DeviceAnalytics, type WebTracker } from './analytics';
 import { browserKeepAwake, type KeepAwake } from './awake';
+import type { CameraService } from './camera';
 import { browserLifecycle, shellLifecycle, type Lifecycle, type PhoneShell } from './device';
+import type { DeviceFiles, FileTransfer } from './files';
 import { fetchHttpClient, type HttpClient } from './http';
 import type { Keyboard } from './keyboard';
 import { browserLinkOpener, type LinkOpener } from './links';
@@ -19,6 +21,7 @@ import { browserShareSheet, type ShareSheet } from './share';
 import { browserMaps, type Maps } from './maps';
 import { keyedGeocoder, type GeocoderFactory } from './w3w';
 import { setting } from '../core/settings';
+import { testPhonePlatform } from './test-phone';
 
 export interface Platform {
   /** The phone shell; null in the browser build. */
@@ -42,6 +45,11 @@ export interface Platform {
   push: PushService | null;
   /** The phone shell's barcode scanner; null in a browser. */
   scanner: BarcodeScanner | null;
+  /** The device's file area; null in a browser, which stores no media files. */
+  files: DeviceFiles | null;
+  fileTransfer: FileTransfer | null;
+  /** Camera, photo library and video capture; null in a browser. */
+  camera: CameraService | null;
   /** Opens web addresses outside the app. */
   links: LinkOpener;
 }
@@ -67,6 +75,9 @@ export function browserPlatform(): Platform {
     qr: browserQrRenderer(),
     push: null,
     scanner: null,
+    files: null,
+    fileTransfer: null,
+    camera: null,
     links: browserLinkOpener(),
   };
 }
@@ -76,5 +87,10 @@ export function shellPlatform(shell: PhoneShell, services: Partial<Platform> = {
   return { ...browserPlatform(), shell, lifecycle: shellLifecycle(shell), ...services };
 }
 
+function pagePlatform(): Platform {
+  const phone = import.meta.env.MODE === 'test' ? window.vemoTestPhone : undefined;
+  return phone ? testPhonePlatform(phone, shellPlatform) : browserPlatform();
+}
+
 /** The platform in use; replaced wholesale or per entry by tests. */
-export const platform: Platform = typeof window === 'undefined' ? fakePlatform() : browserPlatform();
+export const platform: Platform = typeof window === 'undefined' ? fakePlatform() : pagePlatform();

@@ -42,6 +42,13 @@ describe('popups', () => {
     buttons()[0].click();
     expect(await asked).toBe('spam');
   });
+
+  it('closes a popup with a close icon without an answer', async () => {
+    const asked = browserPopup().show({ title: 'Camera', closeIcon: true, buttons: [{ text: 'Take Photo', value: 'takePhoto' }] });
+    document.querySelector<HTMLButtonElement>('.popup-close[aria-label="Close"]')?.click();
+    expect(await asked).toBeUndefined();
+    expect(document.querySelector('.popup')).toBeNull();
+  });
 });
 
 describe('loading overlay', () => {

@@ -44,14 +44,15 @@ export interface Popup {
   alert(options: PopupText): Promise<void>;
   /** Answers true for "OK", false for "Cancel". */
   confirm(options: PopupText): Promise<boolean>;
-  show<T>(options: PopupText & { buttons: PopupButton<T>[] }): Promise<T | undefined>;
+  /** With `closeIcon`, a close icon in the body answers undefined. */
+  show<T>(options: PopupText & { buttons: PopupButton<T>[]; closeIcon?: boolean }): Promise<T | undefined>;
 }
 
 export const POPUP_OK = 'OK';
 export const POPUP_CANCEL = 'Cancel';
 
 export function browserPopup(doc: Document = document): Popup {
-  function open<T>(options: PopupText, buttons: PopupButton<T>[]): Promise<T | undefined> {
+  function open<T>(options: PopupText, buttons: PopupButton<T>[], closeIcon = false): Promise<T | undefined> {
     return new Promise((resolve) => {
       const backdrop = doc.createElement('div');
       backdrop.className = 'popup-backdrop';
@@ -71,6 +72,20 @@ export function browserPopup(doc: Document = document): Popup {
         text.className = 'popup-text';
         appendRuns(doc, text, options.text);
         box.appendChild(text);
+      }
+      if (closeIcon) {
+        const close = doc.createElement('button');
+        close.type = 'button';
+        close.className = 'popup-close';
+        close.setAttribute('aria-label', 'Close');
+        const icon = doc.createElement('i');
+        icon.className = 'icon icon-close';
+        close.appendChild(icon);
+        close.addEventListener('click', () => {
+          backdrop.remove();
+          resolve(undefined);
+        });
+        box.appendChild(close);
       }
       const row = doc.createElement('div');
       row.className = 'popup-buttons';
@@ -92,6 +107,6 @@ export function browserPopup(doc: Document = document): Popup {
   return {
     alert: async (options) => { await open(options, [{ text: POPUP_OK }]); },
     confirm: async (options) => (await open(options, [{ text: POPUP_CANCEL, value: false }, { text: POPUP_OK, value: true }])) === true,
-    show: (options) => open(options, options.buttons),
+    show: (options) => open(options, options.buttons, options.closeIcon),
   };
 }

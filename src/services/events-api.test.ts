@@ -11,7 +11,7 @@ const TOKEN_AUTH = 'Token ' + TOKEN;
 const noop = () => undefined;
 
 function fakeEventStore(lookup: (id: string) => Event | null = (id) => ({ _id: id, ttl: 'Launch' })) {
-  const store: VemoEvents = {
+  const store: Pick<VemoEvents, 'get'> & Required<Pick<VemoEvents, 'pushPost' | 'pushComment' | 'pushInvite'>> = {
     get: vi.fn((id: string, win?: (event: Event) => void, fail?: (reply: unknown, status: number) => void) => {
       setTimeout(() => {
         const event = lookup(id);
@@ -23,7 +23,7 @@ function fakeEventStore(lookup: (id: string) => Event | null = (id) => ({ _id: i
     pushComment: vi.fn(),
     pushInvite: vi.fn(),
   };
-  $vemo.events = store;
+  $vemo.events = store as Partial<VemoEvents> as VemoEvents;
   return store;
 }
 
