@@ -121,8 +121,10 @@ type Fail = (reply?: unknown, status?: number | string) => void;
 
 /** The hashtag loads of the event store, typed as narrowly as they are used until their module lands. */
 interface HashtagLoads {
-  hashTagPosts(event: Event, win: (event: Event | null, reply: unknown) => void): void;
-  checkLatestPosts(event: Event, win: (count: number) => void): void;
+  hashTagPosts?(event: Event, win: (event: Event | null, reply: unknown) => void): void;
+  checkLatestPosts?(event: Event, win: (count: number) => void): void;
+  /** The feed of a newly opened event starts afresh, and replies still due for the one before are dropped. */
+  openEventFeed?(eventId: string | undefined): void;
 }
 
 interface UserStore {
@@ -221,6 +223,7 @@ export const EventDetailCtrl: Controller<EventDetailModel> = (model, services) =
   const eventId = services.params.eventId ?? '';
 
   $vemo.eventPosts = [];
+  ($vemo.events as (VemoEvents & HashtagLoads) | undefined)?.openEventFeed?.(eventId);
   generic(model);
   $vemo.addScope('event', model);
   Object.assign(model, {
@@ -512,13 +515,14 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
       Object.assign(copy, { apiKey, count, isOld, isNew });
       if (isOld) Object.assign(copy, { lastPost: $vemo.lastPost, sinceId: $vemo.sinceId });
       if (hasEnded(copy)) stopCheck?.();
-      if (!hasHashtag(copy)) {
+      const events = store();
+      if (!hasHashtag(copy) || !events.hashTagPosts) {
         model.refresh?.(isNew);
-        $vemo.isEventWithoutHashTag = true;
+        $vemo.isEventWithoutHashTag = !hasHashtag(copy);
         return;
       }
       $vemo.isEventWithoutHashTag = false;
-      store().hashTagPosts(copy, (_event, reply) => {
+      events.hashTagPosts(copy, (_event, reply) => {
         if (!isAnswer(reply)) {
           retry();
           return;
@@ -547,8 +551,9 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
       if (ended) stopCheck?.();
       copy.apiKey = drawOne($vemo.getApiKeys(), Math.random());
       copy.count = 1;
-      if (!hasHashtag(copy)) return;
-      store().checkLatestPosts(copy, (newer) => {
+      const events = store();
+      if (!hasHashtag(copy) || !events.checkLatestPosts) return;
+      events.checkLatestPosts(copy, (newer) => {
         if (newer !== 0 && !ended && !$vemo.isEventWithoutHashTag && !model.morePosts) {
           model.morePosts = true;
           stopCheck?.();
