@@ -21,7 +21,7 @@ export interface Harness {
   server: StandInServer;
   browser: Browser;
   /** A fresh phone-sized page in its own context; errors on it fail the test, except those `allowErrors` expects. */
-  newPage(options?: { init?: () => void; allowErrors?: RegExp }): Promise<Page>;
+  newPage(options?: { init?: (() => void) | string; allowErrors?: RegExp }): Promise<Page>;
   /** The app's address for a hash route ("" for the bare start page). */
   appUrl(hash?: string): string;
 }

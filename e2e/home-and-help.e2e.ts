@@ -9,7 +9,7 @@ const screenName = (page: Page) => page.locator('[data-screen]').getAttribute('d
 const menuShown = (page: Page) => page.getByRole('complementary', { name: 'Menu' }).isVisible();
 
 async function openHome(): Promise<Page> {
-  const page = await h.newPage({ init: storeCredentials });
+  const page = await h.newPage({ init: await storeCredentials(h.server.url) });
   await page.goto(h.appUrl('#/tab/home'));
   await signIn(page);
   await expect.poll(() => screenName(page)).toBe('tab.home');

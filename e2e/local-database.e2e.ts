@@ -1,34 +1,23 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useHarness } from './harness';
+import { storeCredentials } from './session';
 
 const h = useHarness();
 
 interface PageDb {
-  init(done?: () => void): void;
   setIdxItem(seed: string, id: string, record: unknown, done?: (error: unknown) => void): void;
   getIndex(seed: string): number;
   getIdxItem(seed: string, position: number, done: (error: unknown, record?: { _id: string }) => void): void;
 }
 interface PageVemo {
   db: PageDb;
-  platform?: string;
-  user: { valid: boolean; sync?: (done?: () => void) => void };
+  dbReady?: boolean;
 }
 
-function storeCredentials() {
-  localStorage.setItem('_vemoUser_1.0.25', JSON.stringify({ token: 'dGVzdA==', id: 'U1' }));
-}
-
-/** Starts the app and opens the database for the stored user, as the sign-in does. */
+/** Starts the app, which resumes the stored user's session and opens the database for it. */
 async function openDatabase(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => (window as unknown as { $vemo: PageVemo }).$vemo.platform)).toBe('Browser');
-  await page.evaluate(() => new Promise<void>((resolve) => {
-    const $vemo = (window as unknown as { $vemo: PageVemo }).$vemo;
-    $vemo.user.valid = true;
-    $vemo.user.sync = (done) => done?.();
-    $vemo.db.init(resolve);
-  }));
+  await expect.poll(() => page.evaluate(() => (window as unknown as { $vemo: PageVemo }).$vemo.dbReady)).toBe(true);
 }
 
 function indexedIds(page: Page, seed: string): Promise<string[]> {
@@ -44,7 +33,7 @@ function indexedIds(page: Page, seed: string): Promise<string[]> {
 
 describe('the local database in the browser', () => {
   it('keeps records across a reload and lists them in order when the user opens it again', async () => {
-    const page = await h.newPage({ init: storeCredentials });
+    const page = await h.newPage({ init: await storeCredentials(h.server.url) });
     await page.goto(h.appUrl('#/tab/home'));
     await openDatabase(page);
     await page.evaluate(() => Promise.all([

@@ -12,7 +12,7 @@ interface Logged { method: string; path: string; status?: number }
 
 describe('queued activity', () => {
   it('shows the queued-activity button after a call fails, explains it and replays the call when tapped', async () => {
-    const page = await h.newPage({ init: storeCredentials, allowErrors: /status of 502/ });
+    const page = await h.newPage({ init: await storeCredentials(h.server.url), allowErrors: /status of 502/ });
     await page.goto(h.appUrl('#/tab/home'));
     await signIn(page);
     const button = page.getByRole('button', { name: 'Queued activity' });

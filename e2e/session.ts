@@ -1,6 +1,6 @@
-// Signing in for browser journeys while the session module is not built:
-// stored credentials at load, then the session flags, the unread counters and
-// the user's profile set on the page, and the user's database opened.
+// Signing in for browser journeys: a session token that the stand-in server
+// issues for a demo user, stored before the app loads so that start-up
+// resumes the session, or handed to the running app as a sign-in does.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
@@ -14,39 +14,50 @@ export interface TestUser {
 
 export const ADA: TestUser = { id: 'U1', first: 'Ada', last: 'Lovelace' };
 
-/** The init script that stores credentials for user U1 before the app loads. */
-export function storeCredentials(): void {
-  localStorage.setItem('_vemoUser_1.0.25', JSON.stringify({ token: 'dGVzdA==', id: 'U1' }));
-}
+const CREDENTIALS_KEY = '_vemoUser_1.0.25';
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
 interface PageVemo {
   platform?: string;
-  user: Record<string, unknown> & { valid: boolean };
-  db: { init(done?: () => void): void };
+  dbReady?: boolean;
+  user: Record<string, unknown> & { valid: boolean; id(): string; logout?(): void; loginSuccess?(reply: { token: string }): void };
   refreshScope(name: string): void;
 }
 
-/** Starts a session for the user on a loaded app page and waits until the header has it. */
+/** A session token for the demo user of that id (the stand-in's profile keeps its own names). */
+export async function issueToken(serverUrl: string, user: TestUser = ADA): Promise<string> {
+  const reply = await fetch(serverUrl + '/__control/token', { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ user: user.id }) });
+  return ((await reply.json()) as { token: string }).token;
+}
+
+/** The init script that stores the user's credentials before the app loads. */
+export async function storeCredentials(serverUrl: string, user: TestUser = ADA): Promise<string> {
+  const token = await issueToken(serverUrl, user);
+  return `localStorage.setItem(${JSON.stringify(CREDENTIALS_KEY)}, ${JSON.stringify(JSON.stringify({ token, id: user.id }))})`;
+}
+
+/**
+ * Makes the user the signed-in one on a loaded app page: the session resumed
+ * from stored credentials, or a sign-in of this user; then the unread counters.
+ */
 export async function signIn(page: Page, user: TestUser = ADA): Promise<void> {
-  await expect.poll(() => page.evaluate(() => (window as unknown as { $vemo: PageVemo }).$vemo.platform)).toBe('Browser');
-  await page.evaluate((u) => new Promise<void>((resolve) => {
-    const $vemo = (window as unknown as { $vemo: PageVemo }).$vemo;
-    Object.assign($vemo.user, {
-      valid: true,
-      _reindexed: false,
-      id: () => u.id,
-      newMsgs: u.newMsgs ?? 0,
-      newNotes: u.newNotes ?? 0,
-      profile: (win: (profile: object) => void) => win({ _id: u.id, first: u.first, last: u.last }),
-      sync: (done?: () => void) => done?.(),
-      logout: () => {
-        $vemo.user.valid = false;
-        $vemo.refreshScope('nav');
-      },
-    });
-    $vemo.db.init(() => {
-      $vemo.refreshScope('nav');
-      resolve();
-    });
-  }), user);
+  const state = () => page.evaluate(() => {
+    const { $vemo } = window as unknown as { $vemo: PageVemo };
+    return { platform: $vemo.platform, signedIn: $vemo.user.valid ? $vemo.user.id() : '', ready: $vemo.dbReady === true };
+  });
+  await expect.poll(async () => (await state()).platform).toBe('Browser');
+  if ((await state()).signedIn !== user.id) {
+    const token = await issueToken(new URL(page.url()).origin, user);
+    await page.evaluate((t) => {
+      const { $vemo } = window as unknown as { $vemo: PageVemo };
+      if ($vemo.user.valid) $vemo.user.logout?.();
+      $vemo.user.loginSuccess?.({ token: t });
+    }, token);
+  }
+  await expect.poll(async () => { const now = await state(); return now.ready && now.signedIn; }).toBe(user.id);
+  await page.evaluate((u) => {
+    const { $vemo } = window as unknown as { $vemo: PageVemo };
+    Object.assign($vemo.user, { newMsgs: u.newMsgs ?? 0, newNotes: u.newNotes ?? 0 });
+    $vemo.refreshScope('nav');
+  }, user);
 }

@@ -11,7 +11,7 @@ const menu = (page: Page) => page.getByRole('complementary', { name: 'Menu' });
 const entryLabels = (page: Page) => menu(page).locator('.tile-label').allTextContents();
 
 async function openHome(user = {}): Promise<Page> {
-  const page = await h.newPage({ init: storeCredentials });
+  const page = await h.newPage({ init: await storeCredentials(h.server.url) });
   await page.goto(h.appUrl('#/tab/home'));
   await signIn(page, { id: 'U1', first: 'Ada', last: 'Lovelace', ...user });
   return page;
@@ -58,8 +58,8 @@ describe('the side menu', () => {
     const page = await openHome();
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await menu(page).getByRole('button', { name: 'SIGN OUT' }).click();
-    await expect.poll(() => menu(page).isVisible()).toBe(false);
-    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await expect.poll(() => page.locator('[data-screen]').first().getAttribute('data-screen')).toBe('welcome');
     expect(await menu(page).isVisible()).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('_vemoUser_1.0.25'))).toBe('null');
   });
 });

@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { useHarness } from './harness';
+import { storeCredentials } from './session';
 
 const h = useHarness();
-
-function storeCredentials() {
-  localStorage.setItem('_vemoUser_1.0.25', JSON.stringify({ token: 'dGVzdA==', id: 'U1' }));
-}
 
 function recordPageViews() {
   const hits: string[] = [];
@@ -25,7 +22,7 @@ describe('start-up in the browser build', () => {
     { start: '', signedIn: true, landing: '/tab/home', screen: 'tab.home' },
     { start: '', signedIn: false, landing: '/tab/home', screen: 'welcome' },
   ])('start address "$start", signed in $signedIn: lands on $screen', async ({ start, signedIn, landing, screen }) => {
-    const page = await h.newPage({ init: signedIn ? storeCredentials : undefined });
+    const page = await h.newPage({ init: signedIn ? await storeCredentials(h.server.url) : undefined });
     await page.goto(h.appUrl(start));
     await expect.poll(() => page.locator('[data-screen]').getAttribute('data-screen')).toBe(screen);
     expect(await page.evaluate(() => (window as unknown as { $vemo: { landingPage: string } }).$vemo.landingPage)).toBe(landing);

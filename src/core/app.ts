@@ -4,7 +4,7 @@ import { createApp, h, type App } from 'vue';
 import type { Router } from 'vue-router';
 import { installDirectives } from '../controllers/directives';
 import { platform } from '../platform';
-import { onFacebookSdkLoaded, type FacebookBridge, type FacebookLoginStatus } from '../platform/facebook';
+import { loadFacebookSdk, onFacebookSdkLoaded, type FacebookBridge, type FacebookLoginStatus } from '../platform/facebook';
 import type { HttpClient } from '../platform/http';
 import type { LoadingOverlay } from '../platform/loading';
 import type { ThreeWordGeocoder } from '../platform/w3w';
@@ -124,6 +124,7 @@ function startFacebookWeb(): void {
     bridge?.init({ appId: setting('VITE_FACEBOOK_APP_ID'), status: true, cookie: true, xfbml: true, version: FACEBOOK_API_VERSION });
     initFacebook(bridge);
   });
+  loadFacebookSdk(setting('VITE_FACEBOOK_APP_ID'));
 }
 
 /** The configuration step: provider settings, the Facebook web start, routes and the landing route. */

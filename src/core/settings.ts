@@ -10,6 +10,7 @@ export const SETTING_DEFAULTS = {
   VITE_AUTH_HOST: 'https://uat.vemo-events.example',
   VITE_ANDROID_PACKAGE: 'com.vemo.events',
   VITE_FACEBOOK_APP_ID: '',
+  VITE_FACEBOOK_GRAPH_URL: 'https://graph.facebook.com',
   VITE_FACEBOOK_DIALOG_URL: 'https://www.facebook.com/v2.3/dialog/oauth',
   VITE_GOOGLE_CLIENT_ID: '',
   VITE_LINKEDIN_CLIENT_ID: '',

@@ -284,7 +284,9 @@ describe('deepLink', () => {
   ])('hands a Facebook answer to the user module only while a sign-in waits ($pending)', async ({ pending, handed }) => {
     const { $vemo, log } = await loadNav();
     const response = vi.fn();
-    Object.assign($vemo.user, { facebookSignInPending: pending, facebookDeepLinkResponse: response });
+    // The user module derives the flag from the OAuth client; here it is pinned.
+    Object.defineProperty($vemo.user, 'facebookSignInPending', { value: pending, configurable: true });
+    Object.assign($vemo.user, { facebookDeepLinkResponse: response });
     const link = 'fb123://authorize#access_token=SECRET&expires_in=5';
     $vemo.deepLink(link);
     expect(response).toHaveBeenCalledTimes(handed ? 1 : 0);

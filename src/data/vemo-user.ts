@@ -1,7 +1,14 @@
-// The sign-in session: the stored credentials and the flags built on them.
-// Still to come here: sign-in (e-mail, Facebook), `bootup`, `initUser`,
-// sign-out, the sync chain with the feed and message poll, and the button guards.
+// The sign-in session: the stored credentials, the session built on them
+// (database, sync, push), sign-out, the three Facebook roads to a token and
+// the button guards that screens use around server calls.
+// No token, Facebook's or ours, is ever written to the log.
 import { $vemo } from '../core/vemo';
+import { setting } from '../core/settings';
+import { platform } from '../platform';
+import type { FacebookLoginStatus } from '../platform/facebook';
+import type { LoadingOverlay } from '../platform/loading';
+import type { UserProfile } from './records';
+import type { UserFailure } from './vemo-users';
 
 export interface Credentials {
   token: string | false;
@@ -9,22 +16,59 @@ export interface Credentials {
   facebook?: true;
 }
 
+/** A Facebook answer: the access token (undefined when the answer carried none) and the overlay of the OAuth road. */
+export interface FacebookAnswer {
+  accessToken?: string;
+  loader?: LoadingOverlay;
+}
+
+/** The OAuth road's answer: the redirect address and the sign-in choice's overlay. */
+export interface OAuthAnswer {
+  accessToken: string;
+  loader?: LoadingOverlay;
+}
+
 export const CREDENTIALS_KEY = '_vemoUser_';
+export const SIGN_IN_BUTTON = 'btnSignInEmail';
+export const FACEBOOK_PERMISSIONS = ['public_profile', 'email', 'user_friends'];
+export const FACEBOOK_RELEASE_DELAY = 2000;
+export const MIN_FACEBOOK_ID_LENGTH = 6;
+export const FACEBOOK_LOGIN_FAILED = 'Facebook login failed, please try again.';
+const GRAPH_ME = '/v2.7/me?fields=id,last_name,first_name,email&access_token=';
+const FACEBOOK_PROVIDER = 'facebook';
 
 export interface VemoUser {
   loggedin: boolean;
   valid: boolean;
   /** The user's display name for push texts; unset before the first sync ends. */
   name?: string;
+  /** Unread chat messages and notifications, kept by the sync chain. */
+  newMsgs?: number;
+  newNotes?: number;
   _reindexed?: boolean;
+  /** True while a Facebook sign-in that this app started waits for Facebook's answer. */
+  readonly facebookSignInPending?: boolean;
   id(): string;
   get(): Credentials;
   bootup?(): void;
+  loginSuccess?(reply: { token?: unknown }): void;
+  logout?(): void;
+  delete?(): void;
+  profile?(win: (user: UserProfile) => void, fail?: UserFailure): void;
+  facebookRegistered?(): boolean;
+  authResponse?(answer: OAuthAnswer, fail?: (text: string) => void): void;
+  saveFacebook?(answer: FacebookAnswer, fail?: (text: string) => void): void;
+  attemptFacebookLogin?(): void;
+  facebookDeepLinkResponse?(link: string): void;
+  facebookLogin?(loader?: LoadingOverlay): void;
+  enableSignInButton?(): void;
+  disableSignInButton?(): void;
+  enableButton?(id: string): void;
+  disableButton?(id: string): void;
   sync?(done?: () => void): void;
   updateFeed?(done?: () => void): void;
   updateMessages?(done?: () => void): void;
-  saveFacebook?(answer: { accessToken: string }): void;
-  attemptFacebookLogin?(): void;
+  countNewMessages?(): void;
 }
 
 declare module '../core/vemo' {
@@ -46,11 +90,328 @@ export function loadCredentials(): Credentials {
   return credentials;
 }
 
-const credentials = loadCredentials();
+/** The user id a session token stands for: the text before the first ':' of its Base64 decoding; '' when unreadable. */
+export function tokenUserId(token: string): string {
+  try {
+    return $vemo.base64Decode(token).split(':')[0];
+  } catch {
+    return '';
+  }
+}
 
-$vemo.user = {
+/** The token of an OAuth redirect: the last "access_token=" that a non-empty value and a '&' follow. */
+export function redirectToken(address: string): string | null {
+  const mark = 'access_token=';
+  for (let at = address.lastIndexOf(mark); at >= 0; at = at === 0 ? -1 : address.lastIndexOf(mark, at - 1)) {
+    const start = at + mark.length;
+    const end = address.indexOf('&', start);
+    if (end > start) return address.slice(start, end);
+  }
+  return null;
+}
+
+/** The parameters of a return link's answer: split at '&', then each part decoded; the first of a twice-given key wins. */
+export function returnLinkValues(link: string): Record<string, unknown> {
+  const hash = link.indexOf('#');
+  const pieces = (hash >= 0 ? link.slice(hash + 1) : link).split('&');
+  const values: Record<string, unknown> = {};
+  for (let i = pieces.length - 1; i >= 0; i--) {
+    const piece = pieces[i];
+    const eq = piece.indexOf('=');
+    try {
+      const key = decodeURIComponent(eq >= 0 ? piece.slice(0, eq) : piece);
+      const text = eq >= 0 ? decodeURIComponent(piece.slice(eq + 1)) : '';
+      values[key] = text.startsWith('{') ? JSON.parse(text) : text;
+    } catch (error) {
+      // The message of a failed parse may quote the text, and the text may hold the token.
+      console.log('Failed =>' + (error instanceof Error ? error.name : 'unreadable piece'));
+    }
+  }
+  return values;
+}
+
+/** A reply as JSON text for a message, with every token field blanked. */
+export function withoutTokens(reply: unknown): string {
+  const secret = new Set(['token', 'accessToken', 'access_token']);
+  try {
+    return JSON.stringify(reply ?? null, (key, value: unknown) => (secret.has(key) ? '…' : value)) ?? 'null';
+  } catch {
+    return '"(unreadable)"';
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return withoutTokens(error);
+}
+
+/** A token handed to the page in its own address (a return to the web app) leaves the address once read. */
+function scrubPageAddress(): void {
+  if (typeof window === 'undefined' || !window.location.href.includes('access_token=')) return;
+  window.history.replaceState(window.history.state, '', window.location.pathname);
+}
+
+function graphAddress(path: string): string {
+  return setting('VITE_FACEBOOK_GRAPH_URL').replace(/\/+$/, '') + path;
+}
+
+function element(id: string): Element | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+function enableButton(id: string): void {
+  element(id)?.removeAttribute('disabled');
+}
+
+function disableButton(id: string): void {
+  element(id)?.setAttribute('disabled', 'true');
+}
+
+// ----- the session -----
+
+let credentials = loadCredentials();
+
+function saveCredentials(): void {
+  $vemo.localStorage.save(CREDENTIALS_KEY, credentials);
+}
+
+function initUser(): void {
+  user.valid = true;
+  user.loggedin = true;
+  saveCredentials();
+  $vemo.refreshScope('nav');
+  $vemo.db.init(() => {
+    user.countNewMessages?.();
+    $vemo.statusBarHide();
+  });
+  $vemo.push?.register();
+}
+
+function loginSuccess(reply: { token?: unknown }): void {
+  const token = typeof reply?.token === 'string' ? reply.token : '';
+  const id = token ? tokenUserId(token) : '';
+  // Without an id the records would have no owner: no session starts on such a reply.
+  if (!id) {
+    console.error('Sign-in reply without a readable token');
+    return;
+  }
+  credentials.token = token;
+  credentials.id = id;
+  initUser();
+}
+
+function logout(): void {
+  user.valid = false;
+  user._reindexed = false;
+  $vemo.push?.unregister();
+  $vemo.db.logout();
+  $vemo.localStorage.save(CREDENTIALS_KEY, null);
+  if (credentials.facebook && $vemo.facebook) {
+    $vemo.facebook.logout(() => undefined, (error) => console.log('Facebook logout failed: ' + errorText(error)));
+  }
+  credentials = { token: false };
+  $vemo.getScope('leftPanel')?.clearUser?.();
+  user.newNotes = 0;
+  // The next user's push texts and badge must not carry this user's name and count.
+  user.name = undefined;
+  user.newMsgs = 0;
+  $vemo.view('#/welcome');
+  $vemo.refreshScope('nav');
+}
+
+// ----- Facebook -----
+
+function releaseSignIn(loader?: LoadingOverlay): void {
+  enableButton(SIGN_IN_BUTTON);
+  loader?.hide();
+}
+
+function onlineText(): string {
+  return $vemo.isOnline?.() ? ' : We are online' : ' : We are NOT online';
+}
+
+interface GraphUser {
+  id: string;
+  email?: string;
+  first_name?: string;
+  last_name?: string;
+}
+
+function requestSessionToken(fbToken: string, me: GraphUser, loader?: LoadingOverlay, fail?: (text: string) => void): void {
+  if (me.id.length < MIN_FACEBOOK_ID_LENGTH) {
+    $vemo.view('#/authfail');
+    releaseSignIn(loader);
+    return;
+  }
+  const later = () => setTimeout(() => releaseSignIn(loader), FACEBOOK_RELEASE_DELAY);
+  const fb = { token: fbToken, id: me.id, email: me.email, first_name: me.first_name, last_name: me.last_name };
+  $vemo.api.createToken({ fb }, (reply, status) => {
+    if (status === 201) {
+      loginSuccess(reply as { token?: unknown });
+      updateFacebookPic(me.id);
+    } else {
+      fail?.('Sign in failed with code(' + status + '), please check your details. ' + withoutTokens(reply)
+        + ' API url: ' + $vemo.config.apiHost + onlineText());
+    }
+    later();
+  }, (reply, status) => {
+    if (status === 401) fail?.('Sign in failed - ' + String((reply as { status?: unknown } | null)?.status));
+    else {
+      fail?.('Connection failed with code(' + status + '), please check your details.' + withoutTokens(reply)
+        + ' API url: ' + $vemo.config.apiHost + onlineText());
+    }
+    later();
+  });
+}
+
+function saveFacebook(answer: FacebookAnswer, fail?: (text: string) => void): void {
+  const loader = answer.loader;
+  credentials.facebook = true;
+  saveCredentials();
+  if (credentials.token) {
+    releaseSignIn(loader);
+    return;
+  }
+  console.log('Getting fb user...');
+  const fbToken = typeof answer.accessToken === 'string' ? answer.accessToken : '';
+  const graphFailed = (error: unknown) => {
+    console.log('Error calling facebook API to get user id: ' + errorText(error));
+    releaseSignIn(loader);
+  };
+  if (!$vemo.http) {
+    graphFailed('no HTTP client yet');
+    return;
+  }
+  $vemo.http.request({ method: 'GET', url: graphAddress(GRAPH_ME + encodeURIComponent(fbToken)) }).then(({ data, status }) => {
+    if (status < 200 || status > 299) {
+      graphFailed({ status, error: (data as { error?: unknown } | null)?.error });
+      return;
+    }
+    const id = (data as { id?: unknown } | null)?.id;
+    if (typeof id !== 'string' && typeof id !== 'number') {
+      console.log('No FB ID returned');
+      releaseSignIn(loader);
+      return;
+    }
+    requestSessionToken(fbToken, { ...(data as Omit<GraphUser, 'id'>), id: String(id) }, loader, fail);
+  }, graphFailed);
+}
+
+function authResponse(answer: OAuthAnswer, fail?: (text: string) => void): void {
+  const token = redirectToken(answer.accessToken ?? '');
+  scrubPageAddress();
+  if (token === null) {
+    releaseSignIn(answer.loader);
+    return;
+  }
+  saveFacebook({ accessToken: token, loader: answer.loader }, fail);
+}
+
+function facebookDeepLinkResponse(link: string): void {
+  if (!user.facebookSignInPending) {
+    console.log('Ignored a Facebook answer: no Facebook sign-in is waiting for one');
+    return;
+  }
+  const values = returnLinkValues(link);
+  scrubPageAddress();
+  $vemo.facebook?.getLoginStatus(
+    (status) => console.log('Facebook login status: ' + status.status),
+    (error) => console.log('Facebook login status failed: ' + errorText(error)),
+  );
+  const token = values.access_token;
+  saveFacebook({ accessToken: typeof token === 'string' ? token : undefined }, () => console.log('Failed to save facebook credentials'));
+}
+
+function facebookLogin(loader?: LoadingOverlay): void {
+  console.log('Doing Facebook login...');
+  const failed = (line: string) => {
+    loader?.hide();
+    enableButton(SIGN_IN_BUTTON);
+    console.log(line);
+  };
+  try {
+    const bridge = $vemo.facebook;
+    if (!bridge) throw new Error('no Facebook bridge');
+    bridge.login(FACEBOOK_PERMISSIONS, (status: FacebookLoginStatus) => {
+      if (status.authResponse) {
+        saveFacebook(status.authResponse);
+        return;
+      }
+      failed(FACEBOOK_LOGIN_FAILED);
+      // Only a login the user started hears of it; the one at start-up stays quiet.
+      if (loader) void platform.popup.alert({ text: FACEBOOK_LOGIN_FAILED });
+    }, (error) => failed('Failure response => ' + errorText(error)));
+  } catch (error) {
+    failed('fbLogin crashed =>' + errorText(error));
+  }
+}
+
+// ----- the Facebook picture, imported as the profile picture on a phone -----
+
+const downloading = new Set<string>();
+
+function uploadProfilePicture(name: string): void {
+  $vemo.api.imageUpload({ photos: [{ path: '/' + name }], profilePic: true }, (reply) => {
+    const fn = (reply as { fn?: unknown } | null)?.fn;
+    if (typeof fn !== 'string' || !fn) return;
+    $vemo.camera?.renamePhoto({
+      src: name,
+      dest: fn,
+      onError: (message) => console.log('Error renaming profile pic locally: ' + message),
+    });
+  });
+}
+
+function updateFacebookPic(facebookId: string): void {
+  const owner = user.id();
+  const name = '__tmp__' + owner + '.jpg';
+  const transfer = platform.fileTransfer;
+  if (!transfer || !user.valid || downloading.has(name)) return;
+  downloading.add(name);
+  const timer = $vemo.analytics?.Timer({ category: 'FB Calls', action: 'get image' });
+  const source = graphAddress('/' + encodeURIComponent(facebookId) + '/picture?type=large');
+  transfer.download(source, ($vemo.fileURL ?? '') + name, {}).then(() => {
+    timer?.end();
+    downloading.delete(name);
+    if (user.valid && user.id() === owner) uploadProfilePicture(name);
+  }, (error: unknown) => {
+    console.log('Facebook profile pic download error: ' + withoutTokens(error));
+    downloading.delete(name);
+  });
+}
+
+// ----- the module -----
+
+const user: VemoUser = {
   loggedin: credentials.token !== false,
   valid: false,
+  get facebookSignInPending() {
+    return platform.oauth.pending() === FACEBOOK_PROVIDER;
+  },
   id: () => credentials.id ?? '',
   get: () => credentials,
+  loginSuccess,
+  bootup() {
+    if (credentials.token) initUser();
+    else $vemo.view('#/' + $vemo.landingPage);
+  },
+  logout,
+  delete: logout,
+  profile(win, fail) {
+    $vemo.users?.id(user.id(), win, fail);
+  },
+  facebookRegistered: () => credentials.facebook === true,
+  authResponse,
+  saveFacebook,
+  attemptFacebookLogin() {
+    if (credentials.facebook) facebookLogin();
+  },
+  facebookDeepLinkResponse,
+  facebookLogin,
+  enableSignInButton: () => enableButton(SIGN_IN_BUTTON),
+  disableSignInButton: () => disableButton(SIGN_IN_BUTTON),
+  enableButton,
+  disableButton,
 };
+
+$vemo.user = user;

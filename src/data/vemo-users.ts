@@ -1,7 +1,35 @@
-// Other users: profiles, friendships and chat messages.
-import type { ServerMessage } from './records';
+// Other users: profiles, friendships and chat messages, kept in the local
+// database. Lookups answer from the database first and ask the server only
+// when they must.
+import { $vemo } from '../core/vemo';
+import { EVENT_SEED, FEED_SEED, MESSAGE_SEED, NOTIFY_SEED, USER_SEED } from '../core/vemo-db';
+import type { ApiCallback } from '../services/request-frame';
+import type { VemoImages } from '../services/vemo-images';
+import type { ContactRecord, Event, FeedItem, FriendState, Message, NotifyItem, ServerMessage, UserProfile } from './records';
+
+export const PLACEHOLDER_PICTURE = 'img/anybody.png';
+
+/** A profile as screens show it: `image` is the displayable picture. */
+export type ShownUser = UserProfile & { image?: string };
+
+export type UserFailure = (reply?: unknown, status?: number) => void;
 
 export interface VemoUsers {
+  /** Local first; the server only when the user is not stored. */
+  id(userId: string, win: (user: UserProfile) => void, fail?: UserFailure): void;
+  getImage<T extends ShownUser>(user: T, callback: (user: T) => void): void;
+  /** The stored profile (when there is one), then the server's: `win` may run twice. */
+  profile(userId: string, win: (user: UserProfile) => void, fail: UserFailure): void;
+  /** As `profile`, with the full profile. */
+  getUserProfile(userId: string, win: (user: UserProfile) => void, fail: UserFailure): void;
+  /** The server's full profile only; nothing is read or stored locally. */
+  getUserProfileFromDB(userId: string, win: (user: UserProfile) => void, fail: UserFailure): void;
+  update(user: UserProfile, done?: () => void): void;
+  delete(userId: string): void;
+  friends(win: (users: UserProfile[]) => void): void;
+  befriend(userId: string, win: () => void, fail: UserFailure): void;
+  updateFriends(done?: (error?: string) => void): void;
+  messages(userId: string, win: (messages: Message[]) => void): void;
   /** Stores the messages of a message fetch; `done` once they are handed over. */
   updateMessages(messages: ServerMessage[], done?: () => void): void;
 }
@@ -11,4 +39,286 @@ declare module '../core/vemo' {
     users?: VemoUsers;
   }
 }
-export {};
+
+/** The picture module; absent only when the store runs without it (unit tests of other modules). */
+function pictures(): VemoImages | undefined {
+  return $vemo.images as VemoImages | undefined;
+}
+
+type ProfileCall = 'id' | 'profile' | 'getUserProfile';
+
+const NOT_READY = 'APIs not ready';
+
+/** A reply is for the user who was signed in when its request went out, and for nobody else. */
+function stillSignedIn(owner: string): boolean {
+  return owner !== '' && $vemo.user.valid && $vemo.user.id() === owner;
+}
+
+function isProfile(value: unknown): value is UserProfile & { _id: string } {
+  return typeof value === 'object' && value !== null && typeof (value as UserProfile)._id === 'string'
+    && (value as UserProfile)._id !== '';
+}
+
+function isContact(value: unknown): value is ContactRecord {
+  const ab = (value as ContactRecord | null)?.ab;
+  return Array.isArray(ab) && ab.length === 2;
+}
+
+function isServerMessage(value: unknown): value is ServerMessage {
+  return typeof value === 'object' && value !== null && typeof (value as ServerMessage)._id === 'string'
+    && Array.isArray((value as ServerMessage).ab);
+}
+
+function timeOf(gen: string | undefined): number {
+  const time = Date.parse(gen ?? '');
+  return Number.isFinite(time) ? time : 0;
+}
+
+function readUser(userId: string, answer: (user: UserProfile | null) => void): void {
+  $vemo.db.getItem<UserProfile>(USER_SEED + userId, (error, stored) => {
+    if (error) console.log('Error getting User ID ' + error);
+    answer(!error && stored ? stored : null);
+  });
+}
+
+/**
+ * Asks the server for a profile, hands it over, then stores it as received:
+ * what the caller does to its copy never reaches the stored one.
+ */
+function fetchUser(call: ProfileCall, userId: string, win: (user: UserProfile) => void, fail?: UserFailure): void {
+  const api = $vemo.api;
+  if (!api) {
+    queueMicrotask(() => fail?.(NOT_READY, 0));
+    return;
+  }
+  const owner = $vemo.user.id();
+  api[call]({ id: userId }, (reply) => {
+    const received = isProfile(reply) ? structuredClone(reply) : null;
+    win(reply as UserProfile);
+    if (received && stillSignedIn(owner)) users.update(received);
+  }, (reply, status) => {
+    if (status === 404 && stillSignedIn(owner)) users.delete(userId);
+    fail?.(reply, status);
+  });
+}
+
+function storedThenFetched(call: ProfileCall, userId: string, win: (user: UserProfile) => void, fail: UserFailure): void {
+  readUser(userId, (stored) => {
+    if (stored) win(stored);
+    fetchUser(call, userId, win, fail);
+  });
+}
+
+function ownedAlone(own: Event['own'], userId: string): boolean {
+  if (typeof own === 'string') return own === userId;
+  return Array.isArray(own) && own.length > 0 && own.every((owner) => owner === userId);
+}
+
+function friendState(contact: ContactRecord, me: string, other: string): FriendState {
+  const ack = contact.ack ?? [];
+  if (ack.length > 1) return 3;
+  if (ack[0]?.id === other) return 2;
+  if (ack[0]?.id === me) return 1;
+  console.log('Trouble at mill! isFriends weirdness');
+  return 0;
+}
+
+/** Applies one friendship to the other party's stored record; the write is not awaited. */
+function addFriend(contact: ContactRecord): void {
+  const me = $vemo.user.id();
+  const [first, second] = contact.ab;
+  const other = first === me ? second : first;
+  const state = friendState(contact, me, other);
+  // An unreadable record is no reason to forget a friendship.
+  if (state === 0) return;
+  const key = USER_SEED + other;
+  $vemo.db.getItem<UserProfile>(key, (error, stored) => {
+    if (error || !stored) return;
+    $vemo.db.setItem(key, { ...stored, friendState: state }, (writeError) => {
+      if (writeError) console.log('Error updating user ' + writeError);
+    });
+  });
+}
+
+function storedMessage(message: ServerMessage, me: string): Message {
+  const [sender, recipient] = message.ab;
+  return {
+    _id: message._id,
+    gen: message.gen,
+    genTime: timeOf(message.gen),
+    usr: sender === me ? recipient : sender,
+    sender,
+    txt: message.txt,
+    img: message.img,
+    red: message.red,
+  };
+}
+
+function afterAll(count: number, done: () => void): () => void {
+  let pending = count;
+  return () => {
+    pending -= 1;
+    if (pending === 0) done();
+  };
+}
+
+const users: VemoUsers = {
+  id(userId, win, fail) {
+    if (!userId) {
+      console.error('Calling user.id with id: ' + userId);
+      fail?.();
+      return;
+    }
+    readUser(userId, (stored) => {
+      if (stored) win(stored);
+      else fetchUser('id', userId, win, fail);
+    });
+  },
+
+  getImage(user, callback) {
+    const images = pictures();
+    if (!user.pp) {
+      user.image = PLACEHOLDER_PICTURE;
+      callback(user);
+    } else if (!images) {
+      user.image = '';
+      callback(user);
+    } else {
+      images.get(user.pp, (address) => {
+        user.image = address || '';
+        callback(user);
+      });
+    }
+  },
+
+  profile: (userId, win, fail) => storedThenFetched('profile', userId, win, fail),
+  getUserProfile: (userId, win, fail) => storedThenFetched('getUserProfile', userId, win, fail),
+
+  getUserProfileFromDB(userId, win, fail) {
+    if (!$vemo.api) queueMicrotask(() => fail(NOT_READY, 0));
+    else $vemo.api.getUserProfile({ id: userId }, (reply) => win(reply as UserProfile), fail);
+  },
+
+  update(incoming, done) {
+    const key = USER_SEED + incoming._id;
+    $vemo.db.getItem<UserProfile>(key, (error, stored) => {
+      if (error) console.log('Error getting user for update ' + error);
+      if (!error && stored?._id) {
+        // A record without a picture (a shorter profile) says nothing about the picture in use.
+        if (stored.pp && incoming.pp && incoming.pp !== stored.pp) pictures()?.delete(stored.pp);
+        $vemo.db.setItem(key, { ...stored, ...incoming }, (writeError) => {
+          if (writeError) console.log('Error updating user ' + writeError);
+          done?.();
+        });
+      } else {
+        $vemo.db.setIdxItem(USER_SEED, String(incoming._id), incoming, (writeError) => {
+          if (writeError) console.log('Error inserting user ' + writeError);
+          done?.();
+        });
+      }
+    });
+  },
+
+  delete(userId) {
+    if (!userId) return;
+    const db = $vemo.db;
+    db.removeItem(USER_SEED + userId, (error) => {
+      if (error) console.log('Error deleting user record from local DB ' + error);
+    });
+    db.delete<Omit<NotifyItem, 'usr'> & { usr?: NotifyItem['usr'] | string }>({
+      seed: NOTIFY_SEED,
+      where: (note) => note.usr === userId || (typeof note.usr === 'object' && note.usr?.id === userId),
+    });
+    // A user-deletion item names the bare id and stays, so that the feed can tell of the removal.
+    db.delete<FeedItem>({ seed: FEED_SEED, where: (item) => typeof item.usr === 'object' && item.usr?.id === userId });
+    db.delete<Message>({ seed: MESSAGE_SEED, where: (message) => message.usr === userId });
+    db.delete<Event>({ seed: EVENT_SEED, where: (event) => ownedAlone(event.own, userId) });
+  },
+
+  friends(win) {
+    $vemo.db.select<UserProfile>({
+      seed: USER_SEED,
+      where: (user) => (user.friendState ?? 0) > 0,
+      results: (found) => win(found),
+    });
+  },
+
+  befriend(userId, win, fail) {
+    if (!$vemo.api) {
+      queueMicrotask(() => fail(NOT_READY, 0));
+      return;
+    }
+    const owner = $vemo.user.id();
+    $vemo.api.befriend(userId, (reply, status) => {
+      if (status !== 200) {
+        fail(reply, status);
+        return;
+      }
+      if (isContact(reply) && stillSignedIn(owner)) addFriend(reply);
+      win();
+    }, fail);
+  },
+
+  updateFriends(done) {
+    if (!$vemo.api) {
+      queueMicrotask(() => done?.('Error updating friends- status:0'));
+      return;
+    }
+    const owner = $vemo.user.id();
+    const stored: ApiCallback = (reply, status) => {
+      const replyUsers = (reply as { users?: unknown } | null)?.users;
+      const profiles = Array.isArray(replyUsers) ? replyUsers.filter(isProfile) : [];
+      if (status !== 200 || profiles.length === 0 || !stillSignedIn(owner)) {
+        done?.();
+        return;
+      }
+      const contacts = (reply as { contacts?: unknown }).contacts;
+      const written = afterAll(profiles.length, () => {
+        if (stillSignedIn(owner) && Array.isArray(contacts)) {
+          for (let i = contacts.length - 1; i >= 0; i--) if (isContact(contacts[i])) addFriend(contacts[i]);
+        }
+        $vemo.refreshScope('contacts');
+        done?.();
+      });
+      for (const profile of profiles) users.update(profile, written);
+    };
+    $vemo.api.friends(stored, (reply, status) => {
+      console.log('problem updating friends info from API: ' + JSON.stringify(reply));
+      done?.('Error updating friends- status:' + status);
+    });
+  },
+
+  messages(userId, win) {
+    $vemo.db.select<Message>({
+      seed: MESSAGE_SEED,
+      where: (message) => message.usr === userId,
+      sort: (a, b) => timeOf(b.gen) - timeOf(a.gen),
+      results: (found) => win(found),
+    });
+  },
+
+  updateMessages(messages, done) {
+    const me = $vemo.user.id();
+    if (!me) {
+      console.error('Attempting to save messages before user has id');
+      return;
+    }
+    // A reply that reached us after another user signed in holds nothing of this user's.
+    const mine = (Array.isArray(messages) ? messages : []).filter((message) => isServerMessage(message) && message.ab.includes(me));
+    if (mine.length > 0) {
+      const written = afterAll(mine.length, () => {
+        $vemo.user.countNewMessages?.();
+        $vemo.refreshScope(['messages', 'msgthread']);
+      });
+      for (const message of mine) {
+        $vemo.db.setIdxItem(MESSAGE_SEED, message._id, storedMessage(message, me), (error) => {
+          if (error) console.log('Error updating messages: ' + error);
+          written();
+        });
+      }
+    }
+    done?.();
+  },
+};
+
+$vemo.users = users;

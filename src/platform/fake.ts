@@ -2,6 +2,7 @@
 // driving the phone build's code paths in a browser.
 import type { CameraService, CapturedClip, PictureOptions, VideoOptions } from './camera';
 import { shellLifecycle, type Lifecycle, type PhoneShell } from './device';
+import type { FacebookBridge, FacebookLoginStatus } from './facebook';
 import { fetchFileTransfer, memoryFiles, type FileTransfer, type MemoryFiles } from './files';
 import type { HttpClient, HttpReply, HttpRequest } from './http';
 import type { Keyboard } from './keyboard';
@@ -174,16 +175,73 @@ export function fakeShareSheet(): FakeShareSheet {
   return { shared, share: (...parts) => { shared.push(parts); } };
 }
 
+/** A scripted answer of the fake Facebook bridge: a status, or a failure with this error. */
+export type FacebookScript = FacebookLoginStatus | { fails: unknown };
+
+export interface FakeFacebookBridge extends FacebookBridge {
+  /** Every call, as its name (and the permissions of a login). */
+  calls: string[];
+  loginStatus: FacebookScript;
+  loginAnswer: FacebookScript;
+}
+
+function answerWith(script: FacebookScript, onSuccess: (status: FacebookLoginStatus) => void, onFailure: (error: unknown) => void) {
+  queueMicrotask(() => ('fails' in script ? onFailure(script.fails) : onSuccess(script)));
+}
+
+/** Facebook's web SDK as the bridge sees it: answers come on a later turn, as the SDK's do. */
+export function fakeFacebookBridge(): FakeFacebookBridge {
+  const bridge: FakeFacebookBridge = {
+    calls: [],
+    loginStatus: { status: 'unknown' },
+    loginAnswer: { status: 'unknown' },
+    init() { bridge.calls.push('init'); },
+    getLoginStatus(onSuccess, onFailure) {
+      bridge.calls.push('getLoginStatus');
+      answerWith(bridge.loginStatus, onSuccess, onFailure);
+    },
+    login(permissions, onSuccess, onFailure) {
+      bridge.calls.push('login:' + permissions.join(','));
+      answerWith(bridge.loginAnswer, onSuccess, onFailure);
+    },
+    logout(onDone) {
+      bridge.calls.push('logout');
+      queueMicrotask(onDone);
+    },
+    api(path, _onSuccess, onFailure) {
+      bridge.calls.push('api:' + path);
+      queueMicrotask(() => onFailure('not scripted'));
+    },
+    showDialog(_options, _onSuccess, onFailure) {
+      bridge.calls.push('showDialog');
+      queueMicrotask(() => onFailure('not scripted'));
+    },
+  };
+  return bridge;
+}
+
 export interface FakeOAuthClient extends OAuthClient {
   /** Every login asked for, by provider, with its attempt to end. */
   logins: { provider: string; attempt: OAuthAttempt }[];
 }
 
 export function fakeOAuthClient(): FakeOAuthClient {
+  let waiting: OAuthAttempt | null = null;
+  let provider: string | null = null;
   const client: FakeOAuthClient = {
     ...createOAuthClient(),
     logins: [],
-    login(provider, attempt) { client.logins.push({ provider, attempt }); },
+    login(name, attempt) {
+      const ended = () => { if (waiting === tracked) { waiting = null; provider = null; } };
+      const tracked: OAuthAttempt = {
+        onRedirect(address) { ended(); attempt.onRedirect(address); },
+        onAbandon() { ended(); attempt.onAbandon(); },
+      };
+      waiting = tracked;
+      provider = name;
+      client.logins.push({ provider: name, attempt: tracked });
+    },
+    pending: () => (waiting ? provider : null),
   };
   return client;
 }

@@ -78,3 +78,20 @@ describe('the OAuth sign-in client', () => {
     expect(ends.onAbandon).toHaveBeenCalledOnce();
   });
 });
+
+describe('the waiting sign-in', () => {
+  it.each([
+    ['the redirect', (win: ReturnType<typeof providerWindow>) => win.goTo('https://auth.test/auth/facebook#access_token=T&x=1')],
+    ['the window closing', (win: ReturnType<typeof providerWindow>) => win.close()],
+  ])('is pending from the login until %s ends it', (_case, end) => {
+    const win = providerWindow();
+    const client = createOAuthClient(() => win as unknown as Window);
+    client.configure({ facebook: FACEBOOK });
+    expect(client.pending()).toBeNull();
+    client.login('facebook', attempt());
+    expect(client.pending()).toBe('facebook');
+    end(win);
+    vi.advanceTimersByTime(OAUTH_WATCH_INTERVAL);
+    expect(client.pending()).toBeNull();
+  });
+});

@@ -26,6 +26,8 @@ export interface OAuthClient {
   providers(): OAuthProviders;
   mobileMode(): { on: boolean; shellSupport: boolean };
   login(provider: string, attempt: OAuthAttempt): void;
+  /** The provider whose sign-in attempt has not ended yet, or null. */
+  pending(): string | null;
 }
 
 export const OAUTH_WATCH_INTERVAL = 500;
@@ -57,6 +59,7 @@ function redirectedAddress(popup: Window, redirectUri: string): string | null {
 export function createOAuthClient(openWindow: OpenWindow = openPopupWindow): OAuthClient {
   let settings: OAuthProviders = {};
   let mobile = { on: false, shellSupport: false };
+  let waiting: { provider: string } | null = null;
   return {
     setMobileMode(on, shellSupport) {
       mobile = { on, shellSupport };
@@ -66,7 +69,17 @@ export function createOAuthClient(openWindow: OpenWindow = openPopupWindow): OAu
     },
     providers: () => settings,
     mobileMode: () => mobile,
-    login(provider, attempt) {
+    pending: () => waiting?.provider ?? null,
+    login(provider, outer) {
+      const mine = { provider };
+      waiting = mine;
+      const finished = () => {
+        if (waiting === mine) waiting = null;
+      };
+      const attempt: OAuthAttempt = {
+        onRedirect(address) { finished(); outer.onRedirect(address); },
+        onAbandon() { finished(); outer.onAbandon(); },
+      };
       const chosen = settings[provider];
       if (!chosen?.clientId || !chosen.authorizeUrl) {
         console.log('Sign-in with ' + provider + ' is not set up');

@@ -3,6 +3,7 @@ import { $vemo } from '../core/vemo';
 import type { DbQuery, VemoDb } from '../core/vemo-db';
 import { basic, settle, TOKEN, USER_ID, USER_NAME, useApiHarness } from '../../test/api-harness';
 import { vemoAPI as api } from './services';
+import type { VemoUsers } from '../data/vemo-users';
 
 const h = useApiHarness();
 const TOKEN_AUTH = 'Token ' + TOKEN;
@@ -198,7 +199,7 @@ describe('feed and friends since-stamps', () => {
 describe('messages', () => {
   function withUserStore() {
     const updateMessages = vi.fn((_msgs: unknown[], done?: () => void) => done?.());
-    $vemo.users = { updateMessages };
+    $vemo.users = { updateMessages } as Partial<VemoUsers> as VemoUsers;
     return updateMessages;
   }
 
