@@ -8,14 +8,11 @@ import { useHarness } from './harness';
 const h = useHarness();
 
 const DEMO_EMAIL = 'demo@vemo.example';
+const DEMO_PASSWORD = 'vemo-demo';
 
 interface PageVemo {
-  platform?: string;
-  dbReady?: boolean;
-  user: { valid: boolean };
-  users?: { id?: unknown };
-  events?: { hashTagPosts?: unknown };
-  db: { init(done?: () => void): void };
+  syncComplete?: boolean;
+  eventPosts: { _id: string; gen: string }[];
   view(route: string): void;
 }
 
@@ -32,20 +29,14 @@ async function control(name: string, body?: unknown): Promise<unknown> {
 const requests = async (prefix: string) => (await control('log?path=' + encodeURIComponent(prefix))) as Logged[];
 const screenName = (page: Page) => page.locator('[data-screen]').first().getAttribute('data-screen');
 
-/** The demo user's real token stored before the app loads, then the session and the database opened. */
+/** Signs the demo user in through the sign-in form and waits for the first sync. */
 async function signedIn(): Promise<Page> {
-  const { id, token } = (await control('token', { email: DEMO_EMAIL })) as { id: string; token: string };
   const page = await h.newPage();
-  await page.addInitScript((credentials) => {
-    localStorage.setItem('_vemoUser_1.0.25', JSON.stringify(credentials));
-  }, { id, token });
-  await page.goto(h.appUrl('#/tab/home'));
-  await expect.poll(() => page.evaluate(() => (window as unknown as { $vemo: PageVemo }).$vemo.platform)).toBe('Browser');
-  await page.evaluate(() => new Promise<void>((resolve) => {
-    const $vemo = (window as unknown as { $vemo: PageVemo }).$vemo;
-    $vemo.user.valid = true;
-    $vemo.db.init(() => resolve());
-  }));
+  await page.goto(h.appUrl('#/signin'));
+  await page.getByLabel('Email').fill(DEMO_EMAIL);
+  await page.getByLabel('Password').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { $vemo: PageVemo }).$vemo.syncComplete), { timeout: 20000 }).toBe(true);
   return page;
 }
 
@@ -58,7 +49,6 @@ async function openEvent(page: Page, eventId: string): Promise<void> {
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 const panel = (page: Page, name: string) => page.getByRole('tabpanel', { name });
 const feedIds = (page: Page) => page.locator('[data-post]').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-post')));
-const hasUsers = (page: Page) => page.evaluate(() => typeof (window as unknown as { $vemo: PageVemo }).$vemo.users?.id === 'function');
 
 describe('the event screen', () => {
   it('shows the overview, the guest counts and the attending rows of a demo event', async () => {
@@ -104,7 +94,7 @@ describe('the event screen', () => {
     expect(await requests('/events/')).toEqual([]);
   });
 
-  it.skip('answers "attending" and sees the counts change (waits for the users store: the answer needs the own record)', async () => {
+  it('answers "attending" and sees the counts change', async () => {
     const page = await signedIn();
     await openEvent(page, 'E1');
     await page.getByRole('button', { name: 'attending?' }).click();
@@ -116,20 +106,23 @@ describe('the event screen', () => {
     expect(sent.map((r) => r.body)).toEqual([{ invitees: [expect.objectContaining({ id: 'U1', atn: 1 })] }]);
   });
 
-  it.skip('reads the feed newest first with hashtag posts among own posts and pages with "older" (waits for the users and hashtag stores)', async () => {
+  it('reads the feed newest first with hashtag posts among own posts and pages with "older"', async () => {
     const page = await signedIn();
-    expect(await hasUsers(page)).toBe(true);
     await openEvent(page, 'E1');
     await expect.poll(async () => (await feedIds(page)).length).toBe(10);
     const ids = await feedIds(page);
     expect(ids).toContain('P3');
     expect(ids.some((id) => /^\d+$/.test(id ?? ''))).toBe(true);
+    const known = await page.evaluate(() => (window as unknown as { $vemo: PageVemo }).$vemo.eventPosts);
+    expect(ids).toEqual(known.slice(0, 10).map((p) => p._id));
+    const gens = known.map((p) => p.gen);
+    expect(gens).toEqual([...gens].sort().reverse());
     await page.getByRole('button', { name: 'older' }).click();
     await expect.poll(async () => (await feedIds(page)).length, { timeout: 15000 }).toBeGreaterThan(10);
     expect((await feedIds(page)).slice(0, 10)).toEqual(ids);
   });
 
-  it.skip('shows a post text as text, and nothing in it runs (waits for the users store: own posts need their authors)', async () => {
+  it('shows a post text as text, and nothing in it runs', async () => {
     await control('act', { as: 'U2', method: 'POST', path: '/event/post/E1', body: { post: { txt: '<img src=x onerror=alert(1)>' } } });
     const page = await signedIn();
     const dialogs: string[] = [];
@@ -140,7 +133,7 @@ describe('the event screen', () => {
     expect(dialogs).toEqual([]);
   });
 
-  it.skip('offers " More Posts" when the server adds tweets, and loads them (waits for the hashtag store)', async () => {
+  it('offers " More Posts" when the server adds tweets, and loads them', async () => {
     const page = await signedIn();
     await page.evaluate(() => { Math.random = () => 0; });
     await openEvent(page, 'E1');

@@ -108,41 +108,13 @@ declare module '../core/vemo' {
     getApiKey?: GetApiKey;
     /** The ticket registration form shows in place of the event screen's tabs. */
     goingToAnIssueTicketsEvent?: boolean;
-    /** The oldest tweet loaded. */
-    lastPost?: string;
-    /** The newest tweet of the last load of the newest posts. */
-    sinceId?: string;
   }
 }
 
-// ---- What the screen asks of its neighbours ----
-
-type Fail = (reply?: unknown, status?: number | string) => void;
-
-/** The hashtag loads of the event store, typed as narrowly as they are used until their module lands. */
-interface HashtagLoads {
-  hashTagPosts?(event: Event, win: (event: Event | null, reply: unknown) => void): void;
-  checkLatestPosts?(event: Event, win: (count: number) => void): void;
-  /** The feed of a newly opened event starts afresh, and replies still due for the one before are dropped. */
-  openEventFeed?(eventId: string | undefined): void;
-}
-
-interface UserStore {
-  id(userId: string, win: (user: UserProfile) => void, fail?: Fail): void;
-  getUserProfile(userId: string, win: (user: UserProfile) => void, fail?: Fail): void;
-}
-
-interface Neighbours {
-  users?: Partial<UserStore>;
-  user: { clearNotifications?(criteria: { evt: string }): void };
-}
-
-const neighbours = () => $vemo as unknown as Neighbours;
-
-function store(): VemoEvents & HashtagLoads {
+function store(): VemoEvents {
   const events = $vemo.events;
   if (!events) throw new Error('the event store is not loaded');
-  return events as VemoEvents & HashtagLoads;
+  return events;
 }
 
 // ---- Shared with the event lists and the other post screens ----
@@ -181,8 +153,8 @@ export function preparePost(post: FeedPost, context: PostContext, done: (post: F
     done(post);
     return;
   }
-  const users = neighbours().users;
-  if (!users?.id) {
+  const users = $vemo.users;
+  if (!users) {
     done(null);
     return;
   }
@@ -223,7 +195,7 @@ export const EventDetailCtrl: Controller<EventDetailModel> = (model, services) =
   const eventId = services.params.eventId ?? '';
 
   $vemo.eventPosts = [];
-  ($vemo.events as (VemoEvents & HashtagLoads) | undefined)?.openEventFeed?.(eventId);
+  $vemo.events?.openEventFeed?.(eventId);
   generic(model);
   $vemo.addScope('event', model);
   Object.assign(model, {
@@ -370,7 +342,7 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
 
   loading.show({ duration: LOADING_CEILING });
   model.selected = 'social';
-  neighbours().user.clearNotifications?.({ evt: eventId });
+  $vemo.user.clearNotifications?.({ evt: eventId });
 
   const hideLoading = () => {
     if (!$vemo.isCallFromLiveViewClick) loading.hide();
@@ -478,8 +450,7 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
         prepareWindow(event.posts);
       }
       showHeadlines(event);
-      const users = neighbours().users;
-      if (users?.getUserProfile) users.getUserProfile(myId, (user) => { model.user = user; }, () => { model.user = {}; });
+      $vemo.users?.getUserProfile(myId, (user) => { model.user = user; }, () => { model.user = {}; });
     }, readFailed);
   };
 
