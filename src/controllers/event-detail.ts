@@ -10,6 +10,7 @@ import type { VemoEvents } from '../data/vemo-events';
 import type { AttendanceCode, Comment, Event, Post, ShownAuthor, UserProfile } from '../data/records';
 import { platform } from '../platform';
 import { MAPS_ABSENT, type VenueMap } from '../platform/maps';
+import { PLACEHOLDER_PICTURE } from '../services/vemo-images';
 import {
   attendanceLabel, checkPeriod, drawOne, FEED_PAGE, hasEnded, hasHashtag, isSoldOut, mergeStoredPosts, postSignature,
   sortNewestFirst,
@@ -26,7 +27,6 @@ export const OLDER_FETCH_COUNT = 20;
 /** Immediate fetches in a row after replies that are neither a list nor an error text. */
 export const RETRY_LIMIT = 3;
 export const MAP_ZOOM = 15;
-export const PLACEHOLDER_PICTURE = 'img/anybody.png';
 const LIVE_VIEW_FLAG = 'eventLiveView';
 const LIVE_VIEW_MIN_POSTS = 2;
 
