@@ -6,7 +6,7 @@ import '../core/vemo-nav';
 import '../data/vemo-user';
 import type { Event, Invitee, UserProfile } from '../data/records';
 import { platform } from '../platform';
-import { fakePlatform, type FakeLinkOpener, type FakeLoadingOverlay, type FakePopup } from '../platform/fake';
+import { fakeMaps, fakePlatform, type FakeLinkOpener, type FakeLoadingOverlay, type FakePopup } from '../platform/fake';
 import './generic';
 import { EventDetailCtrl, mapAddress, type EventDetailModel, type FeedPost } from './event-detail';
 
@@ -457,6 +457,41 @@ describe('the attendance answer', () => {
     await flush();
     expect(calls.filter((c) => c.startsWith('answer'))).toEqual(['answer 2']);
     expect($vemo.goingToAnIssueTicketsEvent).toBe(false);
+  });
+});
+
+describe('the venue map', () => {
+  const venue = { name: 'Skyline Terrace', adr: '1 Roof Lane', geo: { place_id: 'pl-1', name: 'Skyline Terrace', formattedAddress: '1 Roof Lane', lat: 51.5, lng: -0.12 } };
+
+  it('is made once Overview is chosen, with its marker, made anew on a new map area and removed with the screen', async () => {
+    const maps = fakeMaps(false);
+    platform.maps = maps;
+    let area = { id: 'map_E1' };
+    vi.stubGlobal('document', { getElementById: (id: string) => (id === 'map_E1' ? area : null) });
+    const { model } = await open(event({ loc: venue }));
+    model.filter('overview');
+    await flush();
+    expect(model.mapShown).toBe(true);
+    expect(maps.made).toHaveLength(1);
+    expect(maps.made[0]).toMatchObject({ element: area, view: { center: { lat: 51.5, lng: -0.12 }, zoom: 15 } });
+    expect(maps.made[0].markers).toEqual([{ position: { lat: 51.5, lng: -0.12 }, placeId: 'pl-1', info: { name: 'Skyline Terrace', address: '1 Roof Lane' } }]);
+    model.filter('social');
+    area = { id: 'map_E1' };
+    model.filter('overview');
+    await flush();
+    expect(maps.made.map((m) => m.destroyed)).toEqual([true, false]);
+    destroyScreen(model);
+    expect(maps.made[1].destroyed).toBe(true);
+    vi.unstubAllGlobals();
+  });
+
+  it('leaves the venue as text where no map service is configured', async () => {
+    vi.stubGlobal('document', { getElementById: () => ({}) });
+    const { model } = await open(event({ loc: venue }));
+    model.filter('overview');
+    await flush();
+    expect(model.mapShown).toBe(false);
+    vi.unstubAllGlobals();
   });
 });
 

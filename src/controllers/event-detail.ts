@@ -214,6 +214,7 @@ export const EventDetailCtrl: Controller<EventDetailModel> = (model, services) =
 function installOperations(model: EventDetailModel, services: ScreenServices, eventId: string): void {
   const { popup, loading, onDestroy } = services;
   let map: VenueMap | null = null;
+  let mapElement: HTMLElement | null = null;
   let destroyed = false;
   onDestroy(() => {
     destroyed = true;
@@ -236,7 +237,13 @@ function installOperations(model: EventDetailModel, services: ScreenServices, ev
       model.mapShown = true;
       void nextTick(() => {
         if (destroyed) return;
+        // The Overview tab is drawn afresh each time it is chosen: a map on the area it left goes with it.
+        if (map && mapElement !== element) {
+          map.destroy();
+          map = null;
+        }
         map ??= maker(element, { center: position, zoom: MAP_ZOOM });
+        mapElement = element;
         const name = geo.name ?? '';
         map.setMarker(geo.place_id
           ? { position, placeId: geo.place_id, info: { name, address: geo.formattedAddress } }
