@@ -17,6 +17,7 @@ import {
   startTab, ticketBanner, ticketedAndNotRegistered, type ColourRole, type EventTab, type TicketView,
 } from './event-feed';
 import { generic, type GenericModel } from './generic';
+import { installPostActions, type PostActions } from './post-actions';
 
 export const SYNC_PERIOD = 2000;
 /** "older" waits this long before it asks for the next page of hashtag posts. */
@@ -50,7 +51,7 @@ export type ShownEvent = Event & {
   goingToAnIssueTicketsEvent?: boolean;
 };
 
-export interface EventDetailModel extends GenericModel {
+export interface EventDetailModel extends GenericModel, Partial<PostActions> {
   event: ShownEvent;
   posts: FeedPost[];
   selected?: EventTab;
@@ -349,6 +350,7 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
 
   loading.show({ duration: LOADING_CEILING });
   model.selected = 'social';
+  installPostActions(model, popup);
   $vemo.user.clearNotifications?.({ evt: eventId });
 
   const hideLoading = () => {
