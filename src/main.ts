@@ -21,6 +21,8 @@ import './controllers/generic';
 import './controllers/signin-registration';
 import './controllers/events';
 import './controllers/help';
+import './controllers/groups';
+import './controllers/messages';
 import './controllers/controllers';
 import { attachAutoHeight } from './controllers/directives';
 import { vemoAPI } from './services/services';
