@@ -141,6 +141,15 @@ describe('group list', () => {
     expect(covers).toEqual({ G1: CDN + 'g1.png', G2: undefined });
   });
 
+  it('reads nothing before the user\'s database is open', async () => {
+    const list = vi.spyOn(store, 'list');
+    $vemo.dbReady = false;
+    const model = buildScreen(GroupsCtrl) as GroupsModel;
+    await settle();
+    expect(model.noGrps).toBe(true);
+    expect(list).not.toHaveBeenCalled();
+  });
+
   it('re-reads the whole list on each refresh, never showing a group twice', async () => {
     await putGroup(group());
     const model = buildScreen(GroupsCtrl) as GroupsModel;

@@ -198,6 +198,11 @@ export const GroupsCtrl: Controller<GroupsModel> = (model) => {
   Object.assign(model, { groups: [], noGrps: false });
 
   model.refresh = () => {
+    // Before the user's database is open there is nothing stored to list.
+    if (!$vemo.dbReady) {
+      model.noGrps = true;
+      return;
+    }
     neighbours.groups?.list?.((stored) => {
       model.groups = stored.map((group) => {
         const answer = ANSWER_ICONS[myAnswer(group)] ?? UNANSWERED_ICON;

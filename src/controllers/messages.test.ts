@@ -126,6 +126,16 @@ describe('thread list', () => {
     log.mockRestore();
   });
 
+  it('counts nothing unread before the user\'s database is open, and still lists the threads', async () => {
+    const select = vi.spyOn($vemo.db, 'select');
+    $vemo.dbReady = false;
+    server.threads = [thread('T1', [ME, 'U2'], '2030-01-01T08:00:00Z')];
+    const model = buildScreen(MessagesCtrl) as MessagesModel;
+    await settle();
+    expect(select).not.toHaveBeenCalled();
+    expect(model.threads.map((t) => [t._id, t.unreadCount])).toEqual([['T1', undefined]]);
+  });
+
   it('logs a failed thread fetch and leaves the screen as it was', async () => {
     server.threads = [thread('T1', [ME, 'U2'], '2030-01-01T08:00:00Z')];
     const model = buildScreen(MessagesCtrl) as MessagesModel;

@@ -93,6 +93,11 @@ export const MessagesCtrl: Controller<MessagesModel> = (model) => {
 
   model.refresh = () => {
     const userId = me();
+    // Before the user's database is open no message is stored, so none is unread.
+    if (!$vemo.dbReady) {
+      showThreads(new Map());
+      return;
+    }
     $vemo.db.select<Message>({
       seed: '_MESSAGE_',
       where: (message) => isUnreadFor(userId, message),
@@ -171,6 +176,7 @@ export const MsgThreadCtrl: Controller<MsgThreadModel> = (model, { params, loadi
     if (typeof window !== 'undefined') window.scrollTo(0, document.body.scrollHeight);
   };
   model.refresh = () => {
+    if (!$vemo.dbReady) return;
     neighbours.users?.messages?.(party, (messages) => {
       model.msgs = messages.map(show).sort(oldestFirst);
       timers.timeout(model.bottom, BOTTOM_DELAY);
