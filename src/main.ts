@@ -23,6 +23,7 @@ import './controllers/filters';
 import './controllers/generic';
 import './controllers/signin-registration';
 import './controllers/events';
+import './controllers/event-bar';
 import './controllers/help';
 import './controllers/groups';
 import './controllers/messages';
