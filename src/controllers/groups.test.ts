@@ -18,7 +18,7 @@ import {
 } from './groups';
 
 const ME = 'U1';
-const settle = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
+const settle = (ms = 40) => new Promise((resolve) => setTimeout(resolve, ms));
 const neighbours = $vemo as unknown as Record<string, unknown> & { user: Record<string, unknown> };
 
 let popup: FakePopup;

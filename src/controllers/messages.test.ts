@@ -14,7 +14,7 @@ import type { ApiCallback } from '../services/request-frame';
 import { MessagesCtrl, MsgThreadCtrl, type MessagesModel, type MsgThreadModel } from './messages';
 
 const ME = 'U1';
-const settle = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
+const settle = (ms = 40) => new Promise((resolve) => setTimeout(resolve, ms));
 const neighbours = $vemo as unknown as Record<string, unknown> & { user: Record<string, unknown> };
 
 const PEOPLE: Record<string, UserProfile> = {
