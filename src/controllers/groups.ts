@@ -3,45 +3,15 @@
 // store; the group, members and edit screens always read the server's copy.
 import { toRaw } from 'vue';
 import { type Controller } from '../core/screen';
-import { $vemo } from '../core/vemo';
+import { $vemo, type Vemo } from '../core/vemo';
 import { inviteeUsr, type AttendanceCode, type Event, type Group, type Invitee, type UserProfile } from '../data/records';
-import type { Popup, PopupText } from '../platform/popup';
-import type { GroupInvitation } from '../services/groups-api';
+import type { PopupText } from '../platform/popup';
 import type { ApiCallback } from '../services/request-frame';
 import { wasQueued } from './event-form';
 import { generic, PLACEHOLDER_PICTURE, type GenericModel } from './generic';
 
-// What the group screens use of modules that may not be loaded yet, as narrowly as they use it.
-interface GroupNeighbours {
-  groups?: {
-    list?(win: (groups: Group[]) => void): void;
-    get?(id: string, win: ApiCallback, fail: ApiCallback): void;
-    attending?(group: Group): number | AttendanceCode;
-    sync?(win?: () => void, fail?: ApiCallback): void;
-    delete?(id?: string): void;
-    update?(group: Group, win: (group: Group) => void, fail: (reply?: unknown, status?: unknown) => void): void;
-    invite?(invitation: GroupInvitation, win: ApiCallback, fail: ApiCallback): void;
-    going?(answer: GroupInvitation, win: () => void, fail: ApiCallback): void;
-  };
-  user: { id(): string; clearNotifications?(criteria: { grp: string }): void };
-  users?: {
-    id?(userId: string, win: (user: UserProfile) => void, fail?: (reply?: unknown, status?: number) => void): void;
-    friends?(win: (users: UserProfile[]) => void): void;
-  };
-  events?: {
-    get?(id: string, win?: (event: Event) => void, fail?: ApiCallback): void;
-    shortTime?(event: Event): string;
-    attending?(event: Event): AttendanceCode;
-  };
-  images?: { get?(fileName: string, deliver: (address: string) => void): void };
-  api?: { groups?: {
-    events?(group: { _id: string }, win: ApiCallback, fail: ApiCallback): void;
-    delete?(group: { _id: string }, win: ApiCallback, fail: ApiCallback): void;
-  } };
-  camera?: { uploadPhoto?(options: { groupCover: string }, screen: { popup: Popup }, done?: () => void): void };
-}
-
-const neighbours = $vemo as unknown as GroupNeighbours;
+// The REST client, the pictures and the camera are installed once the platform is ready.
+const neighbours = $vemo as Omit<Vemo, 'api' | 'images' | 'camera'> & Partial<Pick<Vemo, 'api' | 'images' | 'camera'>>;
 
 export const JOINED = 1;
 export const MAYBE_JOINING = 2;
@@ -117,7 +87,7 @@ export function isMyGroup(group: Group): boolean {
 }
 
 function myAnswer(group: Group): number {
-  return Number(neighbours.groups?.attending?.(group) ?? 0);
+  return Number(neighbours.groups?.attending(group) ?? 0);
 }
 
 /** The cover's displayable address, or nothing when there is none or it cannot be fetched. */
@@ -160,7 +130,7 @@ function fetchGroup(id: string, found: (group: Group) => void, gone: () => void,
 }
 
 function syncGroups(): void {
-  neighbours.groups?.sync?.(() => undefined, () => undefined);
+  neighbours.groups?.sync(() => undefined, () => undefined);
 }
 
 // ---- Group list (`GroupsCtrl`) ----
@@ -203,7 +173,7 @@ export const GroupsCtrl: Controller<GroupsModel> = (model) => {
       model.noGrps = true;
       return;
     }
-    neighbours.groups?.list?.((stored) => {
+    neighbours.groups?.list((stored) => {
       model.groups = stored.map((group) => {
         const answer = ANSWER_ICONS[myAnswer(group)] ?? UNANSWERED_ICON;
         return { ...group, attendingIcon: answer.icon, attendingColour: answer.colour, attendingLabel: answer.label };
@@ -280,8 +250,8 @@ export const GroupDetailCtrl: Controller<GroupDetailModel> = (model, { params, p
 
   const showEvent = (event: GroupEvent) => {
     if (!event.shortTime) {
-      event.shortTime = neighbours.events?.shortTime?.(event) ?? '';
-      const answer = EVENT_ANSWERS[Number(neighbours.events?.attending?.(event) ?? 0)] ?? EVENT_UNANSWERED;
+      event.shortTime = neighbours.events?.shortTime(event) ?? '';
+      const answer = EVENT_ANSWERS[Number(neighbours.events?.attending(event) ?? 0)] ?? EVENT_UNANSWERED;
       event.attendingTxt = answer.txt;
       event.attendingColour = answer.colour;
     }
@@ -290,18 +260,18 @@ export const GroupDetailCtrl: Controller<GroupDetailModel> = (model, { params, p
     model.events.sort((a, b) => (a.srt ?? '').localeCompare(b.srt ?? ''));
   };
   const readEvents = () => {
-    neighbours.api?.groups?.events?.({ _id: groupId }, (reply) => {
+    neighbours.api?.groups.events({ _id: groupId }, (reply) => {
       const listed = Array.isArray(reply) ? (reply as { _id?: string }[]) : [];
       model.noEvents = listed.length === 0;
       for (let i = listed.length - 1; i >= 0; i--) {
         const id = listed[i]?._id;
-        if (id) neighbours.events?.get?.(id, showEvent, () => undefined);
+        if (id) neighbours.events?.get(id, showEvent, () => undefined);
       }
     }, () => undefined);
   };
   const leaveGoneGroup = async () => {
     await popup.alert(ALERTS.gone);
-    neighbours.groups?.delete?.(groupId);
+    neighbours.groups?.delete(groupId);
     $vemo.view('#/tab/groups');
   };
 
@@ -375,7 +345,7 @@ export const GroupMembersCtrl: Controller<GroupMembersModel> = (model, { params,
   Object.assign(model, { tab: params.tab ?? '', nGoing: 0, nUnsure: 0, nDeclined: 0, isOwner: false, friends: [] });
 
   const listMember = (member: Invitee) => {
-    neighbours.users?.id?.(member.id, (user) => showUser(user, (shown) => {
+    neighbours.users?.id(member.id, (user) => showUser(user, (shown) => {
       $vemo.pushReplace(shown, model.friends);
       model.friends.sort(byFirstName);
     }), () => undefined);
@@ -459,15 +429,15 @@ export const GroupEditCtrl: Controller<GroupEditModel> = (model, { params, popup
   };
   model.editText = () => $vemo.view('#/tab/newgroup/' + groupId);
   model.invite = () => $vemo.view('#/tab/groupinvite/' + groupId);
-  model.changePic = () => neighbours.camera?.uploadPhoto?.({ groupCover: groupId }, { popup });
+  model.changePic = () => neighbours.camera?.uploadPhoto({ groupCover: groupId }, { popup });
 
   const deleted = () => {
-    neighbours.groups?.delete?.(groupId);
+    neighbours.groups?.delete(groupId);
     $vemo.view('#/tab/groups');
     syncGroups();
   };
   const sendDelete = () => {
-    const remove = neighbours.api?.groups?.delete;
+    const remove = neighbours.api?.groups.delete;
     if (!remove) {
       void popup.alert(ALERTS.deleteRefused);
       return;
@@ -502,7 +472,7 @@ export const GroupInviteCtrl: Controller<GroupInviteModel> = (model, { params, p
   Object.assign(model, { contacts: [], search: '' });
 
   const offer = (group: Group) => {
-    neighbours.users?.friends?.((friends) => {
+    neighbours.users?.friends((friends) => {
       for (const friend of friends) {
         if (!friend._id || friend._id === me || $vemo.findInArray(friend._id, group.ppl, 'id')) continue;
         showUser(friend, (shown) => {

@@ -2,28 +2,14 @@
 // one conversation. Threads come from the server on every refresh; messages
 // are the stored copies that the message fetches keep up to date.
 import { LOADING_CEILING, type Controller } from '../core/screen';
-import { $vemo } from '../core/vemo';
+import { $vemo, type Vemo } from '../core/vemo';
 import type { ChatThread, Message, UserProfile } from '../data/records';
-import type { ApiCallback } from '../services/request-frame';
 import { generic, PLACEHOLDER_PICTURE, type GenericModel } from './generic';
 
 type Shown<T> = T & { image?: string };
 
-// What the chat screens use of modules that may not be loaded yet, as narrowly as they use it.
-interface ChatNeighbours {
-  user: { id(): string; readMessages?(userId: string): void };
-  users?: {
-    id?(userId: string, win: (user: UserProfile) => void, fail?: (reply?: unknown, status?: number) => void): void;
-    getImage?<T extends UserProfile>(user: T, callback: (user: Shown<T>) => void): void;
-    messages?(userId: string, win: (messages: Message[]) => void): void;
-  };
-  api?: {
-    threads?(win: ApiCallback, fail: ApiCallback): void;
-    messages?(chat: { id?: string; txt?: string }, win: (ok: boolean) => void, fail: ApiCallback): void;
-  };
-}
-
-const neighbours = $vemo as unknown as ChatNeighbours;
+// The REST client is installed once the platform is ready.
+const neighbours = $vemo as Omit<Vemo, 'api'> & Partial<Pick<Vemo, 'api'>>;
 
 /** A message is unread for a user until the user's id is in its readers' list. */
 export function isUnreadFor(userId: string, message: Message): boolean {
@@ -31,7 +17,7 @@ export function isUnreadFor(userId: string, message: Message): boolean {
 }
 
 /** A user with the picture to show: the placeholder when there is none or it cannot be fetched. */
-function withPicture(user: UserProfile, deliver: (user: Shown<UserProfile>) => void): void {
+function withPicture(user: Shown<UserProfile>, deliver: (user: Shown<UserProfile>) => void): void {
   const getImage = neighbours.users?.getImage;
   if (!getImage) {
     deliver({ ...user, image: PLACEHOLDER_PICTURE });
@@ -84,7 +70,7 @@ export const MessagesCtrl: Controller<MessagesModel> = (model) => {
     }, () => console.log('No user for chat thread ' + thread._id + ' with ' + party));
   };
   const showThreads = (unread: Map<string, number>) => {
-    neighbours.api?.threads?.((reply) => {
+    neighbours.api?.threads((reply) => {
       const threads = Array.isArray(reply) ? (reply as ChatThread[]).filter((thread) => Array.isArray(thread?.ab)) : [];
       model.showNoThreadsMsg = threads.length === 0;
       for (const thread of threads) showThread(thread, unread);
@@ -177,7 +163,7 @@ export const MsgThreadCtrl: Controller<MsgThreadModel> = (model, { params, loadi
   };
   model.refresh = () => {
     if (!$vemo.dbReady) return;
-    neighbours.users?.messages?.(party, (messages) => {
+    neighbours.users?.messages(party, (messages) => {
       model.msgs = messages.map(show).sort(oldestFirst);
       timers.timeout(model.bottom, BOTTOM_DELAY);
       loading.hide();
