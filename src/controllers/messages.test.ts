@@ -14,7 +14,10 @@ import type { ApiCallback } from '../services/request-frame';
 import { MessagesCtrl, MsgThreadCtrl, type MessagesModel, type MsgThreadModel } from './messages';
 
 const ME = 'U1';
-const settle = (ms = 40) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Lets every pending database, picture and fake-server step run: a count of turns, not a time, so load cannot cut it short. */
+async function settle(turns = 40): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
 const neighbours = $vemo as unknown as Record<string, unknown> & { user: Record<string, unknown> };
 
 const PEOPLE: Record<string, UserProfile> = {
