@@ -27,6 +27,7 @@ import './controllers/event-bar';
 import './controllers/help';
 import './controllers/groups';
 import './controllers/messages';
+import './controllers/event-detail';
 import './controllers/controllers';
 import { attachAutoHeight } from './controllers/directives';
 import { vemoAPI } from './services/services';
