@@ -8,7 +8,8 @@ import { inviteeUsr, type AttendanceCode, type Event, type Group, type Invitee, 
 import type { PopupText } from '../platform/popup';
 import type { ApiCallback } from '../services/request-frame';
 import { wasQueued } from './event-form';
-import { generic, PLACEHOLDER_PICTURE, type GenericModel } from './generic';
+import { PLACEHOLDER_PICTURE } from '../services/vemo-images';
+import { generic, type GenericModel } from './generic';
 
 // The REST client, the pictures and the camera are installed once the platform is ready.
 const neighbours = $vemo as Omit<Vemo, 'api' | 'images' | 'camera'> & Partial<Pick<Vemo, 'api' | 'images' | 'camera'>>;

@@ -4,7 +4,8 @@
 import { LOADING_CEILING, type Controller } from '../core/screen';
 import { $vemo, type Vemo } from '../core/vemo';
 import type { ChatThread, Message, UserProfile } from '../data/records';
-import { generic, PLACEHOLDER_PICTURE, type GenericModel } from './generic';
+import { PLACEHOLDER_PICTURE } from '../services/vemo-images';
+import { generic, type GenericModel } from './generic';
 
 type Shown<T> = T & { image?: string };
 
