@@ -231,11 +231,12 @@ export function placeEvent(model: DayListsModel, list: DayList, event: ListedEve
   $vemo.pushReplace(event, listOf(model, list), '_id', KEPT_FIELDS);
 }
 
-/** Moves the event with the same `_id` from one list to the other. */
+/** Moves the event with the same `_id` from one list to the other; nothing when it is not in the first. */
 export function moveEvent(model: DayListsModel, from: DayList, to: DayList, event: ListedEvent): void {
   const rows = listOf(model, from);
   const at = rows.findIndex((row) => row._id === event._id);
-  if (at >= 0) rows.splice(at, 1);
+  if (at < 0) return;
+  rows.splice(at, 1);
   $vemo.pushReplace(event, listOf(model, to), '_id', KEPT_FIELDS);
 }
 
