@@ -7,7 +7,10 @@ import './core/vemo-db';
 import './core/vemo-push';
 import './data/vemo-users';
 import './data/vemo-user';
+import './data/vemo-sync';
 import './data/vemo-events';
+import './data/vemo-hashtags';
+import './data/vemo-event-notices';
 import './core/vemo-cache';
 import './data/vemo-groups';
 import './core/vemo-analytics';
@@ -20,12 +23,12 @@ import './controllers/filters';
 import './controllers/generic';
 import './controllers/signin-registration';
 import './controllers/events';
+import './controllers/event-bar';
 import './controllers/help';
 import './controllers/controllers';
 import { attachAutoHeight } from './controllers/directives';
 import { vemoAPI } from './services/services';
 
-// The media transfers join the REST client at its top level.
 startApp(vemoAPI);
 
 const photoComment = document.getElementById('photoComment');

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { $vemo } from '../core/vemo';
 import { settle, TOKEN, USER_ID, USER_NAME, useApiHarness } from '../../test/api-harness';
+import type { VemoGroups } from '../data/vemo-groups';
 import { vemoAPI } from './services';
 
 const h = useApiHarness();
@@ -12,7 +13,7 @@ function fakeGroupStore(reply: unknown, status = 200) {
   const get = vi.fn((_id: string, win: (reply: unknown, status: number) => void, fail: (reply: unknown, status: number) => void) => {
     setTimeout(() => (status < 300 ? win(reply, status) : fail(reply, status)), 0);
   });
-  $vemo.groups = { get };
+  $vemo.groups = { get } as Partial<VemoGroups> as VemoGroups;
   return get;
 }
 

@@ -1,0 +1,485 @@
+// The user module's side of keeping the local database in step with the
+// server: the sync chain, the feed and message fetches of the chain and the
+// poll, the unread counters, and the read marks that screens set.
+import { $vemo, ActivityType } from '../core/vemo';
+import { EVENT_SEED, FEED_SEED, GROUP_SEED, MESSAGE_SEED, NOTIFY_SEED, type Seed } from '../core/vemo-db';
+import { UNKNOWN_USER } from '../services/notices';
+import type { SinceStampName } from '../services/request-frame';
+import type { FeedItem, Message, NotifyItem } from './records';
+import './vemo-user';
+
+/** What `clearNotifications` is given: the user, event or group whose notifications are done with. */
+export interface NoteCriteria {
+  usr?: string;
+  evt?: string;
+  grp?: string;
+}
+
+declare module './vemo-user' {
+  interface VemoUser {
+    /** Unread notifications about other users, as stored before the latest feed fetch. */
+    newNotes?: number;
+    /** Chat messages the user has not read. */
+    newMsgs?: number;
+    sync?(done?: () => void): void;
+    resetAPITimes?(done: () => void): void;
+    updateFeed?(done?: () => void): void;
+    updateMessages?(done?: (error?: string) => void): void;
+    countNewMessages?(): void;
+    readMessages?(userId: string): void;
+    readNotifications?(): void;
+    clearNotifications?(criteria: NoteCriteria): void;
+    clearFeed?(): void;
+  }
+}
+
+export const FEED_FALLBACK_AGE = 3600000;
+export const SEEN_FEED_LIFETIME = 3600000;
+export const MESSAGES_ERROR = 'Error getting new messages from API';
+
+type Done = () => void;
+
+// The session, user store and event store members this module calls, as narrowly as it uses them.
+interface SessionCalls {
+  logout?(): void;
+  profile?(win: (profile: { first?: string; last?: string }) => void, fail?: (...failure: unknown[]) => void): void;
+}
+
+interface UserStoreCalls {
+  updateFriends?(done?: (error?: string) => void): void;
+  delete?(userId: string): void;
+}
+
+interface EventStoreCalls {
+  sync?(done?: (error?: string) => void): void;
+  delete?(id: string | undefined, done?: () => void): void;
+}
+
+const session = (): SessionCalls => $vemo.user as SessionCalls;
+const userStore = (): UserStoreCalls | undefined => $vemo.users as UserStoreCalls | undefined;
+const eventStore = (): EventStoreCalls | undefined => $vemo.events as EventStoreCalls | undefined;
+
+function refreshHeader(): void {
+  $vemo.refreshScope('nav');
+}
+
+function broadcast(name: string): void {
+  $vemo.broadcast?.(name);
+}
+
+function isOnline(): boolean {
+  return typeof $vemo.isOnline === 'function' ? $vemo.isOnline() : true;
+}
+
+function isRecord<T>(value: unknown): value is T {
+  return typeof value === 'object' && value !== null;
+}
+
+function hasId(value: unknown): value is { _id: string } {
+  return isRecord<{ _id?: unknown }>(value) && typeof value._id === 'string' && value._id !== '';
+}
+
+function listOf(reply: unknown, field: string): unknown[] {
+  const list = isRecord<Record<string, unknown>>(reply) ? reply[field] : undefined;
+  return Array.isArray(list) ? list : [];
+}
+
+/** The user whose session is open now; '' when none is. */
+function sessionOwner(): string {
+  return $vemo.user.valid && $vemo.dbReady ? $vemo.user.id() : '';
+}
+
+// ----- since-stamps -----
+
+interface StampRule {
+  key: SinceStampName;
+  seed: Seed;
+  numeric: string;
+  text: string;
+  empty: () => number;
+}
+
+const RECOMPUTED_STAMPS: readonly StampRule[] = [
+  { key: '_api_ts_feed_', seed: FEED_SEED, numeric: 'genTime', text: 'gen', empty: () => Date.now() - FEED_FALLBACK_AGE },
+  { key: '_api_ts_mesgs_', seed: MESSAGE_SEED, numeric: 'genTime', text: 'gen', empty: () => 0 },
+  { key: '_api_ts_events_', seed: EVENT_SEED, numeric: 'updTime', text: 'upd', empty: () => 0 },
+  { key: '_api_ts_groups_', seed: GROUP_SEED, numeric: 'updTime', text: 'upd', empty: () => 0 },
+];
+
+/** The record's time in ms from its number field, else from its text field; 0 when neither reads. */
+export function recordTime(record: unknown, numeric: string, text: string): number {
+  if (!isRecord<Record<string, unknown>>(record)) return 0;
+  const number = record[numeric];
+  if (typeof number === 'number' && Number.isFinite(number)) return number;
+  const parsed = typeof record[text] === 'string' ? Date.parse(record[text]) : NaN;
+  return Number.isFinite(parsed) ? parsed : 0;
+}
+
+function storedStamp(key: SinceStampName): number | null {
+  const value = $vemo.localStorage.loadU<unknown>($vemo.RELEASE_VERSION + key);
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/**
+ * The stamp is derived from the newest local record, but never passes the
+ * stored one: a record stored by a single lookup can be newer than the last
+ * list reply, and asking from its time would skip the changes in between.
+ */
+function recomputeStamp(rule: StampRule, done: Done): void {
+  $vemo.db.select({
+    seed: rule.seed,
+    results: (records) => {
+      const newest = records.length === 0
+        ? rule.empty()
+        : records.reduce<number>((latest, record) => Math.max(latest, recordTime(record, rule.numeric, rule.text)), 0);
+      const stored = storedStamp(rule.key);
+      $vemo.localStorage.saveU($vemo.RELEASE_VERSION + rule.key, stored === null ? newest : Math.min(newest, stored));
+      done();
+    },
+  });
+}
+
+function resetAPITimes(done: Done): void {
+  const rules = [...RECOMPUTED_STAMPS];
+  const next = (): void => {
+    const rule = rules.shift();
+    if (rule) {
+      recomputeStamp(rule, next);
+      return;
+    }
+    $vemo.localStorage.saveU($vemo.RELEASE_VERSION + '_api_ts_friends_', 0);
+    done();
+  };
+  next();
+}
+
+// ----- the chain -----
+
+type Step = (next: Done) => void;
+
+/** Runs a neighbour's step that reports an error text, which the chain ignores; a missing neighbour is passed over. */
+function orNext(step: ((done: (error?: string) => void) => void) | undefined, next: Done): void {
+  if (step) step(() => next());
+  else next();
+}
+
+const chainSteps: readonly Step[] = [
+  resetAPITimes,
+  (next) => orNext(eventStore()?.sync, next),
+  (next) => updateFeed(next),
+  (next) => orNext(userStore()?.updateFriends, next),
+  (next) => updateMessages(() => next()),
+  (next) => (isOnline() && $vemo.cache ? $vemo.cache.clear(next) : next()),
+];
+
+function whatsMyName(): void {
+  const profile = session().profile;
+  const unknown = () => { $vemo.user.name = UNKNOWN_USER; };
+  if (!profile) {
+    unknown();
+    return;
+  }
+  profile((me) => {
+    $vemo.user.name = (me.first ?? '') + ' ' + (me.last ?? '');
+  }, unknown);
+}
+
+function finishChain(done?: Done): void {
+  $vemo.syncComplete = true;
+  refreshHeader();
+  console.log('Sync Complete');
+  whatsMyName();
+  done?.();
+}
+
+function sync(done?: Done): void {
+  if (!$vemo.api || !$vemo.user.valid || !$vemo.dbReady) {
+    console.log('Calling sync before ready');
+    done?.();
+    return;
+  }
+  const owner = $vemo.user.id();
+  const steps = [...chainSteps];
+  const next = (): void => {
+    // A sign-out meanwhile closed the database: the rest would write outside any user's records.
+    if (sessionOwner() !== owner) {
+      console.log('Sync stopped: the session ended');
+      return;
+    }
+    const step = steps.shift();
+    if (step) step(next);
+    else finishChain(done);
+  };
+  next();
+}
+
+// ----- the feed -----
+
+function isFromOthers(note: NotifyItem, me: string): boolean {
+  return note.usr?.id !== me;
+}
+
+function countNewNotes(then: Done): void {
+  const me = $vemo.user.id();
+  $vemo.db.select<NotifyItem>({
+    seed: NOTIFY_SEED,
+    where: (note) => !note.red,
+    results: (unread) => {
+      $vemo.user.newNotes = unread.filter((note) => isFromOthers(note, me)).length;
+      then();
+    },
+  });
+}
+
+function deletedUserId(item: FeedItem): string | undefined {
+  return typeof item.usr === 'string' ? item.usr : item.usr?.id;
+}
+
+function storeFeedItem(item: FeedItem, done: Done): void {
+  if (item.typ === ActivityType.USER_DELETION) {
+    const id = deletedUserId(item);
+    console.log('Deleting user:', id);
+    if (id) userStore()?.delete?.(id);
+    done();
+    return;
+  }
+  const time = Date.parse(item.gen ?? '');
+  if (Number.isFinite(time)) item.genTime = time;
+  const write = () => $vemo.db.setIdxItem(FEED_SEED, item._id, item, (error) => {
+    if (error) console.log('Error storing feed item: ' + error);
+    done();
+  });
+  $vemo.db.getItem<FeedItem>(FEED_SEED + item._id, (error, stored) => {
+    if (error) {
+      console.log('Error reading feed item: ' + error);
+      done();
+      return;
+    }
+    const deleteEvent = eventStore()?.delete;
+    if (!hasId(stored) && item.typ === ActivityType.EVENT_DELETION && deleteEvent) {
+      console.log('Deleting event:', item.evtttl);
+      deleteEvent(item.evt, write);
+    } else {
+      write();
+    }
+  });
+}
+
+function storeNote(note: NotifyItem, done: Done): void {
+  if (note.typ === ActivityType.FRIEND_REQUEST || note.typ === ActivityType.FRIEND_ACCEPT) userStore()?.updateFriends?.();
+  $vemo.db.setIdxItem(NOTIFY_SEED, note._id, note, (error) => {
+    if (error) console.log('Error storing notification: ' + error);
+    if (!note.red) refreshHeader();
+    done();
+  });
+}
+
+/** Calls `last` once, after `count` calls of the returned function (at once for 0). */
+function afterAll(count: number, last: Done): Done {
+  let pending = count;
+  if (pending === 0) last();
+  return () => {
+    pending -= 1;
+    if (pending === 0) last();
+  };
+}
+
+function isPostActivity(item: FeedItem): boolean {
+  return item.typ === ActivityType.EVENT_POST || item.typ === ActivityType.EVENT_COMMENT;
+}
+
+function storeFeedReply(reply: unknown, done?: Done): void {
+  const items = listOf(reply, 'feed').filter(hasId) as FeedItem[];
+  const notes = listOf(reply, 'notes').filter(hasId) as NotifyItem[];
+  const postActivity = items.some(isPostActivity);
+  const stored = afterAll(items.length + notes.length, () => {
+    const eventSync = eventStore()?.sync;
+    if (postActivity && $vemo.syncComplete && eventSync) eventSync(() => done?.());
+    else done?.();
+    if (items.length + notes.length > 0) refreshHeader();
+    broadcast('feed-updated');
+    broadcast('notify-update');
+  });
+  for (const item of items) storeFeedItem(item, stored);
+  for (const note of notes) storeNote(note, stored);
+}
+
+function updateFeed(done?: Done): void {
+  const api = $vemo.api;
+  const owner = sessionOwner();
+  if (!api || !owner) {
+    done?.();
+    return;
+  }
+  countNewNotes(() => api.feed((reply) => {
+    if (sessionOwner() !== owner) return;
+    storeFeedReply(reply, done);
+  }, (_reply, status) => {
+    if (status === 401) session().logout?.();
+    else done?.();
+  }));
+}
+
+// ----- messages -----
+
+/** Read by the user when its reader list holds the user's id; whoever sent it. */
+function haveIRead(message: Message, me: string): boolean {
+  return Array.isArray(message.red) && message.red.some((reader) => isRecord<{ id?: unknown }>(reader) && reader.id === me);
+}
+
+function updateMessages(done?: (error?: string) => void): void {
+  const api = $vemo.api;
+  if (!api) {
+    done?.(MESSAGES_ERROR);
+    return;
+  }
+  api.messages({}, () => {
+    countNewMessages();
+    done?.();
+  }, (reply, status) => {
+    console.log('trouble updating messages - potentially offline', reply, status, isOnline());
+    done?.(MESSAGES_ERROR);
+  });
+}
+
+function countNewMessages(): void {
+  const me = $vemo.user.id();
+  if (!me) {
+    console.error('countNewMessages: no user id');
+    return;
+  }
+  $vemo.db.select<Message>({
+    seed: MESSAGE_SEED,
+    where: (message) => !haveIRead(message, me),
+    results: (unread) => {
+      if ($vemo.user.id() !== me) return;
+      const before = $vemo.user.newMsgs;
+      $vemo.user.newMsgs = unread.length;
+      if ($vemo.user.newMsgs !== before) {
+        refreshHeader();
+        $vemo.push?.setBadge();
+      }
+    },
+  });
+}
+
+function readMessages(userId: string): void {
+  const me = $vemo.user.id();
+  const api = $vemo.api;
+  if (!me || !api) return;
+  $vemo.db.select<Message>({
+    seed: MESSAGE_SEED,
+    where: (message) => message.usr === userId && !haveIRead(message, me),
+    results: (unread) => api.readMessages(unread.map((message) => message._id), () => countNewMessages(), (_reply, status) => {
+      console.log('trouble marking messages as read: ' + status);
+    }),
+  });
+}
+
+// ----- notifications -----
+
+/** Reads every position of the notifications index at once, the last first; `done` after the last answer. */
+function eachNote(visit: (note: NotifyItem, handled: Done) => void, done: Done): void {
+  const last = $vemo.db.getIndex(NOTIFY_SEED);
+  if (last < 0) return;
+  const handled = afterAll(last + 1, done);
+  for (let position = last; position >= 0; position--) {
+    $vemo.db.getIdxItem<NotifyItem>(NOTIFY_SEED, position, (error, note) => {
+      if (error) console.log('Error reading notification: ' + error);
+      if (!error && hasId(note)) visit(note, handled);
+      else handled();
+    });
+  }
+}
+
+function readNotifications(): void {
+  eachNote((note, handled) => {
+    if (note.red) {
+      handled();
+      return;
+    }
+    note.red = true;
+    $vemo.db.setItem(NOTIFY_SEED + note._id, note, (error) => {
+      if (error) console.log('Error marking notification read: ' + error);
+      handled();
+    });
+  }, refreshHeader);
+}
+
+const USER_KINDS: readonly number[] = [ActivityType.FRIEND_REQUEST, ActivityType.FRIEND_ACCEPT];
+const EVENT_KINDS: readonly number[] = [
+  ActivityType.EVENT_INVITE, ActivityType.EVENT_ACCEPT, ActivityType.EVENT_POST, ActivityType.EVENT_OWNER,
+];
+const GROUP_KINDS: readonly number[] = [ActivityType.GROUP_INVITE, ActivityType.GROUP_ACCEPT];
+
+/** Whether the notification is one of those the criteria mark done. */
+export function noteMatches(note: NotifyItem, criteria: NoteCriteria): boolean {
+  const typ = note.typ ?? -1;
+  if (USER_KINDS.includes(typ)) return criteria.usr !== undefined && criteria.usr === note.usr?.id;
+  if (typ === ActivityType.EVENT_COMMENT && !note.evt) return true;
+  if (typ === ActivityType.EVENT_COMMENT || EVENT_KINDS.includes(typ)) return criteria.evt !== undefined && criteria.evt === note.evt;
+  if (GROUP_KINDS.includes(typ)) return criteria.grp !== undefined && criteria.grp === note.grp;
+  return false;
+}
+
+function readIds(reply: unknown): string[] {
+  if (!Array.isArray(reply)) return [];
+  return reply.map((entry) => (hasId(entry) ? entry._id : entry)).filter((id): id is string => typeof id === 'string');
+}
+
+function clearNotifications(criteria: NoteCriteria): void {
+  const ids: string[] = [];
+  eachNote((note, handled) => {
+    if (noteMatches(note, criteria)) ids.push(note._id);
+    handled();
+  }, () => {
+    if (ids.length === 0 || !$vemo.api) return;
+    $vemo.api.readNotify(ids, (reply) => {
+      for (const id of readIds(reply)) $vemo.db.removeItem(NOTIFY_SEED + id);
+      broadcast('notify-update');
+    }, (reply) => console.log('trouble marking notifications as read', JSON.stringify(reply)));
+  });
+}
+
+// ----- the feed's read and seen marks -----
+
+function clearFeed(): void {
+  const now = Date.now();
+  const step = (position: number): void => {
+    if (position < 0) {
+      refreshHeader();
+      return;
+    }
+    const next = () => step(position - 1);
+    $vemo.db.getIdxItem<FeedItem>(FEED_SEED, position, (_error, item) => {
+      if (!hasId(item)) {
+        next();
+      } else if (!item.red || item.seenTime === undefined) {
+        item.red = true;
+        item.seenTime = now;
+        $vemo.db.setItem(FEED_SEED + item._id, item, (error) => {
+          if (error) console.log('Error updating Feed as red: ', error);
+          next();
+        });
+      } else if (now - item.seenTime > SEEN_FEED_LIFETIME) {
+        // By its key: another removal may have moved the item since it was read.
+        $vemo.db.removeItem(FEED_SEED + item._id, () => next());
+      } else {
+        next();
+      }
+    });
+  };
+  step($vemo.db.getIndex(FEED_SEED));
+}
+
+Object.assign($vemo.user, {
+  sync,
+  resetAPITimes,
+  updateFeed,
+  updateMessages,
+  countNewMessages,
+  readMessages,
+  readNotifications,
+  clearNotifications,
+  clearFeed,
+});
