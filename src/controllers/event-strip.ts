@@ -98,7 +98,7 @@ export function walkStrip(model: StripModel, onFirstReady: () => void): void {
         console.log("Couldn't find feed item: " + position);
       }
       if (model.numItems < model.maxItems && (model.lastProcessed as number) >= 0) readNext();
-      else if (metUnread) ($vemo.user as { clearFeed?(): void }).clearFeed?.();
+      else if (metUnread) $vemo.user.clearFeed?.();
     });
   };
   readNext();
