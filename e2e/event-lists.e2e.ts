@@ -72,7 +72,7 @@ describe('the demo user\'s events', () => {
     await page.getByRole('button', { name: 'Search events' }).click();
     await expect.poll(() => screen(page)).toBe('tab.events-find');
     await page.getByRole('searchbox', { name: 'Search events' }).pressSequentially('jazz');
-    await expect.poll(() => page.locator('.search-title').allTextContents()).toEqual(['Jazz in the park']);
+    await expect.poll(() => page.locator('.event-line-title').allTextContents()).toEqual(['Jazz in the park']);
     await shoot(page, 'search');
     await page.getByText('Jazz in the park').click();
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/tab/event/E5');
@@ -82,7 +82,7 @@ describe('the demo user\'s events', () => {
     const now = new Date();
     await expect.poll(() => page.locator('.month-title').textContent()).toBe(MONTHS[now.getMonth()] + ' ' + now.getFullYear());
     expect(await page.locator('td.today').textContent()).toContain(String(now.getDate()));
-    await expect.poll(() => page.locator('.calendar-title').allTextContents()).toContain('Summer rooftop party');
+    await expect.poll(() => page.locator('.event-line-title').allTextContents()).toContain('Summer rooftop party');
     await expect.poll(() => page.locator('td.active').count()).toBeGreaterThan(0);
     await shoot(page, 'calendar');
 

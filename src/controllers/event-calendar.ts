@@ -3,7 +3,7 @@
 import { LOADING_CEILING, type Controller } from '../core/screen';
 import { $vemo } from '../core/vemo';
 import { ATTENDING, NOT_ATTENDING, type AttendanceCode } from '../data/records';
-import { addTimes, isCode, KEPT_FIELDS, readStoredEvents, type Colour, type ListedEvent } from './event-rows';
+import { addTimes, isCode, KEPT_FIELDS, readStoredEvents, syncOnNextTurn, type Colour, type ListedEvent } from './event-rows';
 import { generic, type GenericModel } from './generic';
 import { organiserOf, type CalendarHost } from './vemo-calendar';
 
@@ -68,5 +68,5 @@ export const CalendarCtrl: Controller<CalendarModel> = (model, { loading, timers
   };
 
   model.refresh();
-  timers.timeout(() => $vemo.events?.sync(), 0);
+  syncOnNextTurn(timers);
 };

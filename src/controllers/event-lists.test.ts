@@ -1,16 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { settle, USER_ID, useApiHarness } from '../../test/api-harness';
-import { CDN, eventServer, installPictures, installUsers, openEmptyDatabase, PLACEHOLDER, type EventServer } from '../../test/event-fakes';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle, USER_ID } from '../../test/api-harness';
+import { CDN, PLACEHOLDER } from '../../test/event-fakes';
+import { useEventScreens } from '../../test/event-screens';
 import { at, useLondonTime } from '../../test/local-time';
-import { buildScreen, destroyScreen, type Controller } from '../core/screen';
 import { $vemo } from '../core/vemo';
-import { EVENT_SEED, FEED_SEED, type Seed } from '../core/vemo-db';
-import '../core/vemo-helpers';
+import { EVENT_SEED, FEED_SEED } from '../core/vemo-db';
 import type { AttendanceCode, Event, FeedItem, Invitee } from '../data/records';
-import '../data/vemo-events';
-import { platform } from '../platform';
-import { fakeLoadingOverlay, fakePopup, type FakeLoadingOverlay, type FakePopup } from '../platform/fake';
-import { vemoAPI } from '../services/services';
 import { EventsCtrl, MyEventsCtrl, NOT_PINNED, swipeButtons, TicketsCtrl, type EventsModel } from './event-lists';
 import {
   applyBanner, dayBounds, dayListOf, REGISTRATION_OPEN, SOLD_OUT, type DayListsModel, type ListedEvent,
@@ -18,13 +13,9 @@ import {
 
 useLondonTime();
 
-const h = useApiHarness();
 const ME = USER_ID;
 const NOW = '2025-06-10 14:00';
-let server: EventServer;
-let popup: FakePopup;
-let loading: FakeLoadingOverlay;
-let view: Mock<(route?: unknown) => void>;
+const t = useEventScreens({ now: NOW });
 let clearFeed: ReturnType<typeof vi.fn>;
 
 const iso = (local: string) => at(local).toISOString();
@@ -34,48 +25,15 @@ function event(id: string, srt: string, end: string, fields: Partial<Event> = {}
   return { _id: id, ttl: 'Event ' + id, srt: iso(srt), end: iso(end), upd: iso('2025-06-01 10:00'), own: ['U2'], ppl: [], ...fields };
 }
 
-function put(seed: Seed, id: string, record: object): Promise<void> {
-  return new Promise((resolve) => $vemo.db.setIdxItem(seed, id, record, () => resolve()));
-}
-
-async function store(...events: Event[]): Promise<void> {
-  for (const e of events) await put(EVENT_SEED, e._id as string, e);
-}
-
 const ids = (list: readonly ListedEvent[]) => list.map((e) => e._id).sort();
 const lists = (model: DayListsModel) => ({ past: ids(model.pastEvents), today: ids(model.todayEvents), future: ids(model.futureEvents) });
 const read = (model: DayListsModel) => vi.waitFor(() => expect(model.noTodayEvents).toBeDefined());
 
-const built: object[] = [];
-/** Builds the screen and destroys it after the test, so that its timers stay inside the test. */
-function screen<M extends object>(controller: Controller<M>, params: Record<string, string> = {}): M {
-  const model = buildScreen(controller, params);
-  built.push(model);
-  return model;
-}
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(at(NOW));
-  $vemo.api = vemoAPI;
-  server = eventServer(h);
-  installUsers({ [ME]: { _id: ME, first: 'Ann', last: 'Lee', pp: 'ann.jpg' }, U2: { _id: 'U2', first: 'Bo', last: 'Ray', pp: 'bo.jpg' }, U3: { _id: 'U3', first: 'Cy', last: 'Dee' } });
-  installPictures();
-  await openEmptyDatabase();
-  popup = fakePopup();
-  loading = fakeLoadingOverlay();
-  Object.assign(platform, { popup, loadingOverlay: loading });
+beforeEach(() => {
   clearFeed = vi.fn();
   Object.assign($vemo.user, { clearFeed });
   $vemo.syncComplete = true;
   $vemo.eventPosts = [];
-  view = vi.fn();
-  $vemo.view = view;
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  for (const model of built.splice(0)) destroyScreen(model);
 });
 
 describe('the day rule', () => {
@@ -133,10 +91,10 @@ describe('the registration banner', () => {
 });
 
 describe('the events tab', () => {
-  const build = () => screen(EventsCtrl);
+  const build = () => t.screen(EventsCtrl);
 
   it('splits the stored events and statuses into past, today and future, a declined event into past', async () => {
-    await store(
+    await t.store(
       event('old', '2025-06-01 10:00', '2025-06-01 12:00'),
       event('now', '2025-06-10 12:00', '2025-06-10 18:00'),
       event('next', '2025-06-20 10:00', '2025-06-20 12:00'),
@@ -149,12 +107,12 @@ describe('the events tab', () => {
     expect(model.futureEvents[0]).toMatchObject({ shortTime: '20 Jun 10:00', attendingTxt: 'attending?', attendingColour: 'assertive', ownerName: 'Bo Ray' });
     expect(model.pastEvents.find((e) => e._id === 'nope')).toMatchObject({ attending: 3, attendingTxt: 'not attending', attendingColour: 'dark' });
     expect([model.noPastEvents, model.noTodayEvents, model.noFutureEvents]).toEqual([false, false, false]);
-    expect(loading.shown).toBe(false);
+    expect(t.loading.shown).toBe(false);
     expect($vemo.getScope('events')).toBe(model);
   });
 
   it('shows today at first and switches lists without reading, future earliest first', async () => {
-    await store(event('a', '2025-06-20 10:00', '2025-06-20 12:00'));
+    await t.store(event('a', '2025-06-20 10:00', '2025-06-20 12:00'));
     const model = build();
     await read(model);
     expect([model.selected, model.events, model.eventsOrder]).toEqual(['today', model.todayEvents, '-srtDate']);
@@ -170,16 +128,16 @@ describe('the events tab', () => {
     await settle();
     expect(model.todayEvents).toEqual([]);
     expect(model.noTodayEvents).toBeUndefined();
-    expect(loading.calls).toEqual(['show:60000', 'hide']);
+    expect(t.loading.calls).toEqual(['show:60000', 'hide']);
   });
 
   it('waits for the first sync: before it nothing is read but an event sync starts on the next turn', async () => {
     $vemo.syncComplete = false;
-    await store(event('now', '2025-06-10 12:00', '2025-06-10 18:00'));
+    await t.store(event('now', '2025-06-10 12:00', '2025-06-10 18:00'));
     const model = build();
-    expect(server.calls()).toEqual([]);
+    expect(t.server.calls()).toEqual([]);
     await settle();
-    expect(server.calls()).toEqual(['GET /v2/events/0']);
+    expect(t.server.calls()).toEqual(['GET /v2/events/0']);
     expect(model.todayEvents).toEqual([]);
     expect(model.lastProcessed).toBeUndefined();
     $vemo.getScope('events')?.kickStart?.();
@@ -188,7 +146,7 @@ describe('the events tab', () => {
   });
 
   it('keeps each event once across reads, the owner picture, colour and short time of the row it replaces', async () => {
-    await store(event('now', '2025-06-10 12:00', '2025-06-10 18:00'));
+    await t.store(event('now', '2025-06-10 12:00', '2025-06-10 18:00'));
     const model = build();
     await read(model);
     Object.assign(model.todayEvents[0], { ownerImage: 'kept.png', shortTime: 'kept time', attendingColour: 'calm' });
@@ -199,10 +157,10 @@ describe('the events tab', () => {
   });
 
   it('takes an event out of its former list when a read places it in another', async () => {
-    await store(event('moving', '2025-06-20 10:00', '2025-06-20 12:00'));
+    await t.store(event('moving', '2025-06-20 10:00', '2025-06-20 12:00'));
     const model = build();
     await read(model);
-    await store(event('moving', '2025-06-10 10:00', '2025-06-10 12:00'));
+    await t.store(event('moving', '2025-06-10 10:00', '2025-06-10 12:00'));
     model.refresh();
     await vi.waitFor(() => expect(ids(model.todayEvents)).toEqual(['moving']));
     expect(model.futureEvents).toEqual([]);
@@ -210,27 +168,27 @@ describe('the events tab', () => {
 
   it('moves a declined future event to today when the user answers "Going" on the past list', async () => {
     const nope = event('nope', '2025-06-21 10:00', '2025-06-21 12:00', { ppl: [guest(ME, 3, 'Ann:Lee:ann.jpg')] });
-    server.events.set('nope', structuredClone(nope));
-    await store(nope);
+    t.server.events.set('nope', structuredClone(nope));
+    await t.store(nope);
     const model = build();
     await read(model);
     model.filterPast();
     const row = model.pastEvents[0];
     model.pinEvent(row);
     model.viewEvent(row);
-    expect(view).not.toHaveBeenCalled();
+    expect(t.view).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(ids(model.todayEvents)).toEqual(['nope']));
     expect(model.pastEvents).toEqual([]);
     expect(model.todayEvents[0]).toMatchObject({ attending: 1, attendingTxt: 'attending', attendingColour: 'balanced' });
-    expect(server.events.get('nope')?.ppl?.[0]?.atn).toBe(1);
+    expect(t.server.events.get('nope')?.ppl?.[0]?.atn).toBe(1);
     model.viewEvent(model.todayEvents[0]);
-    expect(view).toHaveBeenCalledWith('#/tab/event/nope');
+    expect(t.view).toHaveBeenCalledWith('#/tab/event/nope');
   });
 
   it('moves a hidden event to past only when today or future is the list shown as the answer arrives', async () => {
     const next = event('next', '2025-06-20 10:00', '2025-06-20 12:00');
-    server.events.set('next', structuredClone(next));
-    await store(next);
+    t.server.events.set('next', structuredClone(next));
+    await t.store(next);
     const model = build();
     await read(model);
     model.filterFuture();
@@ -238,18 +196,18 @@ describe('the events tab', () => {
     model.filterToday();
     await vi.waitFor(() => expect(model.futureEvents[0].attending).toBe(3));
     expect(model.pastEvents).toEqual([]);
-    expect(server.events.get('next')?.ppl?.map((g) => g.atn)).toEqual([3]);
+    expect(t.server.events.get('next')?.ppl?.map((g) => g.atn)).toEqual([3]);
   });
 
   it('alerts "Event was not pinned." on a failed answer and moves nothing', async () => {
-    await store(event('next', '2025-06-20 10:00', '2025-06-20 12:00'));
-    server.answer('POST /v2/event/invite/next', 500, 'down');
+    await t.store(event('next', '2025-06-20 10:00', '2025-06-20 12:00'));
+    t.server.answer('POST /v2/event/invite/next', 500, 'down');
     const model = build();
     await read(model);
     model.filterFuture();
     model.hideEvent(model.futureEvents[0]);
-    await vi.waitFor(() => expect(popup.shown).toHaveLength(1));
-    expect(popup.shown[0]).toMatchObject({ kind: 'alert', ...NOT_PINNED });
+    await vi.waitFor(() => expect(t.popup.shown).toHaveLength(1));
+    expect(t.popup.shown[0]).toMatchObject({ kind: 'alert', ...NOT_PINNED });
     expect(lists(model)).toEqual({ past: [], today: [], future: ['next'] });
     expect(model.futureEvents[0].attendingTxt).toBe('attending?');
   });
@@ -264,11 +222,11 @@ describe('the events tab', () => {
   });
 
   it('opens a status on the status screen', async () => {
-    await store(event('stat', '2025-06-10 09:00', '2025-06-10 09:00', { stat: true }));
+    await t.store(event('stat', '2025-06-10 09:00', '2025-06-10 09:00', { stat: true }));
     const model = build();
     await read(model);
     model.viewEvent(model.todayEvents[0]);
-    expect(view).toHaveBeenCalledWith('#/tab/status/stat');
+    expect(t.view).toHaveBeenCalledWith('#/tab/status/stat');
   });
 });
 
@@ -278,10 +236,10 @@ describe('the activity strip of the events tab', () => {
     evt: 'E1', evtttl: 'Rooftop', red: true, ...fields,
   });
   async function feed(...items: FeedItem[]): Promise<void> {
-    for (const i of items) await put(FEED_SEED, i._id, i);
+    for (const i of items) await new Promise((resolve) => $vemo.db.setIdxItem(FEED_SEED, i._id, i, resolve));
   }
   const strip = async () => {
-    const model = screen(EventsCtrl) as EventsModel;
+    const model = t.screen(EventsCtrl) as EventsModel;
     await vi.waitFor(() => expect(model.lastProcessed).toBe(-1));
     await settle();
     return model;
@@ -310,7 +268,7 @@ describe('the activity strip of the events tab', () => {
   it('reads ten records a pass, counting the kinds it does not show, and marks the feed read after meeting an unread one', async () => {
     const items = Array.from({ length: 12 }, (_u, i) => item(i + 1, i % 2 ? 1 : 4, i === 5 ? { red: undefined } : {}));
     await feed(...items);
-    const model = screen(EventsCtrl) as EventsModel;
+    const model = t.screen(EventsCtrl) as EventsModel;
     await vi.waitFor(() => expect(model.numItems).toBe(10));
     await settle();
     expect(model.lastProcessed).toBe(1);
@@ -321,17 +279,17 @@ describe('the activity strip of the events tab', () => {
   });
 
   it('opens the post of an item, the event of an item without a post, and nothing for a removed event', () => {
-    const model = screen(EventsCtrl) as EventsModel;
+    const model = t.screen(EventsCtrl) as EventsModel;
     model.setView({ ...item(1, 5), post: 'P1' });
     model.setView({ ...item(2, 4) });
     model.setView({ _id: 'F5', typ: 8, event: false, detail: 'removed the event Picnic' });
-    expect(view.mock.calls).toEqual([['#/tab/event-post/E1/P1/false'], ['#/tab/event/E1']]);
+    expect(t.view.mock.calls).toEqual([['#/tab/event-post/E1/P1/false'], ['#/tab/event/E1']]);
   });
 });
 
 describe('my events', () => {
   it('lists what the user owns, attends or checked in to by times alone, and empties the open event\'s posts on a tap', async () => {
-    await store(
+    await t.store(
       event('mine-declined', '2025-06-20 10:00', '2025-06-20 12:00', { own: [ME], ppl: [guest(ME, 3)] }),
       event('going', '2025-06-10 10:00', '2025-06-10 16:00', { ppl: [guest(ME, 1)] }),
       event('checked', '2025-06-01 10:00', '2025-06-01 16:00', { ppl: [guest(ME, 4)] }),
@@ -339,14 +297,14 @@ describe('my events', () => {
       event('unanswered', '2025-06-10 10:00', '2025-06-10 16:00', { ppl: [guest(ME)] }),
       event('stat', '2025-06-10 09:00', '2025-06-10 09:00', { stat: true, own: [ME] }),
     );
-    const model = screen(MyEventsCtrl);
+    const model = t.screen(MyEventsCtrl);
     await read(model);
     expect(lists(model)).toEqual({ past: ['checked'], today: ['going', 'stat'], future: ['mine-declined'] });
     expect($vemo.getScope('myevents')).toBe(model);
     $vemo.eventPosts.push({ _id: 'P1' });
     model.viewEvent(model.todayEvents.find((e) => e.stat) as ListedEvent);
     expect($vemo.eventPosts).toEqual([]);
-    expect(view).toHaveBeenCalledWith('#/tab/status/stat');
+    expect(t.view).toHaveBeenCalledWith('#/tab/status/stat');
   });
 });
 
@@ -354,22 +312,22 @@ describe('the tickets list', () => {
   const ticketed = (id: string, srt: string, end: string, fields: Partial<Event> = {}) =>
     event(id, srt, end, { issueTickets: true, img: 'cover.jpg', ...fields });
 
-  it('asks the server nothing while no event is stored, and shows no empty text', async () => {
-    const model = screen(TicketsCtrl);
+  it('asks the t.server nothing while no event is stored, and shows no empty text', async () => {
+    const model = t.screen(TicketsCtrl);
     await settle();
-    expect(server.calls()).toEqual(['GET /v2/events/0']);
+    expect(t.server.calls()).toEqual(['GET /v2/events/0']);
     expect(model.noTodayEvents).toBeUndefined();
-    expect(loading.shown).toBe(false);
+    expect(t.loading.shown).toBe(false);
   });
 
-  it('decorates the ticketed events the server returns, keeps them out of the database and opens their ticket code', async () => {
-    await store(event('any', '2025-06-10 10:00', '2025-06-10 16:00'));
-    server.tickets[ME] = [
+  it('decorates the ticketed events the t.server returns, keeps them out of the database and opens their ticket code', async () => {
+    await t.store(event('any', '2025-06-10 10:00', '2025-06-10 16:00'));
+    t.server.tickets[ME] = [
       ticketed('T1', '2025-06-20 18:00', '2025-06-20 23:00', { own: ['U3'], ppl: Array.from({ length: 5 }, (_u, i) => guest('G' + i, 1, 'G:H:g' + i + '.jpg')) }),
       ticketed('T2', '2025-06-01 18:00', '2025-06-01 23:00', { ppl: [] }),
       ticketed('T3', '2025-06-22 18:00', '2025-06-22 23:00', { ppl: [guest(ME, 3)] }),
     ];
-    const model = screen(TicketsCtrl);
+    const model = t.screen(TicketsCtrl);
     await read(model);
     expect(lists(model)).toEqual({ past: ['T2', 'T3'], today: [], future: ['T1'] });
     expect(model.futureEvents[0]).toMatchObject({
@@ -379,14 +337,14 @@ describe('the tickets list', () => {
     expect(model.noTodayEvents).toBe(true);
     expect($vemo.db.getIndex(EVENT_SEED)).toBe(0);
     model.viewEvent(model.futureEvents[0]);
-    expect(view).toHaveBeenCalledWith('#/tab/eventcodeTicket/T1');
+    expect(t.view).toHaveBeenCalledWith('#/tab/eventcodeTicket/T1');
   });
 
-  it('shows the empty texts when the server has no tickets for the user', async () => {
-    await store(event('any', '2025-06-10 10:00', '2025-06-10 16:00'));
-    const model = screen(TicketsCtrl);
+  it('shows the empty texts when the t.server has no tickets for the user', async () => {
+    await t.store(event('any', '2025-06-10 10:00', '2025-06-10 16:00'));
+    const model = t.screen(TicketsCtrl);
     await read(model);
     expect([model.noPastEvents, model.noTodayEvents, model.noFutureEvents]).toEqual([true, true, true]);
-    expect(loading.shown).toBe(false);
+    expect(t.loading.shown).toBe(false);
   });
 });

@@ -6,7 +6,7 @@ import { EVENT_SEED } from '../core/vemo-db';
 import { ATTENDING, CHECKED_IN, NOT_ATTENDING, type Event } from '../data/records';
 import {
   addTimes, answeredDayListOf, appReady, applyBanner, dayBounds, dayListOf, isCode, moveEvent, placeEvent,
-  readStoredEvents, setAttendingMeta, setEmptyFlags, setUpDayLists, showAttendance,
+  readStoredEvents, setAttendingMeta, setEmptyFlags, setUpDayLists, showAttendance, syncOnNextTurn,
   type DayList, type DayListsModel, type ListedEvent, type StartOrder,
 } from './event-rows';
 import { newStripState, startStrip, stripItemRoute, walkStrip, type StripItem, type StripModel } from './event-strip';
@@ -44,7 +44,7 @@ function setUpListScreen(model: DayListsModel, name: string, { loading }: Screen
 /** The first read when the app is ready, and an event sync on the next turn whatever the app's state. */
 function startListScreen(model: DayListsModel, { timers }: ScreenServices): void {
   if (appReady()) model.kickStart();
-  timers.timeout(() => $vemo.events?.sync(), 0);
+  syncOnNextTurn(timers);
 }
 
 // ---- Events tab ----

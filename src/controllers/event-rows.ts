@@ -1,6 +1,7 @@
 // What the event lists share: the attendance label, the day rule that splits
 // events into Past, Today and Future, the registration banner, the reading of
 // every stored event, and the three lists with their filters.
+import type { ScreenTimers } from '../core/screen';
 import { EVENT_SEED } from '../core/vemo-db';
 import { $vemo } from '../core/vemo';
 import {
@@ -244,6 +245,13 @@ export function setEmptyFlags(model: DayListsModel): void {
   model.noPastEvents = model.pastEvents.length === 0;
   model.noTodayEvents = model.todayEvents.length === 0;
   model.noFutureEvents = model.futureEvents.length === 0;
+}
+
+/** An event sync on the screen's next turn; without a session there is no one to sync for. */
+export function syncOnNextTurn(timers: ScreenTimers): void {
+  timers.timeout(() => {
+    if ($vemo.user.valid) $vemo.events?.sync();
+  }, 0);
 }
 
 export function appReady(): boolean {

@@ -1,29 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { useApiHarness } from '../../test/api-harness';
-import { eventServer, installPictures, installUsers, openEmptyDatabase, type EventServer } from '../../test/event-fakes';
-import { buildScreen, destroyScreen, type Controller } from '../core/screen';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useEventScreens } from '../../test/event-screens';
 import { $vemo } from '../core/vemo';
 import { EVENT_SEED } from '../core/vemo-db';
-import '../core/vemo-helpers';
 import type { Event } from '../data/records';
-import '../data/vemo-events';
 import type { ErrorFirst } from '../services/api-call';
 import { vemoAPI } from '../services/services';
 import { EventsCtrl } from './event-lists';
 import { FindEventsCtrl, FindEventsTicketedCtrl, TOO_MANY_RESULTS, type FindEventsModel } from './event-search';
 
-const h = useApiHarness();
-let server: EventServer;
-let view: Mock<(route?: unknown) => void>;
+const t = useEventScreens();
 /** The searches sent, answered by the test. */
 let sent: { call: string; text: string; answer: ErrorFirst }[];
-const built: object[] = [];
-
-function screen<M extends object>(controller: Controller<M>): M {
-  const model = buildScreen(controller);
-  built.push(model);
-  return model;
-}
 
 function event(id: string, fields: Partial<Event> = {}): Event {
   return { _id: id, ttl: 'Jazz ' + id, srt: '2030-06-01T18:00:00.000Z', end: '2030-06-01T22:00:00.000Z', own: ['U2'], ppl: [], ...fields };
@@ -37,25 +24,15 @@ function type(model: FindEventsModel, text: string): void {
 const resultIds = (model: FindEventsModel) => model.events.map((e) => e._id).sort();
 const state = (model: FindEventsModel) => ({ noSearchResults: model.noSearchResults, noEvents: model.noEvents, tooMany: model.tooMany });
 
-beforeEach(async () => {
-  server = eventServer(h);
+beforeEach(() => {
   sent = [];
   const search = (call: string) => (text: string, answer: ErrorFirst) => { sent.push({ call, text, answer }); };
   $vemo.api = { ...vemoAPI, searchEvents: search('searchEvents'), searchTicketedEvents: search('searchTicketedEvents') };
-  installUsers({ U2: { _id: 'U2', first: 'Bo', last: 'Ray' } });
-  installPictures();
-  await openEmptyDatabase();
-  view = vi.fn();
-  $vemo.view = view;
-});
-
-afterEach(() => {
-  for (const model of built.splice(0)) destroyScreen(model);
 });
 
 describe('the event search', () => {
   it('sends one search per changed text and none for the empty text, which returns to the state of nothing searched', () => {
-    const model = screen(FindEventsCtrl);
+    const model = t.screen(FindEventsCtrl);
     expect(state(model)).toEqual({ noSearchResults: true, noEvents: false, tooMany: false });
     type(model, 'j');
     type(model, 'ja');
@@ -69,9 +46,9 @@ describe('the event search', () => {
   });
 
   it('lists the events found, read through the event store, which keeps them for the events tab', async () => {
-    server.events.set('E1', event('E1'));
-    server.events.set('E2', event('E2', { ppl: [{ id: 'U1', usr: 'A:B:', atn: 1 }] }));
-    const model = screen(FindEventsCtrl);
+    t.server.events.set('E1', event('E1'));
+    t.server.events.set('E2', event('E2', { ppl: [{ id: 'U1', usr: 'A:B:', atn: 1 }] }));
+    const model = t.screen(FindEventsCtrl);
     type(model, 'jazz');
     sent[0].answer(null, [{ _id: 'E1' }, { _id: 'E2' }, { ttl: 'no id' }]);
     await vi.waitFor(() => expect(resultIds(model)).toEqual(['E1', 'E2']));
@@ -79,7 +56,7 @@ describe('the event search', () => {
     expect(model.events.find((e) => e._id === 'E2')).toMatchObject({ attendingTxt: 'attending', ownerName: 'Bo Ray', shortTime: expect.any(String) });
     await vi.waitFor(() => expect($vemo.db.getIndex(EVENT_SEED)).toBe(1));
     $vemo.syncComplete = true;
-    const tab = screen(EventsCtrl);
+    const tab = t.screen(EventsCtrl);
     await vi.waitFor(() => expect(tab.futureEvents.map((e) => e._id).sort()).toEqual(['E1', 'E2']));
   });
 
@@ -88,7 +65,7 @@ describe('the event search', () => {
     ['an empty list', null, [], { noSearchResults: false, noEvents: true, tooMany: false }],
     ['a failed request', 'Error calling API with status: 500', undefined, { noSearchResults: false, noEvents: true, tooMany: false }],
   ])('answers %s with an empty list and its state', (_name, error, reply, expected) => {
-    const model = screen(FindEventsCtrl);
+    const model = t.screen(FindEventsCtrl);
     type(model, 'a');
     sent[0].answer(null, TOO_MANY_RESULTS);
     type(model, 'ab');
@@ -98,9 +75,9 @@ describe('the event search', () => {
   });
 
   it('lists only what the text searched last found, whatever order the replies come in', async () => {
-    server.events.set('E1', event('E1'));
-    server.events.set('E2', event('E2'));
-    const model = screen(FindEventsCtrl);
+    t.server.events.set('E1', event('E1'));
+    t.server.events.set('E2', event('E2'));
+    const model = t.screen(FindEventsCtrl);
     type(model, 'j');
     type(model, 'ja');
     sent[1].answer(null, [{ _id: 'E2' }]);
@@ -111,18 +88,18 @@ describe('the event search', () => {
   });
 
   it('opens a result on the event screen, or its organiser\'s profile without opening the result as well', () => {
-    const model = screen(FindEventsCtrl);
+    const model = t.screen(FindEventsCtrl);
     model.viewProfile(event('E1'));
     model.viewEvent('E1');
     model.viewEvent('E1');
-    expect(view.mock.calls).toEqual([['#/tab/profile/U2'], ['#/tab/event/E1']]);
+    expect(t.view.mock.calls).toEqual([['#/tab/profile/U2'], ['#/tab/event/E1']]);
   });
 
   it('searches the ticketed events and opens a result on its ticket code screen', () => {
-    const model = screen(FindEventsTicketedCtrl);
+    const model = t.screen(FindEventsTicketedCtrl);
     type(model, 'meetup');
     expect(sent.map((s) => s.call + ' ' + s.text)).toEqual(['searchTicketedEvents meetup']);
     model.viewEvent('E4');
-    expect(view).toHaveBeenCalledWith('#/tab/eventcodeTicket/E4');
+    expect(t.view).toHaveBeenCalledWith('#/tab/eventcodeTicket/E4');
   });
 });
