@@ -131,6 +131,15 @@ describe('the events tab', () => {
     expect(t.loading.calls).toEqual(['show:60000', 'hide']);
   });
 
+  it.each([
+    ['no session and no stored credentials', false, false, []],
+    ['stored credentials of a session still starting', false, true, ['show:60000']],
+  ])('shows the loading overlay only while a session is on its way: %s', (_name, valid, loggedin, calls) => {
+    Object.assign($vemo.user, { valid, loggedin });
+    t.screen(EventsCtrl);
+    expect(t.loading.calls).toEqual(calls);
+  });
+
   it('waits for the first sync: before it nothing is read but an event sync starts on the next turn', async () => {
     $vemo.syncComplete = false;
     await t.store(event('now', '2025-06-10 12:00', '2025-06-10 18:00'));

@@ -38,7 +38,8 @@ function setUpListScreen(model: DayListsModel, name: string, { loading }: Screen
   $vemo.addScope(name, model);
   setUpDayLists(model, onSelect);
   model.doneLoading = () => loading.hide();
-  loading.show({ template: 'loading', duration: LOADING_CEILING });
+  // Without stored credentials no session is starting, so no read would ever end the wait.
+  if ($vemo.user.valid || $vemo.user.loggedin) loading.show({ template: 'loading', duration: LOADING_CEILING });
 }
 
 /** The first read when the app is ready, and an event sync on the next turn whatever the app's state. */
