@@ -24,6 +24,7 @@ import './controllers/generic';
 import './controllers/signin-registration';
 import './controllers/events';
 import './controllers/event-bar';
+import './controllers/event-post';
 import './controllers/help';
 import './controllers/controllers';
 import { attachAutoHeight } from './controllers/directives';
