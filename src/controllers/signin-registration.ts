@@ -318,4 +318,4 @@ $vemo.controllers.loginTerms = LoginTermsCtrl;
 $vemo.controllers.loginPrivacy = LoginPrivacyCtrl;
 
 // The join and visitor screens of shared links belong to this unit; they live beside it.
-export { JoinCtrl } from './visitor';
+export { JoinCtrl, SharedEventDetailCtrl, SharedEventPostCtrl } from './visitor';
