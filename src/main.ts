@@ -26,6 +26,7 @@ import './controllers/events';
 import './controllers/event-bar';
 import './controllers/event-post';
 import './controllers/help';
+import './controllers/event-detail';
 import './controllers/controllers';
 import { attachAutoHeight } from './controllers/directives';
 import { vemoAPI } from './services/services';

@@ -7,7 +7,7 @@ import { setting } from '../core/settings';
 import { $vemo, type TwitterCredentialSet } from '../core/vemo';
 import type { Event, Post } from '../data/records';
 import { platform } from '../platform';
-import { isWebAddress } from '../platform/browser-page';
+import { isWebAddress } from '../platform/links';
 import { checkPeriod, drawOne, FEED_PAGE, hasEnded, hasHashtag, mergeStoredPosts, postSignature, sortNewestFirst } from './event-feed';
 import { eventsStore, installSinglePost, preparePost, type EventReader, type ShownEvent, type ShownPost, type SinglePostModel } from './event-post';
 import { generic, type GenericModel } from './generic';

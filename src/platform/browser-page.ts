@@ -10,16 +10,6 @@ export interface BrowserPage {
 export const APP_SCHEME = 'vemo:';
 const FOLLOWED_SCHEMES = [APP_SCHEME, 'http:', 'https:'];
 
-export function isWebAddress(address: unknown): address is string {
-  if (typeof address !== 'string') return false;
-  try {
-    const { protocol } = new URL(address);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 export function isFollowedAddress(address: unknown): address is string {
   if (typeof address !== 'string') return false;
   try {
