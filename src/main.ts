@@ -24,7 +24,6 @@ import './controllers/generic';
 import './controllers/signin-registration';
 import './controllers/events';
 import './controllers/event-bar';
-import './controllers/event-post';
 import './controllers/help';
 import './controllers/event-detail';
 import './controllers/controllers';

@@ -82,7 +82,7 @@ export function preparePost(post: ShownPost, context: PostContext, done: (post: 
     post.ago = $vemo.niceTime(post.gen ?? '');
     eventsStore().getPostImageVideo(post, () => {
       $vemo.images.get(author.pp || PLACEHOLDER_PICTURE, (address) => {
-        author.image = address || PLACEHOLDER_PICTURE;
+        author.image = address;
         done(post);
       });
     });

@@ -86,7 +86,7 @@ describe('the visitor\'s event screen', () => {
     server.events.set('E1', event({ hashtag: undefined }));
     const model = await visit();
     server.events.delete('E1');
-    model.refresh();
+    model.refresh?.();
     await flush();
     expect(popup.shown).toEqual([expect.objectContaining(EVENT_GONE)]);
     expect($vemo.view).toHaveBeenCalledWith('#/tab/home');
@@ -114,13 +114,13 @@ describe('the visitor\'s event screen', () => {
     const model = await visit();
     const sync = vi.spyOn($vemo.events!, 'sync');
     $vemo._foreground = true;
-    model.onEnter();
+    model.onEnter?.();
     vi.advanceTimersByTime(6000);
     expect(sync).not.toHaveBeenCalled();
     $vemo.user.valid = true;
     vi.advanceTimersByTime(2000);
     expect(sync).toHaveBeenCalledTimes(1);
-    model.onExit();
+    model.onExit?.();
     vi.useRealTimers();
   });
 
@@ -128,7 +128,7 @@ describe('the visitor\'s event screen', () => {
     server.events.set('E1', event({ hashtag: undefined }));
     const model = await visit();
     popup.answer = 'go';
-    model.liveView();
+    model.liveView?.();
     await flush();
     expect($vemo.liveViewFromSharedEvent).toBe(true);
     expect($vemo.view).toHaveBeenCalledWith('#/live/feed/E1');

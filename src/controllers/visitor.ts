@@ -2,14 +2,14 @@
 // the installed app (or its store page) and opens the event elsewhere, and the
 // visitor's event and post screens, which read the event from the server
 // without a session.
-import { LOADING_CEILING, type Controller, type ScreenServices } from '../core/screen';
+import { LOADING_CEILING, type Controller } from '../core/screen';
 import { setting } from '../core/settings';
-import { $vemo, type TwitterCredentialSet } from '../core/vemo';
-import type { Event, Post } from '../data/records';
+import { $vemo } from '../core/vemo';
+import type { Event } from '../data/records';
 import { platform } from '../platform';
 import { isWebAddress } from '../platform/links';
-import { checkPeriod, drawOne, FEED_PAGE, hasEnded, hasHashtag, mergeStoredPosts, postSignature, sortNewestFirst } from './event-feed';
-import { eventsStore, installSinglePost, preparePost, type EventReader, type ShownEvent, type ShownPost, type SinglePostModel } from './event-post';
+import { installEventFeed, type FeedScreenModel } from './event-detail';
+import { installSinglePost, type EventReader, type ShownPost, type SinglePostModel } from './event-post';
 import { generic, type GenericModel } from './generic';
 
 // ---- Join screen (`JoinCtrl`) ----
@@ -173,51 +173,21 @@ export const JoinCtrl: Controller<JoinModel> = (model, { params, popup, loading,
 
 // ---- The visitor's event screen (`SharedEventDetailCtrl`) ----
 
-export const SYNC_PERIOD = 2000;
-/** "older" waits this long before it asks for the next page of hashtag posts. */
-export const OLDER_DELAY = 5000;
 export const FIRST_FETCH_COUNT = 20;
-export const MORE_POSTS_COUNT = 10;
-export const OLDER_FETCH_COUNT = 20;
-/** Immediate fetches in a row after replies that are neither a list nor an error text. */
-export const RETRY_LIMIT = 3;
-const LIVE_VIEW_FLAG = 'eventLiveView';
-const LIVE_VIEW_MIN_POSTS = 2;
 
 export const EVENT_GONE = { title: 'Event no longer exists', text: 'Returning you to events list.' };
 export const EVENT_NOT_FOUND = { title: 'Problem finding event', text: 'Please check your internet connection and try again.' };
-
-export type GetApiKey = (initial: boolean, count: number, isOld: boolean, isNew?: boolean, newPost?: boolean) => void;
 
 declare module '../core/vemo' {
   interface Vemo {
     /** The live view was opened from the visitor's event screen, and returns there. */
     liveViewFromSharedEvent?: boolean;
-    isNewPost?: boolean;
-    isEventWithoutHashTag?: boolean;
-    isCallFromLiveViewClick?: boolean;
-    /** The hashtag fetch of the event screen built last. */
-    getApiKey?: GetApiKey;
   }
 }
 
-export interface SharedEventModel extends GenericModel {
-  event: ShownEvent;
-  posts: ShownPost[];
+export interface SharedEventModel extends FeedScreenModel {
   selected: 'social';
-  myEvent: boolean;
-  postsReady: boolean;
-  older: boolean;
-  /** The " More Posts" label is shown. */
-  morePosts: boolean;
-  refresh(isNew?: boolean): void;
-  loadMore(): void;
-  checkLatest(): void;
-  showMorePosts(): void;
-  liveView(): void;
   openPost(post: ShownPost, showAll: boolean): void;
-  onEnter(): void;
-  onExit(): void;
 }
 
 /** The status of a failure text "Error: 404 - ...", or undefined. */
@@ -239,11 +209,6 @@ export const readShared: EventReader = (eventId, win, fail) => {
   });
 };
 
-/** A hashtag source answered: with a list of posts or the error text of a failed request. */
-function isAnswer(reply: unknown): boolean {
-  return Array.isArray(reply) || typeof reply === 'string';
-}
-
 function hideHeaderMenu(): void {
   const nav = $vemo.getScope('nav') as { showLeftMenuIcon?: boolean } | undefined;
   if (nav?.showLeftMenuIcon) nav.showLeftMenuIcon = false;
@@ -258,229 +223,36 @@ function keepInstagramPosts(event: Event | null): void {
 
 export const SharedEventDetailCtrl: Controller<SharedEventModel> = (model, services) => {
   const eventId = services.params.id ?? '';
+  const { popup, loading } = services;
   $vemo.eventPosts = [];
   $vemo.events?.openEventFeed?.(eventId);
   generic(model);
   $vemo.addScope('event', model);
   Object.assign(model, { event: {}, posts: [], selected: 'social', myEvent: false, postsReady: false, older: false, morePosts: false });
-  installSharedFeed(model, services, eventId);
-};
-
-function installSharedFeed(model: SharedEventModel, services: ScreenServices, eventId: string): void {
-  const { popup, loading, timers, onDestroy } = services;
-  const myId = $vemo.user.id();
-  let startPosts = 0;
-  let endPosts = FEED_PAGE;
-  let round = 0;
-  let infoFlags = $vemo.getInfoFlags();
-  let stopSync: (() => void) | undefined;
-  let stopCheck: (() => void) | undefined;
-  let destroyed = false;
-  onDestroy(() => {
-    destroyed = true;
-    stopCheck?.();
-  });
-  const store = eventsStore;
-  const hideLoading = () => {
-    if (!$vemo.isCallFromLiveViewClick) loading.hide();
-  };
-
-  loading.show({ duration: LOADING_CEILING });
-  $vemo.user.clearNotifications?.({ evt: eventId });
-
-  function prepareWindow(event: ShownEvent, window: ShownPost[]): void {
-    const thisRound = ++round;
-    let finished = 0;
-    const finishOne = () => {
-      if (thisRound !== round) return;
-      finished += 1;
-      if (finished < window.length) return;
-      model.postsReady = true;
-      hideLoading();
-    };
-    if (window.length === 0) {
-      model.postsReady = true;
-      hideLoading();
-    }
-    const context = { myId, myEvent: model.myEvent, guests: event.ppl };
-    // Copies are prepared, so that a card is redrawn only when what it shows has changed.
-    for (let i = window.length - 1; i >= 0; i--) {
-      preparePost({ ...window[i] }, context, (prepared) => {
-        if (!prepared) {
-          finishOne();
-          return;
-        }
-        store().addCommentUsers(prepared, () => {
-          const shown = model.posts.find((post) => post._id === prepared._id);
-          if (!shown || postSignature(shown) !== postSignature(prepared)) {
-            $vemo.pushReplace(prepared, model.posts);
-            sortNewestFirst(model.posts);
-          }
-          finishOne();
-        });
-      });
-    }
-  }
-
-  function refreshFailed(error: unknown): void {
-    loading.hide();
-    if (failureStatus(error) !== 404) {
-      void popup.alert(EVENT_NOT_FOUND);
-      return;
-    }
-    void popup.alert(EVENT_GONE).then(() => store().delete(eventId, () => model.view('#/tab/home')));
-  }
-
-  model.refresh = (isNew?: boolean) => {
-    readShared(eventId, (read) => {
-      const event = read as ShownEvent;
-      const storedPosts: Post[] = Array.isArray(event.posts) ? event.posts : [];
-      if ($vemo.isNewPost) mergeStoredPosts($vemo.eventPosts, storedPosts);
-      if (event.hashtag === undefined || event.hashtag === null) $vemo.eventPosts = [...storedPosts];
-      model.myEvent = store().isMine(event);
-      hideLoading();
-      const feed = $vemo.eventPosts;
-      sortNewestFirst(feed);
-      if (isNew || $vemo.isNewPost) startPosts = 0;
-      if (endPosts < feed.length) model.older = true;
-      event.posts = feed.slice(startPosts, endPosts);
-      model.event = event;
-      if (event.private) {
-        model.postsReady = true;
-        hideLoading();
-        return;
-      }
-      prepareWindow(event, event.posts);
-    }, refreshFailed);
-  };
-
-  model.loadMore = () => {
-    $vemo.isNewPost = false;
-    model.older = false;
-    startPosts = endPosts;
-    endPosts += FEED_PAGE;
-    loading.show();
-    timers.timeout(() => $vemo.getApiKey?.(false, OLDER_FETCH_COUNT, true), OLDER_DELAY);
-  };
-
-  function startCheckTimer(): void {
-    const period = checkPeriod(Math.random());
-    stopCheck = timers.interval(() => model.checkLatest(), period);
-    console.log('interval for check latest --- ' + period);
-  }
-
-  /** `retries`: how many fetches in a row this one follows after unusable replies. */
-  function getHashTagPosts(count: number, isOld: boolean, apiKey: TwitterCredentialSet | undefined, isNew: boolean | undefined, retries: number): void {
-    let retried = false;
-    const retry = () => {
-      if (retried) return;
-      retried = true;
-      if (retries >= RETRY_LIMIT) {
-        console.log('hashtag posts: no usable reply after ' + RETRY_LIMIT + ' retries');
-        model.refresh();
-        return;
-      }
-      fetchHashtags(count, isOld, undefined, undefined, retries + 1);
-    };
-    readShared(eventId, (copy) => {
-      hideHeaderMenu();
-      Object.assign(copy, { apiKey, count, isOld, isNew });
-      if (isOld) Object.assign(copy, { lastPost: $vemo.lastPost, sinceId: $vemo.sinceId });
-      if (hasEnded(copy)) stopCheck?.();
-      const load = store().hashTagPostsForSharedEvent;
-      if (!hasHashtag(copy) || !load) {
-        model.refresh(isNew);
-        $vemo.isEventWithoutHashTag = !hasHashtag(copy);
-        return;
-      }
-      $vemo.isEventWithoutHashTag = false;
-      load(copy, (event, reply) => {
-        if (!isAnswer(reply)) {
-          retry();
-          return;
-        }
-        keepInstagramPosts(event);
-        if (!isOld) model.morePosts = false;
-        model.refresh(isNew);
-        if (!hasEnded(copy) && !isOld && !stopCheck && !destroyed) startCheckTimer();
-      });
-    }, () => loading.hide());
-  }
-
-  function fetchHashtags(count: number, isOld: boolean, isNew: boolean | undefined, newPost: boolean | undefined, retries: number): void {
-    loading.show();
-    $vemo.isNewPost = !!newPost;
-    getHashTagPosts(count, isOld, drawOne($vemo.getApiKeys(), Math.random()), isNew, retries);
-  }
-
-  const getApiKey: GetApiKey = (_initial, count, isOld, isNew, newPost) => fetchHashtags(count, isOld, isNew, newPost, 0);
-  $vemo.getApiKey = getApiKey;
-
-  model.checkLatest = () => {
-    readShared(eventId, (copy) => {
-      Object.assign(copy, { count: MORE_POSTS_COUNT, isOld: false });
-      if (!copy.sinceId) copy.sinceId = $vemo.sinceId;
-      const ended = hasEnded(copy);
-      if (ended) stopCheck?.();
-      copy.apiKey = drawOne($vemo.getApiKeys(), Math.random());
-      copy.count = 1;
-      const check = store().checkLatestPostsForSharedEvent;
-      if (!hasHashtag(copy) || !check) return;
-      check(copy, (newer) => {
-        if (newer !== 0 && !ended && !$vemo.isEventWithoutHashTag && !model.morePosts) {
-          model.morePosts = true;
-          stopCheck?.();
-          stopCheck = undefined;
-        } else if ($vemo.isEventWithoutHashTag) {
-          stopCheck?.();
-        }
-      });
-    }, () => undefined);
-  };
-
-  model.showMorePosts = () => $vemo.getApiKey?.(true, MORE_POSTS_COUNT, false, true, true);
-
   model.openPost = (post, showAll) => {
     model.view('#/tab/shared-event-post/' + encodeURIComponent(eventId) + '/' + encodeURIComponent(post._id ?? '') + '/' + String(showAll));
   };
 
-  // The event sync needs a session: without one the server refuses every tick.
-  model.onEnter = () => {
-    if (stopSync) return;
-    stopCheck?.();
-    stopSync = timers.interval(() => {
-      if ($vemo._foreground && $vemo.user.valid) store().sync();
-    }, SYNC_PERIOD);
-  };
-
-  model.onExit = () => {
-    $vemo.isCallFromLiveViewClick = false;
-    stopCheck?.();
-    stopSync?.();
-    stopSync = undefined;
-  };
-
-  model.liveView = () => {
-    stopSync?.();
-    stopSync = undefined;
-    const openLive = () => {
-      $vemo.liveViewFromSharedEvent = true;
-      model.view('#/live/feed/' + encodeURIComponent(eventId));
-    };
-    if (infoFlags[LIVE_VIEW_FLAG] && model.posts.length > LIVE_VIEW_MIN_POSTS) {
-      openLive();
-      return;
-    }
-    infoFlags = $vemo.setInfoFlag(LIVE_VIEW_FLAG);
-    void popup.show({
-      title: 'LiveView', text: 'LiveView works best with lots of content ', cssClass: 'infoPopup',
-      buttons: [{ text: 'More info', value: 'more' }, { text: 'Got it', value: 'go' }],
-    }).then((answer) => {
-      if (answer === 'more') model.view('#/tab/help/liveview');
-      // A visitor's event is not stored and the server may refuse the read: the live view opens all the same.
-      else if (answer === 'go') store().get(eventId, openLive, openLive);
-    });
-  };
+  const getApiKey = installEventFeed(model, services, eventId, {
+    read: readShared,
+    load: $vemo.events?.hashTagPostsForSharedEvent,
+    check: $vemo.events?.checkLatestPostsForSharedEvent,
+    readFailed(error) {
+      loading.hide();
+      if (failureStatus(error) !== 404) {
+        void popup.alert(EVENT_NOT_FOUND);
+        return;
+      }
+      void popup.alert(EVENT_GONE).then(() => $vemo.events?.delete(eventId, () => model.view('#/tab/home')));
+    },
+    fetchFailed: () => loading.hide(),
+    fetched: hideHeaderMenu,
+    loaded: keepInstagramPosts,
+    liveViewOpens: () => { $vemo.liveViewFromSharedEvent = true; },
+    // The event sync needs a session: without one the server refuses every tick.
+    syncs: () => $vemo.user.valid,
+    visitor: true,
+  });
 
   readShared(eventId, (event) => {
     if (mayViewShared(event)) {
@@ -491,7 +263,7 @@ function installSharedFeed(model: SharedEventModel, services: ScreenServices, ev
     loading.hide();
     model.view('#/welcome');
   }, () => undefined);
-}
+};
 
 // ---- The visitor's post screen (`SharedEventPostCtrl`) ----
 
