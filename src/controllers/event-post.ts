@@ -50,17 +50,19 @@ export function guestAuthor(guests: readonly Invitee[] | undefined, userId: stri
 }
 
 function findAuthor(userId: string, context: PostContext, found: (author: PostAuthor) => void, missing: () => void): void {
-  const fromGuests = () => {
-    const guest = $vemo.user.valid ? null : guestAuthor(context.guests, userId);
+  // Without a session the server refuses the lookup: a visitor's authors come from the guest list alone.
+  if (context.guests && !$vemo.user.valid) {
+    const guest = guestAuthor(context.guests, userId);
     if (guest) found(guest);
     else missing();
-  };
-  const users = $vemo.users;
-  if (!users) {
-    fromGuests();
     return;
   }
-  users.id(userId, (author: PostAuthor) => found(author), fromGuests);
+  const users = $vemo.users;
+  if (!users) {
+    missing();
+    return;
+  }
+  users.id(userId, (author: PostAuthor) => found(author), missing);
 }
 
 /**
