@@ -7,22 +7,18 @@ import type { Controller } from '../core/screen';
 import { $vemo } from '../core/vemo';
 import type { Event, Post, ShownAuthor } from '../data/records';
 import { firstHashtag } from '../data/vemo-hashtags';
-import { generic, PLACEHOLDER_PICTURE, type GenericModel } from './generic';
+import { PLACEHOLDER_PICTURE } from '../services/vemo-images';
+import { generic, type GenericModel } from './generic';
 import {
   advance, DEFAULT_CHANGE_DELAY, drawSlider, liveSettings, refetchPeriod, SLIDER_HEIGHT, sliderIndex, sliderPerc,
   slideDelay, startPointers, textSize, tileLayout, type Box, type Pointers, type SliderPen,
 } from './liveview-layout';
 
+// `isEventWithoutHashTag`, `isCallFromLiveViewClick` and `getApiKey` are the event screen's.
 declare module '../core/vemo' {
   interface Vemo {
-    /** The open event has no hashtag, as the hashtag fetch of the screen that opened the live view found. */
-    isEventWithoutHashTag?: boolean;
-    /** Set while a live view runs. */
-    isCallFromLiveViewClick?: boolean;
     /** The live view was opened from the visitor's event screen and closes back to it. */
     liveViewFromSharedEvent?: boolean;
-    /** The hashtag fetch of the event screen built last (initial, count, isOld, isNew, new-post flag). */
-    getApiKey?: (initial: boolean, count: number, isOld: boolean, isNew?: boolean, newPost?: boolean) => void;
   }
 }
 
