@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildScreen, destroyScreen } from '../core/screen';
 import { $vemo } from '../core/vemo';
@@ -9,6 +10,7 @@ import { getPostImageVideo } from '../data/event-display';
 import type { Event, Post, UserProfile } from '../data/records';
 import { platform } from '../platform';
 import { fakeLoadingOverlay, fakePlatform, fakePopup, type FakeLoadingOverlay, type FakePopup } from '../platform/fake';
+import LiveFeedPage from '../templates/live-feed.vue';
 import './generic';
 import {
   EVENT_PROBLEM, LiveFeedCtrl, LiveMenuCtrl, NO_TILE_USER, NO_TOUCH_WRAPPER, type LiveFeedModel, type TileSetView,
@@ -290,7 +292,6 @@ describe('one tile on screen', () => {
   it('lays the tile out again at the new size after a resize', async () => {
     const model = open();
     Object.assign($vemo, { width: 1280, height: 720 });
-    $vemo.onResize = $vemo.onResize ?? (() => undefined);
     vi.stubGlobal('innerWidth', 1280);
     vi.stubGlobal('innerHeight', 720);
     $vemo.onResize();
@@ -431,4 +432,20 @@ describe('timers and leaving', () => {
       expect([syncs, fetches.length]).toEqual([0, 1]);
     },
   );
+});
+
+describe('the page', () => {
+  it('draws post texts, author names and the event name as text, never as markup', async () => {
+    stored.E1 = event({ ttl: '<i>Roof</i>', img: undefined, posts: [post('P1', 10, { txt: '<b>loud</b> <img src=x onerror=alert(1)>' })] });
+    authors.U2 = { _id: 'U2', first: '<u>Priya</u>', last: 'Shah', pp: 'u2.png' };
+    const model = open();
+    const page = mount(LiveFeedPage, { props: { model } });
+    await vi.advanceTimersByTimeAsync(0);
+    const text = page.find('.live-tile-txt:not([aria-hidden="true"])');
+    expect(text.find('.live-text').text()).toBe('<b>loud</b> <img src=x onerror=alert(1)>');
+    expect(text.find('.live-author-name').text()).toBe('<u>Priya</u> Shah');
+    expect(page.find('#eventTitle').text()).toBe('<i>Roof</i>');
+    expect(page.findAll('b, u, i:not(.icon), img[src="x"]')).toHaveLength(0);
+    page.unmount();
+  });
 });
