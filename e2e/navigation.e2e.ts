@@ -78,7 +78,7 @@ describe('navigation in the browser build', () => {
     await expect.poll(() => screenName(page)).toBe('tab.event-going');
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => screenName(page)).toBe('tab.events');
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => screenName(page)).toBe('welcome');
   });
 });
