@@ -3,6 +3,7 @@
 // hangs on `$vemo.controllers` under its member of the controller table.
 import { $vemo } from '../core/vemo';
 import { CalendarCtrl } from './event-calendar';
+import { EventGoingCtrl } from './event-going';
 import { EventCreateCtrl } from './event-form';
 import { EventsCtrl, MyEventsCtrl, TicketsCtrl } from './event-lists';
 import { FindEventsCtrl, FindEventsTicketedCtrl } from './event-search';
@@ -25,3 +26,7 @@ $vemo.controllers.findEventsTicketed = FindEventsTicketedCtrl;
 
 // ---- Event form (new event and edit event) ----
 $vemo.controllers.createEvent = EventCreateCtrl;
+
+// ---- Guest list ----
+export { EventGoingCtrl } from './event-going';
+$vemo.controllers.eventGoing = EventGoingCtrl;
