@@ -24,6 +24,7 @@ import './controllers/generic';
 import './controllers/signin-registration';
 import './controllers/events';
 import './controllers/help';
+import './controllers/dash-notifications';
 import './controllers/controllers';
 import { attachAutoHeight } from './controllers/directives';
 import { vemoAPI } from './services/services';
