@@ -25,6 +25,7 @@ import './controllers/signin-registration';
 import './controllers/events';
 import './controllers/help';
 import './controllers/dash-notifications';
+import './controllers/contacts';
 import './controllers/controllers';
 import { attachAutoHeight } from './controllers/directives';
 import { vemoAPI } from './services/services';
