@@ -20,8 +20,10 @@ async function openDatabase(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => (window as unknown as { $vemo: PageVemo }).$vemo.dbReady)).toBe(true);
 }
 
-function indexedIds(page: Page, seed: string): Promise<string[]> {
-  return page.evaluate(async (seed) => {
+/** The ids this test stored, in index order; the first sync brings the user's own records beside them. */
+async function indexedIds(page: Page, seed: string): Promise<string[]> {
+  const ours = ['late', 'early', 'mid', 'g1', 'g2'];
+  const all = await page.evaluate(async (seed) => {
     const db = (window as unknown as { $vemo: PageVemo }).$vemo.db;
     const ids: string[] = [];
     for (let i = 0; i <= db.getIndex(seed); i++) {
@@ -29,6 +31,7 @@ function indexedIds(page: Page, seed: string): Promise<string[]> {
     }
     return ids;
   }, seed);
+  return all.filter((id) => ours.includes(id));
 }
 
 describe('the local database in the browser', () => {

@@ -27,7 +27,8 @@ const vemo = (page: Page) => <T>(read: ($vemo: PageVemo) => T) =>
 const screen = (page: Page) => page.locator('[data-screen]').first().getAttribute('data-screen');
 
 async function openApp(hash: string): Promise<Page> {
-  const page = await h.newPage();
+  // A call still under way when the user signs out is answered 401 (its token is gone); the app drops it.
+  const page = await h.newPage({ allowErrors: /status of 401/ });
   await page.goto(h.appUrl(hash));
   await expect.poll(() => vemo(page)((v) => v.platform)).toBe('Browser');
   return page;
@@ -69,14 +70,14 @@ describe('the sign-in session', () => {
     const credentials = await storedCredentials(page) as { token: string; id: string };
     expect(credentials.id).toBe('U1');
     expect(Buffer.from(credentials.token, 'base64').toString('utf8').split(':')[0]).toBe('U1');
-    expect(await userStored(page, 'U3')).toBe(false);
-    expect(await lookUp(page, 'U3')).toBe('Priya');
-    await expect.poll(() => userStored(page, 'U3')).toBe(true);
+    expect(await userStored(page, 'U7')).toBe(false);
+    expect(await lookUp(page, 'U7')).toBe('Jo');
+    await expect.poll(() => userStored(page, 'U7')).toBe(true);
 
     await page.reload();
     await expect.poll(() => vemo(page)((v) => v.dbReady)).toBe(true);
     expect(await vemo(page)((v) => [v.user.valid, v.user.id()])).toEqual([true, 'U1']);
-    expect(await userStored(page, 'U3')).toBe(true);
+    expect(await userStored(page, 'U7')).toBe(true);
 
     await vemo(page)((v) => v.user.logout());
     await expect.poll(() => screen(page)).toBe('welcome');
@@ -85,8 +86,8 @@ describe('the sign-in session', () => {
 
     await signIn(page, 'sam@vemo.example', DEMO.password);
     expect(await vemo(page)((v) => v.user.id())).toBe('U2');
-    expect(await userStored(page, 'U3')).toBe(false);
-    expect(await lookUp(page, 'U3')).toBe('Priya');
+    expect(await userStored(page, 'U7')).toBe(false);
+    expect(await lookUp(page, 'U7')).toBe('Jo');
   });
 
   it('signs in through Facebook with the web SDK\'s answer and the Graph profile', async () => {

@@ -194,8 +194,7 @@ describe('sign-up checks', () => {
 });
 
 describe('the first journey of a new user', () => {
-  // Needs the session (loginSuccess, sign-out, the sync chain) and the stand-in server's account calls.
-  it.skip('registers, signs in, syncs, lands on home, signs out and signs in again', async () => {
+  it('registers, signs in, syncs, lands on home, signs out and signs in again', async () => {
     const zoe = { first: 'Zoë', last: 'New', email: 'zoe.new@example.com', password: 'zoe-secret' };
     const page = await openApp();
     await seeScreen(page, 'welcome', SLIDES[0]);

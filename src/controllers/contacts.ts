@@ -7,7 +7,8 @@ import { $vemo, type SelectableTag } from '../core/vemo';
 import { EVENT_SEED } from '../core/vemo-db';
 import type { Event, UserProfile } from '../data/records';
 import { pictureAddress } from './dash-notifications';
-import { generic, PLACEHOLDER_PICTURE, type GenericModel } from './generic';
+import { PLACEHOLDER_PICTURE } from '../services/vemo-images';
+import { generic, type GenericModel } from './generic';
 
 export const OFFLINE_TITLE = 'You may be offline';
 

@@ -5,7 +5,8 @@ import { LOADING_CEILING, type Controller } from '../core/screen';
 import { $vemo, ActivityType } from '../core/vemo';
 import { FEED_SEED, NOTIFY_SEED } from '../core/vemo-db';
 import type { ActivityUser, FeedItem, NotifyItem } from '../data/records';
-import { generic, onBroadcast, PLACEHOLDER_PICTURE, type GenericModel } from './generic';
+import { PLACEHOLDER_PICTURE } from '../services/vemo-images';
+import { generic, onBroadcast, type GenericModel } from './generic';
 
 /** Feed items read per window; each tap on "older" widens the window by as many. */
 export const FEED_PAGE = 10;

@@ -8,6 +8,7 @@ import { browserLifecycle, shellLifecycle, type Lifecycle, type PhoneShell } fro
 import type { DeviceFiles, FileTransfer } from './files';
 import { fetchHttpClient, type HttpClient } from './http';
 import type { Keyboard } from './keyboard';
+import { browserLinkOpener, type LinkOpener } from './links';
 import { browserLoadingOverlay, type LoadingOverlay } from './loading';
 import { browserNetwork, type NetworkInfo } from './network';
 import { fakePlatform } from './fake';
@@ -52,6 +53,8 @@ export interface Platform {
   camera: CameraService | null;
   /** The device's address book; null where the browser offers none. */
   contacts: DeviceContacts | null;
+  /** Opens web addresses outside the app. */
+  links: LinkOpener;
 }
 
 export function browserPlatform(): Platform {
@@ -79,6 +82,7 @@ export function browserPlatform(): Platform {
     fileTransfer: null,
     camera: null,
     contacts: browserContacts(),
+    links: browserLinkOpener(),
   };
 }
 
