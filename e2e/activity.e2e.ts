@@ -45,21 +45,30 @@ describe('activity of the demo user', () => {
 
     await page.getByRole('button', { name: 'Lena Fischer' }).first().click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/tab/profile/U5');
+    const profile = page.locator('[data-screen="tab.profile"]');
+    await expect.poll(() => profile.getByRole('heading').textContent()).toBe('Lena Fischer');
+    expect(await profile.getByRole('button', { name: 'Message' }).isVisible()).toBe(true);
+    expect(await profile.getByRole('button', { name: 'Add to contacts' }).count()).toBe(0);
+    await expect.poll(() => profile.locator('.event-row').count()).toBeGreaterThan(0);
+    await profile.getByRole('button', { name: 'About' }).click();
+    expect(flat(await profile.locator('.profile-about').innerText())).toBe('Gender Female Lives London');
+    if (SHOTS) await page.screenshot({ path: SHOTS + '/profile.png' });
 
+    // Opening Lena's profile has marked her contact notification read on the server, which drops it here.
     await page.goto(h.appUrl('#/tab/notify'));
     const notes = page.locator('[data-screen="tab.notify"] .activity-list > li');
-    await expect.poll(() => notes.count()).toBe(11);
+    await expect.poll(() => notes.count()).toBe(10);
     if (SHOTS) await page.screenshot({ path: SHOTS + '/notifications.png' });
     const lines = (await rowTexts(page, 'tab.notify')).map(flat);
     expect(lines[0]).toMatch(/^Lena Fischer \[New\] gave you admin access to Harbour 10k run/);
     expect(lines).toContainEqual(expect.stringMatching(/^Priya Shah \[New\] commented on Great view from up here!/));
     expect(lines).toContainEqual(expect.stringMatching(/^Sam Rivera \[New\] Unknown type/));
-    expect(lines.filter((line) => line.includes('[New]'))).toHaveLength(11);
+    expect(lines.filter((line) => line.includes('[New]'))).toHaveLength(10);
 
     await page.locator('.activity-title', { hasText: 'Board game nights' }).click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/tab/group/G3');
     await page.goto(h.appUrl('#/tab/notify'));
-    await expect.poll(() => notes.count()).toBe(11);
+    await expect.poll(() => notes.count()).toBe(10);
     expect((await rowTexts(page, 'tab.notify')).filter((line) => line.includes('[New]'))).toEqual([]);
   });
 });

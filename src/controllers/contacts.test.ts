@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildScreen, destroyScreen } from '../core/screen';
+import { webHostUrl } from '../core/settings';
 import { $vemo } from '../core/vemo';
 import '../core/vemo-helpers';
 import { EVENT_SEED, USER_SEED } from '../core/vemo-db';
@@ -8,14 +9,17 @@ import '../data/vemo-users';
 import '../data/vemo-sync';
 import '../data/vemo-events';
 import { platform } from '../platform';
-import { fakePlatform, fakePopup, type FakePopup } from '../platform/fake';
+import {
+  fakeContacts, fakeFacebookBridge, fakeLoadingOverlay, fakePlatform, fakePopup, fakeShareSheet, type FakePopup,
+} from '../platform/fake';
 import type { HttpReply } from '../platform/http';
 import { vemoAPI } from '../services/services';
 import { useApiHarness, USER_ID } from '../../test/api-harness';
 import { CDN, installPictures, openEmptyDatabase, PLACEHOLDER } from '../../test/event-fakes';
 import { until } from '../../test/server-session';
 import {
-  birthdayText, dateFieldText, EditProfileCtrl, InterestsCtrl, profileComplaint, ProfileCtrl, type EditProfileModel, type ProfileForm, type ProfileModel,
+  addressEntries, birthdayText, dateFieldText, EditProfileCtrl, FriendsCtrl, InterestsCtrl, InviteContactsCtrl, InviteCtrl, profileComplaint,
+  ProfileCtrl, type EditProfileModel, type FriendsModel, type ProfileForm, type ProfileModel,
 } from './contacts';
 
 const h = useApiHarness();
@@ -24,6 +28,8 @@ const h = useApiHarness();
 const server = {
   profiles: {} as Record<string, UserProfile>,
   fail: {} as Record<string, number>,
+  /** Search text to reply; a text not here finds nobody. */
+  search: {} as Record<string, unknown>,
 };
 
 function calls(): string[] {
@@ -38,6 +44,10 @@ function reply(method: string, path: string, body: unknown): HttpReply {
   if (method === 'GET' && first === 'v2' && second === 'users' && third === 'profile') return found(profile(fourth));
   if (method === 'GET' && first === 'users' && second === 'id') return found(profile(third));
   if (method === 'GET' && first === 'users' && second === 'befriend') return { status: 200, data: { ab: [USER_ID, third], ack: [{ id: USER_ID }] } };
+  if (method === 'GET' && first === 'users' && second === 'search') {
+    const text = new URLSearchParams(path.split('?')[1]).get('q') ?? '';
+    return { status: 200, data: structuredClone(server.search[text] ?? []) };
+  }
   if (method === 'POST' && first === 'users' && second === 'edit') return { status: 200, data: { ok: true, body } };
   return { status: 200, data: {} };
 }
@@ -69,6 +79,7 @@ beforeEach(async () => {
     U2: { _id: 'U2', first: 'Sam', last: 'Rivera', pp: 'u2.png', loc: 'Bristol' },
   };
   server.fail = {};
+  server.search = {};
   $vemo.goBack = vi.fn();
   // Opened before the REST client is in: the sync chain that follows the opening then has nothing to fetch.
   delete ($vemo as { api?: unknown }).api;
@@ -301,5 +312,192 @@ describe('the edit-profile screen', () => {
     model.deleteMe();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(calls()).not.toContain('POST /users/delete');
+  });
+});
+
+// ---- Contacts and invitations ----
+
+const person = (id: string, first: string, last: string, fields: Partial<UserProfile> = {}): UserProfile => ({ _id: id, first, last, ...fields });
+
+describe('the contacts screen', () => {
+  async function contacts(): Promise<FriendsModel> {
+    const loading = fakeLoadingOverlay();
+    platform.loadingOverlay = loading;
+    const model = build(FriendsCtrl);
+    await until(() => !loading.shown, 'the contacts');
+    return model;
+  }
+
+  async function typed(model: FriendsModel, text: string): Promise<void> {
+    model.search.txt = text;
+    model.doSearch();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+
+  const searches = () => calls().filter((call) => call.startsWith('GET /users/search'));
+
+  it('lists pending requests both ways with the connections, by last name, without the user', async () => {
+    for (const user of [
+      person('U1', 'Dana', 'Demo', { friendState: 3 }), person('U2', 'Sam', 'Rivera', { friendState: 3, pp: 'u2.png' }),
+      person('U3', 'Priya', 'Shah', { friendState: 1 }), person('U4', 'Tom', 'Becker', { friendState: 2 }), person('U5', 'Lena', 'Fischer'),
+    ]) await storeUser(user);
+    const model = await contacts();
+    expect(model.friends.map((entry) => [entry.name, entry.image])).toEqual([
+      ['Tom Becker', PLACEHOLDER], ['Sam Rivera', CDN + 'u2.png'], ['Priya Shah', PLACEHOLDER],
+    ]);
+    expect(model.noFriends).toBe(false);
+  });
+
+  it('says there are no contacts, and says so again when the search field is cleared', async () => {
+    server.search = { a: [person('U2', 'Sam', 'Rivera')] };
+    const model = await contacts();
+    expect(model.noFriends).toBe(true);
+    await typed(model, 'a');
+    expect(model.noFriends).toBe(false);
+    expect(model.friends.map((entry) => entry.name)).toEqual(['Sam Rivera']);
+    await typed(model, '');
+    expect([model.noFriends, model.friends]).toEqual([true, []]);
+  });
+
+  it('searches once for a text typed again after clearing, showing the kept results', async () => {
+    server.search = { a: [person('U2', 'Sam', 'Rivera')] };
+    const model = await contacts();
+    await typed(model, 'a');
+    await typed(model, '');
+    await typed(model, 'a');
+    expect(searches()).toEqual(['GET /users/search?q=a']);
+    expect(model.friends.map((entry) => entry.name)).toEqual(['Sam Rivera']);
+  });
+
+  it('shows only the too-many message with an empty list, then only the no-match message', async () => {
+    server.search = { s: [person('U2', 'Sam', 'Rivera')], sa: 'Too many results' };
+    const model = await contacts();
+    await typed(model, 's');
+    await typed(model, 'sa');
+    expect([model.tooMany, model.noSearchResults, model.friends]).toEqual([true, false, []]);
+    await typed(model, 'sam x');
+    expect([model.tooMany, model.noSearchResults, model.friends]).toEqual([false, true, []]);
+  });
+
+  it('treats a failed search as no match', async () => {
+    server.fail = { 'GET /users/search': 500 };
+    const model = await contacts();
+    await typed(model, 'z');
+    expect(model.noSearchResults).toBe(true);
+  });
+});
+
+describe('the invite screen', () => {
+  it('offers the share link once the own profile brings a short code, and stores the profile', async () => {
+    server.profiles.U1.tny = 'pu1';
+    const model = build(InviteCtrl);
+    expect(model.hasLink).toBe(false);
+    await until(() => model.hasLink, 'the short code');
+    const stored = await new Promise<UserProfile | undefined>((resolve) => $vemo.db.getItem<UserProfile>(USER_SEED + 'U1', (_e, user) => resolve(user)));
+    expect(stored?.tny).toBe('pu1');
+  });
+
+  it('shares the link through the share sheet, or shows it when there is none', async () => {
+    server.profiles.U1.tny = 'pu1';
+    const sheet = fakeShareSheet();
+    platform.share = sheet;
+    const model = build(InviteCtrl);
+    await until(() => model.hasLink, 'the short code');
+    model.shareLink();
+    expect(sheet.shared).toEqual([['Join me on vemo\n\n', 'Join me on vemo ', undefined, webHostUrl() + '/pu1']]);
+    platform.share = null;
+    model.shareLink();
+    await until(() => popup.shown.length > 0, 'the alert');
+    expect(popup.shown[0]).toMatchObject({ title: 'Share this link', text: webHostUrl() + '/pu1' });
+  });
+
+  it('offers the address book where the device has one, and Facebook to a user who came through it', () => {
+    platform.contacts = fakeContacts([]);
+    vi.spyOn($vemo.user, 'facebookRegistered').mockReturnValue(true);
+    expect(build(InviteCtrl)).toMatchObject({ showInviteContacts: true, facebookRegistered: true });
+    platform.contacts = null;
+    vi.spyOn($vemo.user, 'facebookRegistered').mockReturnValue(false);
+    expect(build(InviteCtrl)).toMatchObject({ showInviteContacts: false, facebookRegistered: false });
+  });
+
+  it('connects the Facebook users invited, last first, and tells how many', async () => {
+    const facebook = fakeFacebookBridge();
+    const dialog = vi.spyOn(facebook, 'showDialog').mockImplementation((_options, win) => win({ to: ['f1', 'f2', 'f3'] }));
+    $vemo.facebook = facebook;
+    const model = build(InviteCtrl);
+    model.inviteViaFacebook();
+    await until(() => popup.shown.length > 0, 'the alert');
+    expect(dialog.mock.calls[0][0]).toEqual({ method: 'apprequests', message: 'Join Dana Demo on vemo' });
+    expect(popup.shown[0].title).toBe('3 invitations sent');
+    const connect = h.sent().find((sent) => sent.path === '/users/connect/');
+    expect(connect?.body).toEqual({ targets: [{ facebook: 'f3' }, { facebook: 'f2' }, { facebook: 'f1' }] });
+    delete $vemo.facebook;
+  });
+});
+
+describe('the address book', () => {
+  it('makes one entry per lower-cased address, named by the contact nearest the start, skipping unnamed ones', () => {
+    const entries = addressEntries([
+      { name: { formatted: 'Ann Lee' }, emails: [{ value: 'Ann@Example.com' }, { value: '' }] },
+      { name: { formatted: 'Annie' }, emails: [{ value: 'ann@example.com' }, { value: 'annie@home.example' }] },
+      { name: {}, emails: [{ value: 'nameless@example.com' }] },
+      { name: { formatted: 'No mail' } },
+    ]);
+    expect(entries.map(({ name, email }) => [name, email]).sort()).toEqual([['Ann Lee', 'ann@example.com'], ['Annie', 'annie@home.example']]);
+  });
+
+  async function addressBook(book = fakeContacts([
+    { name: { formatted: 'Zoe Park' }, emails: [{ value: 'zoe@example.com' }] },
+    { name: { formatted: 'Ann Lee' }, emails: [{ value: 'ann@example.com' }] },
+  ])) {
+    platform.contacts = book;
+    const model = build(InviteContactsCtrl);
+    await until(() => model.loadingComplete, 'the address book');
+    return { model, book };
+  }
+
+  it('asks for every contact with names and addresses, sorted and narrowed by name', async () => {
+    const { model, book } = await addressBook();
+    expect(book.asked).toEqual([{ fields: ['displayName', 'name', 'emails'], query: { filter: '', multiple: true } }]);
+    expect(model.shown().map((entry) => entry.name)).toEqual(['Ann Lee', 'Zoe Park']);
+    model.filter = 'zo';
+    expect(model.shown().map((entry) => entry.name)).toEqual(['Zoe Park']);
+  });
+
+  it.each([['a failed read', fakeContacts([], new Error('denied'))], ['an empty book', fakeContacts([])]])(
+    'shows "No contacts found" after %s', async (_what, book) => {
+      const { model } = await addressBook(book);
+      expect(model.noContacts).toBe(true);
+    },
+  );
+
+  it('asks the user to choose when nothing is selected', async () => {
+    const { model } = await addressBook();
+    model.invite();
+    expect(popup.shown[0].text).toBe('Select people to invite using the slider to the right of their name.');
+    expect(calls()).not.toContain('POST /users/inviteemail');
+  });
+
+  it('sends the chosen addresses once, then marks them sent so they are not sent again', async () => {
+    const { model } = await addressBook();
+    const ann = model.contacts.find((entry) => entry.name === 'Ann Lee')!;
+    ann.selected = true;
+    model.invite();
+    model.invite();
+    await until(() => popup.shown.some((shown) => shown.title === 'Invititations sent'), 'the alert');
+    expect(h.sent().filter((sent) => sent.path === '/users/inviteemail').map((sent) => sent.body)).toEqual([{ targets: ['ann@example.com'] }]);
+    expect(ann.sent).toBe(true);
+    model.invite();
+    expect(popup.shown.at(-1)?.text).toBe('Select people to invite using the slider to the right of their name.');
+  });
+
+  it('keeps the entries unsent and tells the user when the send fails', async () => {
+    server.fail = { 'POST /users/inviteemail': 404 };
+    const { model } = await addressBook();
+    model.contacts[0].selected = true;
+    model.invite();
+    await until(() => popup.shown.length > 0, 'the alert');
+    expect(popup.shown[0]).toMatchObject({ title: 'You may be offline', text: 'Your invitations will be sent when you\'re back online' });
+    expect([model.contacts[0].sent, model.lockEmails]).toEqual([undefined, false]);
   });
 });

@@ -2,11 +2,14 @@
 // profile's editor; the contacts list with the user search, the invite
 // screen and the e-mail invitations from the device's address book.
 import { toRaw } from 'vue';
-import type { Controller } from '../core/screen';
+import { LOADING_CEILING, type Controller } from '../core/screen';
+import { webHostUrl } from '../core/settings';
 import { $vemo, type SelectableTag } from '../core/vemo';
 import { EVENT_SEED } from '../core/vemo-db';
 import type { Event, UserProfile } from '../data/records';
 import { pictureAddress } from './dash-notifications';
+import { platform } from '../platform';
+import type { DeviceContact } from '../platform/contacts';
 import { PLACEHOLDER_PICTURE } from '../services/vemo-images';
 import { generic, type GenericModel } from './generic';
 
@@ -268,6 +271,250 @@ export const EditProfileCtrl: Controller<EditProfileModel> = (model, { params, p
   };
 };
 
+// ---- Contacts (`FriendsCtrl`) ----
+
+export const TOO_MANY_RESULTS = 'Too many results';
+
+export interface Person extends UserProfile {
+  name: string;
+  image: string;
+}
+
+export interface FriendsModel extends GenericModel {
+  contacts: Person[];
+  searchResults: Person[];
+  /** The list shown: the contacts or the search results. */
+  friends: Person[];
+  search: { txt: string };
+  noFriends: boolean;
+  noSearchResults: boolean;
+  tooMany: boolean;
+  doSearch(): void;
+}
+
+/** A person with the name and picture a list shows. */
+function asPerson(user: UserProfile, done: (person: Person) => void): void {
+  pictureAddress(user.pp, PLACEHOLDER_PICTURE, (image) => done({ ...user, name: (user.first ?? '') + ' ' + (user.last ?? ''), image }));
+}
+
+/** Makes people of all the users; `done` once every picture is known, in the users' order. */
+function asPeople(users: UserProfile[], done: (people: Person[]) => void): void {
+  const people: (Person | null)[] = users.map(() => null);
+  let pending = users.length;
+  if (pending === 0) done([]);
+  users.forEach((user, i) => asPerson(user, (person) => {
+    people[i] = person;
+    pending -= 1;
+    if (pending === 0) done(people.filter((entry): entry is Person => entry !== null));
+  }));
+}
+
+function byLastName(a: Person, b: Person): number {
+  return (a.last ?? '').localeCompare(b.last ?? '');
+}
+
+export const FriendsCtrl: Controller<FriendsModel> = (model, { loading }) => {
+  generic(model);
+  Object.assign(model, {
+    contacts: [], searchResults: [], friends: [], search: { txt: '' }, noFriends: false, noSearchResults: false, tooMany: false,
+  });
+  const me = $vemo.user.id();
+  let lastSearched = '';
+  loading.show({ template: 'loading', duration: LOADING_CEILING });
+
+  const readContacts = (stored: UserProfile[]) => {
+    const others = stored.filter((user) => user._id && user._id !== me);
+    if (others.length === 0) {
+      model.noFriends = true;
+      loading.hide();
+      return;
+    }
+    const found: UserProfile[] = [];
+    let pending = others.length;
+    const handled = () => {
+      pending -= 1;
+      if (pending > 0) return;
+      asPeople(found, (people) => {
+        model.contacts = people.sort(byLastName);
+        if (!model.search.txt) model.friends = model.contacts;
+        loading.hide();
+      });
+    };
+    for (const user of others) {
+      $vemo.users?.id(user._id as string, (fresh) => {
+        found.push(fresh);
+        handled();
+      }, handled);
+    }
+  };
+  if ($vemo.users) $vemo.users.friends(readContacts);
+  else readContacts([]);
+
+  const showResults = (people: Person[], messages: { tooMany?: boolean; noSearchResults?: boolean }) => {
+    model.tooMany = messages.tooMany ?? false;
+    model.noSearchResults = messages.noSearchResults ?? false;
+    model.searchResults = people.sort(byLastName);
+    // A reply that arrives after the field was cleared leaves the contacts in view.
+    if (model.search.txt) model.friends = model.searchResults;
+  };
+  const search = (text: string) => {
+    lastSearched = text;
+    $vemo.api.search(text, (_error, reply) => {
+      if (reply === TOO_MANY_RESULTS) showResults([], { tooMany: true });
+      else if (Array.isArray(reply) && reply.length > 0) asPeople(reply as UserProfile[], (people) => showResults(people, {}));
+      else showResults([], { noSearchResults: true });
+    });
+  };
+  model.doSearch = () => {
+    const text = model.search.txt;
+    if (text) {
+      model.friends = model.searchResults;
+      if (text !== lastSearched) {
+        model.noFriends = false;
+        search(text);
+      }
+      return;
+    }
+    model.tooMany = false;
+    model.noSearchResults = false;
+    model.friends = model.contacts;
+    model.noFriends = model.contacts.length === 0;
+  };
+};
+
+// ---- Invite (`InviteCtrl`) ----
+
+export const SHARE_MESSAGE = 'Join me on vemo\n\n';
+export const SHARE_TITLE = 'Join me on vemo ';
+
+interface AppRequestReply {
+  to?: unknown;
+}
+
+export interface InviteModel extends GenericModel {
+  tny: string;
+  hasLink: boolean;
+  showInviteContacts: boolean;
+  facebookRegistered: boolean;
+  shareLink(): void;
+  inviteViaFacebook(): void;
+}
+
+/** The invitation link: the web app's address and the user's short code. */
+export function inviteLink(shortCode: string): string {
+  return webHostUrl() + '/' + encodeURIComponent(shortCode);
+}
+
+export const InviteCtrl: Controller<InviteModel> = (model, { popup }) => {
+  generic(model);
+  Object.assign(model, {
+    tny: '', hasLink: false, showInviteContacts: platform.contacts !== null, facebookRegistered: $vemo.user.facebookRegistered?.() ?? false,
+  });
+  $vemo.api.id({ id: $vemo.user.id() }, (reply) => {
+    const profile = reply as UserProfile | null;
+    if (!profile?._id) return;
+    model.tny = profile.tny ?? '';
+    model.hasLink = model.tny !== '';
+    $vemo.users?.update(profile);
+  }, () => undefined);
+
+  model.shareLink = () => {
+    const link = inviteLink(model.tny);
+    if (!$vemo.socialShare({ message: SHARE_MESSAGE, title: SHARE_TITLE, link })) void popup.alert({ title: 'Share this link', text: link });
+  };
+  model.inviteViaFacebook = () => {
+    const facebook = $vemo.facebook;
+    if (!facebook) return;
+    $vemo.user.profile?.((me) => {
+      const message = 'Join ' + (me.first ?? '') + ' ' + (me.last ?? '') + ' on vemo';
+      facebook.showDialog({ method: 'apprequests', message }, (reply) => {
+        const invited = (reply as AppRequestReply | null)?.to;
+        if (!Array.isArray(invited)) return;
+        const targets = [...invited].reverse().map((id) => ({ facebook: String(id) }));
+        $vemo.api.connect({ targets });
+        void popup.alert({ title: invited.length + ' invitations sent' });
+      }, () => undefined);
+    }, () => undefined);
+  };
+};
+
+// ---- Address book (`InviteContactsCtrl`) ----
+
+export const CONTACT_FIELDS = ['displayName', 'name', 'emails'] as const;
+export const SELECT_PEOPLE = 'Select people to invite using the slider to the right of their name.';
+export const INVITATIONS_QUEUED = 'Your invitations will be sent when you\'re back online';
+
+export interface AddressEntry {
+  name: string;
+  email: string;
+  selected: boolean;
+  sent?: boolean;
+}
+
+/** One entry per distinct lower-cased address, named by the contact nearest the start. */
+export function addressEntries(contacts: readonly DeviceContact[]): AddressEntry[] {
+  const byAddress = new Map<string, AddressEntry>();
+  for (let i = contacts.length - 1; i >= 0; i--) {
+    const name = contacts[i]?.name?.formatted;
+    const emails = contacts[i]?.emails;
+    if (!name || !Array.isArray(emails)) continue;
+    for (const email of emails) {
+      const address = (email?.value ?? '').toLowerCase();
+      if (address) byAddress.set(address, { name, email: address, selected: false });
+    }
+  }
+  return [...byAddress.values()];
+}
+
+export interface InviteContactsModel extends GenericModel {
+  contacts: AddressEntry[];
+  loadingComplete: boolean;
+  noContacts: boolean;
+  lockEmails: boolean;
+  /** The search field's text. */
+  filter: string;
+  /** The entries to show: those whose name holds the search text, by name. */
+  shown(): AddressEntry[];
+  invite(): void;
+}
+
+export const InviteContactsCtrl: Controller<InviteContactsModel> = (model, { popup }) => {
+  generic(model);
+  Object.assign(model, { contacts: [], loadingComplete: false, noContacts: false, lockEmails: false, filter: '' });
+  const loaded = (entries: AddressEntry[]) => {
+    model.contacts = entries;
+    model.loadingComplete = true;
+    model.noContacts = entries.length === 0;
+  };
+  const book = platform.contacts;
+  if (book) book.find(CONTACT_FIELDS, { filter: '', multiple: true }).then((found) => loaded(addressEntries(found)), () => loaded([]));
+  else loaded([]);
+
+  model.shown = () => {
+    const text = model.filter.toLowerCase();
+    return model.contacts.filter((entry) => entry.name.toLowerCase().includes(text)).sort((a, b) => a.name.localeCompare(b.name));
+  };
+  model.invite = () => {
+    const chosen = model.contacts.filter((entry) => entry.selected && !entry.sent);
+    if (chosen.length === 0 || model.lockEmails) {
+      void popup.alert({ text: SELECT_PEOPLE });
+      return;
+    }
+    model.lockEmails = true;
+    $vemo.api.inviteByEmail(chosen.map((entry) => entry.email), () => {
+      model.lockEmails = false;
+      for (const entry of model.contacts) if (entry.selected) entry.sent = true;
+      void popup.alert({ title: 'Invititations sent' });
+    }, () => {
+      model.lockEmails = false;
+      void popup.alert({ title: OFFLINE_TITLE, text: INVITATIONS_QUEUED });
+    });
+  };
+};
+
 $vemo.controllers.interests = InterestsCtrl;
 $vemo.controllers.profile = ProfileCtrl;
 $vemo.controllers.editProfile = EditProfileCtrl;
+$vemo.controllers.friends = FriendsCtrl;
+$vemo.controllers.invite = InviteCtrl;
+$vemo.controllers.inviteContacts = InviteContactsCtrl;
