@@ -27,6 +27,8 @@ import './controllers/event-bar';
 import './controllers/help';
 import './controllers/dash-notifications';
 import './controllers/contacts';
+import './controllers/groups';
+import './controllers/messages';
 import './controllers/event-detail';
 import './controllers/controllers';
 import { attachAutoHeight } from './controllers/directives';
