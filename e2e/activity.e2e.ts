@@ -67,8 +67,9 @@ describe('activity of the demo user', () => {
 
     await page.locator('.activity-title', { hasText: 'Board game nights' }).click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/tab/group/G3');
+    // The group screen has marked the group's notifications read on the server, which drops them here.
     await page.goto(h.appUrl('#/tab/notify'));
-    await expect.poll(() => notes.count()).toBe(10);
+    await expect.poll(() => notes.count()).toBe(9);
     expect((await rowTexts(page, 'tab.notify')).filter((line) => line.includes('[New]'))).toEqual([]);
   });
 });

@@ -137,6 +137,18 @@ describe('the interests screen', () => {
     expect($vemo.goBack).not.toHaveBeenCalled();
   });
 
+  it('stays where the user has gone when the load alert is closed after the screen was left', async () => {
+    server.fail = { 'GET /v2/users/profile': 500 };
+    let close = () => undefined as void;
+    popup.alert = () => new Promise<void>((resolve) => { close = resolve; });
+    const model = build(InterestsCtrl);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    destroyScreen(model);
+    close();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect($vemo.goBack).not.toHaveBeenCalled();
+  });
+
   it('goes back after telling the user it needs to be online to load', async () => {
     server.fail = { 'GET /v2/users/profile': 500 };
     build(InterestsCtrl);

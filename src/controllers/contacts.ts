@@ -27,14 +27,17 @@ export interface InterestsModel extends GenericModel {
   save(): void;
 }
 
-export const InterestsCtrl: Controller<InterestsModel> = (model, { popup }) => {
+export const InterestsCtrl: Controller<InterestsModel> = (model, { popup, onDestroy }) => {
   generic(model);
   Object.assign(model, { tags: [], saving: false });
   const me = $vemo.user.id();
+  let shown = true;
+  onDestroy(() => { shown = false; });
   $vemo.api.profile({ id: me }, (reply) => {
     model.tags = $vemo.tags.selectableArray((reply as UserProfile | null)?.tags ?? []);
   }, () => {
-    void popup.alert({ title: OFFLINE_TITLE, text: INTERESTS_LOAD_FAILED }).then(() => $vemo.goBack());
+    // An alert closed after the user has moved on must not take them back from where they are now.
+    void popup.alert({ title: OFFLINE_TITLE, text: INTERESTS_LOAD_FAILED }).then(() => { if (shown) $vemo.goBack(); });
   });
 
   model.toggle = (tag) => { tag.selected = !tag.selected; };
@@ -230,7 +233,7 @@ export const EditProfileCtrl: Controller<EditProfileModel> = (model, { params, p
   $vemo.addScope('editProfile', model);
   const id = params.id ?? '';
   Object.assign(model, { form: {}, ppURL: '', saving: false, genders: GENDERS });
-  if (id !== $vemo.user.id()) {
+  if (!id || id !== $vemo.user.id()) {
     $vemo.view('#/tab/home');
     return;
   }
@@ -347,7 +350,8 @@ export const FriendsCtrl: Controller<FriendsModel> = (model, { loading }) => {
       }, handled);
     }
   };
-  if ($vemo.users) $vemo.users.friends(readContacts);
+  // Until the local database is open for the user there are no stored contacts to read.
+  if ($vemo.users && $vemo.dbReady) $vemo.users.friends(readContacts);
   else readContacts([]);
 
   const showResults = (people: Person[], messages: { tooMany?: boolean; noSearchResults?: boolean }) => {

@@ -266,6 +266,13 @@ describe('the notifications screen', () => {
     expect(model.notes.find((row) => row._id === 'N1')?.userImage).toBe(CDN + 'slow.png');
   });
 
+  it('reads nothing before the local database is open', async () => {
+    $vemo.dbReady = false;
+    const select = vi.spyOn($vemo.db, 'select');
+    expect(build(NotificationsCtrl).noNotes).toBe(true);
+    expect(select).not.toHaveBeenCalled();
+  });
+
   it('gives the placeholder to a user without a picture', async () => {
     await store(NOTIFY_SEED, [note(1)]);
     const model = await notifications();

@@ -315,6 +315,10 @@ export const NotificationsCtrl: Controller<NotificationsModel> = (model, { timer
   model.loadNotes = () => {
     const thisLoad = ++load;
     model.notes = [];
+    if (!$vemo.dbReady) {
+      model.noNotes = true;
+      return;
+    }
     $vemo.db.select<NotifyItem>({
       seed: NOTIFY_SEED,
       results: (found) => {
