@@ -17,6 +17,7 @@ import { browserPopup, type Popup } from './popup';
 import type { PushService } from './push';
 import { browserQrRenderer, type QrRenderer } from './qr';
 import type { BarcodeScanner } from './scanner';
+import { windowPage, type BrowserPage } from './browser-page';
 import type { StatusBar } from './statusbar';
 import { browserShareSheet, type ShareSheet } from './share';
 import { browserMaps, type Maps } from './maps';
@@ -53,6 +54,8 @@ export interface Platform {
   camera: CameraService | null;
   /** The device's address book; null where the browser offers none. */
   contacts: DeviceContacts | null;
+  /** The browser page: its user-agent text and where it goes. */
+  page: BrowserPage;
   /** Opens web addresses outside the app. */
   links: LinkOpener;
 }
@@ -82,6 +85,7 @@ export function browserPlatform(): Platform {
     fileTransfer: null,
     camera: null,
     contacts: browserContacts(),
+    page: windowPage(),
     links: browserLinkOpener(),
   };
 }
