@@ -190,6 +190,14 @@ describe('the profile screen', () => {
     expect(model.user?.first).toBe('Sam');
   });
 
+  it('stays where the user has gone when the server refuses the profile after the screen was left', async () => {
+    server.fail = { 'GET /v2/users/profile': 500 };
+    const model = build(ProfileCtrl, { id: 'U2' });
+    destroyScreen(model);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect($vemo.goBack).not.toHaveBeenCalled();
+  });
+
   it('lists the events the owner organises on the own profile, and the events another user is a guest of, latest first', async () => {
     await storeEvent({ _id: 'E1', ttl: 'Mine', srt: '2025-05-01T18:00:00Z', own: ['U1'], ppl: [{ id: 'U1', atn: 4 }] });
     await storeEvent({ _id: 'E2', ttl: 'Also mine', srt: '2025-06-01T18:00:00Z', own: 'U1', ppl: [{ id: 'U2', atn: 1 }] });

@@ -15,6 +15,16 @@ import { generic, type GenericModel } from './generic';
 
 export const OFFLINE_TITLE = 'You may be offline';
 
+/**
+ * Whether the screen is still shown: an answer that arrives after the user
+ * has moved on must not take them back from where they are now.
+ */
+function screenShown(onDestroy: (fn: () => void) => void): () => boolean {
+  let shown = true;
+  onDestroy(() => { shown = false; });
+  return () => shown;
+}
+
 // ---- Interests (`InterestsCtrl`) ----
 
 export const INTERESTS_LOAD_FAILED = 'You need to be online to change your interests, please try again later';
@@ -31,13 +41,11 @@ export const InterestsCtrl: Controller<InterestsModel> = (model, { popup, onDest
   generic(model);
   Object.assign(model, { tags: [], saving: false });
   const me = $vemo.user.id();
-  let shown = true;
-  onDestroy(() => { shown = false; });
+  const shown = screenShown(onDestroy);
   $vemo.api.profile({ id: me }, (reply) => {
     model.tags = $vemo.tags.selectableArray((reply as UserProfile | null)?.tags ?? []);
   }, () => {
-    // An alert closed after the user has moved on must not take them back from where they are now.
-    void popup.alert({ title: OFFLINE_TITLE, text: INTERESTS_LOAD_FAILED }).then(() => { if (shown) $vemo.goBack(); });
+    void popup.alert({ title: OFFLINE_TITLE, text: INTERESTS_LOAD_FAILED }).then(() => { if (shown()) $vemo.goBack(); });
   });
 
   model.toggle = (tag) => { tag.selected = !tag.selected; };
@@ -127,8 +135,9 @@ function byStartLatestFirst(a: Event, b: Event): number {
   return (Date.parse(b.srt ?? '') || 0) - (Date.parse(a.srt ?? '') || 0);
 }
 
-export const ProfileCtrl: Controller<ProfileModel> = (model, { params, popup }) => {
+export const ProfileCtrl: Controller<ProfileModel> = (model, { params, popup, onDestroy }) => {
   generic(model);
+  const shown = screenShown(onDestroy);
   const id = params.id ?? '';
   Object.assign(model, { ppURL: '', myProfile: id === $vemo.user.id(), showAddFriend: false, events: [], hasAbout: false });
 
@@ -142,7 +151,7 @@ export const ProfileCtrl: Controller<ProfileModel> = (model, { params, popup }) 
     model.user = user;
     model.hasAbout = Boolean(user.dob || user.sex || user.loc || user.tel);
     profilePicture(profile, (address) => { model.ppURL = address; });
-  }, () => $vemo.goBack());
+  }, () => { if (shown()) $vemo.goBack(); });
 
   const listEvent = (stored: Event) => {
     if (!stored._id || !(model.myProfile ? organises(stored, id) : isGuest(stored, id))) return;
