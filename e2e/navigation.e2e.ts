@@ -19,6 +19,12 @@ async function openApp(start = '#/welcome', allowErrors?: RegExp): Promise<Page>
   return page;
 }
 
+/** Screens that leave at once for another, by design, when opened with a sample id. */
+const LEAVES_FOR: Record<string, string> = {
+  // Another user's profile cannot be edited.
+  'tab.edit-profile': 'tab.home',
+};
+
 const screenName = (page: Page) => page.locator('[data-screen]').getAttribute('data-screen');
 
 async function show(page: Page, route: string): Promise<void> {
@@ -33,7 +39,7 @@ describe('navigation in the browser build', () => {
     const states = STATES.filter((s) => !(s.name in FRAMES));
     for (const state of states) {
       await page.evaluate((hash) => { window.location.hash = hash; }, sampleRoute(state.route));
-      await expect.poll(() => screenName(page), { message: state.name }).toBe(state.name);
+      await expect.poll(() => screenName(page), { message: state.name }).toBe(LEAVES_FOR[state.name] ?? state.name);
     }
     expect(states).toHaveLength(62);
   });

@@ -29,6 +29,8 @@ import './controllers/invites';
 import './controllers/liveview';
 import './controllers/groups';
 import './controllers/messages';
+import './controllers/contacts';
+import './controllers/dash-notifications';
 import './controllers/help';
 import './controllers/controllers';
 import { attachAutoHeight } from './controllers/directives';

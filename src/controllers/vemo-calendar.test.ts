@@ -156,7 +156,8 @@ describe('the month grid in London time', () => {
     const outside: GridEvent = { ttl: 'Outside', srt: iso('2024-06-12 10:00'), own: ['U2'] };
     grid('2024-03-10 12:00', [shown, plain, unknown, outside]);
     vi.useRealTimers();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(shown).toHaveProperty('ownerImage'));
+    await vi.waitFor(() => expect(plain).toHaveProperty('ownerImage'));
     expect(shown).toMatchObject({ _owner: 'U2', ownerImage: 'https://cdn.test/bo.jpg' });
     expect(plain).toMatchObject({ _owner: 'U3', ownerImage: 'img/anybody.png' });
     expect(unknown).toMatchObject({ _owner: 'U404' });

@@ -1,6 +1,7 @@
 // Scriptable stand-ins for the platform services, for unit tests and for
 // driving the phone build's code paths in a browser.
 import type { CameraService, CapturedClip, PictureOptions, VideoOptions } from './camera';
+import type { ContactQuery, DeviceContact, DeviceContacts } from './contacts';
 import { shellLifecycle, type Lifecycle, type PhoneShell } from './device';
 import type { FacebookBridge, FacebookLoginStatus } from './facebook';
 import { fetchFileTransfer, memoryFiles, type FileTransfer, type MemoryFiles } from './files';
@@ -174,6 +175,23 @@ export interface FakeShareSheet extends ShareSheet {
 export function fakeShareSheet(): FakeShareSheet {
   const shared: (string | undefined)[][] = [];
   return { shared, share: (...parts) => { shared.push(parts); } };
+}
+
+export interface FakeContacts extends DeviceContacts {
+  /** The fields and query of each request. */
+  asked: { fields: readonly string[]; query: ContactQuery }[];
+}
+
+/** An address book holding these contacts; with `fails`, every request fails with it. */
+export function fakeContacts(contacts: DeviceContact[], fails?: unknown): FakeContacts {
+  const asked: FakeContacts['asked'] = [];
+  return {
+    asked,
+    find(fields, query) {
+      asked.push({ fields, query });
+      return fails === undefined ? Promise.resolve(structuredClone(contacts)) : Promise.reject(fails);
+    },
+  };
 }
 
 /** A scripted answer of the fake Facebook bridge: a status, or a failure with this error. */
@@ -539,6 +557,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     files: null,
     fileTransfer: null,
     camera: null,
+    contacts: null,
     page: fakeBrowserPage(),
     links: fakeLinkOpener(),
     ...overrides,

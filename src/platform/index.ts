@@ -3,6 +3,7 @@
 import { pageWebTracker, type DeviceAnalytics, type WebTracker } from './analytics';
 import { browserKeepAwake, type KeepAwake } from './awake';
 import type { CameraService } from './camera';
+import { browserContacts, type DeviceContacts } from './contacts';
 import { browserLifecycle, shellLifecycle, type Lifecycle, type PhoneShell } from './device';
 import type { DeviceFiles, FileTransfer } from './files';
 import { fetchHttpClient, type HttpClient } from './http';
@@ -51,6 +52,8 @@ export interface Platform {
   fileTransfer: FileTransfer | null;
   /** Camera, photo library and video capture; null in a browser. */
   camera: CameraService | null;
+  /** The device's address book; null where the browser offers none. */
+  contacts: DeviceContacts | null;
   /** The browser page: its user-agent text and where it goes. */
   page: BrowserPage;
   /** Opens web addresses outside the app. */
@@ -81,6 +84,7 @@ export function browserPlatform(): Platform {
     files: null,
     fileTransfer: null,
     camera: null,
+    contacts: browserContacts(),
     page: windowPage(),
     links: browserLinkOpener(),
   };

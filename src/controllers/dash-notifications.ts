@@ -1,0 +1,354 @@
+// The activity feed (with the feed walker that the events tab's strip also
+// uses) and the notifications screen. Both only read the local database;
+// the sync chain and the poll fill it.
+import { LOADING_CEILING, type Controller } from '../core/screen';
+import { $vemo, ActivityType } from '../core/vemo';
+import { FEED_SEED, NOTIFY_SEED } from '../core/vemo-db';
+import type { ActivityUser, FeedItem, NotifyItem } from '../data/records';
+import { PLACEHOLDER_PICTURE } from '../services/vemo-images';
+import { generic, onBroadcast, type GenericModel } from './generic';
+
+/** Feed items read per window; each tap on "older" widens the window by as many. */
+export const FEED_PAGE = 10;
+/** How often a feed built before the app is ready checks again. */
+export const FEED_READY_CHECK = 200;
+export const NOTIFY_UPDATE = 'notify-update';
+
+/** The address of a stored picture; `fallback` when there is none or it cannot be fetched. */
+export function pictureAddress(name: string | undefined, fallback: string, done: (address: string) => void): void {
+  const images = $vemo.images as typeof $vemo.images | undefined;
+  if (!name || !images) {
+    done(fallback);
+    return;
+  }
+  images.get(name, (address) => done(address || fallback));
+}
+
+/** The acting user of an item; a user deletion names a bare id. */
+export function actorOf(item: { usr?: ActivityUser | string }): ActivityUser | undefined {
+  return typeof item.usr === 'object' && item.usr !== null ? item.usr : undefined;
+}
+
+function timeOf(gen: string | undefined): number {
+  const time = Date.parse(gen ?? '');
+  return Number.isFinite(time) ? time : 0;
+}
+
+/** Puts the row in by `_id` and keeps the list newest first. */
+function putNewestFirst<T extends { _id: string; gen?: string }>(row: T, list: T[]): void {
+  $vemo.pushReplace(row, list);
+  list.sort((a, b) => timeOf(b.gen) - timeOf(a.gen));
+}
+
+function appReady(): boolean {
+  return Boolean($vemo.dbReady && $vemo.user.valid && $vemo.syncComplete);
+}
+
+// ---- The feed walker ----
+
+/** Where a walk of the feed index stands; shared by every pass of one screen. */
+export interface FeedWalk {
+  initialNumFeedIndex: number;
+  /** The next position to read; -1 when nothing remains below. */
+  lastProcessed: number;
+  numItems: number;
+  maxItems: number;
+}
+
+export function newFeedWalk(): FeedWalk {
+  return { initialNumFeedIndex: -1, lastProcessed: -1, numItems: 0, maxItems: FEED_PAGE };
+}
+
+/** Points the walk at the newest item. */
+export function startFeedWalk(walk: FeedWalk): void {
+  walk.initialNumFeedIndex = $vemo.db.getIndex(FEED_SEED);
+  walk.lastProcessed = walk.initialNumFeedIndex;
+}
+
+export interface FeedPass {
+  /** Each record found, in reading order, newest first. */
+  found(item: FeedItem): void;
+  /** The pass has ended; `older` says whether positions remain below. */
+  ended(older: boolean): void;
+}
+
+/**
+ * One pass: reads one position at a time from `lastProcessed` down until the
+ * window holds `maxItems` records. The position is taken before its read is
+ * asked for, so overlapping passes never read one position twice. A pass that
+ * met an unread item marks the feed read.
+ */
+export function feedPass(walk: FeedWalk, pass: FeedPass): void {
+  let metUnread = false;
+  const end = () => {
+    pass.ended(walk.lastProcessed >= 0);
+    if (metUnread) $vemo.user.clearFeed?.();
+  };
+  const readNext = () => {
+    const position = walk.lastProcessed;
+    walk.lastProcessed -= 1;
+    $vemo.db.getIdxItem<FeedItem>(FEED_SEED, position, (error, item) => {
+      if (error) console.log('Error reading feed item: ' + String(error));
+      if (!error && item) {
+        walk.numItems += 1;
+        if (!item.red) metUnread = true;
+        pass.found(item);
+      } else {
+        console.log('Couldn\'t find feed item: ' + position);
+      }
+      if (walk.numItems < walk.maxItems && walk.lastProcessed >= 0) readNext();
+      else end();
+    });
+  };
+  if (walk.lastProcessed >= 0) readNext();
+  else end();
+}
+
+// ---- Activity feed (`DashCtrl`) ----
+
+export const FEED_DETAIL: Readonly<Record<number, string>> = {
+  [ActivityType.FRIEND_REQUEST]: 'wants to be friends',
+  [ActivityType.FRIEND_ACCEPT]: 'has accepted your friend request',
+  [ActivityType.EVENT_INVITE]: 'has invited you to ',
+  [ActivityType.EVENT_ACCEPT]: 'is going to ',
+  [ActivityType.EVENT_POST]: 'posted to ',
+  [ActivityType.EVENT_COMMENT]: 'commented on this post',
+  [ActivityType.EVENT_POST_DELETE]: 'delete a post from ',
+  [ActivityType.GROUP_INVITE]: 'wants you to join ',
+  [ActivityType.GROUP_ACCEPT]: 'has joined ',
+  [ActivityType.EVENT_OWNER]: 'gave you admin access to ',
+};
+
+export interface FeedRow extends FeedItem {
+  ago: string;
+  detail: string;
+  userImage?: string;
+  image?: string;
+}
+
+/** The row of a feed item: its time and action texts; a deletion names its title in the text and links nowhere. */
+export function feedRow(item: FeedItem): FeedRow {
+  const row: FeedRow = { ...item, ago: $vemo.niceTime(item.gen ?? ''), detail: FEED_DETAIL[item.typ ?? -1] ?? '' };
+  if (item.typ === ActivityType.EVENT_DELETION) {
+    row.detail = 'removed the event ' + (item.evtttl ?? '');
+    delete row.evt;
+  } else if (item.typ === ActivityType.GROUP_DELETION) {
+    row.detail = 'removed the group ' + (item.grpttl ?? '');
+    delete row.grp;
+  }
+  return row;
+}
+
+/** Resolves the user's and the item's pictures, then hands the row over. */
+function withFeedPictures(row: FeedRow, done: (row: FeedRow) => void): void {
+  pictureAddress(actorOf(row)?.pp, PLACEHOLDER_PICTURE, (userImage) => {
+    row.userImage = userImage;
+    pictureAddress(row.img, '', (image) => {
+      if (image) row.image = image;
+      done(row);
+    });
+  });
+}
+
+export interface DashModel extends GenericModel {
+  feed: FeedRow[];
+  feedReady: boolean;
+  newStuff: boolean;
+  older: boolean;
+  kickStart(): void;
+  refresh(): void;
+  loadMore(): void;
+  loadNew(): void;
+  openUser(row: FeedRow): void;
+  openEvent(row: FeedRow): void;
+  openGroup(row: FeedRow): void;
+  openPost(row: FeedRow): void;
+}
+
+function scrollToTop(): void {
+  if (typeof window !== 'undefined') window.scrollTo?.({ top: 0 });
+}
+
+export const DashCtrl: Controller<DashModel> = (model, { loading, timers }) => {
+  generic(model);
+  $vemo.addScope('dash', model);
+  loading.show({ template: 'optimising', duration: LOADING_CEILING });
+  Object.assign(model, { feed: [], feedReady: false, newStuff: false, older: false });
+  const walk = newFeedWalk();
+
+  const showRow = (row: FeedRow) => {
+    putNewestFirst(row, model.feed);
+    if (!model.feedReady) {
+      model.feedReady = true;
+      loading.hide();
+    }
+  };
+
+  model.refresh = () => {
+    if ($vemo.db.getIndex(FEED_SEED) > walk.initialNumFeedIndex) model.newStuff = true;
+    feedPass(walk, {
+      found: (item) => withFeedPictures(feedRow(item), showRow),
+      ended: (older) => { model.older = older; },
+    });
+  };
+  model.kickStart = () => {
+    startFeedWalk(walk);
+    if (!model.feedReady) loading.show({ template: 'loading', duration: LOADING_CEILING });
+    if (walk.lastProcessed < 0) $vemo.view('#/tab/home');
+    else model.refresh();
+  };
+  model.loadMore = () => {
+    model.older = false;
+    walk.maxItems += FEED_PAGE;
+    model.refresh();
+  };
+  model.loadNew = () => {
+    const newest = $vemo.db.getIndex(FEED_SEED);
+    walk.initialNumFeedIndex = newest;
+    walk.maxItems += newest - walk.lastProcessed;
+    walk.lastProcessed = newest;
+    model.newStuff = false;
+    model.refresh();
+    scrollToTop();
+  };
+
+  model.openUser = (row) => {
+    const user = actorOf(row);
+    if (user?.id) $vemo.view('#/tab/profile/' + user.id);
+  };
+  model.openEvent = (row) => { if (row.evt) $vemo.view('#/tab/event/' + row.evt); };
+  model.openGroup = (row) => { if (row.grp) $vemo.view('#/tab/group/' + row.grp); };
+  model.openPost = (row) => $vemo.view('#/tab/event-post/' + row.evt + '/' + row.post + '/false');
+
+  // Nothing else wakes a feed built before the first sync has ended, so it waits for that itself.
+  const startWhenReady = () => {
+    if (appReady()) model.kickStart();
+    else timers.timeout(startWhenReady, FEED_READY_CHECK);
+  };
+  startWhenReady();
+};
+
+// ---- Notifications (`NotificationsCtrl`) ----
+
+interface NoteKind {
+  text: string;
+  /** The field whose title follows the text, and the text used when that title is missing. */
+  title?: 'evtttl' | 'posttxt' | 'grpttl';
+  missing?: string;
+}
+
+export const NOTE_KINDS: Readonly<Record<number, NoteKind>> = {
+  [ActivityType.FRIEND_REQUEST]: { text: 'is now one of your contacts' },
+  [ActivityType.FRIEND_ACCEPT]: { text: 'is now one of your contacts' },
+  [ActivityType.EVENT_INVITE]: { text: 'has invited you to ', title: 'evtttl', missing: 'has invited you to an event' },
+  [ActivityType.EVENT_ACCEPT]: { text: 'is going to ', title: 'evtttl', missing: 'is going to your event' },
+  [ActivityType.EVENT_POST]: { text: ' posted to ', title: 'evtttl', missing: 'posted to your event' },
+  [ActivityType.EVENT_COMMENT]: { text: ' commented on ', title: 'posttxt', missing: ' commented on a post' },
+  [ActivityType.GROUP_INVITE]: { text: 'wants you to join ', title: 'grpttl', missing: 'has invited you to a group' },
+  [ActivityType.GROUP_ACCEPT]: { text: 'has joined ', title: 'grpttl', missing: 'has joined your group' },
+  [ActivityType.EVENT_OWNER]: { text: 'gave you admin access to ', title: 'evtttl', missing: 'has given you admin access to an event' },
+};
+export const UNKNOWN_TYPE = 'Unknown type';
+
+const SHOW_FLAG = { evtttl: 'showEvent', posttxt: 'showPost', grpttl: 'showGroup' } as const;
+
+export interface NoteRow extends NotifyItem {
+  ago: string;
+  detail: string;
+  showEvent: boolean;
+  showPost: boolean;
+  showGroup: boolean;
+  hasIcon: boolean;
+  userImage?: string;
+}
+
+function titlePresent(title: string | undefined): boolean {
+  return !!title && title !== 'undefined';
+}
+
+/** The row of a notification: its texts and which bold title follows them. */
+export function noteRow(note: NotifyItem): NoteRow {
+  const row: NoteRow = {
+    ...note, ago: $vemo.niceTime(note.gen ?? ''), detail: UNKNOWN_TYPE, showEvent: false, showPost: false, showGroup: false, hasIcon: false,
+  };
+  const kind = NOTE_KINDS[note.typ ?? -1];
+  if (!kind) return row;
+  row.hasIcon = true;
+  if (!kind.title) row.detail = kind.text;
+  else if (titlePresent(note[kind.title])) {
+    row.detail = kind.text;
+    row[SHOW_FLAG[kind.title]] = true;
+  } else {
+    row.detail = kind.missing ?? kind.text;
+  }
+  return row;
+}
+
+const POST_KINDS: readonly number[] = [ActivityType.EVENT_POST, ActivityType.EVENT_COMMENT];
+const EVENT_KINDS: readonly number[] = [ActivityType.EVENT_INVITE, ActivityType.EVENT_ACCEPT, ActivityType.EVENT_OWNER];
+const PROFILE_KINDS: readonly number[] = [ActivityType.FRIEND_REQUEST, ActivityType.FRIEND_ACCEPT];
+
+/** Where a tap on the row leads, or nothing. */
+export function noteTarget(note: NotifyItem): string | undefined {
+  const typ = note.typ ?? -1;
+  if (PROFILE_KINDS.includes(typ)) return '#/tab/profile/' + (note.usr?.id ?? '');
+  if (EVENT_KINDS.includes(typ)) return '#/tab/event/' + (note.evt ?? '');
+  if (POST_KINDS.includes(typ)) return '#/tab/event-post/' + (note.evt ?? '') + '/' + (note.post ?? '') + '/false';
+  return undefined;
+}
+
+export interface NotificationsModel extends GenericModel {
+  notes: NoteRow[];
+  noNotes: boolean;
+  loadNotes(): void;
+  act(note: NoteRow): void;
+  openEvent(note: NoteRow): void;
+  openPost(note: NoteRow): void;
+  openGroup(note: NoteRow): void;
+}
+
+export const NotificationsCtrl: Controller<NotificationsModel> = (model, { timers }) => {
+  generic(model);
+  Object.assign(model, { notes: [], noNotes: false });
+  let load = 0;
+
+  model.loadNotes = () => {
+    const thisLoad = ++load;
+    model.notes = [];
+    if (!$vemo.dbReady) {
+      model.noNotes = true;
+      return;
+    }
+    $vemo.db.select<NotifyItem>({
+      seed: NOTIFY_SEED,
+      results: (found) => {
+        if (thisLoad !== load) return;
+        model.noNotes = found.length === 0;
+        if (model.noNotes) return;
+        for (const note of found) {
+          const row = noteRow(note);
+          pictureAddress(row.usr?.pp, PLACEHOLDER_PICTURE, (userImage) => {
+            if (thisLoad !== load) return;
+            row.userImage = userImage;
+            putNewestFirst(row, model.notes);
+          });
+        }
+        // The rows keep the read marks they were read with; the next reload shows the new ones.
+        timers.timeout(() => $vemo.user.readNotifications?.(), 0);
+      },
+    });
+  };
+  model.act = (note) => {
+    const target = noteTarget(note);
+    if (target) $vemo.view(target);
+  };
+  model.openEvent = (note) => $vemo.view('#/tab/event/' + (note.evt ?? ''));
+  model.openPost = (note) => $vemo.view('#/tab/event-post/' + (note.evt ?? '') + '/' + (note.post ?? '') + '/false');
+  model.openGroup = (note) => $vemo.view('#/tab/group/' + (note.grp ?? ''));
+
+  onBroadcast(model, NOTIFY_UPDATE, model.loadNotes);
+  model.loadNotes();
+};
+
+$vemo.controllers.dash = DashCtrl;
+$vemo.controllers.notifications = NotificationsCtrl;
