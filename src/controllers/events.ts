@@ -4,9 +4,11 @@
 import { $vemo } from '../core/vemo';
 import { EventCodeCtrl, EventCodeTicketCtrl } from './event-codes';
 import { EventCreateCtrl } from './event-form';
+import { UserTicketDetailCtrl } from './ticket-checkin';
 
 export { EventCreateCtrl } from './event-form';
 export { EventCodeCtrl, EventCodeTicketCtrl } from './event-codes';
+export { scanAtDoor, UserTicketDetailCtrl } from './ticket-checkin';
 
 // ---- Event form (new event and edit event) ----
 $vemo.controllers.createEvent = EventCreateCtrl;
@@ -14,3 +16,6 @@ $vemo.controllers.createEvent = EventCreateCtrl;
 // ---- Event code and ticket code ----
 $vemo.controllers.eventCode = EventCodeCtrl;
 $vemo.controllers.eventCodeTicket = EventCodeTicketCtrl;
+
+// ---- Door check-in of tickets ----
+$vemo.controllers.userTicketDetail = UserTicketDetailCtrl;
