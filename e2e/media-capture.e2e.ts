@@ -40,6 +40,8 @@ describe('a photo post from the phone', () => {
     await page.addInitScript(phoneWithCamera, { picture: PICTURE.toString('base64'), token });
     await page.goto(h.appUrl());
     await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).$vemo.fileURL ?? null)).toMatch(/\/device-files\/$/);
+    // The resumed session's first sync runs the event sync too: let it end before the store is replaced.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { $vemo: { syncComplete?: boolean } }).$vemo.syncComplete)).toBe(true);
 
     await page.evaluate(() => {
       const w = window as unknown as PageWindow;

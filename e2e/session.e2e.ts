@@ -27,7 +27,8 @@ const vemo = (page: Page) => <T>(read: ($vemo: PageVemo) => T) =>
 const screen = (page: Page) => page.locator('[data-screen]').first().getAttribute('data-screen');
 
 async function openApp(hash: string): Promise<Page> {
-  const page = await h.newPage();
+  // A call still under way when the user signs out is answered 401 (its token is gone); the app drops it.
+  const page = await h.newPage({ allowErrors: /status of 401/ });
   await page.goto(h.appUrl(hash));
   await expect.poll(() => vemo(page)((v) => v.platform)).toBe('Browser');
   return page;

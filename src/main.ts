@@ -23,6 +23,7 @@ import './controllers/filters';
 import './controllers/generic';
 import './controllers/signin-registration';
 import './controllers/events';
+import './controllers/event-bar';
 import './controllers/help';
 import './controllers/controllers';
 import { attachAutoHeight } from './controllers/directives';

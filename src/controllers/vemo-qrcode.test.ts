@@ -177,6 +177,22 @@ describe('door-scan text', () => {
     expect(doorScanText(scanned, door)).toBe(text);
   });
 
+  it('reads the holder and event of a ticket code made by this app', () => {
+    expect($vemo.qrCodeTexts.parseTicketCode(ticket)).toEqual({ userId: 'U1', eventId: 'E1' });
+  });
+
+  it.each([
+    ['an event code', PREFIX + 'x7Yz'],
+    ['a ticket code of another host', 'https://other.example/TicketRegistraion/U1/E1'],
+    ['a code with an extra part', PREFIX + 'TicketRegistraion/U1/E1/X'],
+    ['a code with an empty id', PREFIX + 'TicketRegistraion//E1'],
+    ['a code with a dot segment', PREFIX + 'TicketRegistraion/../E1'],
+    ['a code with a blank in an id', PREFIX + 'TicketRegistraion/U 1/E1'],
+    ['the word alone inside another text', 'see TicketRegistraion/U1/E1'],
+  ])('takes %s for no ticket', (_case, scanned) => {
+    expect($vemo.qrCodeTexts.parseTicketCode(scanned)).toBeNull();
+  });
+
   it('tells a ticket code from an event code', () => {
     expect($vemo.qrCodeTexts.isTicketCode(ticket)).toBe(true);
     expect($vemo.qrCodeTexts.isTicketCode(PREFIX + $vemo.qrCodeTexts.eventCode('x7Yz'))).toBe(false);

@@ -15,12 +15,19 @@ export const TICKET_CODE_WORD = 'TicketRegistraion';
 export type QrAnswer = (pngDataUrl: string) => void;
 export type QrCodeRenderer = (addr: string, size: number | undefined, targetId: string, answer?: QrAnswer) => void;
 
+export interface TicketCode {
+  userId: string;
+  eventId: string;
+}
+
 export interface QrCodeTexts {
   /** What follows the prefix in an event's code: its short code. */
   eventCode(tny: string): string;
   /** What follows the prefix in a ticket code. */
   ticketCode(userId: string, eventId: string): string;
   isTicketCode(text: string): boolean;
+  /** The holder and event of a scanned text that is exactly a ticket code of this app; null for anything else. */
+  parseTicketCode(text: string): TicketCode | null;
   /** The text for `deepLink` built from a scanned ticket code at the door of an event. */
   doorScan(scanned: string, doorEventId: string): string;
 }
@@ -39,6 +46,17 @@ export function ticketCodeText(userId: string, eventId: string): string {
 
 export function isTicketCode(text: string): boolean {
   return text.includes(TICKET_CODE_WORD);
+}
+
+/** One id of a ticket code: a single path segment, no blanks, of a sane length. */
+const TICKET_ID = /^[^/\s]{1,100}$/;
+
+export function parseTicketCode(text: string): TicketCode | null {
+  const prefix = $vemo.config.qrcodeURL + TICKET_CODE_WORD + '/';
+  if (!text.startsWith(prefix)) return null;
+  const ids = text.slice(prefix.length).split('/');
+  if (ids.length !== 2 || !ids.every((id) => TICKET_ID.test(id) && id !== '.' && id !== '..')) return null;
+  return { userId: ids[0], eventId: ids[1] };
 }
 
 /** Read from the end, so neither the scheme nor the host of the scanned code matters. */
@@ -85,5 +103,6 @@ $vemo.qrCodeTexts = {
   eventCode: (tny) => tny,
   ticketCode: ticketCodeText,
   isTicketCode,
+  parseTicketCode,
   doorScan: doorScanText,
 };

@@ -3,6 +3,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $vemo } from '../core/vemo';
 import { platform } from '../platform';
 import { fakeDeviceMedia, fakePlatform, fakePopup, type FakeDeviceMedia, type FakePopup } from '../platform/fake';
+import { click, comment, installPhotoOverlay, overlay } from '../../test/photo-overlay';
 import type { UploadRequest } from './media-api';
 import type { VemoApi } from './services';
 import { ANDROID_CAMERA_PERMISSION, type CaptureOptions } from './vemo-camera';
@@ -16,20 +17,11 @@ let uploads: UploadRequest[];
 let uploadAnswer: 'win' | 'fail';
 let steps: string[];
 
-const overlay = () => document.getElementById('newPhotoDiv') as HTMLElement;
-const comment = () => document.getElementById('photoComment') as HTMLTextAreaElement;
 const preview = () => document.getElementById('newPhotoImg') as HTMLImageElement;
 const video = () => overlay().querySelector('video');
-const click = (id: string) => (document.getElementById(id) as HTMLButtonElement).click();
 
 beforeAll(async () => {
-  document.body.innerHTML = `
-    <div id="newPhotoDiv" hidden>
-      <textarea id="photoComment" placeholder="Comment..."></textarea>
-      <button type="button" id="newPhotoCancel">Cancel</button>
-      <button type="button" id="newPhotoSend">Send</button>
-      <img id="newPhotoImg" alt="" />
-    </div>`;
+  installPhotoOverlay();
   await import('./vemo-camera');
 });
 

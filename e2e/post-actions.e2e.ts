@@ -1,0 +1,62 @@
+// What a user does to the posts of an event's feed: comment and delete the
+// comment, approve a post of a moderated event, report a post with a reason.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useHarness } from './harness';
+import { signIn, storeCredentials } from './session';
+
+const h = useHarness();
+
+const WAITS = 'waits for the event page and its post actions on main';
+
+async function openFeed(page: Page, eventId: string): Promise<void> {
+  await page.addInitScript(await storeCredentials(h.server.url));
+  await page.goto(h.appUrl('#/tab/event/' + eventId));
+  await signIn(page);
+  await page.getByRole('tab', { name: 'Social' }).click();
+  await page.locator('.post-card').first().waitFor();
+}
+
+const card = (page: Page, postId: string) => page.locator(`.post-card[data-post="${postId}"]`);
+
+async function answerDialog(page: Page, button: string): Promise<string[]> {
+  const dialog = page.getByRole('dialog');
+  await dialog.waitFor();
+  const texts = [await dialog.locator('.popup-title').textContent() ?? '', await dialog.locator('.popup-text').textContent() ?? ''];
+  await dialog.getByRole('button', { name: button }).click();
+  return texts;
+}
+
+describe('post actions', () => {
+  it.skip(`comment on a post, then delete the comment (${WAITS})`, async () => {
+    const page = await h.newPage();
+    await openFeed(page, 'E1');
+    const post = card(page, 'P2');
+    await post.getByPlaceholder('Comment...').fill('I can bring mine');
+    await post.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => post.getByText('I can bring mine').count()).toBe(1);
+
+    await post.getByRole('button', { name: 'Delete comment' }).click();
+    expect(await answerDialog(page, 'OK')).toEqual(['Delete this comment', 'Are you sure?']);
+    await expect.poll(() => post.getByText('I can bring mine').count()).toBe(0);
+  });
+
+  it.skip(`an owner of a moderated event approves a waiting post (${WAITS})`, async () => {
+    const page = await h.newPage();
+    await openFeed(page, 'E3');
+    const post = card(page, 'P5');
+    await post.getByText('Approve?').waitFor();
+    await post.getByRole('button', { name: 'Approve post' }).click();
+    await expect.poll(() => post.getByText('Approve?').count()).toBe(0);
+  });
+
+  it.skip(`report a post with a reason (${WAITS})`, async () => {
+    const page = await h.newPage();
+    await openFeed(page, 'E1');
+    const post = card(page, 'P2');
+    await post.getByRole('button', { name: 'Post menu' }).click();
+    await post.getByRole('button', { name: 'Report Post' }).click();
+    expect(await answerDialog(page, 'Post is offensive')).toEqual(['Report post', 'Help us understand why\nyou\'re reporting this post']);
+    expect(await answerDialog(page, 'OK')).toEqual(['Thank you', 'This post will be reviewed shortly.']);
+  });
+});

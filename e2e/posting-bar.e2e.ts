@@ -1,0 +1,68 @@
+// The posting bar on the event page, as a signed-in user uses it: a status
+// text that tops the feed, a check-in, and the organiser's door scan of a
+// ticket on a phone. The journeys run once the event page is built.
+import { existsSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useHarness } from './harness';
+import { signIn, storeCredentials } from './session';
+
+const h = useHarness();
+
+const EVENT_PAGE_BUILT = existsSync(new URL('../src/templates/event-detail.vue', import.meta.url));
+const WAITS = 'waits for the event page, which includes the bar';
+
+interface PageWindow {
+  $vemo: { config: { qrcodeURL: string } };
+  vemoTestPhone?: unknown;
+  vemoTestPlatform?: { scanner: unknown };
+}
+
+async function openEvent(page: Page, eventId: string): Promise<void> {
+  await page.goto(h.appUrl('#/tab/event/' + eventId));
+  await signIn(page);
+  await page.getByRole('button', { name: 'Check in' }).waitFor();
+}
+
+describe('the posting bar', () => {
+  it.skipIf(!EVENT_PAGE_BUILT)(`posts a status text that shows at the top of the feed (${WAITS})`, async () => {
+    const page = await h.newPage();
+    await page.addInitScript(await storeCredentials(h.server.url));
+    await openEvent(page, 'E1');
+    await page.getByRole('button', { name: 'Status' }).click();
+    await page.getByPlaceholder("What's happening? ...").fill('Testing the <b>sound</b> system');
+    await page.getByRole('button', { name: 'Post' }).click();
+
+    await page.getByRole('tab', { name: 'Social' }).click();
+    await expect.poll(() => page.locator('.post-card .post-text').first().textContent())
+      .toBe('Testing the <b>sound</b> system');
+    expect(await page.getByPlaceholder("What's happening? ...").isVisible()).toBe(false);
+  });
+
+  it.skipIf(!EVENT_PAGE_BUILT)(`checks the user in to a running event (${WAITS})`, async () => {
+    const page = await h.newPage();
+    await page.addInitScript(await storeCredentials(h.server.url));
+    await openEvent(page, 'E1');
+    await page.getByRole('button', { name: 'Check in' }).click();
+    await expect.poll(() => page.locator('.event-attend').textContent()).toContain('checked in');
+  });
+
+  it.skipIf(!EVENT_PAGE_BUILT)(`leads the organiser's scan of a ticket to its check at the door (${WAITS})`, async () => {
+    const page = await h.newPage();
+    await page.addInitScript(await storeCredentials(h.server.url));
+    await page.addInitScript(() => {
+      (window as unknown as PageWindow).vemoTestPhone = { platformName: 'Android', fileRoot: location.origin + '/device-files/' };
+    });
+    await openEvent(page, 'E4');
+    await page.evaluate(() => {
+      const win = window as unknown as PageWindow;
+      const code = win.$vemo.config.qrcodeURL + 'TicketRegistraion/U2/E4';
+      (win.vemoTestPlatform as { scanner: unknown }).scanner = {
+        scan: (onResult: (result: { text: string; format: string; cancelled: boolean }) => void) =>
+          onResult({ text: code, format: 'QR_CODE', cancelled: false }),
+      };
+    });
+    await page.getByRole('button', { name: 'Check in' }).click();
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/tab/user-ticket-detail/U2/E4/false');
+  });
+});
