@@ -31,7 +31,7 @@ describe('the posting bar', () => {
     await openEvent(page, 'E1');
     await page.getByRole('button', { name: 'Status' }).click();
     await page.getByPlaceholder("What's happening? ...").fill('Testing the <b>sound</b> system');
-    await page.getByRole('button', { name: 'Post' }).click();
+    await page.getByRole('button', { name: 'Post', exact: true }).click();
 
     await page.getByRole('tab', { name: 'Social' }).click();
     await expect.poll(() => page.locator('.post-card .post-text').first().textContent())

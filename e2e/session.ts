@@ -59,7 +59,8 @@ export async function signIn(page: Page, user: TestUser = ADA): Promise<void> {
   await expect.poll(() => page.evaluate(() => (window as unknown as { $vemo: { syncComplete?: boolean } }).$vemo.syncComplete)).toBe(true);
   await page.evaluate((u) => {
     const { $vemo } = window as unknown as { $vemo: PageVemo };
-    Object.assign($vemo.user, { newMsgs: u.newMsgs ?? 0, newNotes: u.newNotes ?? 0 });
+    if (u.newMsgs !== undefined) $vemo.user.newMsgs = u.newMsgs;
+    if (u.newNotes !== undefined) $vemo.user.newNotes = u.newNotes;
     $vemo.refreshScope('nav');
   }, user);
 }

@@ -29,10 +29,13 @@ describe('the side menu', () => {
   });
 
   it('waits behind the menu button on a phone, which carries the unread chat count', async () => {
-    const page = await openHome({ newMsgs: 2 });
+    const page = await openHome();
     expect(await menu(page).isVisible()).toBe(false);
     const button = page.getByRole('button', { name: 'Menu', exact: true });
-    await expect.poll(() => button.textContent()).toBe('2');
+    // The demo user has unread chat messages; the first sync counts them.
+    const unread = () => page.evaluate(() => (window as unknown as { $vemo: { user: { newMsgs?: number } } }).$vemo.user.newMsgs ?? 0);
+    await expect.poll(unread).toBeGreaterThan(0);
+    await expect.poll(() => button.textContent()).toBe(String(await unread()));
     await button.click();
     await expect.poll(() => menu(page).isVisible()).toBe(true);
     expect(await entryLabels(page)).toEqual(ENTRIES);

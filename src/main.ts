@@ -25,6 +25,7 @@ import './controllers/signin-registration';
 import './controllers/events';
 import './controllers/event-bar';
 import './controllers/help';
+import './controllers/event-detail';
 import './controllers/controllers';
 import { attachAutoHeight } from './controllers/directives';
 import { vemoAPI } from './services/services';

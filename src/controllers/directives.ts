@@ -41,9 +41,9 @@ interface SwipeStart {
   time: number;
 }
 
-/** `goBack` is added to `$vemo` by the navigation module; until then a swipe does nothing. */
+/** A swipe before the navigation module has installed `goBack` does nothing. */
 function goBack(): void {
-  ($vemo as { goBack?: () => void }).goBack?.();
+  $vemo.goBack?.();
 }
 
 function isSwipeRight(start: SwipeStart, x: number, y: number): boolean {

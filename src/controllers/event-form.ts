@@ -7,7 +7,6 @@ import { $vemo } from '../core/vemo';
 import type { Event, LiveViewSettings, TicketInfo } from '../data/records';
 import type { PopupText } from '../platform/popup';
 import { INVALID_ID } from '../services/api-call';
-import type { ApiCallback } from '../services/request-frame';
 import { composeInstant, endAfter, hourLater, instantOf, isValidDate, roundTime, startOfDay, withDay, withTime } from './event-dates';
 import { setUpVenue, type FormLocation, type MapState } from './event-venue';
 import { generic, type GenericModel } from './generic';
@@ -62,21 +61,12 @@ export interface EventCreateModel extends GenericModel {
   w3wForward(): void;
 }
 
-// What the form uses of modules that may not be loaded yet, as narrowly as it uses them.
-interface FormNeighbours {
-  events?: {
-    get?(id: string, win: (event: Event) => void, fail: ApiCallback): void;
-    update?(event: Event, win: (event: Event) => void, fail: ApiCallback): void;
-    delete?(id: string, done?: () => void): void;
-    sync?(done?: (error?: string) => void): void;
-  };
-  users?: { getUserProfileFromDB?(id: string, win: (profile: unknown) => void, fail: ApiCallback): void };
-  user: { id(): string; disableButton?(id: string): void; enableButton?(id: string): void };
-  api?: { events?: { delete?(event: { _id: string }, win: ApiCallback, fail: ApiCallback): void } };
+/** The day picked on the calendar, taken as the new event's day; set by the calendar screen. */
+interface PickedDay {
   _selectedDay?: Date | string | number | false | null;
 }
 
-const neighbours = $vemo as unknown as FormNeighbours;
+const calendar = $vemo as typeof $vemo & PickedDay;
 
 export const SAVE_BUTTON = 'btnSave';
 export const DELETE_BUTTON = 'delBtn';
@@ -207,24 +197,24 @@ export function prepareEvent(form: EventForm): { event: Event } | { problem: Pop
 }
 
 function syncEvents(then: () => void): void {
-  const sync = neighbours.events?.sync;
-  if (sync) sync(() => then());
+  const events = $vemo.events;
+  if (events) events.sync(() => then());
   else then();
 }
 
 function removeLocally(id: string, then: () => void): void {
-  const remove = neighbours.events?.delete;
-  if (remove) remove(id, then);
+  const events = $vemo.events;
+  if (events) events.delete(id, then);
   else then();
 }
 
 function organizerEmail(then: (email: string | undefined) => void): void {
-  const lookup = neighbours.users?.getUserProfileFromDB;
-  if (!lookup) {
+  const users = $vemo.users;
+  if (!users) {
     then(undefined);
     return;
   }
-  lookup(neighbours.user.id(), (profile) => {
+  users.getUserProfileFromDB($vemo.user.id(), (profile) => {
     const email = field(field(profile, 'private'), 'email');
     then(typeof email === 'string' && email !== '' ? email : undefined);
   }, () => then(undefined));
@@ -344,14 +334,14 @@ export const EventCreateCtrl: Controller<EventCreateModel> = (model, services) =
       liveview: { ...NEW_LIVEVIEW },
     };
     model.calcMultis();
-    const picked = neighbours._selectedDay;
+    const picked = calendar._selectedDay;
     if (picked) {
       const day = new Date(picked);
       if (isValidDate(day)) {
         model.event.date = startOfDay(day);
         model.event.endDate = startOfDay(day);
       }
-      neighbours._selectedDay = false;
+      calendar._selectedDay = false;
     }
     timers.timeout(venue.initMap, 0);
   }
@@ -391,20 +381,20 @@ export const EventCreateCtrl: Controller<EventCreateModel> = (model, services) =
 
   function setUpEdit(): void {
     model.event = { issueTicketsInfo: {} };
-    neighbours.events?.get?.(eventId, showStored, (reply) => {
+    $vemo.events?.get(eventId, showStored, (reply) => {
       alert({ title: 'Problem finding event', text: JSON.stringify(reply) ?? '' });
     });
   }
 
   function startBusy(button: string, ceiling?: number): void {
     model.busy = true;
-    neighbours.user.disableButton?.(button);
+    $vemo.user.disableButton?.(button);
     loading.show(ceiling ? { duration: ceiling } : {});
   }
 
   function endBusy(button: string): void {
     model.busy = false;
-    neighbours.user.enableButton?.(button);
+    $vemo.user.enableButton?.(button);
   }
 
   function saveFailed(reply: unknown, status: number): void {
@@ -422,13 +412,13 @@ export const EventCreateCtrl: Controller<EventCreateModel> = (model, services) =
   }
 
   function send(event: Event): void {
-    const update = neighbours.events?.update;
-    if (!update) {
+    const events = $vemo.events;
+    if (!events) {
       console.log('event not saved: the events store is not loaded');
       saveFailed(NOT_SENT, 0);
       return;
     }
-    update(event, (saved) => syncEvents(() => {
+    events.update(event, (saved) => syncEvents(() => {
       endBusy(SAVE_BUTTON);
       $vemo.view('#/tab/event/' + String(saved._id ?? event._id ?? ''));
     }), saveFailed);
@@ -468,12 +458,7 @@ export const EventCreateCtrl: Controller<EventCreateModel> = (model, services) =
   async function confirmAndDelete(id: string): Promise<void> {
     if (!(await popup.confirm(ALERTS.deleteConfirm))) return;
     startBusy(DELETE_BUTTON, LOADING_CEILING);
-    const remove = neighbours.api?.events?.delete;
-    if (!remove) {
-      deleteFailed(id, NOT_SENT, 0);
-      return;
-    }
-    remove({ _id: id }, () => {
+    $vemo.api.events.delete({ _id: id }, () => {
       endBusy(DELETE_BUTTON);
       loading.hide();
       alert(ALERTS.deleted);

@@ -6,6 +6,8 @@ import { $vemo, type Vemo } from '../core/vemo';
 import { platform } from '../platform';
 import type { Popup, PopupText } from '../platform/popup';
 import { scanCode } from '../platform/scanner';
+import type { UserProfile } from '../data/records';
+import { PLACEHOLDER_PICTURE } from '../services/vemo-images';
 
 /** What `generic` puts on a screen's model. */
 export interface GenericModel {
@@ -65,31 +67,6 @@ export function infoPopup(popup: Popup, title: string, text: PopupText['text']):
   return popup.show({ cssClass: INFO_POPUP_STYLE, title, text, buttons: [{ text: GOT_IT }] }).catch(() => undefined);
 }
 
-// ---- What the header, side menu and home use of the session (optional until it is built) ----
-
-interface OwnProfile {
-  _id?: string;
-  first?: string;
-  last?: string;
-  pp?: string;
-}
-
-interface SessionCalls {
-  newMsgs?: number;
-  newNotes?: number;
-  profile?(win: (profile: OwnProfile) => void, fail: (reply?: unknown, status?: unknown) => void): void;
-  logout?(): void;
-}
-
-interface ImageCalls {
-  get?(fileName: string, deliver: (address: string) => void): void;
-}
-
-const session = (): SessionCalls => $vemo.user as SessionCalls;
-const images = (): ImageCalls | undefined => ($vemo as { images?: ImageCalls }).images;
-
-export const PLACEHOLDER_PICTURE = 'img/anybody.png';
-
 // ---- Header (`NavCtrl`) ----
 
 /** The widest window that still gets the narrow layout; the style sheet keys on the class it sets. */
@@ -144,10 +121,10 @@ export const NavCtrl: Controller<NavModel> = (model, { popup, onDestroy }) => {
     if (valid && (alwaysShowLeftMenu || model.toggleLeftMenu)) $vemo.addClass(wrap, SHOW_MENU_CLASS);
     else $vemo.removeClass(wrap, SHOW_MENU_CLASS);
     if (!valid) return;
-    model.newMsg = session().newMsgs ?? 0;
+    model.newMsg = $vemo.user.newMsgs ?? 0;
     model.menuCount = model.newMsg;
     setTimeout(() => $vemo.refreshScope('leftPanel'), 0);
-    $vemo.cache?.count((queued) => { model.offline = queued > 0; });
+    $vemo.cache.count((queued) => { model.offline = queued > 0; });
   };
   const setMenu = (open: boolean) => {
     model.toggleLeftMenu = open;
@@ -157,7 +134,7 @@ export const NavCtrl: Controller<NavModel> = (model, { popup, onDestroy }) => {
   model.logoClick = () => setMenu(!model.toggleLeftMenu);
   model.offlineMsg = () => {
     void popup.alert({ title: QUEUED_TITLE, text: QUEUED_TEXT });
-    $vemo.cache?.clear();
+    $vemo.cache.clear();
   };
 
   model.refresh();
@@ -202,15 +179,14 @@ export const TabsCtrl: Controller<TabsModel> = (model, { popup }) => {
   Object.assign(model, { myFaceURL: '', newMsg: 0, notes: 0 });
 
   const copyCounts = () => {
-    model.newMsg = session().newMsgs ?? 0;
-    model.notes = session().newNotes ?? 0;
+    model.newMsg = $vemo.user.newMsgs ?? 0;
+    model.notes = $vemo.user.newNotes ?? 0;
   };
-  const showProfile = (profile: OwnProfile) => {
+  const showProfile = (profile: UserProfile) => {
     model.username = (profile.first ?? '') + ' ' + (profile.last ?? '');
     myId = profile._id;
-    const fetcher = images()?.get;
-    if (profile.pp && fetcher) {
-      fetcher(profile.pp, (address) => { model.myFaceURL = address || PLACEHOLDER_PICTURE; });
+    if (profile.pp) {
+      $vemo.images.get(profile.pp, (address) => { model.myFaceURL = address || PLACEHOLDER_PICTURE; });
     } else {
       model.myFaceURL = PLACEHOLDER_PICTURE;
     }
@@ -227,7 +203,7 @@ export const TabsCtrl: Controller<TabsModel> = (model, { popup }) => {
       return;
     }
     if (model.username) return;
-    session().profile?.(showProfile, () => {
+    $vemo.user.profile?.(showProfile, () => {
       model.myFaceURL = PLACEHOLDER_PICTURE;
       model.username = UNKNOWN_USER;
     });
@@ -264,7 +240,7 @@ export const TabsCtrl: Controller<TabsModel> = (model, { popup }) => {
     });
   };
   model.logout = () => {
-    session().logout?.();
+    $vemo.user.logout?.();
     hideNavMenu();
   };
 

@@ -4,9 +4,7 @@
 // privacy pages readable before signing in.
 import { LOADING_CEILING, type Controller, type ScreenServices } from '../core/screen';
 import { $vemo } from '../core/vemo';
-import type { VemoUser } from '../data/vemo-user';
 import { platform } from '../platform';
-import type { LoadingOverlay } from '../platform/loading';
 import type { Registration } from '../services/users-api';
 import { generic, type GenericModel } from './generic';
 
@@ -16,16 +14,6 @@ declare module '../core/vemo' {
     _atSignin?: boolean;
   }
 }
-
-/** The session operations these screens start; the user module provides them. */
-interface SignInSession {
-  loginSuccess(reply: { token: string }): void;
-  disableSignInButton(): void;
-  enableSignInButton(): void;
-  authResponse(answer: { accessToken: string; loader: LoadingOverlay }, fail?: (text: string) => void): void;
-}
-
-const session = () => $vemo.user as VemoUser & Partial<SignInSession>;
 
 export const FACEBOOK_FAILED = 'Facebook login failed, please try again.';
 export const EMAIL_SENT = 'An email has been sent to you, please follow the instructions within it.';
@@ -74,15 +62,15 @@ export const WelcomeCtrl: Controller<WelcomeModel> = (model, services) => {
 
   const endAttempt = () => {
     loading.hide();
-    session().enableSignInButton?.();
+    $vemo.user.enableSignInButton?.();
   };
 
   model.auth = (provider) => {
     loading.show({ template: 'loading' });
-    session().disableSignInButton?.();
+    $vemo.user.disableSignInButton?.();
     platform.oauth.login(provider, {
       onRedirect(address) {
-        const user = session();
+        const user = $vemo.user;
         if (!user.authResponse) return endAttempt();
         user.authResponse({ accessToken: address, loader: loading }, (text) => {
           void popup.alert({ title: FACEBOOK_FAILED, text });
@@ -155,7 +143,7 @@ export const SignInCtrl: Controller<SignInModel> = (model, services) => {
       loading.hide();
       done();
       if (status === 201) {
-        session().loginSuccess?.(reply as { token: string });
+        $vemo.user.loginSuccess?.(reply as { token: string });
         $vemo.view('#/tab/home');
       } else {
         void popup.alert({

@@ -19,6 +19,10 @@ export const SETTING_DEFAULTS = {
   VITE_MAPS_SCRIPT: 'https://maps.googleapis.com/maps/api/js',
   VITE_W3W_KEY: '',
   VITE_W3W_HOST: 'https://api.what3words.com/v3',
+  // Three-word address short links: <this>/<the.three.words>.
+  VITE_W3W_LINK: 'https://w3w.co',
+  // The map service's web address without its scheme; a venue opens <scheme>://<this>?center=lat,lng.
+  VITE_MAPS_WEB: 'maps.google.com/',
   VITE_WEB_TRACKING_ID: '',
   VITE_DEVICE_TRACKING_ID: '',
   // Push sender id, one for Android and iOS; empty: not configured.

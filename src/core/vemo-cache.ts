@@ -1,10 +1,12 @@
 // The offline call queue: failed cacheable calls and media uploads, stored
 // under `_CACHE_` in the user's local database and replayed once the device
 // is online again.
+import type { UploadRequest } from '../services/media-api';
 import type { ApiCallback, ApiRequest, ApiStatus } from '../services/request-frame';
 import { $vemo } from './vemo';
+import { CACHE_SEED, type VemoDb } from './vemo-db';
 
-export const CACHE_SEED = '_CACHE_';
+export { CACHE_SEED };
 
 /** A failed media upload, flagged by the uploader before it is queued. */
 export interface QueuedUpload {
@@ -25,50 +27,20 @@ export interface VemoCache {
 
 declare module './vemo' {
   interface Vemo {
-    cache?: VemoCache;
+    cache: VemoCache;
   }
 }
-
-// What the queue uses of its neighbours, typed here as narrowly as it is used.
-interface QueueDb {
-  setIdxItem(seed: string, id: string, record: unknown, callback?: (error: unknown, value?: unknown) => void): void;
-  getIndex(seed: string): number;
-  getIdxItem(seed: string, position: number, callback: (error: unknown, record?: unknown) => void): void;
-  removeIdxItem(seed: string, position: number, callback?: (error?: string) => void): void;
-  seededKeys(seed: string, callback: (keys: string[]) => void): void;
-  clean(seed: string): void;
-}
-
-interface QueueApi {
-  recallAPI?(request: ApiRequest, win: ApiCallback, fail: ApiCallback): void;
-  imageUpload?(upload: QueuedUpload, win: ApiCallback, fail?: ApiCallback): void;
-}
-
-interface QueueNeighbours {
-  db?: QueueDb;
-  api?: QueueApi;
-  refreshScope?(name: string): void;
-  isOnline?(): boolean;
-  user?: { valid: boolean; id(): string };
-}
-
-const neighbours = $vemo as unknown as QueueNeighbours;
 
 /** Statuses with which a replayed call leaves the queue although it failed. */
 const DROPPED_STATUSES = [403, 404, 500];
 
 function refreshHeader(): void {
-  neighbours.refreshScope?.('nav');
-}
-
-function isOnline(): boolean {
-  return typeof neighbours.isOnline === 'function' ? neighbours.isOnline() : true;
+  $vemo.refreshScope('nav');
 }
 
 /** Queued entries live under the user's prefix; with nobody signed in no replay could ever reach them. */
 function signedInUser(): string {
-  const user = neighbours.user;
-  return user?.valid ? user.id() : '';
+  return $vemo.user.valid ? $vemo.user.id() : '';
 }
 
 function isUpload(entry: QueuedEntry): entry is QueuedUpload {
@@ -95,21 +67,15 @@ function storableCopy(request: QueuedEntry): QueuedEntry {
 }
 
 function add(request: QueuedEntry): void {
-  const db = neighbours.db;
-  if (!db || signedInUser() === '') return;
-  db.setIdxItem(CACHE_SEED, nextEntryId(), storableCopy(request), (error) => {
+  if (signedInUser() === '') return;
+  $vemo.db.setIdxItem(CACHE_SEED, nextEntryId(), storableCopy(request), (error) => {
     if (error) console.error(error);
   });
   refreshHeader();
 }
 
 function count(callback: (count: number) => void): void {
-  const db = neighbours.db;
-  if (!db) {
-    callback(0);
-    return;
-  }
-  db.seededKeys(CACHE_SEED, (keys) => callback(keys.length));
+  $vemo.db.seededKeys(CACHE_SEED, (keys) => callback(keys.length));
 }
 
 /**
@@ -126,7 +92,7 @@ class Replay {
   private tidyUpDue = false;
 
   constructor(
-    private readonly db: QueueDb,
+    private readonly db: VemoDb,
     private readonly user: string,
     private readonly last: number,
     private readonly finished: () => void,
@@ -157,16 +123,14 @@ class Replay {
   }
 
   private replayUpload(position: number, upload: QueuedUpload): void {
-    const imageUpload = neighbours.api?.imageUpload;
-    this.send(position, imageUpload && ((win, fail) => imageUpload({ ...upload }, win, fail)), (reply, status) => {
+    this.send(position, (win, fail) => $vemo.api.imageUpload({ ...upload } as UploadRequest, win, fail), (reply, status) => {
       console.log('Cached API Image called failed with status: ' + status + ' reply: ' + JSON.stringify(reply));
       this.ended(position);
     });
   }
 
   private replayCall(position: number, call: ApiRequest): void {
-    const recallAPI = neighbours.api?.recallAPI;
-    this.send(position, recallAPI && ((win, fail) => recallAPI({ ...call }, win, fail)), (_reply, status) => {
+    this.send(position, (win, fail) => $vemo.api.recallAPI({ ...call }, win, fail), (_reply, status) => {
       if (isDroppedStatus(status)) {
         this.removeAndEnd(position);
         return;
@@ -177,11 +141,7 @@ class Replay {
   }
 
   /** Sends an entry once; success removes it. Only the first answer counts (an upload may fail once per file). */
-  private send(position: number, request: ((win: ApiCallback, fail: ApiCallback) => void) | undefined, onFail: ApiCallback): void {
-    if (!request) {
-      this.ended(position);
-      return;
-    }
+  private send(position: number, request: (win: ApiCallback, fail: ApiCallback) => void, onFail: ApiCallback): void {
     let answered = false;
     const first = (fn: ApiCallback): ApiCallback => (reply, status) => {
       if (answered) return;
@@ -224,7 +184,7 @@ class Replay {
 let waiting: (() => void)[] | null = null;
 
 function clear(done?: () => void): void {
-  if (!isOnline()) {
+  if (!$vemo.isOnline()) {
     done?.();
     return;
   }
@@ -232,16 +192,15 @@ function clear(done?: () => void): void {
     if (done) waiting.push(done);
     return;
   }
-  const db = neighbours.db;
-  const last = db ? db.getIndex(CACHE_SEED) : -1;
-  if (!db || last < 0) {
+  const last = $vemo.db.getIndex(CACHE_SEED);
+  if (last < 0) {
     refreshHeader();
     done?.();
     return;
   }
   const callbacks: (() => void)[] = done ? [done] : [];
   waiting = callbacks;
-  new Replay(db, signedInUser(), last, () => {
+  new Replay($vemo.db, signedInUser(), last, () => {
     waiting = null;
     refreshHeader();
     for (const callback of callbacks) callback();

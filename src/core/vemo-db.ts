@@ -90,12 +90,6 @@ declare module './vemo' {
   }
 }
 
-/** What `init` needs of the screens: the sign-in flag and the screen registry. */
-interface ScreenState {
-  _atSignin?: boolean;
-  getScope?(name: string): { kickStart?(): void } | null | undefined;
-}
-
 /** The store behind `db`, exported so that tests can script its failures. */
 export const dbStore: KvStore = openKvStore(DB_NAME, DB_STORE);
 
@@ -257,8 +251,8 @@ function runSync(next: () => void): void {
 }
 
 function showFirstScreen(): void {
-  const screens = $vemo as unknown as ScreenState;
-  const events = screens._atSignin ? undefined : screens.getScope?.('events');
+  // Optional call: the database also runs without the screen registry (its own unit tests).
+  const events = $vemo._atSignin ? undefined : $vemo.getScope?.('events');
   if (events?.kickStart) {
     console.log('Kick starting View');
     events.kickStart();

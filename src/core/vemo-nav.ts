@@ -134,18 +134,6 @@ $vemo.refreshScope = (names) => {
   for (let i = list.length - 1; i >= 0; i--) scopes.get(list[i])?.refresh?.();
 };
 
-type Reply = (reply: unknown, status?: number | string) => void;
-
-/** What deep links need of the REST client and the user module, both optional until they exist. */
-interface ShortcodeCalls {
-  shortcode(code: string, win: Reply, fail: Reply): void;
-}
-interface FacebookReturn {
-  /** Set while a Facebook sign-in that this app started waits for Facebook's answer. */
-  facebookSignInPending?: boolean;
-  facebookDeepLinkResponse?(link: string): void;
-}
-
 /** A rebuilt ticket code: …/checked-in event/invalid flag/holder/scanned event. */
 function showTicket(link: string): void {
   const parts = link.split('/');
@@ -158,7 +146,7 @@ function showTicket(link: string): void {
 }
 
 function takeFacebookAnswer(link: string): void {
-  const user = $vemo.user as FacebookReturn;
+  const user = $vemo.user;
   // The answer carries an access token: it is never logged.
   if (!user.facebookSignInPending) {
     console.log('Ignored a Facebook answer: no Facebook sign-in is waiting for one');
@@ -189,13 +177,8 @@ function lookUpShortcode(code: string, onError?: (message: string) => void): voi
     unknown();
     return;
   }
-  const events = ($vemo.api as { events?: ShortcodeCalls } | undefined)?.events;
   const failed = () => console.log('Problem looking up shortcode');
-  if (!events?.shortcode) {
-    failed();
-    return;
-  }
-  events.shortcode(code, (reply) => {
+  $vemo.api.events.shortcode(code, (reply) => {
     if (typeof reply === 'string' && reply.includes('#')) followRoute(reply);
     else unknown();
   }, failed);

@@ -2,6 +2,7 @@
 // notifications, the app badge and the push requests sent through the server.
 import { platform } from '../platform';
 import type { PushHandle, PushNotification, PushRegistrationData, PushSetup } from '../platform/push';
+import type { DeviceRegistration, PushRequest } from '../services/push-api';
 import { setting } from './settings';
 import { $vemo } from './vemo';
 
@@ -27,45 +28,13 @@ export interface VemoPush {
 
 declare module './vemo' {
   interface Vemo {
-    push?: VemoPush;
+    push: VemoPush;
   }
 }
 
 export const PUSH_REG_KEY = '_DEVICE_PUSH_REG_ID_';
 
-type PushPlatform = 'gcm' | 'apn';
-
-interface DeviceRegistration extends PushRegistrationData {
-  platform: PushPlatform;
-}
-
-interface PushRequest {
-  recipients: string[];
-  message: { data: { deep: string | false }; title: string; body: string };
-}
-
-type PushCallback = (error: null | 'failed', reply?: unknown) => void;
-
-/** What this module uses of the REST client's push family. */
-interface PushCalls {
-  msg(request: PushRequest, callback: PushCallback): void;
-  reg(registration: DeviceRegistration, callback: PushCallback): void;
-  unreg(unregistration: DeviceRegistration, callback: PushCallback, token?: string | false): void;
-}
-
-/** What this module uses of the local database. */
-interface RegistrationStore {
-  setItem(key: string, value: DeviceRegistration, answer?: (error: unknown, value?: unknown) => void): void;
-  getItem(key: string, answer: (error: unknown, value?: unknown) => void): void;
-}
-
-function pushCalls(): PushCalls | undefined {
-  return ($vemo.api as unknown as { push?: PushCalls } | undefined)?.push;
-}
-
-function registrationStore(): RegistrationStore | undefined {
-  return ($vemo as unknown as { db?: RegistrationStore }).db;
-}
+type PushPlatform = DeviceRegistration['platform'];
 
 let handle: PushHandle | null = null;
 
@@ -94,24 +63,19 @@ function isRegistration(value: unknown): value is DeviceRegistration {
 
 function sendRegistration(owner: PushHandle, data: PushRegistrationData): void {
   const registration: DeviceRegistration = { ...data, platform: registrationPlatform() };
-  pushCalls()?.reg(registration, (error) => {
+  $vemo.api.push.reg(registration, (error) => {
     if (error) {
       console.error('Error registering PUSH id');
       return;
     }
     // A reply that comes after sign-out belongs to no open database.
-    if (handle === owner) registrationStore()?.setItem(PUSH_REG_KEY, registration);
+    if (handle === owner) $vemo.db.setItem(PUSH_REG_KEY, registration);
   });
 }
 
 function storedRegistration(): Promise<DeviceRegistration | null> {
   return new Promise((resolve) => {
-    const store = registrationStore();
-    if (!store) {
-      resolve(null);
-      return;
-    }
-    store.getItem(PUSH_REG_KEY, (error, value) => resolve(!error && isRegistration(value) ? value : null));
+    $vemo.db.getItem(PUSH_REG_KEY, (error, value) => resolve(!error && isRegistration(value) ? value : null));
   });
 }
 
@@ -122,7 +86,7 @@ function sendUnregistration(stored: DeviceRegistration | null, reported: Record<
     platform: $vemo.platform === 'Android' ? 'gcm' : 'apn',
     registrationId: stored.registrationId,
   };
-  pushCalls()?.unreg(unregistration, (error) => {
+  $vemo.api.push.unreg(unregistration, (error) => {
     if (error) console.error('Error unregistering PUSH id');
   }, token);
 }
@@ -169,7 +133,7 @@ const push: VemoPush = {
       recipients,
       message: { data: { deep: notice.deep || false }, title: notice.title || '', body: notice.message },
     };
-    pushCalls()?.msg(request, (error) => {
+    $vemo.api.push.msg(request, (error) => {
       if (error) console.error('Push.msg() failed: ' + error);
     });
   },
@@ -187,7 +151,7 @@ const push: VemoPush = {
 
   setBadge() {
     if ($vemo.platform !== 'iOS' || !handle) return;
-    const count = ($vemo.user as { newMsgs?: unknown }).newMsgs;
+    const count = $vemo.user.newMsgs;
     if (typeof count === 'number' && Number.isFinite(count)) {
       handle.setApplicationIconBadgeNumber(count, () => undefined, () => undefined);
     }

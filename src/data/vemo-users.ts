@@ -4,10 +4,8 @@
 import { $vemo } from '../core/vemo';
 import { EVENT_SEED, FEED_SEED, MESSAGE_SEED, NOTIFY_SEED, USER_SEED } from '../core/vemo-db';
 import type { ApiCallback } from '../services/request-frame';
-import type { VemoImages } from '../services/vemo-images';
+import { PLACEHOLDER_PICTURE, type VemoImages } from '../services/vemo-images';
 import type { ContactRecord, Event, FeedItem, FriendState, Message, NotifyItem, ServerMessage, UserProfile } from './records';
-
-export const PLACEHOLDER_PICTURE = 'img/anybody.png';
 
 /** A profile as screens show it: `image` is the displayable picture. */
 export type ShownUser = UserProfile & { image?: string };

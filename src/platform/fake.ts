@@ -6,6 +6,7 @@ import type { FacebookBridge, FacebookLoginStatus } from './facebook';
 import { fetchFileTransfer, memoryFiles, type FileTransfer, type MemoryFiles } from './files';
 import type { HttpClient, HttpReply, HttpRequest } from './http';
 import type { Keyboard } from './keyboard';
+import { isWebAddress, type LinkOpener } from './links';
 import type { LoadingOverlay } from './loading';
 import type { NetworkInfo } from './network';
 import { createOAuthClient, type OAuthAttempt, type OAuthClient } from './oauth';
@@ -327,6 +328,23 @@ export function fakePushService(): FakePushService {
   };
 }
 
+export interface FakeLinkOpener extends LinkOpener {
+  /** The addresses opened, in order. */
+  opened: string[];
+}
+
+export function fakeLinkOpener(): FakeLinkOpener {
+  const opener: FakeLinkOpener = {
+    opened: [],
+    open(address) {
+      if (!isWebAddress(address)) return false;
+      opener.opened.push(address);
+      return true;
+    },
+  };
+  return opener;
+}
+
 export interface FakeScanner extends BarcodeScanner {
   /** How many scans were started. */
   scans: number;
@@ -498,6 +516,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     files: null,
     fileTransfer: null,
     camera: null,
+    links: fakeLinkOpener(),
     ...overrides,
   };
 }

@@ -7,6 +7,7 @@ import { browserLifecycle, shellLifecycle, type Lifecycle, type PhoneShell } fro
 import type { DeviceFiles, FileTransfer } from './files';
 import { fetchHttpClient, type HttpClient } from './http';
 import type { Keyboard } from './keyboard';
+import { browserLinkOpener, type LinkOpener } from './links';
 import { browserLoadingOverlay, type LoadingOverlay } from './loading';
 import { browserNetwork, type NetworkInfo } from './network';
 import { fakePlatform } from './fake';
@@ -49,6 +50,8 @@ export interface Platform {
   fileTransfer: FileTransfer | null;
   /** Camera, photo library and video capture; null in a browser. */
   camera: CameraService | null;
+  /** Opens web addresses outside the app. */
+  links: LinkOpener;
 }
 
 export function browserPlatform(): Platform {
@@ -75,6 +78,7 @@ export function browserPlatform(): Platform {
     files: null,
     fileTransfer: null,
     camera: null,
+    links: browserLinkOpener(),
   };
 }
 

@@ -51,14 +51,6 @@ export const UNNAMED_REPLY = 6;
 /** Screens that show uploaded media, refreshed when the server stores an upload without naming it. */
 const UNNAMED_REFRESH = ['event', 'status', 'eventPost', 'liveFeed', 'editEvent', 'editGroup', 'editProfile'] as const;
 
-// What the uploads use of their neighbours, typed as narrowly as they use it.
-interface MediaNeighbours {
-  cache?: { add(entry: QueuedUpload): void };
-  camera?: { renamePhoto(options: { src: string; dest: string; onSuccess?: (path: string) => void; onError?: (message: string) => void }): void };
-}
-
-const neighbours = $vemo as unknown as MediaNeighbours;
-
 /** A name that stays inside the folder it is joined to. */
 export function isPlainFileName(name: unknown): name is string {
   if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return false;
@@ -149,7 +141,7 @@ function sendNotices(request: UploadRequest): void {
 function queueOnce(request: UploadRequest): void {
   if (request._isImageUpload) return;
   request._isImageUpload = true;
-  neighbours.cache?.add(request as UploadRequest & QueuedUpload);
+  $vemo.cache.add(request as UploadRequest & QueuedUpload);
 }
 
 export const imageUpload: MediaApi['imageUpload'] = (request, win, fail) => {
@@ -168,11 +160,11 @@ export const imageUpload: MediaApi['imageUpload'] = (request, win, fail) => {
       const answer = storedName(result.response);
       if (!answer?.fn) {
         // Stored but not named: the screens may show it after a refresh; sending it again would store it twice.
-        if (answer) $vemo.refreshScope?.(UNNAMED_REFRESH);
+        if (answer) $vemo.refreshScope(UNNAMED_REFRESH);
         failed(transferError(UNNAMED_REPLY, ($vemo.fileURL ?? '') + photo.path, target, result.responseCode, result.response));
         return;
       }
-      neighbours.camera?.renamePhoto({ src: lastSegment(photo.path), dest: answer.fn });
+      $vemo.camera.renamePhoto({ src: lastSegment(photo.path), dest: answer.fn });
       finished += 1;
       if (finished < photos.length) return;
       timer.end();

@@ -7,7 +7,7 @@ import { platform } from '../platform';
 import type { PictureOptions, VideoOptions } from '../platform/camera';
 import { FileErrorCode, fileError, type FileArea } from '../platform/files';
 import type { Popup } from '../platform/popup';
-import { isPlainFileName, type MediaApi, type UploadFile, type UploadRequest } from './media-api';
+import { isPlainFileName, type UploadFile, type UploadRequest } from './media-api';
 
 export const APP_FOLDER = 'Vemo';
 
@@ -72,14 +72,6 @@ declare module '../core/vemo' {
     cacheImages?: boolean;
   }
 }
-
-// What the flow uses of its neighbours, typed as narrowly as it uses them.
-interface CameraNeighbours {
-  api?: Partial<Pick<MediaApi, 'imageUpload'>>;
-  events?: { sync?(done?: (error?: string) => void): void };
-}
-
-const neighbours = $vemo as unknown as CameraNeighbours;
 
 interface Overlay {
   div: HTMLElement;
@@ -250,15 +242,9 @@ function uploadRequest(comment: string): UploadRequest {
 }
 
 function uploadImage(comment: string, done?: () => void): void {
-  const upload = neighbours.api?.imageUpload;
-  if (!upload) {
-    console.error('The media upload is not available');
-    done?.();
-    return;
-  }
-  upload(uploadRequest(comment), () => {
-    const sync = neighbours.events?.sync;
-    if (sync) sync(() => done?.());
+  $vemo.api.imageUpload(uploadRequest(comment), () => {
+    const events = $vemo.events;
+    if (events) events.sync(() => done?.());
     else done?.();
   }, () => done?.());
 }

@@ -2,7 +2,7 @@
 // downloaded the first time it is asked for; in a browser the CDN address.
 import { $vemo } from '../core/vemo';
 import type { TransferError } from '../platform/files';
-import { DEFAULT_REGION, downloadAddress, type MediaApi } from './media-api';
+import { DEFAULT_REGION, downloadAddress } from './media-api';
 
 export const PLACEHOLDER_PICTURE = 'img/anybody.png';
 /** How often `get` looks again for the file area while it opens. */
@@ -23,19 +23,10 @@ declare module '../core/vemo' {
   }
 }
 
-// What picture resolution uses of its neighbours, typed as narrowly as it uses them.
-interface ImageNeighbours {
-  api?: Partial<Pick<MediaApi, 'image'>>;
-}
-
-const neighbours = $vemo as unknown as ImageNeighbours;
-
 function localCopy(name: string, done: (address: string) => void): void {
   const fileURL = $vemo.fileURL ?? '';
   const download = () => {
-    const image = neighbours.api?.image;
-    if (!image) return done('');
-    image({ fn: name, cdn: DEFAULT_REGION }, () => done(fileURL + name), (_error: TransferError) => done(''));
+    $vemo.api.image({ fn: name, cdn: DEFAULT_REGION }, () => done(fileURL + name), (_error: TransferError) => done(''));
   };
   const area = $vemo.fileSystem;
   if (!area) return download();
@@ -61,6 +52,6 @@ $vemo.images = {
     else resolve(name, done, 0);
   },
   delete(name) {
-    $vemo.camera?.deletePhoto({ path: name, onComplete: () => undefined });
+    $vemo.camera.deletePhoto({ path: name, onComplete: () => undefined });
   },
 };

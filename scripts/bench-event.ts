@@ -1,0 +1,120 @@
+// `npm run bench:event`: in chromium against the stand-in server, times
+// opening an event whose feed holds 1,000 posts (until its first ten cards
+// show) and one tick of the 2-second event sync that brings a new comment
+// (until the comment shows), counting the post cards that tick redraws.
+// Prints, never fails CI. Needs the test build (`vite build --mode test`).
+import { execFileSync } from 'node:child_process';
+import { chromium, type Page } from 'playwright-core';
+import { startServer } from '../devserver/server';
+
+const POSTS = 1000;
+const ROUNDS = 5;
+const EVENT = 'E1';
+const GUESTS = ['U2', 'U3', 'U5'];
+
+interface BenchVemo {
+  syncComplete?: boolean;
+  view(route: string): void;
+  events: { sync(done?: (error?: string) => void): void };
+}
+
+const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+const server = await startServer();
+
+async function control(name: string, body: unknown): Promise<unknown> {
+  const reply = await fetch(server.url + '/__control/' + name, { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } });
+  return reply.status === 204 ? null : reply.json();
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (value: number) => value.toFixed(1) + ' ms';
+
+/** Opens the event and answers how long until its first ten post cards and no loading overlay. */
+function timeOpening(page: Page): Promise<number> {
+  return page.evaluate((id) => new Promise<number>((resolve) => {
+    const $vemo = (window as unknown as { $vemo: BenchVemo }).$vemo;
+    const start = performance.now();
+    $vemo.view('#/tab/event/' + id);
+    const look = () => {
+      const cards = document.querySelectorAll('[data-post]').length;
+      const overlay = document.getElementById('loadingOverlay');
+      if (cards >= 10 && (!overlay || overlay.hidden)) resolve(performance.now() - start);
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }), EVENT);
+}
+
+/** Runs one sync tick and answers how long until the text shows, and how many post cards changed meanwhile. */
+function timeSyncTick(page: Page, text: string): Promise<{ time: number; redrawn: number; cards: number }> {
+  return page.evaluate((wanted) => new Promise<{ time: number; redrawn: number; cards: number }>((resolve) => {
+    const $vemo = (window as unknown as { $vemo: BenchVemo }).$vemo;
+    const changed = new Set<Element>();
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        const node = record.target instanceof Element ? record.target : record.target.parentElement;
+        const card = node?.closest('[data-post]');
+        if (card) changed.add(card);
+        for (const added of record.addedNodes) if (added instanceof Element && added.matches('[data-post]')) changed.add(added);
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    const start = performance.now();
+    $vemo.events.sync();
+    const look = () => {
+      if (document.body.textContent?.includes(wanted)) {
+        const time = performance.now() - start;
+        // One more frame, so that every change of this tick is counted.
+        requestAnimationFrame(() => {
+          observer.disconnect();
+          resolve({ time, redrawn: changed.size, cards: document.querySelectorAll('[data-post]').length });
+        });
+      } else {
+        requestAnimationFrame(look);
+      }
+    };
+    requestAnimationFrame(look);
+  }), text);
+}
+
+const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
+try {
+  const started = performance.now();
+  let newest = '';
+  for (let i = 0; i < POSTS; i++) {
+    const reply = await control('act', { as: GUESTS[i % GUESTS.length], method: 'POST', path: '/event/post/' + EVENT, body: { post: { txt: 'Bench post ' + i } } }) as { _id?: string };
+    newest = reply?._id ?? newest;
+  }
+  console.log(`stored ${POSTS} posts on ${EVENT} in ${ms(performance.now() - started)}`);
+
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  page.on('pageerror', (error) => console.error('page error: ' + error.message));
+  // tsx keeps function names with a helper that the page does not have.
+  await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
+  await page.goto(server.url + '/app/#/signin');
+  await page.getByLabel('Email').fill('demo@vemo.example');
+  await page.getByLabel('Password').fill('vemo-demo');
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await page.waitForFunction(() => (window as unknown as { $vemo: BenchVemo }).$vemo.syncComplete === true, undefined, { timeout: 60000 });
+
+  const openings: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await page.evaluate(() => (window as unknown as { $vemo: BenchVemo }).$vemo.view('#/tab/home'));
+    await page.waitForSelector('[data-screen="tab.home"]');
+    openings.push(await timeOpening(page));
+  }
+  console.log(`open the event, ${POSTS} posts, to its first ten cards (median): ${ms(median(openings))}   rounds: ${openings.map(ms).join(', ')}`);
+
+  const ticks: { time: number; redrawn: number; cards: number }[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const text = 'Bench comment ' + round;
+    await control('act', { as: 'U3', method: 'POST', path: '/event/comment/' + newest, body: { txt: text } });
+    ticks.push(await timeSyncTick(page, text));
+  }
+  const redrawn = ticks.map((tick) => `${tick.redrawn} of ${tick.cards}`).join(', ');
+  console.log(`one sync tick bringing a new comment, to the comment shown (median): ${ms(median(ticks.map((t) => t.time)))}   rounds: ${ticks.map((t) => ms(t.time)).join(', ')}`);
+  console.log(`post cards redrawn by each tick: ${redrawn}`);
+} finally {
+  await browser.close();
+  await server.close();
+}

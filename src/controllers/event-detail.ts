@@ -1,0 +1,587 @@
+// The event screen: the card with the attendance answer, the four tabs, the
+// feed of own and hashtag posts ten at a time, the check for newer hashtag
+// posts and the 2-second event sync while the screen is entered.
+import { nextTick } from 'vue';
+import type { Controller, ScreenServices } from '../core/screen';
+import { LOADING_CEILING } from '../core/screen';
+import { setting } from '../core/settings';
+import { $vemo, type TwitterCredentialSet } from '../core/vemo';
+import type { VemoEvents } from '../data/vemo-events';
+import type { AttendanceCode, Comment, Event, Post, ShownAuthor, UserProfile } from '../data/records';
+import { platform } from '../platform';
+import { MAPS_ABSENT, type VenueMap } from '../platform/maps';
+import { PLACEHOLDER_PICTURE } from '../services/vemo-images';
+import {
+  attendanceLabel, checkPeriod, drawOne, FEED_PAGE, hasEnded, hasHashtag, isSoldOut, mergeStoredPosts, postSignature,
+  sortNewestFirst,
+  startTab, ticketBanner, ticketedAndNotRegistered, type ColourRole, type EventTab, type TicketView,
+} from './event-feed';
+import { generic, type GenericModel } from './generic';
+import { installPostActions, type PostActions } from './post-actions';
+
+export const SYNC_PERIOD = 2000;
+/** "older" waits this long before it asks for the next page of hashtag posts. */
+export const OLDER_DELAY = 5000;
+export const FIRST_FETCH_COUNT = 20;
+export const MORE_POSTS_COUNT = 10;
+export const OLDER_FETCH_COUNT = 20;
+/** Immediate fetches in a row after replies that are neither a list nor an error text. */
+export const RETRY_LIMIT = 3;
+export const MAP_ZOOM = 15;
+const LIVE_VIEW_FLAG = 'eventLiveView';
+const LIVE_VIEW_MIN_POSTS = 2;
+
+// ---- What the screen shows ----
+
+/** A post's author as the feed shows it; hashtag authors carry only a picture and a name. */
+export type FeedAuthor = ShownAuthor & { hashTagPost?: boolean };
+
+export type FeedComment = Comment;
+
+export type FeedPost = Post & { user?: FeedAuthor };
+
+/** The screen's copy of the event, with the fields of the attendance button and the ticket banner. */
+export type ShownEvent = Event & {
+  posts?: FeedPost[];
+  attending?: AttendanceCode;
+  attendingTxt?: string;
+  attendingColour?: ColourRole;
+  displayRegistration?: boolean;
+  registrationBanner?: string;
+  goingToAnIssueTicketsEvent?: boolean;
+};
+
+export interface EventDetailModel extends GenericModel, Partial<PostActions> {
+  event: ShownEvent;
+  posts: FeedPost[];
+  selected?: EventTab;
+  myEvent: boolean;
+  showPages: boolean;
+  nGoing: number;
+  nUnsure: number;
+  nDeclined: number;
+  nTicketedCheckedIn: number;
+  nPending: number;
+  fullTime: string;
+  ticketedPusblishedAndNotRegistered: boolean;
+  minAge?: number;
+  user: UserProfile;
+  camera: boolean;
+  postsReady: boolean;
+  older: boolean;
+  popoverOpen: boolean;
+  /** The " More Posts" label is shown. */
+  morePosts: boolean;
+  /** A map is drawn in the map area (otherwise the venue shows as text). */
+  mapShown: boolean;
+  filter(tab: EventTab): void;
+  openPopover(): void;
+  closePopover(): void;
+  going(code: AttendanceCode): void;
+  changePic(): void;
+  editTags(): void;
+  profile(author: FeedAuthor | undefined): void;
+  openw3w(): void;
+  openMap(): void;
+  openPost(post: FeedPost, showAll: boolean): void;
+  // Set only for a signed-in user (see construction).
+  liveView?(): void;
+  showMorePosts?(): void;
+  refresh?(isNew?: boolean): void;
+  loadMore?(): void;
+  checkLatest?(): void;
+  onEnter?(): void;
+  onExit?(): void;
+}
+
+export type GetApiKey = (initial: boolean, count: number, isOld: boolean, isNew?: boolean, newPost?: boolean) => void;
+
+declare module '../core/vemo' {
+  interface Vemo {
+    /** Every post known for the open event: its stored posts and hashtag posts. */
+    eventPosts: Post[];
+    /** The next refresh merges the stored posts into `eventPosts` and shows the feed from its top. */
+    isNewPost?: boolean;
+    isEventWithoutHashTag?: boolean;
+    /** Set by the live view while it runs: refreshes leave the loading overlay alone. */
+    isCallFromLiveViewClick?: boolean;
+    /** The hashtag fetch of the event screen built last. */
+    getApiKey?: GetApiKey;
+    /** The ticket registration form shows in place of the event screen's tabs. */
+    goingToAnIssueTicketsEvent?: boolean;
+  }
+}
+
+function store(): VemoEvents {
+  const events = $vemo.events;
+  if (!events) throw new Error('the event store is not loaded');
+  return events;
+}
+
+// ---- Shared with the event lists and the other post screens ----
+
+/** Sets the user's own answer on the event and the label of its attendance button. */
+export function setAttendingMeta(event: ShownEvent, callback?: (code: AttendanceCode) => void): void {
+  const code = store().attending(event);
+  event.attending = code;
+  Object.assign(event, attendanceLabel(code));
+  callback?.(code);
+}
+
+export interface PostContext {
+  myId: string;
+  myEvent: boolean;
+}
+
+/** Gives the author's picture its displayable address, the placeholder without one. */
+function authorPicture(author: FeedAuthor, done: () => void): void {
+  $vemo.images.get(author.pp || PLACEHOLDER_PICTURE, (address) => {
+    author.image = address;
+    done();
+  });
+}
+
+/**
+ * Prepares one post for display: author, relative time, picture or video.
+ * `done` gets the post, or null when its author cannot be found.
+ */
+export function preparePost(post: FeedPost, context: PostContext, done: (post: FeedPost | null) => void): void {
+  if (post.usr === context.myId || context.myEvent) post._canEdit = true;
+  if (!post.usr) {
+    post.ago = $vemo.niceTime(post.gen ?? '');
+    post._canEdit = false;
+    post.user = { ...post.user, hashTagPost: true };
+    done(post);
+    return;
+  }
+  const users = $vemo.users;
+  if (!users) {
+    done(null);
+    return;
+  }
+  users.id(post.usr, (author: FeedAuthor) => {
+    post.user = author;
+    post.ago = $vemo.niceTime(post.gen ?? '');
+    store().getPostImageVideo(post, () => authorPicture(author, () => done(post)));
+  }, () => done(null));
+}
+
+// ---- The screen ----
+
+function eventRoute(kind: string, eventId: string): string {
+  return '#/tab/' + kind + '/' + eventId;
+}
+
+/** The address a tap on the venue's map opens: the place's own page, else the map service centred on it. */
+export function mapAddress(event: Event, platformName: string | undefined): string | undefined {
+  const geo = event.loc?.geo;
+  if (!geo) return undefined;
+  if (geo.url) return geo.url;
+  if (typeof geo.lat !== 'number' || typeof geo.lng !== 'number') return undefined;
+  const scheme = platformName === 'iOS' ? 'http' : 'https';
+  const place = geo.place_id ? '&placeId=' + encodeURIComponent(geo.place_id) : '';
+  return scheme + '://' + setting('VITE_MAPS_WEB') + '?center=' + geo.lat + ',' + geo.lng + place;
+}
+
+function isStatus404(status: unknown): boolean {
+  return status === 404 || status === '404';
+}
+
+/** A hashtag source answered: with a list of posts or the error text of a failed request. */
+function isAnswer(reply: unknown): boolean {
+  return Array.isArray(reply) || typeof reply === 'string';
+}
+
+export const EventDetailCtrl: Controller<EventDetailModel> = (model, services) => {
+  const eventId = services.params.eventId ?? '';
+
+  $vemo.eventPosts = [];
+  $vemo.events?.openEventFeed?.(eventId);
+  generic(model);
+  $vemo.addScope('event', model);
+  Object.assign(model, {
+    event: {}, posts: [], camera: platform.camera !== null, myEvent: false, showPages: false, nGoing: 0, nUnsure: 0,
+    nDeclined: 0, nTicketedCheckedIn: 0, nPending: 0, fullTime: '', ticketedPusblishedAndNotRegistered: false,
+    user: {}, postsReady: false, older: false, popoverOpen: false, morePosts: false, mapShown: false,
+  });
+  model.event.goingToAnIssueTicketsEvent = false;
+  $vemo.goingToAnIssueTicketsEvent = false;
+  installOperations(model, services, eventId);
+  if (!$vemo.user.loggedin) return;
+  installFeed(model, services, eventId);
+};
+
+/** What the page's controls call; present also when no one is signed in. */
+function installOperations(model: EventDetailModel, services: ScreenServices, eventId: string): void {
+  const { popup, loading, onDestroy } = services;
+  let map: VenueMap | null = null;
+  let mapElement: HTMLElement | null = null;
+  let destroyed = false;
+  onDestroy(() => {
+    destroyed = true;
+    map?.destroy();
+    map = null;
+  });
+
+  function initMap(): void {
+    const element = typeof document === 'undefined' ? null : document.getElementById('map_' + eventId);
+    if (!element) {
+      console.log('no map object found');
+      return;
+    }
+    const geo = model.event.loc?.geo;
+    if (!geo || typeof geo.lat !== 'number' || typeof geo.lng !== 'number') return;
+    const position = { lat: geo.lat, lng: geo.lng };
+    platform.maps.load((maker) => {
+      if (maker === MAPS_ABSENT || destroyed) return;
+      // The map area gets its height first, so that the map is made at its size.
+      model.mapShown = true;
+      void nextTick(() => {
+        if (destroyed) return;
+        // The Overview tab is drawn afresh each time it is chosen: a map on the area it left goes with it.
+        if (map && mapElement !== element) {
+          map.destroy();
+          map = null;
+        }
+        map ??= maker(element, { center: position, zoom: MAP_ZOOM });
+        mapElement = element;
+        const name = geo.name ?? '';
+        map.setMarker(geo.place_id
+          ? { position, placeId: geo.place_id, info: { name, address: geo.formattedAddress } }
+          : { position, title: name, info: { name } });
+      });
+    });
+  }
+
+  function displayAttending(code: unknown): void {
+    Object.assign(model.event, attendanceLabel(code));
+  }
+
+  function setIssueTicketsForm(on: boolean): void {
+    model.event.goingToAnIssueTicketsEvent = on;
+    $vemo.goingToAnIssueTicketsEvent = on;
+  }
+
+  function updateAttendance(event: ShownEvent, code: AttendanceCode): void {
+    setIssueTicketsForm(false);
+    store().updateMyAttendance(event, code, (error) => {
+      setAttendingMeta(model.event);
+      loading.hide();
+      if (!error) return;
+      displayAttending(0);
+      model.refresh?.();
+      void popup.alert({ title: 'You may be offline', text: 'Your attending status will be updated when you are back online.' });
+    });
+  }
+
+  Object.assign(model, {
+    filter(tab: EventTab) {
+      model.selected = tab;
+      if (tab === 'overview') void nextTick(initMap);
+    },
+    openPopover() {
+      if (Number(model.event.attending) === 4) {
+        void popup.alert({ title: 'You are checked in', text: "Once checked in, you can't change your attendance status." });
+        return;
+      }
+      model.popoverOpen = true;
+    },
+    closePopover() {
+      model.popoverOpen = false;
+    },
+    going(code: AttendanceCode) {
+      const event = model.event;
+      loading.show();
+      const registered = $vemo.getUserRegisteredTicketed(event);
+      model.closePopover();
+      if (!model.myEvent && event.issueTickets) {
+        if (isSoldOut(event.issueTicketsInfo)) {
+          loading.hide();
+          void popup.alert({ title: 'Sold Out', text: 'Sorry! This event is now sold out.' });
+          return;
+        }
+        if (Number(code) === 1 && !registered) {
+          setIssueTicketsForm(true);
+          loading.hide();
+          return;
+        }
+      }
+      displayAttending(code);
+      updateAttendance(event, code);
+    },
+    changePic() {
+      $vemo.camera.uploadPhoto({ eventCover: eventId }, { popup }, () => undefined);
+    },
+    editTags() {
+      model.view(eventRoute('eventtags', eventId));
+    },
+    profile(author: FeedAuthor | undefined) {
+      if (author?._id) model.view('#/tab/profile/' + author._id);
+    },
+    openw3w() {
+      if (model.event.w3w) platform.links.open(setting('VITE_W3W_LINK') + '/' + encodeURIComponent(model.event.w3w));
+    },
+    openMap() {
+      if (!model.mapShown) return;
+      const address = mapAddress(model.event, $vemo.platform);
+      if (address) platform.links.open(address);
+    },
+    openPost(post: FeedPost, showAll: boolean) {
+      model.view('#/tab/event-post/' + eventId + '/' + post._id + '/' + String(showAll));
+    },
+  } satisfies Partial<EventDetailModel>);
+}
+
+/** The feed, the hashtag fetches and the timers: only for a signed-in user. */
+function installFeed(model: EventDetailModel, services: ScreenServices, eventId: string): void {
+  const { popup, loading, timers, onDestroy } = services;
+  const myId = $vemo.user.id();
+  let startPosts = 0;
+  let endPosts = FEED_PAGE;
+  let round = 0;
+  let infoFlags = $vemo.getInfoFlags();
+  let stopSync: (() => void) | undefined;
+  let stopCheck: (() => void) | undefined;
+  let destroyed = false;
+  onDestroy(() => {
+    destroyed = true;
+    stopCheck?.();
+  });
+
+  loading.show({ duration: LOADING_CEILING });
+  model.selected = 'social';
+  installPostActions(model, popup);
+  $vemo.user.clearNotifications?.({ evt: eventId });
+
+  const hideLoading = () => {
+    if (!$vemo.isCallFromLiveViewClick) loading.hide();
+  };
+  const ticketView = (event: Event): TicketView => {
+    const own = Array.isArray(event.own) ? event.own : event.own ? [event.own] : [];
+    return { registered: $vemo.getUserRegisteredTicketed(event), firstOwner: own[0] === myId, owner: store().isMine(event) };
+  };
+
+  function showHeadlines(event: ShownEvent): void {
+    const who = ticketView(event);
+    model.selected = startTab(event, model.selected ?? 'social', who);
+    model.ticketedPusblishedAndNotRegistered = ticketedAndNotRegistered(event, who);
+    event.goingToAnIssueTicketsEvent = !!$vemo.goingToAnIssueTicketsEvent;
+    const banner = ticketBanner(event, who);
+    event.displayRegistration = banner.displayRegistration;
+    if (banner.registrationBanner) event.registrationBanner = banner.registrationBanner;
+    if (event.issueTicketsInfo) model.minAge = event.issueTicketsInfo.minAge;
+  }
+
+  function countGuests(event: ShownEvent): void {
+    const counts = store().countGuests(event.ppl);
+    model.nGoing = counts.going + counts.checkedin;
+    model.nUnsure = counts.unsure;
+    model.nDeclined = counts.declined;
+    model.nTicketedCheckedIn = counts.ticketedCheckedIn;
+    if (event.pendingPpl?.length) model.nPending = event.pendingPpl.length;
+    model.fullTime = store().fullTime(event);
+    event.attending = store().attending(event);
+    Object.assign(event, attendanceLabel(event.attending));
+  }
+
+  function prepareWindow(window: FeedPost[]): void {
+    const thisRound = ++round;
+    let finished = 0;
+    const finishOne = () => {
+      if (thisRound !== round) return;
+      finished += 1;
+      if (finished < window.length) return;
+      model.postsReady = true;
+      hideLoading();
+    };
+    if (window.length === 0) {
+      model.postsReady = true;
+      hideLoading();
+    }
+    const context = { myId, myEvent: model.myEvent };
+    // Copies are prepared, so that a card is redrawn only when what it shows has changed.
+    for (let i = window.length - 1; i >= 0; i--) {
+      preparePost({ ...window[i] }, context, (prepared) => {
+        if (!prepared) {
+          finishOne();
+          return;
+        }
+        store().addCommentUsers(prepared, () => {
+          const shown = model.posts.find((post) => post._id === prepared._id);
+          if (!shown || postSignature(shown) !== postSignature(prepared)) {
+            $vemo.pushReplace(prepared, model.posts);
+            sortNewestFirst(model.posts);
+          }
+          finishOne();
+        });
+      });
+    }
+  }
+
+  function readFailed(_reply: unknown, status: unknown): void {
+    loading.hide();
+    if (isStatus404(status)) model.view('#/tab/home');
+    else void popup.alert({ title: 'Problem finding event', text: 'Please check your internet connection and try again.' });
+  }
+
+  /** A fetch found the event gone (404): it is removed here too; any other failure leaves it stored. */
+  function fetchFailed(_reply: unknown, status: unknown): void {
+    loading.hide();
+    if (!isStatus404(status)) {
+      void popup.alert({ title: 'Problem finding event', text: 'Please check your internet connection and try again.' });
+      return;
+    }
+    void popup.alert({ title: 'Event no longer exists', text: 'Returning you to home page.' }).then(() => {
+      store().delete(eventId, () => model.view('#/tab/home'));
+    });
+  }
+
+  model.refresh = (isNew?: boolean) => {
+    store().get(eventId, (stored) => {
+      const event = stored as ShownEvent;
+      const storedPosts = Array.isArray(event.posts) ? event.posts : [];
+      if ($vemo.isNewPost) mergeStoredPosts($vemo.eventPosts, storedPosts);
+      if (event.hashtag === undefined || event.hashtag === null) $vemo.eventPosts = [...storedPosts];
+      model.myEvent = store().isMine(event);
+      model.showPages = model.myEvent || (event.pgs?.length ?? 0) > 0;
+      hideLoading();
+      const feed = $vemo.eventPosts;
+      sortNewestFirst(feed);
+      if (isNew || $vemo.isNewPost) startPosts = 0;
+      if (endPosts < feed.length) model.older = true;
+      event.posts = feed.slice(startPosts, endPosts);
+      model.event = event;
+      if (event.private) {
+        model.postsReady = true;
+        hideLoading();
+      } else {
+        countGuests(event);
+        prepareWindow(event.posts);
+      }
+      showHeadlines(event);
+      $vemo.users?.getUserProfile(myId, (user) => { model.user = user; }, () => { model.user = {}; });
+    }, readFailed);
+  };
+
+  model.loadMore = () => {
+    $vemo.isNewPost = false;
+    model.older = false;
+    startPosts = endPosts;
+    endPosts += FEED_PAGE;
+    loading.show();
+    timers.timeout(() => $vemo.getApiKey?.(false, OLDER_FETCH_COUNT, true), OLDER_DELAY);
+  };
+
+  function startCheckTimer(): void {
+    const period = checkPeriod(Math.random());
+    stopCheck = timers.interval(() => model.checkLatest?.(), period);
+    console.log('interval for check latest --- ' + period);
+  }
+
+  /** `retries`: how many fetches in a row this one follows after unusable replies. */
+  function getHashTagPosts(initial: boolean, count: number, isOld: boolean, apiKey: TwitterCredentialSet | undefined, isNew: boolean | undefined, retries: number): void {
+    let retried = false;
+    const retry = () => {
+      if (retried) return;
+      retried = true;
+      if (retries >= RETRY_LIMIT) {
+        console.log('hashtag posts: no usable reply after ' + RETRY_LIMIT + ' retries');
+        model.refresh?.();
+        return;
+      }
+      fetchHashtags(initial, count, isOld, undefined, undefined, retries + 1);
+    };
+    store().get(eventId, (copy) => {
+      Object.assign(copy, { apiKey, count, isOld, isNew });
+      if (isOld) Object.assign(copy, { lastPost: $vemo.lastPost, sinceId: $vemo.sinceId });
+      if (hasEnded(copy)) stopCheck?.();
+      const events = store();
+      if (!hasHashtag(copy) || !events.hashTagPosts) {
+        model.refresh?.(isNew);
+        $vemo.isEventWithoutHashTag = !hasHashtag(copy);
+        return;
+      }
+      $vemo.isEventWithoutHashTag = false;
+      events.hashTagPosts(copy, (_event, reply) => {
+        if (!isAnswer(reply)) {
+          retry();
+          return;
+        }
+        if (!isOld) model.morePosts = false;
+        model.refresh?.(isNew);
+        if (!hasEnded(copy) && !isOld && !stopCheck && !destroyed) startCheckTimer();
+      });
+    }, fetchFailed);
+  }
+
+  function fetchHashtags(initial: boolean, count: number, isOld: boolean, isNew: boolean | undefined, newPost: boolean | undefined, retries: number): void {
+    loading.show();
+    $vemo.isNewPost = !!newPost;
+    getHashTagPosts(initial, count, isOld, drawOne($vemo.getApiKeys(), Math.random()), isNew, retries);
+  }
+
+  const getApiKey: GetApiKey = (initial, count, isOld, isNew, newPost) => fetchHashtags(initial, count, isOld, isNew, newPost, 0);
+  $vemo.getApiKey = getApiKey;
+
+  model.checkLatest = () => {
+    store().get(eventId, (copy) => {
+      Object.assign(copy, { count: MORE_POSTS_COUNT, isOld: false });
+      if (!copy.sinceId) copy.sinceId = $vemo.sinceId;
+      const ended = hasEnded(copy);
+      if (ended) stopCheck?.();
+      copy.apiKey = drawOne($vemo.getApiKeys(), Math.random());
+      copy.count = 1;
+      const events = store();
+      if (!hasHashtag(copy) || !events.checkLatestPosts) return;
+      events.checkLatestPosts(copy, (newer) => {
+        if (newer !== 0 && !ended && !$vemo.isEventWithoutHashTag && !model.morePosts) {
+          model.morePosts = true;
+          stopCheck?.();
+          stopCheck = undefined;
+        } else if ($vemo.isEventWithoutHashTag) {
+          stopCheck?.();
+        }
+      });
+    }, () => undefined);
+  };
+
+  model.showMorePosts = () => getApiKey(true, MORE_POSTS_COUNT, false, true, true);
+
+  model.onEnter = () => {
+    if (stopSync) return;
+    stopCheck?.();
+    stopSync = timers.interval(() => {
+      if ($vemo._foreground) store().sync();
+    }, SYNC_PERIOD);
+  };
+
+  model.onExit = () => {
+    $vemo.isCallFromLiveViewClick = false;
+    stopCheck?.();
+    stopSync?.();
+    stopSync = undefined;
+  };
+
+  model.liveView = () => {
+    stopSync?.();
+    stopSync = undefined;
+    const live = '#/live/feed/' + eventId;
+    if (infoFlags[LIVE_VIEW_FLAG] && model.posts.length > LIVE_VIEW_MIN_POSTS) {
+      model.view(live);
+      return;
+    }
+    const info = {
+      title: 'LiveView', text: 'LiveView works best with lots of content ', cssClass: 'infoPopup',
+      buttons: [{ text: 'More info', value: 'more' }, { text: 'Got it', value: 'go' }],
+    };
+    infoFlags = $vemo.setInfoFlag(LIVE_VIEW_FLAG);
+    void popup.show(info).then((answer) => {
+      if (answer === 'more') model.view('#/tab/help/liveview');
+      else if (answer === 'go') store().get(eventId, () => model.view(live));
+    });
+  };
+
+  getApiKey(true, FIRST_FETCH_COUNT, false, true, true);
+}
+
+$vemo.controllers.event = EventDetailCtrl;
