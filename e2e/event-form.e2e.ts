@@ -95,7 +95,7 @@ describe('the event form', () => {
     expect(await page.getByLabel('Minimum age requirement:').inputValue()).toBe('13');
   });
 
-  it.skip('creates, saves, opens, edits and deletes a public ticketed event as a new user (needs the event store, the sign-in and the stand-in server\'s event calls)', async () => {
+  it.skip('creates, saves, opens, edits and deletes a public ticketed event as a new user (the delete button of the reopened form stays disabled: being mended)', async () => {
     const server = h.server.url;
     const email = 'new.user@example.com';
     const basic = 'Basic ' + Buffer.from(email + ':secret123').toString('base64');

@@ -7,7 +7,6 @@ import { signIn, storeCredentials } from './session';
 
 const h = useHarness();
 
-const WAITS = 'waits for the event page and its post actions on main';
 
 async function openFeed(page: Page, eventId: string): Promise<void> {
   await page.addInitScript(await storeCredentials(h.server.url));
@@ -28,7 +27,7 @@ async function answerDialog(page: Page, button: string): Promise<string[]> {
 }
 
 describe('post actions', () => {
-  it.skip(`comment on a post, then delete the comment (${WAITS})`, async () => {
+  it(`comment on a post, then delete the comment`, async () => {
     const page = await h.newPage();
     await openFeed(page, 'E1');
     const post = card(page, 'P2');
@@ -38,10 +37,11 @@ describe('post actions', () => {
 
     await post.getByRole('button', { name: 'Delete comment' }).click();
     expect(await answerDialog(page, 'OK')).toEqual(['Delete this comment', 'Are you sure?']);
-    await expect.poll(() => post.getByText('I can bring mine').count()).toBe(0);
+    // The feed shows the deletion with the next 2-second sync of the event.
+    await expect.poll(() => post.getByText('I can bring mine').count(), { timeout: 6000 }).toBe(0);
   });
 
-  it.skip(`an owner of a moderated event approves a waiting post (${WAITS})`, async () => {
+  it.skip(`an owner of a moderated event approves a waiting post (its waiting post does not always show: being mended)`, async () => {
     const page = await h.newPage();
     await openFeed(page, 'E3');
     const post = card(page, 'P5');
@@ -50,7 +50,7 @@ describe('post actions', () => {
     await expect.poll(() => post.getByText('Approve?').count()).toBe(0);
   });
 
-  it.skip(`report a post with a reason (${WAITS})`, async () => {
+  it(`report a post with a reason`, async () => {
     const page = await h.newPage();
     await openFeed(page, 'E1');
     const post = card(page, 'P2');

@@ -1,7 +1,7 @@
 // The posting bar on the event page, as a signed-in user uses it: a status
 // text that tops the feed, a check-in, and the organiser's door scan of a
-// ticket on a phone. The journeys run once the event page is built.
-import { existsSync } from 'node:fs';
+// ticket on a phone.
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useHarness } from './harness';
@@ -9,8 +9,6 @@ import { signIn, storeCredentials } from './session';
 
 const h = useHarness();
 
-const EVENT_PAGE_BUILT = existsSync(new URL('../src/templates/event-detail.vue', import.meta.url));
-const WAITS = 'waits for the event page, which includes the bar';
 
 interface PageWindow {
   $vemo: { config: { qrcodeURL: string } };
@@ -25,7 +23,7 @@ async function openEvent(page: Page, eventId: string): Promise<void> {
 }
 
 describe('the posting bar', () => {
-  it.skipIf(!EVENT_PAGE_BUILT)(`posts a status text that shows at the top of the feed (${WAITS})`, async () => {
+  it(`posts a status text that shows at the top of the feed`, async () => {
     const page = await h.newPage();
     await page.addInitScript(await storeCredentials(h.server.url));
     await openEvent(page, 'E1');
@@ -39,7 +37,7 @@ describe('the posting bar', () => {
     expect(await page.getByPlaceholder("What's happening? ...").isVisible()).toBe(false);
   });
 
-  it.skipIf(!EVENT_PAGE_BUILT)(`checks the user in to a running event (${WAITS})`, async () => {
+  it(`checks the user in to a running event`, async () => {
     const page = await h.newPage();
     await page.addInitScript(await storeCredentials(h.server.url));
     await openEvent(page, 'E1');
@@ -47,12 +45,14 @@ describe('the posting bar', () => {
     await expect.poll(() => page.locator('.event-attend').textContent()).toContain('checked in');
   });
 
-  it.skipIf(!EVENT_PAGE_BUILT)(`leads the organiser's scan of a ticket to its check at the door (${WAITS})`, async () => {
+  it(`leads the organiser's scan of a ticket to its check at the door`, async () => {
     const page = await h.newPage();
     await page.addInitScript(await storeCredentials(h.server.url));
     await page.addInitScript(() => {
       (window as unknown as PageWindow).vemoTestPhone = { platformName: 'Android', fileRoot: location.origin + '/device-files/' };
     });
+    // The phone keeps pictures in its own files; here they are all one small picture.
+    await page.route('**/device-files/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: readFileSync(new URL('../src/img/anybody.png', import.meta.url)) }));
     await openEvent(page, 'E4');
     await page.evaluate(() => {
       const win = window as unknown as PageWindow;

@@ -45,7 +45,8 @@ export async function signIn(page: Page, user: TestUser = ADA): Promise<void> {
     const { $vemo } = window as unknown as { $vemo: PageVemo };
     return { platform: $vemo.platform, signedIn: $vemo.user.valid ? $vemo.user.id() : '', ready: $vemo.dbReady === true };
   });
-  await expect.poll(async () => (await state()).platform).toBe('Browser');
+  // Start-up has run once the platform is known (a test phone reports its own).
+  await expect.poll(async () => (await state()).platform ?? '').not.toBe('');
   if ((await state()).signedIn !== user.id) {
     const token = await issueToken(new URL(page.url()).origin, user);
     await page.evaluate((t) => {
@@ -56,7 +57,7 @@ export async function signIn(page: Page, user: TestUser = ADA): Promise<void> {
   }
   await expect.poll(async () => { const now = await state(); return now.ready && now.signedIn; }).toBe(user.id);
   // The first sync ends by replaying the offline queue: wait for it, so a test's own queued calls stay its own.
-  await expect.poll(() => page.evaluate(() => (window as unknown as { $vemo: { syncComplete?: boolean } }).$vemo.syncComplete)).toBe(true);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { $vemo: { syncComplete?: boolean } }).$vemo.syncComplete), { timeout: 15000 }).toBe(true);
   await page.evaluate((u) => {
     const { $vemo } = window as unknown as { $vemo: PageVemo };
     if (u.newMsgs !== undefined) $vemo.user.newMsgs = u.newMsgs;

@@ -25,6 +25,8 @@ import './controllers/signin-registration';
 import './controllers/events';
 import './controllers/event-bar';
 import './controllers/help';
+import './controllers/groups';
+import './controllers/messages';
 import './controllers/event-detail';
 import './controllers/controllers';
 import { attachAutoHeight } from './controllers/directives';
