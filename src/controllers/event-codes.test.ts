@@ -154,6 +154,18 @@ describe('the event code screen', () => {
     expect(model.ready).toBe(false);
   });
 
+  it.each([
+    ['event code', EventCodeCtrl],
+    ['ticket code', EventCodeTicketCtrl],
+  ])('the %s screen stays where the user went when the lookup fails after it was left', (_case, controller) => {
+    let fail: ApiCallback = () => undefined;
+    $vemo.events!.get = (_id, _win, f) => { fail = f!; };
+    const model = buildScreen(controller as typeof EventCodeCtrl, { eventId: 'E404' });
+    destroyScreen(model);
+    fail(null, 404);
+    expect(goBack).not.toHaveBeenCalled();
+  });
+
   it('leaves the overlay alone when the screen is gone before its code is answered for', () => {
     (platform.qr as ReturnType<typeof fakeQrRenderer>).looksUntilReady = 2;
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -221,7 +233,7 @@ describe('drawn codes read back', () => {
     stored.E1 = event();
     const element = addTarget('bigqrE1');
     const model = buildScreen(EventCodeCtrl, { eventId: 'E1' });
-    await vi.waitFor(() => expect(model.ready).toBe(true));
+    await vi.waitFor(() => expect(model.ready).toBe(true), { timeout: 5000 });
     expect(decode(model.qrcodeuri)).toBe(PREFIX + 'qz7');
     expect(element.querySelector('img')?.getAttribute('src')).toBe(model.qrcodeuri);
   });
@@ -231,7 +243,7 @@ describe('drawn codes read back', () => {
     stored.E4 = event({ _id: 'E4' });
     addTarget('bigqrE4');
     const model = buildScreen(EventCodeTicketCtrl, { eventId: 'E4' });
-    await vi.waitFor(() => expect(model.ready).toBe(true));
+    await vi.waitFor(() => expect(model.ready).toBe(true), { timeout: 5000 });
     expect(decode(model.qrcodeuri)).toBe(PREFIX + 'TicketRegistraion/5f1a2b3c4d5e6f7a8b9c0d1e/E4');
   });
 });

@@ -50,6 +50,16 @@ export interface CodeScreenModel {
 }
 
 /**
+ * Whether the screen is still shown. Answers that arrive after the user has
+ * left must not navigate, or they would take the user away from where they are now.
+ */
+export function whileShown(onDestroy: ScreenServices['onDestroy']): () => boolean {
+  let shown = true;
+  onDestroy(() => { shown = false; });
+  return () => shown;
+}
+
+/**
  * Draws a screen's code once its page has drawn the element, then marks the
  * screen ready and lifts the overlay. A screen left meanwhile is left alone.
  */
@@ -60,11 +70,10 @@ export function drawScreenCode(
   elementId: string,
   beforeReady?: (picture: string) => void,
 ): void {
-  let destroyed = false;
-  onDestroy(() => { destroyed = true; });
+  const shown = whileShown(onDestroy);
   timers.timeout(() => {
     $vemo.QRCode(addr, CODE_SIZE, elementId, (picture) => {
-      if (destroyed) return;
+      if (!shown()) return;
       model.qrcodeuri = picture;
       beforeReady?.(picture);
       model.ready = true;
@@ -74,14 +83,16 @@ export function drawScreenCode(
 }
 
 /** Reads the route's event; an event the app cannot find sends the user back, with the overlay lifted. */
-function readEvent(id: string, loading: ScreenServices['loading'], found: (event: Event) => void): void {
-  const events = $vemo.events;
+function readEvent(id: string, { loading, onDestroy }: Pick<ScreenServices, 'loading' | 'onDestroy'>, found: (event: Event) => void): void {
+  const shown = whileShown(onDestroy);
   const notFound = () => {
+    if (!shown()) return;
     loading.hide();
     $vemo.goBack();
   };
+  const events = $vemo.events;
   if (!events) notFound();
-  else events.get(id, found, notFound);
+  else events.get(id, (event) => { if (shown()) found(event); }, notFound);
 }
 
 // ---- Event code (`EventCodeCtrl`) ----
@@ -128,7 +139,7 @@ export const EventCodeCtrl: Controller<EventCodeModel> = (model, services) => {
     $vemo.view(EVENTS_TAB);
   };
 
-  readEvent(params.eventId ?? '', loading, (event) => {
+  readEvent(params.eventId ?? '', services, (event) => {
     model.event = event;
     model.shortUrl = shortAddress(event.tny);
     if (isRegistrationOpen(event)) {
@@ -154,7 +165,7 @@ export const EventCodeTicketCtrl: Controller<EventCodeTicketModel> = (model, ser
   const { params, loading } = services;
   Object.assign(model, { event: {}, qrcodeuri: '', ready: false, shortUrl: '' });
   loading.show({ template: 'loading', duration: LOADING_CEILING });
-  readEvent(params.eventId ?? '', loading, (event) => {
+  readEvent(params.eventId ?? '', services, (event) => {
     model.event = event;
     model.shortUrl = shortAddress(event.tny);
     const addr = $vemo.qrCodeTexts.ticketCode($vemo.user.id(), event._id ?? '');

@@ -18,6 +18,7 @@ import {
 } from './event-feed';
 import { generic, type GenericModel } from './generic';
 import { installPostActions, type PostActions } from './post-actions';
+import { installTicketRegistration } from './ticket-registration';
 
 export const SYNC_PERIOD = 2000;
 /** "older" waits this long before it asks for the next page of hashtag posts. */
@@ -256,6 +257,7 @@ function installOperations(model: EventDetailModel, services: ScreenServices, ev
   function displayAttending(code: unknown): void {
     Object.assign(model.event, attendanceLabel(code));
   }
+  installTicketRegistration(model, services, { setAttendingMeta, displayAttending });
 
   function setIssueTicketsForm(on: boolean): void {
     model.event.goingToAnIssueTicketsEvent = on;

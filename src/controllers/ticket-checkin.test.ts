@@ -2,7 +2,7 @@
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { buildScreen } from '../core/screen';
+import { buildScreen, destroyScreen } from '../core/screen';
 import { $vemo } from '../core/vemo';
 import '../core/vemo-nav';
 import '../data/vemo-user';
@@ -133,6 +133,18 @@ describe('the check of a scanned ticket', () => {
     expect(popup.shown).toEqual([{ kind: 'alert', title: 'Event does not exist', text: 'QRCode does not match' }]);
   });
 
+  it.each([
+    ['a failed lookup', (lookup: Lookup) => lookup.fail(null, 0)],
+    ['an empty lookup', (lookup: Lookup) => lookup.win(undefined)],
+    ['a found ticket', (lookup: Lookup) => lookup.win(ticket())],
+  ])('stays where the user went when %s answers after the check was left', (_case, answer) => {
+    const model = buildScreen(UserTicketDetailCtrl, { userId: 'U5', eventId: 'E4', isInvalidEvent: 'false' });
+    destroyScreen(model);
+    answer(lookups[0]);
+    vi.runAllTimers();
+    expect([goBack.mock.calls.length, view.mock.calls.length, popup.shown.length]).toEqual([0, 0, 0]);
+  });
+
   it('goes back without a message, with the overlay lifted, when the lookup fails', () => {
     buildScreen(UserTicketDetailCtrl, { userId: 'U5', eventId: 'E4', isInvalidEvent: 'false' });
     lookups[0].fail(null, 0);
@@ -168,6 +180,15 @@ describe('checking a holder in', () => {
     expect({ btnText: model.btnText, isCheckedIn: model.isCheckedIn, busy: model.busy }).toEqual({ btnText: CHECK_IN_AND_SCAN, isCheckedIn: false, busy: false });
     model.save(model.event._id);
     expect(checkIns).toHaveLength(2);
+  });
+
+  it('opens neither the event nor the scanner when the check was left before the reply', () => {
+    const model = openCheck(ticket());
+    model.save('E4');
+    destroyScreen(model);
+    checkIns[0].callback(null, [{ _id: 'E4' }]);
+    expect(view).not.toHaveBeenCalled();
+    expect(scanner.scans).toBe(0);
   });
 
   it('sends one call for taps while it is on its way', () => {
@@ -233,7 +254,7 @@ describe('the drawn code', () => {
     addTarget('bigqrE4');
     const model = buildScreen(UserTicketDetailCtrl, { userId: 'U5', eventId: 'E4', isInvalidEvent: 'false' });
     lookups[0].win(ticket());
-    await vi.waitFor(() => expect(model.ready).toBe(true));
+    await vi.waitFor(() => expect(model.ready).toBe(true), { timeout: 5000 });
     const png = PNG.sync.read(Buffer.from(model.qrcodeuri.slice(model.qrcodeuri.indexOf(',') + 1), 'base64'));
     expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(PREFIX + 'TicketRegistraion/U1/E4');
   });

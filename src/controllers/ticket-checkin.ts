@@ -7,8 +7,9 @@ import type { TicketDetail } from '../data/records';
 import { platform } from '../platform';
 import type { Popup } from '../platform/popup';
 import { scanCode } from '../platform/scanner';
-import { codeElementId, drawScreenCode, shortAddress, type CodeScreenModel } from './event-codes';
-import { generic, PLACEHOLDER_PICTURE, type GenericModel } from './generic';
+import { codeElementId, drawScreenCode, shortAddress, whileShown, type CodeScreenModel } from './event-codes';
+import { PLACEHOLDER_PICTURE } from '../services/vemo-images';
+import { generic, type GenericModel } from './generic';
 
 export const CHECK_IN_AND_SCAN = 'CHECK IN AND SCAN NEXT';
 export const INVALID_TICKET = 'INVALID TICKET';
@@ -76,8 +77,9 @@ function continuedEventId(reply: unknown): string | undefined {
 
 export const UserTicketDetailCtrl: Controller<UserTicketDetailModel> = (model, services) => {
   generic(model);
-  const { params, popup, loading } = services;
+  const { params, popup, loading, onDestroy } = services;
   const doorEventId = params.eventId ?? '';
+  const shown = whileShown(onDestroy);
   Object.assign(model, { event: {}, btnText: '', isCheckedIn: true, busy: false, qrcodeuri: '', ready: false, shortUrl: '' });
   loading.show({ template: 'loading', duration: LOADING_CEILING });
 
@@ -89,7 +91,7 @@ export const UserTicketDetailCtrl: Controller<UserTicketDetailModel> = (model, s
     $vemo.api?.checkedInTicketedRegisteredUser(recordId, (error, reply) => {
       model.busy = false;
       const eventId = error ? undefined : continuedEventId(reply);
-      if (!eventId) return;
+      if (!eventId || !shown()) return;
       $vemo.view('#/tab/event/' + encodeURIComponent(eventId));
       scanAtDoor(eventId, popup);
     });
@@ -97,6 +99,7 @@ export const UserTicketDetailCtrl: Controller<UserTicketDetailModel> = (model, s
 
   const events = $vemo.events;
   const lookupFailed = () => {
+    if (!shown()) return;
     loading.hide();
     $vemo.goBack();
   };
@@ -105,6 +108,7 @@ export const UserTicketDetailCtrl: Controller<UserTicketDetailModel> = (model, s
     return;
   }
   events.getUserTicketedDetail({ userId: params.userId ?? '', eventId: doorEventId }, (ticket) => {
+    if (!shown()) return;
     if (!ticket) {
       loading.hide();
       $vemo.view(HOME);

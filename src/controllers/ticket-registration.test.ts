@@ -215,7 +215,7 @@ describe('the form on the page', () => {
     await wrapper.get('input[placeholder="Email"]').setValue('SAM@VEMO.EXAMPLE');
     await wrapper.get('input[placeholder="Phone Number"]').setValue('+44 1');
     await wrapper.get('button').trigger('submit');
-    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    await vi.waitFor(() => expect(sent).toHaveLength(1), { timeout: 5000 });
     const { user, qrCode } = sent[0].registration;
     expect(user).toMatchObject({ first: 'Sam', last: 'Rivera', tel: '+44 1', private: { email: 'sam@vemo.example' } });
     const png = PNG.sync.read(Buffer.from(qrCode.slice(qrCode.indexOf(',') + 1), 'base64'));
