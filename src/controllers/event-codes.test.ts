@@ -73,6 +73,7 @@ beforeEach(() => {
   } as unknown as NonNullable<typeof $vemo.events>;
   view = vi.spyOn($vemo, 'view').mockImplementation(() => undefined);
   goBack = vi.spyOn($vemo, 'goBack').mockImplementation(() => undefined);
+  $vemo.user.loggedin = true;
   signInAs('U1');
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(NOW);
@@ -145,6 +146,18 @@ describe('the event code screen', () => {
     expect(loading.shown).toBe(true);
     vi.runOnlyPendingTimers();
     expect(loading.shown).toBe(false);
+  });
+
+  it.each([
+    ['event code', EventCodeCtrl],
+    ['ticket code', EventCodeTicketCtrl],
+  ])('the %s screen reads nothing and stays empty without stored credentials', (_case, controller) => {
+    $vemo.user.loggedin = false;
+    stored.E1 = event();
+    const model = buildScreen(controller as typeof EventCodeCtrl, { eventId: 'E1' });
+    vi.runAllTimers();
+    expect([model.ready, loading.calls, goBack.mock.calls]).toEqual([false, [], []]);
+    expect(model.event).toEqual({});
   });
 
   it('goes back, with the overlay lifted, when the event cannot be found', () => {

@@ -82,6 +82,14 @@ export function drawScreenCode(
   }, 0);
 }
 
+/**
+ * Without stored credentials a ticket or event screen has nothing it may read
+ * (the server refuses every lookup): it stays empty, as the event screen does.
+ */
+export function hasSession(): boolean {
+  return $vemo.user.loggedin;
+}
+
 /** Reads the route's event; an event the app cannot find sends the user back, with the overlay lifted. */
 function readEvent(id: string, { loading, onDestroy }: Pick<ScreenServices, 'loading' | 'onDestroy'>, found: (event: Event) => void): void {
   const shown = whileShown(onDestroy);
@@ -122,7 +130,6 @@ export const EventCodeCtrl: Controller<EventCodeModel> = (model, services) => {
     event: {}, isRegistraionOpen: false, isEventOrganizer: false, qrcodeuri: '', ready: false, shortUrl: '',
     canShare: false, canPublish: false,
   });
-  loading.show({ template: 'loading', duration: LOADING_CEILING });
 
   const share = (image?: string) => {
     const title = model.event.ttl ?? '';
@@ -139,6 +146,8 @@ export const EventCodeCtrl: Controller<EventCodeModel> = (model, services) => {
     $vemo.view(EVENTS_TAB);
   };
 
+  if (!hasSession()) return;
+  loading.show({ template: 'loading', duration: LOADING_CEILING });
   readEvent(params.eventId ?? '', services, (event) => {
     model.event = event;
     model.shortUrl = shortAddress(event.tny);
@@ -164,6 +173,7 @@ export const EventCodeTicketCtrl: Controller<EventCodeTicketModel> = (model, ser
   generic(model);
   const { params, loading } = services;
   Object.assign(model, { event: {}, qrcodeuri: '', ready: false, shortUrl: '' });
+  if (!hasSession()) return;
   loading.show({ template: 'loading', duration: LOADING_CEILING });
   readEvent(params.eventId ?? '', services, (event) => {
     model.event = event;

@@ -74,6 +74,7 @@ beforeEach(() => {
   goBack = vi.spyOn($vemo, 'goBack').mockImplementation(() => undefined);
   hideMenu = vi.fn();
   $vemo.addScope('nav', { hideMenu });
+  $vemo.user.loggedin = true;
   vi.spyOn($vemo.user, 'id').mockReturnValue(ORGANISER);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
@@ -143,6 +144,12 @@ describe('the check of a scanned ticket', () => {
     answer(lookups[0]);
     vi.runAllTimers();
     expect([goBack.mock.calls.length, view.mock.calls.length, popup.shown.length]).toEqual([0, 0, 0]);
+  });
+
+  it('looks nothing up without stored credentials', () => {
+    $vemo.user.loggedin = false;
+    buildScreen(UserTicketDetailCtrl, { userId: 'U5', eventId: 'E4', isInvalidEvent: 'false' });
+    expect([lookups.length, loading.calls]).toEqual([0, []]);
   });
 
   it('goes back without a message, with the overlay lifted, when the lookup fails', () => {

@@ -7,7 +7,7 @@ import type { TicketDetail } from '../data/records';
 import { platform } from '../platform';
 import type { Popup } from '../platform/popup';
 import { scanCode } from '../platform/scanner';
-import { codeElementId, drawScreenCode, shortAddress, whileShown, type CodeScreenModel } from './event-codes';
+import { codeElementId, drawScreenCode, hasSession, shortAddress, whileShown, type CodeScreenModel } from './event-codes';
 import { PLACEHOLDER_PICTURE } from '../services/vemo-images';
 import { generic, type GenericModel } from './generic';
 
@@ -81,7 +81,6 @@ export const UserTicketDetailCtrl: Controller<UserTicketDetailModel> = (model, s
   const doorEventId = params.eventId ?? '';
   const shown = whileShown(onDestroy);
   Object.assign(model, { event: {}, btnText: '', isCheckedIn: true, busy: false, qrcodeuri: '', ready: false, shortUrl: '' });
-  loading.show({ template: 'loading', duration: LOADING_CEILING });
 
   model.openScanner = () => scanAtDoor(doorEventId, popup);
 
@@ -97,6 +96,8 @@ export const UserTicketDetailCtrl: Controller<UserTicketDetailModel> = (model, s
     });
   };
 
+  if (!hasSession()) return;
+  loading.show({ template: 'loading', duration: LOADING_CEILING });
   const events = $vemo.events;
   const lookupFailed = () => {
     if (!shown()) return;
