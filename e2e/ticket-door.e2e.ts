@@ -2,7 +2,6 @@
 // event, shows the ticket's QR code, and the organiser's check of the scanned
 // code checks the guest in and scans the next ticket. The organiser's phone
 // is a test phone whose scanner reads the codes the journey gives it.
-import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
@@ -12,8 +11,6 @@ import { useHarness } from './harness';
 import { signIn, storeCredentials, type TestUser } from './session';
 
 const h = useHarness();
-
-const EVENT_PAGE_BUILT = existsSync(new URL('../src/templates/event-detail.vue', import.meta.url));
 
 const ORGANISER: TestUser = { id: 'U1', first: 'Dana', last: 'Demo' };
 const SAM: TestUser = { id: 'U2', first: 'Sam', last: 'Rivera' };
@@ -138,7 +135,7 @@ describe('a ticket at the door', () => {
     expect(hash(door)).toBe('#/tab/home');
   });
 
-  it.skipIf(!EVENT_PAGE_BUILT)('a guest registers on the event screen, shows the new ticket and is checked in (waits for the event page)', async () => {
+  it('a guest registers on the event screen, shows the new ticket and is checked in', async () => {
     const guest = await openAs(LENA, '#/tab/event/' + MEETUP);
     await guest.getByRole('button', { name: 'Registration now available' }).click();
     await guest.getByRole('button', { name: 'SAVE & REGISTER' }).waitFor();
