@@ -27,8 +27,9 @@ async function show(page: Page, route: string): Promise<void> {
 
 describe('navigation in the browser build', () => {
   it('opens every route of the table on its own page', async () => {
-    // Without a session, screens that read a record they do not hold ask the server and are refused.
-    const page = await openApp('#/welcome', /status of 401 \(Unauthorized\)/);
+    // Without a session, screens that read a record they do not hold ask the server and are refused;
+    // the shared-link screens read the sample id without a session and find no such event.
+    const page = await openApp('#/welcome', /status of (401 \(Unauthorized\)|404 \(Not Found\))/);
     const states = STATES.filter((s) => !(s.name in FRAMES));
     for (const state of states) {
       await page.evaluate((hash) => { window.location.hash = hash; }, sampleRoute(state.route));
@@ -78,7 +79,7 @@ describe('navigation in the browser build', () => {
     await expect.poll(() => screenName(page)).toBe('tab.event-going');
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => screenName(page)).toBe('tab.events');
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => screenName(page)).toBe('welcome');
   });
 });

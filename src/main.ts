@@ -28,6 +28,7 @@ import './controllers/help';
 import './controllers/groups';
 import './controllers/messages';
 import './controllers/event-detail';
+import './controllers/liveview';
 import './controllers/controllers';
 import { attachAutoHeight } from './controllers/directives';
 import { vemoAPI } from './services/services';

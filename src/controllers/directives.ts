@@ -53,11 +53,13 @@ function isSwipeRight(start: SwipeStart, x: number, y: number): boolean {
   return dx >= SWIPE_MIN_DISTANCE && dx >= Math.abs(dy) && dx / elapsed >= SWIPE_MIN_VELOCITY;
 }
 
-export function attachSwipeBack(el: HTMLElement): Teardown {
+/** A screen with its own way back gives it as the binding's value. */
+export function attachSwipeBack(el: HTMLElement, binding?: Pick<DirectiveBinding, 'value'>): Teardown {
+  const back = typeof binding?.value === 'function' ? (binding.value as () => void) : goBack;
   let start: SwipeStart | null = null;
   const begin = (x: number, y: number) => { start = { x, y, time: Date.now() }; };
   const finish = (x: number, y: number) => {
-    if (start && isSwipeRight(start, x, y)) goBack();
+    if (start && isSwipeRight(start, x, y)) back();
     start = null;
   };
   const onTouchStart = (event: TouchEvent) => {

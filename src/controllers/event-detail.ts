@@ -10,13 +10,13 @@ import type { VemoEvents } from '../data/vemo-events';
 import type { AttendanceCode, Comment, Event, Post, ShownAuthor, UserProfile } from '../data/records';
 import { platform } from '../platform';
 import { MAPS_ABSENT, type VenueMap } from '../platform/maps';
-import { PLACEHOLDER_PICTURE } from '../services/vemo-images';
 import {
   attendanceLabel, checkPeriod, drawOne, FEED_PAGE, hasEnded, hasHashtag, isSoldOut, mergeStoredPosts, postSignature,
   sortNewestFirst,
   startTab, ticketBanner, ticketedAndNotRegistered, type ColourRole, type EventTab, type TicketView,
 } from './event-feed';
 import { generic, type GenericModel } from './generic';
+import { preparePost } from './event-post';
 import { installPostActions, type PostActions } from './post-actions';
 import { installTicketRegistration } from './ticket-registration';
 
@@ -127,44 +127,6 @@ export function setAttendingMeta(event: ShownEvent, callback?: (code: Attendance
   event.attending = code;
   Object.assign(event, attendanceLabel(code));
   callback?.(code);
-}
-
-export interface PostContext {
-  myId: string;
-  myEvent: boolean;
-}
-
-/** Gives the author's picture its displayable address, the placeholder without one. */
-function authorPicture(author: FeedAuthor, done: () => void): void {
-  $vemo.images.get(author.pp || PLACEHOLDER_PICTURE, (address) => {
-    author.image = address;
-    done();
-  });
-}
-
-/**
- * Prepares one post for display: author, relative time, picture or video.
- * `done` gets the post, or null when its author cannot be found.
- */
-export function preparePost(post: FeedPost, context: PostContext, done: (post: FeedPost | null) => void): void {
-  if (post.usr === context.myId || context.myEvent) post._canEdit = true;
-  if (!post.usr) {
-    post.ago = $vemo.niceTime(post.gen ?? '');
-    post._canEdit = false;
-    post.user = { ...post.user, hashTagPost: true };
-    done(post);
-    return;
-  }
-  const users = $vemo.users;
-  if (!users) {
-    done(null);
-    return;
-  }
-  users.id(post.usr, (author: FeedAuthor) => {
-    post.user = author;
-    post.ago = $vemo.niceTime(post.gen ?? '');
-    store().getPostImageVideo(post, () => authorPicture(author, () => done(post)));
-  }, () => done(null));
 }
 
 // ---- The screen ----
@@ -334,30 +296,13 @@ function installOperations(model: EventDetailModel, services: ScreenServices, ev
   } satisfies Partial<EventDetailModel>);
 }
 
-/** The feed, the hashtag fetches and the timers: only for a signed-in user. */
+/** The card's counts, tabs and banner, and the feed: only for a signed-in user. */
 function installFeed(model: EventDetailModel, services: ScreenServices, eventId: string): void {
-  const { popup, loading, timers, onDestroy } = services;
+  const { popup, loading } = services;
   const myId = $vemo.user.id();
-  let startPosts = 0;
-  let endPosts = FEED_PAGE;
-  let round = 0;
-  let infoFlags = $vemo.getInfoFlags();
-  let stopSync: (() => void) | undefined;
-  let stopCheck: (() => void) | undefined;
-  let destroyed = false;
-  onDestroy(() => {
-    destroyed = true;
-    stopCheck?.();
-  });
-
-  loading.show({ duration: LOADING_CEILING });
   model.selected = 'social';
   installPostActions(model, popup);
-  $vemo.user.clearNotifications?.({ evt: eventId });
 
-  const hideLoading = () => {
-    if (!$vemo.isCallFromLiveViewClick) loading.hide();
-  };
   const ticketView = (event: Event): TicketView => {
     const own = Array.isArray(event.own) ? event.own : event.own ? [event.own] : [];
     return { registered: $vemo.getUserRegisteredTicketed(event), firstOwner: own[0] === myId, owner: store().isMine(event) };
@@ -386,7 +331,110 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
     Object.assign(event, attendanceLabel(event.attending));
   }
 
-  function prepareWindow(window: FeedPost[]): void {
+  const problem = () => void popup.alert({ title: 'Problem finding event', text: 'Please check your internet connection and try again.' });
+
+  const getApiKey = installEventFeed(model, services, eventId, {
+    read: (id, win, fail) => store().get(id, win, fail),
+    load: store().hashTagPosts,
+    check: store().checkLatestPosts,
+    readFailed(_reply, status) {
+      loading.hide();
+      if (isStatus404(status)) model.view('#/tab/home');
+      else problem();
+    },
+    /** A fetch found the event gone (404): it is removed here too; any other failure leaves it stored. */
+    fetchFailed(_reply, status) {
+      loading.hide();
+      if (!isStatus404(status)) {
+        problem();
+        return;
+      }
+      void popup.alert({ title: 'Event no longer exists', text: 'Returning you to home page.' }).then(() => {
+        store().delete(eventId, () => model.view('#/tab/home'));
+      });
+    },
+    shown(event) {
+      model.showPages = model.myEvent || (event.pgs?.length ?? 0) > 0;
+      if (!event.private) countGuests(event);
+      showHeadlines(event);
+      $vemo.users?.getUserProfile(myId, (user) => { model.user = user; }, () => { model.user = {}; });
+    },
+  });
+  getApiKey(true, FIRST_FETCH_COUNT, false, true, true);
+}
+
+/** What an event screen's feed needs of its screen model. */
+export interface FeedScreenModel extends GenericModel {
+  event: ShownEvent;
+  posts: FeedPost[];
+  myEvent: boolean;
+  postsReady: boolean;
+  older: boolean;
+  morePosts: boolean;
+  refresh?(isNew?: boolean): void;
+  loadMore?(): void;
+  checkLatest?(): void;
+  showMorePosts?(): void;
+  liveView?(): void;
+  onEnter?(): void;
+  onExit?(): void;
+}
+
+/** Where an event screen's feed reads its event and hashtag posts, and what the screen adds at each step. */
+export interface FeedSource {
+  read(eventId: string, win: (event: Event) => void, fail: (reply: unknown, status?: unknown) => void): void;
+  load?: VemoEvents['hashTagPosts'];
+  check?: VemoEvents['checkLatestPosts'];
+  /** A refresh could not read the event. */
+  readFailed(reply: unknown, status?: unknown): void;
+  /** A hashtag fetch could not read the event. */
+  fetchFailed(reply: unknown, status?: unknown): void;
+  /** Each refresh's event, once it is the screen's. */
+  shown?(event: ShownEvent): void;
+  /** Each hashtag fetch's event, once read. */
+  fetched?(event: Event): void;
+  /** Each usable answer of a hashtag source, with the event it was merged into. */
+  loaded?(event: Event | null): void;
+  /** The live view opens from this screen. */
+  liveViewOpens?(): void;
+  /** Whether the 2-second event sync may run now. */
+  syncs?(): boolean;
+  /**
+   * The screen shows the event to a visitor, whom the server may refuse
+   * lookups: authors come from the event's guest list, and the live view
+   * opens even when the event cannot be read.
+   */
+  visitor?: boolean;
+}
+
+/**
+ * The feed of an event screen: the refresh with the window of posts, "older",
+ * the hashtag fetches with the check for newer posts, the 2-second sync and
+ * the LiveView entry. Installs and returns the screen's `getApiKey`.
+ */
+export function installEventFeed(model: FeedScreenModel, services: ScreenServices, eventId: string, source: FeedSource): GetApiKey {
+  const { popup, loading, timers, onDestroy } = services;
+  const myId = $vemo.user.id();
+  let startPosts = 0;
+  let endPosts = FEED_PAGE;
+  let round = 0;
+  let infoFlags = $vemo.getInfoFlags();
+  let stopSync: (() => void) | undefined;
+  let stopCheck: (() => void) | undefined;
+  let destroyed = false;
+  onDestroy(() => {
+    destroyed = true;
+    stopCheck?.();
+  });
+
+  loading.show({ duration: LOADING_CEILING });
+  $vemo.user.clearNotifications?.({ evt: eventId });
+
+  const hideLoading = () => {
+    if (!$vemo.isCallFromLiveViewClick) loading.hide();
+  };
+
+  function prepareWindow(event: ShownEvent, window: FeedPost[]): void {
     const thisRound = ++round;
     let finished = 0;
     const finishOne = () => {
@@ -400,7 +448,7 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
       model.postsReady = true;
       hideLoading();
     }
-    const context = { myId, myEvent: model.myEvent };
+    const context = { myId, myEvent: model.myEvent, guests: source.visitor ? event.ppl : undefined };
     // Copies are prepared, so that a card is redrawn only when what it shows has changed.
     for (let i = window.length - 1; i >= 0; i--) {
       preparePost({ ...window[i] }, context, (prepared) => {
@@ -420,32 +468,13 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
     }
   }
 
-  function readFailed(_reply: unknown, status: unknown): void {
-    loading.hide();
-    if (isStatus404(status)) model.view('#/tab/home');
-    else void popup.alert({ title: 'Problem finding event', text: 'Please check your internet connection and try again.' });
-  }
-
-  /** A fetch found the event gone (404): it is removed here too; any other failure leaves it stored. */
-  function fetchFailed(_reply: unknown, status: unknown): void {
-    loading.hide();
-    if (!isStatus404(status)) {
-      void popup.alert({ title: 'Problem finding event', text: 'Please check your internet connection and try again.' });
-      return;
-    }
-    void popup.alert({ title: 'Event no longer exists', text: 'Returning you to home page.' }).then(() => {
-      store().delete(eventId, () => model.view('#/tab/home'));
-    });
-  }
-
   model.refresh = (isNew?: boolean) => {
-    store().get(eventId, (stored) => {
-      const event = stored as ShownEvent;
+    source.read(eventId, (read) => {
+      const event = read as ShownEvent;
       const storedPosts = Array.isArray(event.posts) ? event.posts : [];
       if ($vemo.isNewPost) mergeStoredPosts($vemo.eventPosts, storedPosts);
       if (event.hashtag === undefined || event.hashtag === null) $vemo.eventPosts = [...storedPosts];
       model.myEvent = store().isMine(event);
-      model.showPages = model.myEvent || (event.pgs?.length ?? 0) > 0;
       hideLoading();
       const feed = $vemo.eventPosts;
       sortNewestFirst(feed);
@@ -457,12 +486,10 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
         model.postsReady = true;
         hideLoading();
       } else {
-        countGuests(event);
-        prepareWindow(event.posts);
+        prepareWindow(event, event.posts);
       }
-      showHeadlines(event);
-      $vemo.users?.getUserProfile(myId, (user) => { model.user = user; }, () => { model.user = {}; });
-    }, readFailed);
+      source.shown?.(event);
+    }, source.readFailed);
   };
 
   model.loadMore = () => {
@@ -493,27 +520,29 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
       }
       fetchHashtags(initial, count, isOld, undefined, undefined, retries + 1);
     };
-    store().get(eventId, (copy) => {
+    source.read(eventId, (copy) => {
+      source.fetched?.(copy);
       Object.assign(copy, { apiKey, count, isOld, isNew });
       if (isOld) Object.assign(copy, { lastPost: $vemo.lastPost, sinceId: $vemo.sinceId });
       if (hasEnded(copy)) stopCheck?.();
-      const events = store();
-      if (!hasHashtag(copy) || !events.hashTagPosts) {
+      const load = source.load;
+      if (!hasHashtag(copy) || !load) {
         model.refresh?.(isNew);
         $vemo.isEventWithoutHashTag = !hasHashtag(copy);
         return;
       }
       $vemo.isEventWithoutHashTag = false;
-      events.hashTagPosts(copy, (_event, reply) => {
+      load(copy, (event, reply) => {
         if (!isAnswer(reply)) {
           retry();
           return;
         }
+        source.loaded?.(event);
         if (!isOld) model.morePosts = false;
         model.refresh?.(isNew);
         if (!hasEnded(copy) && !isOld && !stopCheck && !destroyed) startCheckTimer();
       });
-    }, fetchFailed);
+    }, source.fetchFailed);
   }
 
   function fetchHashtags(initial: boolean, count: number, isOld: boolean, isNew: boolean | undefined, newPost: boolean | undefined, retries: number): void {
@@ -526,16 +555,16 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
   $vemo.getApiKey = getApiKey;
 
   model.checkLatest = () => {
-    store().get(eventId, (copy) => {
+    source.read(eventId, (copy) => {
       Object.assign(copy, { count: MORE_POSTS_COUNT, isOld: false });
       if (!copy.sinceId) copy.sinceId = $vemo.sinceId;
       const ended = hasEnded(copy);
       if (ended) stopCheck?.();
       copy.apiKey = drawOne($vemo.getApiKeys(), Math.random());
       copy.count = 1;
-      const events = store();
-      if (!hasHashtag(copy) || !events.checkLatestPosts) return;
-      events.checkLatestPosts(copy, (newer) => {
+      const check = source.check;
+      if (!hasHashtag(copy) || !check) return;
+      check(copy, (newer) => {
         if (newer !== 0 && !ended && !$vemo.isEventWithoutHashTag && !model.morePosts) {
           model.morePosts = true;
           stopCheck?.();
@@ -553,7 +582,7 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
     if (stopSync) return;
     stopCheck?.();
     stopSync = timers.interval(() => {
-      if ($vemo._foreground) store().sync();
+      if ($vemo._foreground && (source.syncs?.() ?? true)) store().sync();
     }, SYNC_PERIOD);
   };
 
@@ -567,9 +596,12 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
   model.liveView = () => {
     stopSync?.();
     stopSync = undefined;
-    const live = '#/live/feed/' + eventId;
+    const openLive = () => {
+      source.liveViewOpens?.();
+      model.view('#/live/feed/' + eventId);
+    };
     if (infoFlags[LIVE_VIEW_FLAG] && model.posts.length > LIVE_VIEW_MIN_POSTS) {
-      model.view(live);
+      openLive();
       return;
     }
     const info = {
@@ -579,11 +611,13 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
     infoFlags = $vemo.setInfoFlag(LIVE_VIEW_FLAG);
     void popup.show(info).then((answer) => {
       if (answer === 'more') model.view('#/tab/help/liveview');
-      else if (answer === 'go') store().get(eventId, () => model.view(live));
+      else if (answer === 'go') store().get(eventId, openLive, source.visitor ? openLive : undefined);
     });
   };
 
-  getApiKey(true, FIRST_FETCH_COUNT, false, true, true);
+  return getApiKey;
 }
+
+export { EventPostCtrl, preparePost, type PostContext } from './event-post';
 
 $vemo.controllers.event = EventDetailCtrl;

@@ -27,6 +27,11 @@ export const SETTING_DEFAULTS = {
   VITE_DEVICE_TRACKING_ID: '',
   // Push sender id, one for Android and iOS; empty: not configured.
   VITE_PUSH_SENDER_ID: '',
+  // The app's store pages and their badge pictures (a web address, or a picture shipped under img/).
+  VITE_APP_STORE_URL: 'https://apps.apple.com/app/vemo-events/id1000000000',
+  VITE_PLAY_STORE_URL: 'https://play.google.com/store/apps/details?id=com.vemo.events',
+  VITE_APP_STORE_BADGE: 'img/badge-app-store.svg',
+  VITE_PLAY_STORE_BADGE: 'img/badge-google-play.svg',
   // JSON list of Twitter credential sets; secrets, so nothing by default.
   VITE_TWITTER_API_KEYS: '[]',
 } as const;

@@ -38,6 +38,8 @@ export type ErrorCallback = (error?: string) => void;
 export interface VemoEvents {
   /** The decorated event, local first; the server only when it is not stored. */
   get(id: string, win?: (event: Event) => void, fail?: ApiCallback): void;
+  /** Adds the organiser's name and picture, the cover and up to three guests' pictures to the event in hand. */
+  decorate(event: Event, done: (event: Event) => void): void;
   sync(callback?: ErrorCallback): void;
   /** Removes the event, its notifications and its feed items (but deletion notices) locally. */
   delete(id: string | undefined, callback?: () => void): void;
@@ -456,6 +458,7 @@ const events: VemoEvents = {
     return NO_ANSWER;
   },
 
+  decorate,
   shortTime,
   endTime,
   fullTime,

@@ -12,6 +12,7 @@ import type { NetworkInfo } from './network';
 import { createOAuthClient, type OAuthAttempt, type OAuthClient } from './oauth';
 import { plainText, type Popup } from './popup';
 import type { BarcodeScanner, ScanResult } from './scanner';
+import { isFollowedAddress, type BrowserPage } from './browser-page';
 import type { Platform } from './index';
 import type { ShareSheet } from './share';
 import type { PushHandle, PushNotification, PushRegistrationData, PushService, PushSetup } from './push';
@@ -328,6 +329,28 @@ export function fakePushService(): FakePushService {
   };
 }
 
+export interface FakeBrowserPage extends BrowserPage {
+  agent: string;
+  /** The addresses the page was sent to, in order. */
+  visited: string[];
+}
+
+export const DESKTOP_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
+
+export function fakeBrowserPage(agent = DESKTOP_AGENT): FakeBrowserPage {
+  const page: FakeBrowserPage = {
+    agent,
+    visited: [],
+    userAgent: () => page.agent,
+    go(address) {
+      if (!isFollowedAddress(address)) return false;
+      page.visited.push(address);
+      return true;
+    },
+  };
+  return page;
+}
+
 export interface FakeLinkOpener extends LinkOpener {
   /** The addresses opened, in order. */
   opened: string[];
@@ -516,6 +539,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     files: null,
     fileTransfer: null,
     camera: null,
+    page: fakeBrowserPage(),
     links: fakeLinkOpener(),
     ...overrides,
   };

@@ -16,6 +16,7 @@ import { browserPopup, type Popup } from './popup';
 import type { PushService } from './push';
 import { browserQrRenderer, type QrRenderer } from './qr';
 import type { BarcodeScanner } from './scanner';
+import { windowPage, type BrowserPage } from './browser-page';
 import type { StatusBar } from './statusbar';
 import { browserShareSheet, type ShareSheet } from './share';
 import { browserMaps, type Maps } from './maps';
@@ -50,6 +51,8 @@ export interface Platform {
   fileTransfer: FileTransfer | null;
   /** Camera, photo library and video capture; null in a browser. */
   camera: CameraService | null;
+  /** The browser page: its user-agent text and where it goes. */
+  page: BrowserPage;
   /** Opens web addresses outside the app. */
   links: LinkOpener;
 }
@@ -78,6 +81,7 @@ export function browserPlatform(): Platform {
     files: null,
     fileTransfer: null,
     camera: null,
+    page: windowPage(),
     links: browserLinkOpener(),
   };
 }

@@ -1,0 +1,115 @@
+// The demo user's events in the browser against the stand-in server: the
+// events tab with today's, past and future events after the first sync, a
+// search from its search icon, and the calendar's month.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useHarness } from './harness';
+
+const h = useHarness();
+
+const DEMO = { email: 'demo@vemo.example', password: 'vemo-demo' };
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+/** Where the screenshots go when asked for (`SCREENSHOTS=dir`). */
+const SHOTS = process.env.SCREENSHOTS;
+
+interface PageVemo {
+  platform?: string;
+  dbReady?: boolean;
+  syncComplete?: boolean;
+  view(route: string): void;
+}
+
+const vemo = (page: Page) => <T>(read: ($vemo: PageVemo) => T) =>
+  page.evaluate(`(${read.toString()})(window.$vemo)`) as Promise<T>;
+const screen = (page: Page) => page.locator('[data-screen]').last().getAttribute('data-screen');
+const rowTitles = (page: Page) => page.locator('.day-list .event-title').allTextContents();
+
+async function shoot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function signInAsDemo(page: Page): Promise<void> {
+  await page.goto(h.appUrl('#/signin'));
+  await expect.poll(() => vemo(page)((v) => v.platform)).toBe('Browser');
+  await page.getByLabel('Email').fill(DEMO.email);
+  await page.getByLabel('Password').fill(DEMO.password);
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await expect.poll(() => vemo(page)((v) => v.dbReady === true && v.syncComplete === true), { timeout: 15000 }).toBe(true);
+  await expect.poll(() => screen(page)).toBe('tab.home');
+}
+
+describe('the demo user\'s events', () => {
+  it('lists today\'s, past and future events on the events tab, finds an event by search and shows the month on the calendar', async () => {
+    const page = await h.newPage();
+    await signInAsDemo(page);
+
+    await page.getByRole('button', { name: 'WHAT\'S HAPPENING' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Got it' }).click();
+    await expect.poll(() => screen(page), { timeout: 10000 }).toBe('tab.events');
+    await expect.poll(() => rowTitles(page)).toEqual(['Summer rooftop party', 'Loving the new climbing wall!']);
+    expect(await page.getByRole('button', { name: 'Today', pressed: true }).isVisible()).toBe(true);
+    await expect.poll(() => page.locator('.activity-strip .strip-item').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.loading-overlay').isVisible()).toBe(false);
+    await shoot(page, 'events-tab');
+
+    await page.getByRole('button', { name: 'Past', exact: true }).click();
+    expect(await rowTitles(page)).toEqual(['Harbour 10k run']);
+    expect(await page.getByRole('button', { name: 'Hide' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Future', exact: true }).click();
+    expect(await rowTitles(page)).toEqual(['Indie film night', 'Tech meetup: offline-first apps', 'Jazz in the park']);
+    expect(await page.locator('.activity-strip').count()).toBe(0);
+    await shoot(page, 'events-future');
+
+    const film = page.locator('.swipe-track', { hasText: 'Indie film night' });
+    await film.evaluate((track) => { track.scrollLeft = track.scrollWidth; });
+    await film.getByRole('button', { name: 'Not going' }).click();
+    await expect.poll(() => rowTitles(page)).toEqual(['Tech meetup: offline-first apps', 'Jazz in the park']);
+    expect(await page.evaluate(() => window.location.hash)).toBe('#/tab/events');
+    await page.getByRole('button', { name: 'Past', exact: true }).click();
+    expect(await rowTitles(page)).toEqual(['Indie film night', 'Harbour 10k run']);
+    expect(await page.locator('.swipe-track', { hasText: 'Indie film night' }).getByText('not attending').isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: 'Search events' }).click();
+    await expect.poll(() => screen(page)).toBe('tab.events-find');
+    await page.getByRole('searchbox', { name: 'Search events' }).pressSequentially('jazz');
+    await expect.poll(() => page.locator('.event-line-title').allTextContents()).toEqual(['Jazz in the park']);
+    await shoot(page, 'search');
+    await page.getByText('Jazz in the park').click();
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/tab/event/E5');
+
+    await vemo(page)((v) => v.view('#/tab/calendar'));
+    await expect.poll(() => screen(page)).toBe('tab.calendar');
+    const now = new Date();
+    await expect.poll(() => page.locator('.month-title').textContent()).toBe(MONTHS[now.getMonth()] + ' ' + now.getFullYear());
+    expect(await page.locator('td.today').textContent()).toContain(String(now.getDate()));
+    await expect.poll(() => page.locator('.event-line-title').allTextContents()).toContain('Summer rooftop party');
+    await expect.poll(() => page.locator('td.active').count()).toBeGreaterThan(0);
+    await shoot(page, 'calendar');
+
+    await page.getByRole('button', { name: 'Next month' }).click();
+    const next = new Date(now.getFullYear(), now.getMonth() + 1, 1);
+    expect(await page.locator('.month-title').textContent()).toBe(MONTHS[next.getMonth()] + ' ' + next.getFullYear());
+  });
+
+  it('lists the user\'s own events and answers on my events, and the user\'s ticket on the tickets list', async () => {
+    const page = await h.newPage();
+    await signInAsDemo(page);
+    await vemo(page)((v) => v.view('#/tab/myevents'));
+    await expect.poll(() => screen(page)).toBe('tab.myevents');
+    await expect.poll(() => rowTitles(page)).toEqual(['Summer rooftop party']);
+    await page.getByRole('button', { name: 'Future', exact: true }).click();
+    expect(await rowTitles(page)).toEqual(['Jazz in the park', 'Tech meetup: offline-first apps']);
+    await page.getByRole('button', { name: 'Past', exact: true }).click();
+    expect(await rowTitles(page)).toEqual(['Harbour 10k run']);
+    await shoot(page, 'myevents');
+
+    await vemo(page)((v) => v.view('#/tab/tickets'));
+    await expect.poll(() => screen(page)).toBe('tab.tickets');
+    await expect.poll(() => page.getByText('No events today').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Future', exact: true }).click();
+    expect(await rowTitles(page)).toEqual(['Jazz in the park']);
+    await shoot(page, 'tickets');
+    await page.getByText('Jazz in the park').click();
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/tab/eventcodeTicket/E5');
+  });
+});

@@ -1,0 +1,73 @@
+// A shared link followed in a browser: a visitor without credentials lands on
+// the join page and then on the visitor's event screen with the event's posts;
+// a signed-in user opens a single post with its comments.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useHarness } from './harness';
+import { signIn, storeCredentials } from './session';
+
+const h = useHarness();
+const SHOTS = process.env.VEMO_SHOTS ?? import.meta.env?.VEMO_SHOTS;
+
+const screenName = (page: Page) => page.locator('[data-screen]').first().getAttribute('data-screen');
+const feedIds = (page: Page) => page.locator('[data-post]').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-post')));
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+describe('a shared link', () => {
+  it('brings a visitor without credentials to the join page, then to the event\'s feed', async () => {
+    // The server refuses a visitor the profiles of the commenters: those comments show without their authors.
+    const page = await h.newPage({ allowErrors: /status of 401/ });
+    await page.goto(h.appUrl('#/tab/event/E1'));
+    await expect.poll(() => screenName(page)).toBe('join');
+    expect(page.url()).toContain('#/join/event/E1');
+    await page.getByText('EVENT/SUMMER ROOFTOP PARTY'.split('/')[1]).waitFor();
+    expect(await page.getByText('"EE1"').count()).toBe(1);
+    expect(await page.getByRole('link', { name: 'Open event in app' }).getAttribute('href')).toBe('vemo://#/tab/shared-event-detail/event/E1');
+    expect(await page.getByRole('img', { name: 'Available in the App Store' }).isVisible()).toBe(true);
+    expect(await page.getByRole('img', { name: 'Get it on Google Play' }).isVisible()).toBe(true);
+    await shot(page, 'join');
+
+    await expect.poll(() => screenName(page), { timeout: 10000 }).toBe('tab.shared-event-detail');
+    await page.getByRole('heading', { name: 'Summer rooftop party' }).waitFor();
+    await expect.poll(() => page.locator('#loadingOverlay').isHidden(), { timeout: 10000 }).toBe(true);
+    await expect.poll(async () => (await feedIds(page)).filter((id) => /^P\d$/.test(id ?? '')).sort()).toEqual(['P1', 'P2', 'P3']);
+    expect(await page.getByRole('tab', { name: 'Social' }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByRole('button', { name: 'LiveView' }).isVisible()).toBe(true);
+    expect(await page.locator('.post-card').getByPlaceholder('Comment...').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Post menu' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Menu', exact: true }).count()).toBe(0);
+    await page.getByText('Great view from up here!').waitFor();
+    await shot(page, 'shared-event-detail');
+
+    await page.getByText('Who is bringing the speakers?').click();
+    await expect.poll(() => screenName(page)).toBe('tab.shared-event-post');
+    expect(page.url()).toContain('#/tab/shared-event-post/E1/P2/false');
+    await page.getByText('Who is bringing the speakers?').waitFor();
+    expect(await page.locator('.post-card').getByPlaceholder('Comment...').count()).toBe(0);
+    await shot(page, 'shared-event-post');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => screenName(page)).toBe('tab.shared-event-detail');
+  });
+
+  it('opens a single post for a signed-in user, with its comments and the comment box', async () => {
+    const page = await h.newPage();
+    await page.addInitScript(await storeCredentials(h.server.url));
+    await page.goto(h.appUrl('#/tab/home'));
+    await signIn(page);
+    await page.evaluate(() => (window as unknown as { $vemo: { view(r: string): void } }).$vemo.view('#/tab/event-post/E1/P1/false'));
+    await expect.poll(() => screenName(page)).toBe('tab.event-post-show');
+    await page.getByText('Great view from up here!').waitFor();
+    await page.locator('.post-comments').waitFor();
+    expect(await page.locator('.post-card').getByPlaceholder('Comment...').count()).toBe(1);
+    expect(await page.getByRole('heading', { name: 'Summer rooftop party' }).isVisible()).toBe(true);
+    await shot(page, 'event-post');
+
+    await page.evaluate(() => (window as unknown as { $vemo: { view(r: string): void } }).$vemo.view('#/tab/event-post/E1/NOPE/false'));
+    await page.getByText('This post has been removed.').waitFor();
+    await page.getByRole('button', { name: 'Return to the event' }).click();
+    await expect.poll(() => screenName(page)).toBe('tab.event-detail');
+  });
+});
