@@ -74,10 +74,13 @@ describe('navigation in the browser build', () => {
   });
 
   it('goes back along the breadcrumb, and to the welcome screen at its start', async () => {
-    const page = await openApp();
+    const page = await openApp('#/welcome', /status of 401 \(Unauthorized\)/);
     for (const route of ['#/tab/events', '#/tab/event/E1', '#/tab/event-going/E1/going']) await show(page, route);
     await expect.poll(() => screenName(page)).toBe('tab.event-going');
-    await page.getByRole('button', { name: 'Back' }).click();
+    // Without a session the guest list cannot read its event.
+    await page.getByRole('button', { name: 'OK' }).click();
+    // The guest list is never on the breadcrumb: a swipe back from it lands before the event screen.
+    await page.evaluate(() => (window as unknown as { $vemo: { goBack(): void } }).$vemo.goBack());
     await expect.poll(() => screenName(page)).toBe('tab.events');
     await page.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => screenName(page)).toBe('welcome');

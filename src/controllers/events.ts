@@ -4,6 +4,7 @@
 import { $vemo } from '../core/vemo';
 import { CalendarCtrl } from './event-calendar';
 import { EventCodeCtrl, EventCodeTicketCtrl } from './event-codes';
+import { EventGoingCtrl } from './event-going';
 import { EventCreateCtrl } from './event-form';
 import { EventsCtrl, MyEventsCtrl, TicketsCtrl } from './event-lists';
 import { FindEventsCtrl, FindEventsTicketedCtrl } from './event-search';
@@ -36,3 +37,7 @@ $vemo.controllers.eventCodeTicket = EventCodeTicketCtrl;
 
 // ---- Door check-in of tickets ----
 $vemo.controllers.userTicketDetail = UserTicketDetailCtrl;
+
+// ---- Guest list ----
+export { EventGoingCtrl } from './event-going';
+$vemo.controllers.eventGoing = EventGoingCtrl;

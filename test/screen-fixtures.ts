@@ -1,0 +1,37 @@
+// A signed-in user's screens over the real stores and local database: the
+// event calls answered by the fake event server, pictures by the fake
+// picture module, popups by the scriptable fake popup.
+import { $vemo } from '../src/core/vemo';
+import type { Event, UserProfile } from '../src/data/records';
+import { platform } from '../src/platform';
+import { fakePopup, type FakePopup } from '../src/platform/fake';
+import { vemoAPI } from '../src/services/services';
+import { settle, type ApiHarness } from './api-harness';
+import { eventServer, installPictures, openEmptyDatabase, type EventServer } from './event-fakes';
+
+export interface ScreenWorld {
+  server: EventServer;
+  popup: FakePopup;
+}
+
+function storeUser(profile: UserProfile): Promise<void> {
+  return new Promise((resolve) => $vemo.users?.update(structuredClone(profile), () => resolve()));
+}
+
+/** An empty database holding these people and events, the same events on the server. */
+export async function screenWorld(h: ApiHarness, people: UserProfile[], events: Event[]): Promise<ScreenWorld> {
+  $vemo.api = vemoAPI;
+  installPictures();
+  await openEmptyDatabase();
+  for (const person of people) await storeUser(person);
+  const server = eventServer(h);
+  for (const event of events) server.events.set(event._id as string, structuredClone(event));
+  const popup = fakePopup();
+  platform.popup = popup;
+  return { server, popup };
+}
+
+/** Lets the database reads, the fake server and the picture answers run. */
+export async function settleAll(rounds = 6): Promise<void> {
+  for (let i = 0; i < rounds; i++) await settle();
+}
