@@ -18,6 +18,7 @@ import {
 import { generic, type GenericModel } from './generic';
 import { preparePost } from './event-post';
 import { installPostActions, type PostActions } from './post-actions';
+import { installTicketRegistration } from './ticket-registration';
 
 export const SYNC_PERIOD = 2000;
 /** "older" waits this long before it asks for the next page of hashtag posts. */
@@ -218,6 +219,7 @@ function installOperations(model: EventDetailModel, services: ScreenServices, ev
   function displayAttending(code: unknown): void {
     Object.assign(model.event, attendanceLabel(code));
   }
+  installTicketRegistration(model, services, { setAttendingMeta, displayAttending });
 
   function setIssueTicketsForm(on: boolean): void {
     model.event.goingToAnIssueTicketsEvent = on;
