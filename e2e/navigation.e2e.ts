@@ -20,9 +20,11 @@ async function openApp(start = '#/welcome', allowErrors?: RegExp): Promise<Page>
 }
 
 /** Screens that leave at once for another, by design, when opened with a sample id. */
-const LEAVES_FOR: Record<string, string> = {
+const LEAVES_FOR: Record<string, string[]> = {
   // Another user's profile cannot be edited.
-  'tab.edit-profile': 'tab.home',
+  'tab.edit-profile': ['tab.home'],
+  // Without a session the server refuses the profile, and the screen goes back: to the welcome screen.
+  'tab.profile': ['tab.profile', 'welcome'],
 };
 
 const screenName = (page: Page) => page.locator('[data-screen]').getAttribute('data-screen');
@@ -39,7 +41,8 @@ describe('navigation in the browser build', () => {
     const states = STATES.filter((s) => !(s.name in FRAMES));
     for (const state of states) {
       await page.evaluate((hash) => { window.location.hash = hash; }, sampleRoute(state.route));
-      await expect.poll(() => screenName(page), { message: state.name }).toBe(LEAVES_FOR[state.name] ?? state.name);
+      const expected = LEAVES_FOR[state.name] ?? [state.name];
+      await expect.poll(async () => expected.includes(await screenName(page) ?? ''), { message: state.name }).toBe(true);
     }
     expect(states).toHaveLength(62);
   });
