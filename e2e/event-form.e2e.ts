@@ -95,7 +95,7 @@ describe('the event form', () => {
     expect(await page.getByLabel('Minimum age requirement:').inputValue()).toBe('13');
   });
 
-  it.skip('creates, saves, opens, edits and deletes a public ticketed event as a new user (the delete button of the reopened form stays disabled: being mended)', async () => {
+  it('creates, saves, opens, edits and deletes a public ticketed event as a new user', async () => {
     const server = h.server.url;
     const email = 'new.user@example.com';
     const basic = 'Basic ' + Buffer.from(email + ':secret123').toString('base64');
@@ -135,6 +135,8 @@ describe('the event form', () => {
     await expect.poll(() => page.getByLabel('Event title', { exact: true }).inputValue()).toBe('Garage summer party');
     await page.getByLabel('Event title', { exact: true }).fill('Garage summer party II');
     await save(page);
+    // The form's own heading shows the title as it is typed: the saved event shows once its screen is open.
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/tab/event/' + eventId);
     await expect.poll(() => page.getByText('Garage summer party II').first().isVisible()).toBe(true);
 
     await page.evaluate((eid) => (window as unknown as AppWindow).$vemo.view('#/tab/createevent/' + eid), eventId);

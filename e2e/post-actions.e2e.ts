@@ -16,6 +16,15 @@ async function openFeed(page: Page, eventId: string): Promise<void> {
   await page.locator('.post-card').first().waitFor();
 }
 
+/** A post written by another user through the stand-in server; its id. */
+async function postAs(userId: string, eventId: string, txt: string): Promise<string> {
+  const reply = await fetch(h.server.url + '/__control/act', {
+    method: 'POST', headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ as: userId, method: 'POST', path: '/event/post/' + eventId, body: { post: { txt } } }),
+  });
+  return ((await reply.json()) as { _id: string })._id;
+}
+
 const card = (page: Page, postId: string) => page.locator(`.post-card[data-post="${postId}"]`);
 
 async function answerDialog(page: Page, button: string): Promise<string[]> {
@@ -41,10 +50,12 @@ describe('post actions', () => {
     await expect.poll(() => post.getByText('I can bring mine').count(), { timeout: 6000 }).toBe(0);
   });
 
-  it.skip(`an owner of a moderated event approves a waiting post (its waiting post does not always show: being mended)`, async () => {
+  it(`an owner of a moderated event approves a waiting post`, async () => {
+    // A guest's new post waits on the first page; older ones lie behind the event's hashtag posts, a few "older" pages down.
+    const id = await postAs('U3', 'E3', 'Crossed the line at last');
     const page = await h.newPage();
     await openFeed(page, 'E3');
-    const post = card(page, 'P5');
+    const post = card(page, id);
     await post.getByText('Approve?').waitFor();
     await post.getByRole('button', { name: 'Approve post' }).click();
     await expect.poll(() => post.getByText('Approve?').count()).toBe(0);
