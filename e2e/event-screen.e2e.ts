@@ -109,12 +109,18 @@ describe('the event screen', () => {
   it('reads the feed newest first with hashtag posts among own posts and pages with "older"', async () => {
     const page = await signedIn();
     await openEvent(page, 'E1');
-    await expect.poll(async () => (await feedIds(page)).length).toBe(10);
-    const ids = await feedIds(page);
+    // The Twitter and Instagram replies each redraw the feed: wait until it shows the first ten of the merged list.
+    const firstTen = async () => {
+      const shown = await feedIds(page);
+      const known = await page.evaluate(() => (window as unknown as { $vemo: PageVemo }).$vemo.eventPosts);
+      const settled = shown.length === 10 && shown.some((id) => /^\d+$/.test(id ?? ''))
+        && JSON.stringify(shown) === JSON.stringify(known.slice(0, 10).map((p) => p._id));
+      return settled ? shown : null;
+    };
+    let ids: (string | null)[] = [];
+    await expect.poll(async () => { const settled = await firstTen(); if (settled) ids = settled; return settled !== null; }, { timeout: 10000 }).toBe(true);
     expect(ids).toContain('P3');
-    expect(ids.some((id) => /^\d+$/.test(id ?? ''))).toBe(true);
     const known = await page.evaluate(() => (window as unknown as { $vemo: PageVemo }).$vemo.eventPosts);
-    expect(ids).toEqual(known.slice(0, 10).map((p) => p._id));
     const gens = known.map((p) => p.gen);
     expect(gens).toEqual([...gens].sort().reverse());
     await page.getByRole('button', { name: 'older' }).click();
