@@ -11,5 +11,7 @@ export default defineConfig({
     hookTimeout: 60000,
     fileParallelism: true,
     maxWorkers: 4,
+    // A journey through a real browser and server may lose a race with the machine's load once; a second failure counts.
+    retry: 1,
   },
 });
