@@ -153,7 +153,7 @@ const push: VemoPush = {
     if ($vemo.platform !== 'iOS' || !handle) return;
     const count = $vemo.user.newMsgs;
     if (typeof count === 'number' && Number.isFinite(count)) {
-      handle.setApplicationIconBadgeNumber(count, () => undefined, () => undefined);
+      handle.setBadgeNumber(count, () => undefined, () => undefined);
     }
   },
 };

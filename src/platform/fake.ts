@@ -336,7 +336,7 @@ export function fakePushService(): FakePushService {
           if (outcome === 'fail') failed(new Error('push service refused'));
           else if (outcome !== 'hang') done(outcome.reported);
         },
-        setApplicationIconBadgeNumber(count, done) {
+        setBadgeNumber(count, done) {
           handle.badges.push(count);
           done();
         },

@@ -41,7 +41,7 @@ export interface PushHandle {
   onNotification(listener: (notification: PushNotification) => void): void;
   /** `done` gets whatever fields the service reports on unregistering. */
   unregister(done: (reported?: Record<string, unknown>) => void, failed: (error: unknown) => void): void;
-  setApplicationIconBadgeNumber(count: number, done: () => void, failed: (error: unknown) => void): void;
+  setBadgeNumber(count: number, done: () => void, failed: (error: unknown) => void): void;
 }
 
 export interface PushService {
