@@ -5,6 +5,7 @@ import { $vemo } from '../core/vemo';
 import { CalendarCtrl } from './event-calendar';
 import { EventCodeCtrl, EventCodeTicketCtrl } from './event-codes';
 import { EventGoingCtrl } from './event-going';
+import { StatusCtrl } from './event-status';
 import { EventCreateCtrl } from './event-form';
 import { EventsCtrl, MyEventsCtrl, TicketsCtrl } from './event-lists';
 import { FindEventsCtrl, FindEventsTicketedCtrl } from './event-search';
@@ -41,3 +42,7 @@ $vemo.controllers.userTicketDetail = UserTicketDetailCtrl;
 // ---- Guest list ----
 export { EventGoingCtrl } from './event-going';
 $vemo.controllers.eventGoing = EventGoingCtrl;
+
+// ---- Status ----
+export { StatusCtrl } from './event-status';
+$vemo.controllers.status = StatusCtrl;
