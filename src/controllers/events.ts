@@ -5,6 +5,7 @@ import { $vemo } from '../core/vemo';
 import { CalendarCtrl } from './event-calendar';
 import { EventCodeCtrl, EventCodeTicketCtrl } from './event-codes';
 import { EventGoingCtrl } from './event-going';
+import { EventEditCtrl, EventTagsCtrl } from './event-settings';
 import { EventCreateCtrl } from './event-form';
 import { EventsCtrl, MyEventsCtrl, TicketsCtrl } from './event-lists';
 import { FindEventsCtrl, FindEventsTicketedCtrl } from './event-search';
@@ -41,3 +42,8 @@ $vemo.controllers.userTicketDetail = UserTicketDetailCtrl;
 // ---- Guest list ----
 export { EventGoingCtrl } from './event-going';
 $vemo.controllers.eventGoing = EventGoingCtrl;
+
+// ---- Event settings and tags ----
+export { EventEditCtrl, EventTagsCtrl } from './event-settings';
+$vemo.controllers.editEvent = EventEditCtrl;
+$vemo.controllers.eventTags = EventTagsCtrl;
