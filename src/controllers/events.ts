@@ -6,6 +6,7 @@ import { CalendarCtrl } from './event-calendar';
 import { EventCodeCtrl, EventCodeTicketCtrl } from './event-codes';
 import { EventGoingCtrl } from './event-going';
 import { StatusCtrl } from './event-status';
+import { EventEditCtrl, EventTagsCtrl } from './event-settings';
 import { EventCreateCtrl } from './event-form';
 import { EventsCtrl, MyEventsCtrl, TicketsCtrl } from './event-lists';
 import { FindEventsCtrl, FindEventsTicketedCtrl } from './event-search';
@@ -46,3 +47,8 @@ $vemo.controllers.eventGoing = EventGoingCtrl;
 // ---- Status ----
 export { StatusCtrl } from './event-status';
 $vemo.controllers.status = StatusCtrl;
+
+// ---- Event settings and tags ----
+export { EventEditCtrl, EventTagsCtrl } from './event-settings';
+$vemo.controllers.editEvent = EventEditCtrl;
+$vemo.controllers.eventTags = EventTagsCtrl;

@@ -1,0 +1,97 @@
+// The owner's two small screens of an event: the settings summary that leads
+// to the form, the tags, the cover photo and the invitations; and the tag
+// chooser over the fixed tag list.
+import type { Controller } from '../core/screen';
+import { $vemo, type SelectableTag } from '../core/vemo';
+import type { Event } from '../data/records';
+import type { VemoEvents } from '../data/vemo-events';
+import { wasQueued } from './event-form';
+import { generic, type GenericModel } from './generic';
+
+export const ALERTS = {
+  loadFailed: { title: 'You may be offline', text: "Your changes will be uploaded when you're back online and may not show immediately." },
+  saveQueued: { title: 'You may be offline', text: "Your changes will be uploaded when you're back online." },
+  saveRefused: { title: 'Tags not saved', text: 'The tags could not be saved. Please try again.' },
+};
+
+function store(): VemoEvents {
+  const events = $vemo.events;
+  if (!events) throw new Error('the event store is not loaded');
+  return events;
+}
+
+/** Shows a route without recording it on the breadcrumb. */
+function showUnrecorded(route: string): void {
+  if (typeof window !== 'undefined') window.location.hash = route;
+}
+
+// ---- Settings (`EventEditCtrl`) ----
+
+export interface EventEditModel extends GenericModel {
+  event: Event;
+  fullTime: string;
+  guests: string;
+  coverImg?: string;
+  refresh(): void;
+  editText(): void;
+  editTags(): void;
+  changePic(): void;
+  invite(): void;
+}
+
+export const EventEditCtrl: Controller<EventEditModel> = (model, { params, popup }) => {
+  generic(model);
+  $vemo.addScope('editEvent', model);
+  const eventId = params.eventId ?? '';
+  Object.assign(model, { event: {}, fullTime: '', guests: '' });
+
+  model.refresh = () => {
+    store().get(eventId, (event) => {
+      model.event = event;
+      model.fullTime = store().fullTime(event);
+      model.guests = store().countGuests(event.ppl).txt;
+      if (event.img) $vemo.images.get(event.img, (address) => { if (address) model.coverImg = address; });
+    }, (reply) => void popup.alert({ title: 'Problem finding event', text: JSON.stringify(reply) }));
+  };
+  model.editText = () => $vemo.view('#/tab/createevent/' + eventId);
+  model.editTags = () => $vemo.view('#/tab/eventtags/' + eventId);
+  model.invite = () => $vemo.view('#/tab/eventinvite/' + eventId);
+  model.changePic = () => $vemo.camera.uploadPhoto({ eventCover: eventId }, { popup }, () => model.refresh());
+
+  model.refresh();
+};
+
+// ---- Tags (`EventTagsCtrl`) ----
+
+export interface EventTagsModel extends GenericModel {
+  tags: SelectableTag[];
+  saving: boolean;
+  toggle(tag: SelectableTag): void;
+  save(): void;
+}
+
+export const EventTagsCtrl: Controller<EventTagsModel> = (model, { params, popup, loading }) => {
+  generic(model);
+  const eventId = params.eventId ?? '';
+  Object.assign(model, { tags: [], saving: false });
+
+  store().get(eventId, (event) => {
+    model.tags = $vemo.tags.selectableArray(event.tags ?? []);
+  }, () => void popup.alert(ALERTS.loadFailed));
+
+  model.toggle = (tag) => { tag.selected = !tag.selected; };
+  model.save = () => {
+    if (model.saving) return;
+    model.saving = true;
+    loading.show();
+    store().updateTags({ _id: eventId, tags: $vemo.tags.saveableArray(model.tags) }, () => {
+      showUnrecorded('#/tab/event/' + eventId);
+      loading.hide();
+      model.saving = false;
+    }, (reply, status) => {
+      model.saving = false;
+      loading.hide();
+      void popup.alert(wasQueued(reply, status) ? ALERTS.saveQueued : ALERTS.saveRefused);
+    });
+  };
+};
