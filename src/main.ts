@@ -27,6 +27,7 @@ import './controllers/event-detail';
 import './controllers/event-bar';
 import './controllers/invites';
 import './controllers/liveview';
+import './controllers/pages';
 import './controllers/groups';
 import './controllers/messages';
 import './controllers/contacts';

@@ -37,6 +37,14 @@ describe('popups', () => {
     await asked;
   });
 
+  it('draws italic runs as text in italics', async () => {
+    const asked = browserPopup().alert({ text: [{ text: 'The link titled ' }, { text: '<b>x</b>', italic: true }] });
+    expect(document.querySelector('.popup-text em')?.textContent).toBe('<b>x</b>');
+    expect(document.querySelector('.popup-text b')).toBeNull();
+    buttons()[0].click();
+    await asked;
+  });
+
   it('answers a custom popup with the value of the tapped button', async () => {
     const asked = browserPopup().show({ title: 'Report', buttons: [{ text: 'Spam', value: 'spam' }, { text: 'Close' }] });
     buttons()[0].click();

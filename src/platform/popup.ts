@@ -4,6 +4,7 @@
 export interface PopupRun {
   text: string;
   bold?: boolean;
+  italic?: boolean;
 }
 
 export interface PopupText {
@@ -24,10 +25,10 @@ function appendRuns(doc: Document, parent: HTMLElement, text: string | readonly 
     return;
   }
   for (const run of text) {
-    if (run.bold) {
-      const strong = doc.createElement('strong');
-      strong.textContent = run.text;
-      parent.appendChild(strong);
+    if (run.bold || run.italic) {
+      const marked = doc.createElement(run.bold ? 'strong' : 'em');
+      marked.textContent = run.text;
+      parent.appendChild(marked);
     } else {
       parent.appendChild(doc.createTextNode(run.text));
     }
