@@ -7,6 +7,7 @@ import { LOADING_CEILING } from '../core/screen';
 import { setting } from '../core/settings';
 import { $vemo, type TwitterCredentialSet } from '../core/vemo';
 import type { VemoEvents } from '../data/vemo-events';
+import { eventStore, guestCounts } from './event-store';
 import type { AttendanceCode, Comment, Event, Post, ShownAuthor, UserProfile } from '../data/records';
 import { platform } from '../platform';
 import { MAPS_ABSENT, type VenueMap } from '../platform/maps';
@@ -113,17 +114,12 @@ declare module '../core/vemo' {
   }
 }
 
-function store(): VemoEvents {
-  const events = $vemo.events;
-  if (!events) throw new Error('the event store is not loaded');
-  return events;
-}
 
 // ---- Shared with the event lists and the other post screens ----
 
 /** Sets the user's own answer on the event and the label of its attendance button. */
 export function setAttendingMeta(event: ShownEvent, callback?: (code: AttendanceCode) => void): void {
-  const code = store().attending(event);
+  const code = eventStore().attending(event);
   event.attending = code;
   Object.assign(event, attendanceLabel(code));
   callback?.(code);
@@ -228,7 +224,7 @@ function installOperations(model: EventDetailModel, services: ScreenServices, ev
 
   function updateAttendance(event: ShownEvent, code: AttendanceCode): void {
     setIssueTicketsForm(false);
-    store().updateMyAttendance(event, code, (error) => {
+    eventStore().updateMyAttendance(event, code, (error) => {
       setAttendingMeta(model.event);
       loading.hide();
       if (!error) return;
@@ -305,7 +301,7 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
 
   const ticketView = (event: Event): TicketView => {
     const own = Array.isArray(event.own) ? event.own : event.own ? [event.own] : [];
-    return { registered: $vemo.getUserRegisteredTicketed(event), firstOwner: own[0] === myId, owner: store().isMine(event) };
+    return { registered: $vemo.getUserRegisteredTicketed(event), firstOwner: own[0] === myId, owner: eventStore().isMine(event) };
   };
 
   function showHeadlines(event: ShownEvent): void {
@@ -320,23 +316,18 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
   }
 
   function countGuests(event: ShownEvent): void {
-    const counts = store().countGuests(event.ppl);
-    model.nGoing = counts.going + counts.checkedin;
-    model.nUnsure = counts.unsure;
-    model.nDeclined = counts.declined;
-    model.nTicketedCheckedIn = counts.ticketedCheckedIn;
-    if (event.pendingPpl?.length) model.nPending = event.pendingPpl.length;
-    model.fullTime = store().fullTime(event);
-    event.attending = store().attending(event);
+    Object.assign(model, guestCounts(event));
+    model.fullTime = eventStore().fullTime(event);
+    event.attending = eventStore().attending(event);
     Object.assign(event, attendanceLabel(event.attending));
   }
 
   const problem = () => void popup.alert({ title: 'Problem finding event', text: 'Please check your internet connection and try again.' });
 
   const getApiKey = installEventFeed(model, services, eventId, {
-    read: (id, win, fail) => store().get(id, win, fail),
-    load: store().hashTagPosts,
-    check: store().checkLatestPosts,
+    read: (id, win, fail) => eventStore().get(id, win, fail),
+    load: eventStore().hashTagPosts,
+    check: eventStore().checkLatestPosts,
     readFailed(_reply, status) {
       loading.hide();
       if (isStatus404(status)) model.view('#/tab/home');
@@ -350,7 +341,7 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
         return;
       }
       void popup.alert({ title: 'Event no longer exists', text: 'Returning you to home page.' }).then(() => {
-        store().delete(eventId, () => model.view('#/tab/home'));
+        eventStore().delete(eventId, () => model.view('#/tab/home'));
       });
     },
     shown(event) {
@@ -456,7 +447,7 @@ export function installEventFeed(model: FeedScreenModel, services: ScreenService
           finishOne();
           return;
         }
-        store().addCommentUsers(prepared, () => {
+        eventStore().addCommentUsers(prepared, () => {
           const shown = model.posts.find((post) => post._id === prepared._id);
           if (!shown || postSignature(shown) !== postSignature(prepared)) {
             $vemo.pushReplace(prepared, model.posts);
@@ -474,7 +465,7 @@ export function installEventFeed(model: FeedScreenModel, services: ScreenService
       const storedPosts = Array.isArray(event.posts) ? event.posts : [];
       if ($vemo.isNewPost) mergeStoredPosts($vemo.eventPosts, storedPosts);
       if (event.hashtag === undefined || event.hashtag === null) $vemo.eventPosts = [...storedPosts];
-      model.myEvent = store().isMine(event);
+      model.myEvent = eventStore().isMine(event);
       hideLoading();
       const feed = $vemo.eventPosts;
       sortNewestFirst(feed);
@@ -582,7 +573,7 @@ export function installEventFeed(model: FeedScreenModel, services: ScreenService
     if (stopSync) return;
     stopCheck?.();
     stopSync = timers.interval(() => {
-      if ($vemo._foreground && (source.syncs?.() ?? true)) store().sync();
+      if ($vemo._foreground && (source.syncs?.() ?? true)) eventStore().sync();
     }, SYNC_PERIOD);
   };
 
@@ -611,7 +602,7 @@ export function installEventFeed(model: FeedScreenModel, services: ScreenService
     infoFlags = $vemo.setInfoFlag(LIVE_VIEW_FLAG);
     void popup.show(info).then((answer) => {
       if (answer === 'more') model.view('#/tab/help/liveview');
-      else if (answer === 'go') store().get(eventId, openLive, source.visitor ? openLive : undefined);
+      else if (answer === 'go') eventStore().get(eventId, openLive, source.visitor ? openLive : undefined);
     });
   };
 

@@ -4,7 +4,7 @@
 import type { Controller } from '../core/screen';
 import { $vemo } from '../core/vemo';
 import { inviteeUsr, type Event, type Invitee, type UserProfile } from '../data/records';
-import type { VemoEvents } from '../data/vemo-events';
+import { eventStore, guestCounts } from './event-store';
 import { generic, type GenericModel } from './generic';
 
 export type GuestTab = 'going' | 'declined' | 'unsure' | 'ticketedCheckedIn' | 'pending';
@@ -99,11 +99,6 @@ export function byFirstName<T extends { first?: string }>(list: readonly T[]): T
   return [...list].sort((a, b) => (a.first ?? '').localeCompare(b.first ?? ''));
 }
 
-function store(): VemoEvents {
-  const events = $vemo.events;
-  if (!events) throw new Error('the event store is not loaded');
-  return events;
-}
 
 /** Looks a person up and gives the entry once its picture is resolved; a person not found is left out. */
 export function findPerson(id: string, build: (user: UserProfile) => GuestEntry, done: (entry: GuestEntry) => void): void {
@@ -125,12 +120,7 @@ export const EventGoingCtrl: Controller<EventGoingModel> = (model, { params, pop
   const show = (entry: GuestEntry) => { $vemo.pushReplace(entry, model.friends); };
 
   function countGuests(event: Event): void {
-    const counts = store().countGuests(event.ppl);
-    model.nGoing = counts.going + counts.checkedin;
-    model.nDeclined = counts.declined;
-    model.nUnsure = counts.unsure;
-    model.nTicketedCheckedIn = counts.ticketedCheckedIn;
-    if (event.pendingPpl?.length) model.nPending = event.pendingPpl.length;
+    Object.assign(model, guestCounts(event));
   }
 
   function styleTabs(): void {
@@ -165,7 +155,7 @@ export const EventGoingCtrl: Controller<EventGoingModel> = (model, { params, pop
   }
 
   model.refresh = () => {
-    store().get(eventId, (event) => {
+    eventStore().get(eventId, (event) => {
       model.event = event;
       model.isOwner = ownersOf(event).includes($vemo.user.id());
       countGuests(event);
@@ -178,9 +168,9 @@ export const EventGoingCtrl: Controller<EventGoingModel> = (model, { params, pop
 
   model.invitePending = (entry) => {
     const id = entry._id ?? '';
-    store().invite({ _id: eventId, invitees: [{ id, usr: inviteeUsr(entry) }] }, () => {
+    eventStore().invite({ _id: eventId, invitees: [{ id, usr: inviteeUsr(entry) }] }, () => {
       model.friends = model.friends.filter((shown) => shown._id !== id);
-      store().sync();
+      eventStore().sync();
     }, offline);
   };
 

@@ -4,7 +4,7 @@
 import type { Controller } from '../core/screen';
 import { $vemo, type SelectableTag } from '../core/vemo';
 import type { Event } from '../data/records';
-import type { VemoEvents } from '../data/vemo-events';
+import { eventStore } from './event-store';
 import { wasQueued } from './event-form';
 import { generic, type GenericModel } from './generic';
 
@@ -14,11 +14,6 @@ export const ALERTS = {
   saveRefused: { title: 'Tags not saved', text: 'The tags could not be saved. Please try again.' },
 };
 
-function store(): VemoEvents {
-  const events = $vemo.events;
-  if (!events) throw new Error('the event store is not loaded');
-  return events;
-}
 
 /** Shows a route without recording it on the breadcrumb. */
 function showUnrecorded(route: string): void {
@@ -46,10 +41,10 @@ export const EventEditCtrl: Controller<EventEditModel> = (model, { params, popup
   Object.assign(model, { event: {}, fullTime: '', guests: '' });
 
   model.refresh = () => {
-    store().get(eventId, (event) => {
+    eventStore().get(eventId, (event) => {
       model.event = event;
-      model.fullTime = store().fullTime(event);
-      model.guests = store().countGuests(event.ppl).txt;
+      model.fullTime = eventStore().fullTime(event);
+      model.guests = eventStore().countGuests(event.ppl).txt;
       if (event.img) $vemo.images.get(event.img, (address) => { if (address) model.coverImg = address; });
     }, (reply) => void popup.alert({ title: 'Problem finding event', text: JSON.stringify(reply) }));
   };
@@ -75,7 +70,7 @@ export const EventTagsCtrl: Controller<EventTagsModel> = (model, { params, popup
   const eventId = params.eventId ?? '';
   Object.assign(model, { tags: [], saving: false });
 
-  store().get(eventId, (event) => {
+  eventStore().get(eventId, (event) => {
     model.tags = $vemo.tags.selectableArray(event.tags ?? []);
   }, () => void popup.alert(ALERTS.loadFailed));
 
@@ -84,7 +79,7 @@ export const EventTagsCtrl: Controller<EventTagsModel> = (model, { params, popup
     if (model.saving) return;
     model.saving = true;
     loading.show();
-    store().updateTags({ _id: eventId, tags: $vemo.tags.saveableArray(model.tags) }, () => {
+    eventStore().updateTags({ _id: eventId, tags: $vemo.tags.saveableArray(model.tags) }, () => {
       showUnrecorded('#/tab/event/' + eventId);
       loading.hide();
       model.saving = false;

@@ -3,7 +3,7 @@
 import type { Controller } from '../core/screen';
 import { $vemo } from '../core/vemo';
 import { inviteeUsr, type Event, type Invitee, type UserProfile } from '../data/records';
-import type { VemoEvents } from '../data/vemo-events';
+import { eventStore } from './event-store';
 import { nameOf, OFFLINE_TITLE, INVITES_LATER, type GuestEntry } from './event-going';
 import { generic, type GenericModel } from './generic';
 
@@ -31,11 +31,6 @@ export interface EventInviteGrpModel extends GenericModel {
   invite(): void;
 }
 
-function store(): VemoEvents {
-  const events = $vemo.events;
-  if (!events) throw new Error('the event store is not loaded');
-  return events;
-}
 
 const eventScreen = (eventId: string) => '#/tab/event/' + eventId;
 const PROBLEM_FINDING_EVENT = 'Problem finding event';
@@ -71,7 +66,7 @@ export const EventInviteCtrl: Controller<EventInviteModel> = (model, { params, p
     });
   }
 
-  store().get(eventId, (event) => {
+  eventStore().get(eventId, (event) => {
     model.event = event;
     offerContacts(event);
   }, (reply) => void popup.alert({ title: PROBLEM_FINDING_EVENT, text: JSON.stringify(reply) }));
@@ -83,7 +78,7 @@ export const EventInviteCtrl: Controller<EventInviteModel> = (model, { params, p
       if (entry.selected) invitees.push({ id: entry._id ?? '', usr: inviteeUsr(entry) });
     }
     if (invitees.length) {
-      store().invite({ _id: eventId, invitees }, () => undefined, () => void popup.alert({ title: OFFLINE_TITLE, text: INVITES_LATER }));
+      eventStore().invite({ _id: eventId, invitees }, () => undefined, () => void popup.alert({ title: OFFLINE_TITLE, text: INVITES_LATER }));
     } else {
       console.log('no invitees');
     }
@@ -103,7 +98,7 @@ export const EventInviteGrpCtrl: Controller<EventInviteGrpModel> = (model, { par
   const eventId = params.eventId ?? '';
   Object.assign(model, { event: {}, groups: [] });
 
-  store().get(eventId, (event) => {
+  eventStore().get(eventId, (event) => {
     const invited = event.grp ?? [];
     model.event = event;
     $vemo.groups?.list((groups) => {
@@ -123,7 +118,7 @@ export const EventInviteGrpCtrl: Controller<EventInviteGrpModel> = (model, { par
     }
     $vemo.api.events.setGrps({ _id: eventId, groups }, (reply) => {
       const changed = (reply as { event?: Event } | null)?.event;
-      if (changed) store().updateLocal(changed, () => $vemo.refreshScope(['events', 'event']));
+      if (changed) eventStore().updateLocal(changed, () => $vemo.refreshScope(['events', 'event']));
     }, () => void popup.alert({ title: OFFLINE_TITLE, text: "Changes will be sent when you're back online" }));
     model.view(eventScreen(eventId));
   };

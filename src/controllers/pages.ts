@@ -5,7 +5,7 @@ import type { Controller } from '../core/screen';
 import { LOADING_CEILING } from '../core/screen';
 import { $vemo } from '../core/vemo';
 import { PAGE_IMG, PAGE_LINKS, PAGE_SLIDES, PAGE_WHATSON, type Event, type InfoPage, type PageKind } from '../data/records';
-import type { VemoEvents } from '../data/vemo-events';
+import { eventStore } from './event-store';
 import { platform } from '../platform';
 import type { PopupText } from '../platform/popup';
 import { generic, type GenericModel } from './generic';
@@ -76,15 +76,10 @@ export function byTitle<T extends { ttl?: string }>(pages: readonly T[]): T[] {
 /** The server may give an event a display tag, shown in the title bar before its title. */
 export const titleOf = (event: (Event & { tag?: string }) | undefined): string => event?.tag || event?.ttl || '';
 
-function store(): VemoEvents {
-  const events = $vemo.events;
-  if (!events) throw new Error('the event store is not loaded');
-  return events;
-}
 
 /** Reads the event; a failed read shows nothing more. */
 function readEvent(eventId: string, win: (event: Event) => void): void {
-  store().get(eventId, win, () => undefined);
+  eventStore().get(eventId, win, () => undefined);
 }
 
 function findPage(event: Event, pg: string | undefined): InfoPage | undefined {
@@ -272,7 +267,7 @@ function storeUpdated(reply: unknown, then: () => void): void {
     return;
   }
   event.upd = new Date().toISOString();
-  store().updateLocal(event, then);
+  eventStore().updateLocal(event, then);
 }
 
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
