@@ -102,7 +102,8 @@ function saveEvent(req: ApiRequest) {
   if (changes.ttl === undefined) badRequest('A new event needs a title "ttl"');
   const now = state.isoStamp();
   const event: ServerEvent = {
-    srt: now, end: now, pub: true, mod: false, stat: false, grp: [], hashtag: '', tags: [], issueTickets: false,
+    // An event saved without `pub` is private: only the form's Public toggle makes it public.
+    srt: now, end: now, pub: false, mod: false, stat: false, grp: [], hashtag: '', tags: [], issueTickets: false,
     ...changes, _id: state.newId(), ttl: changes.ttl as string, own: [me], ppl: [], pendingPpl: [], posts: [], pgs: [],
     tny: state.newShortcode(), gen: now, upd: now, registrations: [], reports: [],
   };

@@ -31,6 +31,15 @@ export function startOfDay(day: Date): Date {
   return localDate(day.getFullYear(), day.getMonth(), day.getDate());
 }
 
+export function isSameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** The next local day at the same hour and minute. */
+export function nextDay(day: Date): Date {
+  return localDate(day.getFullYear(), day.getMonth(), day.getDate() + 1, day.getHours(), day.getMinutes());
+}
+
 /** The local day of `day` at the local hour and minute of `time`; null when either is missing. */
 export function composeInstant(day: Date | null | undefined, time: Date | null | undefined): Date | null {
   if (!isValidDate(day) || !isValidDate(time)) return null;

@@ -126,7 +126,7 @@ describe('a new event', () => {
     expect(event.liveview).toEqual({ font: 20, speed: 25, frame: false });
     expect([model.fontMulti.toFixed(2), model.speedMulti.toFixed(2)]).toEqual(['1.40', '1.00']);
     expect(event).toMatchObject({ ttl: '', isEdit: false, issueTickets: false });
-    expect(event).not.toHaveProperty('pub');
+    expect(event.pub).toBe(false);
     expect(event).not.toHaveProperty('hashtag');
     expect([model.toggleTicketing, model.isDisabled]).toEqual([false, false]);
   });
@@ -286,10 +286,13 @@ describe('editing a stored event', () => {
     expect(store.updates[0].event.issueTicketsInfo?.ticketReleaseTime).toBe('2016-06-01T11:00:00.000Z');
   });
 
-  it('says so when the event cannot be found and leaves the form empty', () => {
+  it('says so when the event cannot be found, leaves the form empty and saves nothing from it', () => {
     const model = editForm('E404');
     expect(alerts()).toEqual([{ title: 'Problem finding event', text: '{"error":"not found"}' }]);
     expect(model.event.date).toBeUndefined();
+    Object.assign(model.event, { ttl: 'A whole new event', date: at('2016-06-10 18:00'), srt: at('2016-06-10 18:00'), endDate: at('2016-06-10 19:00'), end: at('2016-06-10 19:00') });
+    model.save();
+    expect([model.loaded, store.updates.length]).toEqual([false, 0]);
   });
 
   it('closes to the event screen when editing, and back along the breadcrumb when new', () => {
@@ -337,14 +340,20 @@ describe('the checks before a save, in order', () => {
     expect(problemOf(f)).toBeNull();
   });
 
-  it('stops a new event opened at 23:30 and saved unchanged: it ends at 00:30 the same day', () => {
+  it.each([
+    ['now', undefined, ['2016-05-10 23:30', '2016-05-11 23:30', '2016-05-10 23:30', '2016-05-11 00:30']],
+    ['on a day picked on the calendar', at('2016-06-01 12:00'), ['2016-06-01 00:00', '2016-06-02 00:00', '2016-05-10 23:30', '2016-05-11 00:30']],
+  ])('ends the day after a start at 23:30 %s, and saves it unchanged', (_case, picked, expected) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(at('2016-05-10 23:30'));
+    if (picked) neighbours._selectedDay = picked;
     const model = newForm();
-    model.event.ttl = 'Late night';
+    const { event } = model;
+    expect([event.date, event.endDate, event.srt, event.end].map(local)).toEqual(expected);
+    expect(local(event.issueTicketsInfo.ticketEndDate)).toBe('2016-05-11 23:30');
+    event.ttl = 'Late night';
     model.save();
-    expect(alerts()).toEqual([ALERTS.endBeforeStart]);
-    expect(store.updates).toHaveLength(0);
+    expect(alerts()).toEqual([]);
   });
 });
 

@@ -7,7 +7,7 @@ import { $vemo } from '../core/vemo';
 import type { Event, LiveViewSettings, TicketInfo } from '../data/records';
 import type { PopupText } from '../platform/popup';
 import { INVALID_ID } from '../services/api-call';
-import { composeInstant, endAfter, hourLater, instantOf, isValidDate, roundTime, startOfDay, withDay, withTime } from './event-dates';
+import { composeInstant, endAfter, hourLater, instantOf, isSameDay, isValidDate, nextDay, roundTime, startOfDay, withDay, withTime } from './event-dates';
 import { setUpVenue, type FormLocation, type MapState } from './event-venue';
 import { generic, type GenericModel } from './generic';
 
@@ -45,6 +45,8 @@ export interface EventCreateModel extends GenericModel {
   mapState: MapState;
   /** A save or a delete is under way. */
   busy: boolean;
+  /** The form holds its event: a new one set up, or the edited one read. */
+  loaded: boolean;
   setDay(field: DateField, text: string): void;
   setTime(field: TimeField, text: string): void;
   setVenueName(text: string): void;
@@ -239,6 +241,7 @@ export const EventCreateCtrl: Controller<EventCreateModel> = (model, services) =
     speedMulti: 0,
     mapState: 'waiting',
     busy: false,
+    loaded: false,
     getDateAndTime,
   });
 
@@ -316,6 +319,8 @@ export const EventCreateCtrl: Controller<EventCreateModel> = (model, services) =
   function setUpNew(): void {
     const now = getDateAndTime('startDate');
     const inAnHour = hourLater(now);
+    // An hour after a start late in the evening falls on the next day: the end day follows it.
+    const endDay = (startDay: Date) => (isSameDay(now, inAnHour) ? copyOf(startDay) : nextDay(startDay));
     model.event = {
       ttl: '',
       isEdit: false,
@@ -323,14 +328,16 @@ export const EventCreateCtrl: Controller<EventCreateModel> = (model, services) =
       issueTicketsInfo: {
         minAge: NEW_MIN_AGE,
         ticketReleaseDate: copyOf(now),
-        ticketEndDate: copyOf(now),
+        ticketEndDate: endDay(now),
         ticketReleaseTime: copyOf(now),
         ticketEndTime: copyOf(inAnHour),
       },
       date: copyOf(now),
-      endDate: copyOf(now),
+      endDate: endDay(now),
       srt: copyOf(now),
       end: copyOf(inAnHour),
+      // What the Public toggle shows is what is sent: a new event is private until it is switched on.
+      pub: false,
       liveview: { ...NEW_LIVEVIEW },
     };
     model.calcMultis();
@@ -339,10 +346,11 @@ export const EventCreateCtrl: Controller<EventCreateModel> = (model, services) =
       const day = new Date(picked);
       if (isValidDate(day)) {
         model.event.date = startOfDay(day);
-        model.event.endDate = startOfDay(day);
+        model.event.endDate = endDay(startOfDay(day));
       }
       calendar._selectedDay = false;
     }
+    model.loaded = true;
     timers.timeout(venue.initMap, 0);
   }
 
@@ -374,6 +382,7 @@ export const EventCreateCtrl: Controller<EventCreateModel> = (model, services) =
       },
     };
     model.calcMultis();
+    model.loaded = true;
     model.toggleTicketing = record.issueTickets === true;
     model.isDisabled = record.issueTickets === true;
     timers.timeout(venue.initMap, 0);
@@ -425,7 +434,8 @@ export const EventCreateCtrl: Controller<EventCreateModel> = (model, services) =
   }
 
   model.save = () => {
-    if (model.busy) return;
+    // Saving an edited event that was never read would create a new one.
+    if (model.busy || !model.loaded) return;
     if (queuedSave) {
       alert(ALERTS.saveQueued);
       return;

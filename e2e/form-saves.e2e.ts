@@ -1,0 +1,99 @@
+// Forms that write server data save what they loaded, once: a failed load
+// leaves nothing to save, a double tap sends one request, a refresh keeps what
+// was typed, and nothing the user did not set is invented. Each case checks
+// the stand-in server's state afterwards.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useHarness } from './harness';
+import { signIn, storeCredentials, type TestUser } from './session';
+
+const h = useHarness();
+
+const DANA: TestUser = { id: 'U1', first: 'Dana', last: 'Demo' };
+const SHOTS = process.env.SCREENSHOT_DIR;
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
+
+interface ServerEvent { _id: string; ttl: string; pub?: boolean; srt: string; end: string; grp: string[]; tags: string[]; ppl: { id: string; atn?: number }[] }
+interface ServerGroup { _id: string; ttl: string; dsc?: string; own: string[] }
+interface ServerUser { _id: string; dob?: string; tel?: string; first: string; loc?: string }
+interface ServerState { events: ServerEvent[]; groups: ServerGroup[]; users: ServerUser[] }
+interface Logged { method: string; path: string; body: unknown }
+
+const control = (name: string, body?: unknown) => fetch(h.server.url + '/__control/' + name, body === undefined ? {} : { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) });
+const serverState = async () => (await (await control('state')).json()) as ServerState;
+const requests = async (method: string, path: string) => ((await (await control('log')).json()) as Logged[])
+  .filter((entry) => entry.method === method && entry.path.startsWith(path));
+const fault = (rule: { method?: string; path: string; status?: number; delayMs?: number; times?: number }) => control('fault', rule);
+const act = async (as: string, method: string, path: string, body?: unknown) => (await control('act', { as, method, path, body })).json();
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** Dana signed in on a fresh device, on the given route. */
+async function openAs(route: string, user: TestUser = DANA): Promise<Page> {
+  const page = await h.newPage({ init: await storeCredentials(h.server.url, user), allowErrors: /status of 500/ });
+  await page.goto(h.appUrl('#/tab/home'));
+  await signIn(page, user);
+  await page.evaluate((r) => (window as unknown as { $vemo: { view(route: string): void } }).$vemo.view(r), route);
+  return page;
+}
+
+/** Reads the alert, closes it and gives its title and text. */
+async function takeAlert(page: Page): Promise<string[]> {
+  const dialog = page.getByRole('dialog');
+  await dialog.waitFor();
+  const texts = [(await dialog.locator('.popup-title').allTextContents()).join(''), (await dialog.locator('.popup-text').allTextContents()).join('')];
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  return texts;
+}
+
+const hash = (page: Page) => page.evaluate(() => window.location.hash);
+
+describe('a new event', () => {
+  it('left at "By invitation only" is stored private and reaches no one uninvited', async () => {
+    const page = await openAs('#/tab/createevent');
+    await page.getByLabel('Event title', { exact: true }).fill('Quiet get-together');
+    expect(await page.getByText('By invitation only').isVisible()).toBe(true);
+    await screenshot(page, 'new-event-private');
+    await page.getByRole('button', { name: 'SAVE & PUBLISH' }).click();
+    await expect.poll(() => hash(page)).toMatch(/^#\/tab\/event\/[^/]+$/);
+
+    const [sent] = (await requests('POST', '/v2/event/new')).map((entry) => (entry.body as { event: { pub?: boolean } }).event);
+    expect(sent.pub).toBe(false);
+    const stored = (await serverState()).events.find((event) => event.ttl === 'Quiet get-together');
+    expect(stored?.pub).toBe(false);
+    const synced = await act('U4', 'GET', '/v2/events/0') as { events: { _id: string }[] };
+    expect(synced.events.map((event) => event._id)).not.toContain(stored?._id);
+  });
+
+  it('opened at 23:30 ends an hour later on the next day, and saves unchanged', async () => {
+    const page = await h.newPage({ init: await storeCredentials(h.server.url, DANA) });
+    await page.goto(h.appUrl('#/tab/home'));
+    const lateEvening = await page.evaluate(() => new Date(2030, 5, 10, 23, 30).getTime());
+    await page.clock.setFixedTime(lateEvening);
+    await signIn(page, DANA);
+    await page.evaluate(() => (window as unknown as { $vemo: { view(route: string): void } }).$vemo.view('#/tab/createevent'));
+    await page.getByLabel('Event title', { exact: true }).fill('Midnight swim');
+    expect(await page.getByLabel('Start date').inputValue()).toBe('2030-06-10');
+    expect(await page.getByLabel('End date', { exact: true }).inputValue()).toBe('2030-06-11');
+    expect(await page.getByLabel('End time', { exact: true }).inputValue()).toBe('00:30');
+    await page.getByRole('button', { name: 'SAVE & PUBLISH' }).click();
+    await expect.poll(() => hash(page)).toMatch(/^#\/tab\/event\/[^/]+$/);
+    const stored = (await serverState()).events.find((event) => event.ttl === 'Midnight swim');
+    expect(Date.parse(stored?.end ?? '') - Date.parse(stored?.srt ?? '')).toBe(3_600_000);
+  });
+
+  it('that failed to load for editing saves nothing, not even as a new event', async () => {
+    await fault({ method: 'GET', path: '/v2/events/', status: 500 });
+    await fault({ method: 'GET', path: '/v2/event/E4', status: 500 });
+    const before = (await serverState()).events.length;
+    const page = await openAs('#/tab/createevent/E4');
+    const alert = await takeAlert(page);
+    expect(alert[0]).toBe('Problem finding event');
+    await page.getByLabel('Event title', { exact: true }).fill('Something else entirely');
+    expect(await page.getByRole('button', { name: 'SAVE & PUBLISH' }).isDisabled()).toBe(true);
+    expect((await requests('POST', '/v2/event/')).length).toBe(0);
+    expect((await serverState()).events.length).toBe(before);
+  });
+});
