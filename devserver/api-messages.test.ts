@@ -31,6 +31,15 @@ describe('chat messages', () => {
     expect(changed).toEqual([expect.objectContaining({ _id: 'M3', red: [{ id: 'U2' }, { id: 'U1' }] })]);
   });
 
+  it('a conversation\'s call answers every new message of the user, not only that conversation\'s', async () => {
+    const dana = await t.signIn();
+    const sam = await tokenFor(t, 'U2');
+    const { time } = (await t.as(dana, 'POST', '/msg', { since: 0 })).json;
+    await t.as(sam, 'POST', '/msg', { id: 'U1', txts: 'From Sam', since: time });
+    const reply = (await t.as(dana, 'POST', '/msg', { id: 'U5', txts: 'To Noah', since: time })).json;
+    expect(reply.msgs.map((m: { txt: string }) => m.txt).sort()).toEqual(['From Sam', 'To Noah']);
+  });
+
   it('a text needs a recipient who exists', async () => {
     const token = await t.signIn();
     expect((await t.as(token, 'POST', '/msg', { txts: 'hello', since: 0 })).status).toBe(400);

@@ -47,7 +47,7 @@ function messages(req: ApiRequest) {
   }
   const time = state.stamp();
   const msgs = state.messages
-    .filter((m) => m.ab.includes(me) && m.upd > since && (other === undefined || m.ab.includes(other)))
+    .filter((m) => m.ab.includes(me) && m.upd > since)
     .map(shown);
   return ok({ time, msgs });
 }

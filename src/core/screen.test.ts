@@ -28,6 +28,10 @@ const controllers: Record<string, Controller<ScreenModel>> = {
     built.kept = (built.kept ?? 0) + 1;
     model.title = 'kept ' + built.kept;
   },
+  NamedCtrl: (model, { params }) => {
+    model.title = 'named ' + params.id;
+    $vemo.addScope('named', model);
+  },
   TimedCtrl: (model, { timers }) => {
     $vemo.addScope('timed', model);
     model.ticks = 0;
@@ -50,6 +54,7 @@ async function mountAt(path: string): Promise<{ router: Router; el: HTMLElement 
           { path: 'child/:id([^/]*)', components: { 'tab-dash': child('tab.child', 'ChildCtrl') } },
           { path: 'bare', components: { 'tab-dash': child('tab.bare', 'BareCtrl') } },
           { path: 'kept/:id', components: { 'tab-dash': child('tab.kept', 'KeptCtrl', true) } },
+          { path: 'named/:id', components: { 'tab-dash': child('tab.named', 'NamedCtrl', true) } },
           { path: 'timed', components: { 'tab-dash': child('tab.timed', 'TimedCtrl') } },
         ],
       },
@@ -138,6 +143,18 @@ describe('building and destroying screens', () => {
     await nextTick();
     expect(text(el)).toBe('kept 2|3');
     expect(built.kept).toBe(2);
+  });
+
+  it('gives a registry name back to a kept screen when it is shown again', async () => {
+    const { router } = await mountAt('/tab/named/A');
+    const named = () => ($vemo.getScope('named') as ScreenModel | undefined)?.title;
+    expect(named()).toBe('named A');
+    await router.push('/tab/named/B');
+    await nextTick();
+    expect(named()).toBe('named B');
+    await router.push('/tab/named/A');
+    await nextTick();
+    expect(named()).toBe('named A');
   });
 
   it('stops the timers of a screen that is left and releases its registry name', async () => {

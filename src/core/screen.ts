@@ -6,7 +6,7 @@
 // to the model and, when the screen goes, stops what the screen started and
 // tells whoever asked (the screen registry) that it is destroyed.
 import {
-  defineComponent, h, inject, KeepAlive, onUnmounted, provide, reactive, toRaw,
+  defineComponent, h, inject, KeepAlive, onActivated, onUnmounted, provide, reactive, toRaw,
   type Component, type InjectionKey, type VNode,
 } from 'vue';
 import { RouterView, useRoute } from 'vue-router';
@@ -66,6 +66,20 @@ export function destroyScreen(model: object): void {
   const list = destroyCallbacks.get(raw) ?? [];
   destroyCallbacks.delete(raw);
   for (const fn of list) fn();
+}
+
+const shownCallbacks = new WeakMap<object, (() => void)[]>();
+
+/** Asks to be told each time the kept screen of this model is shown again. */
+export function whenShownAgain(model: object, fn: () => void): void {
+  const raw = toRaw(model);
+  const list = shownCallbacks.get(raw) ?? [];
+  list.push(fn);
+  shownCallbacks.set(raw, list);
+}
+
+function screenShown(model: object): void {
+  for (const fn of shownCallbacks.get(toRaw(model)) ?? []) fn();
 }
 
 /** A model drawn inside a frame reads what it does not set itself from the frame's model. */
@@ -148,7 +162,11 @@ export function screenComponent(options: ScreenOptions): Component {
       provide(FRAME_MODEL, model);
       const params = routeParams(useRoute()?.params ?? {});
       controllerNamed(options.controller)?.(model as never, screenServices(model, params));
-      onUnmounted(() => destroyScreen(model));
+      onActivated(() => screenShown(model));
+      onUnmounted(() => {
+        shownCallbacks.delete(toRaw(model));
+        destroyScreen(model);
+      });
       return () => h(options.page, { model, ...options.pageProps });
     },
   });

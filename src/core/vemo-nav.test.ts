@@ -142,7 +142,7 @@ describe('goBack', () => {
 });
 
 describe('screen registry', () => {
-  it('forgets a name when any screen registered under it is destroyed', async () => {
+  it('forgets a name when the screen holding it is destroyed, not when an earlier one is', async () => {
     const { $vemo, destroy } = await loadNav();
     const a = {};
     const b = {};
@@ -150,6 +150,8 @@ describe('screen registry', () => {
     $vemo.addScope('group', b);
     expect($vemo.getScope('group')).toBe(b);
     destroy(a);
+    expect($vemo.getScope('group')).toBe(b);
+    destroy(b);
     expect($vemo.getScope('group')).toBeUndefined();
   });
 

@@ -2,7 +2,8 @@
 // through `view` or `goBack`, and both lead only to this app's own hash
 // routes: a link from outside (push notice, short-link reply, scanned code)
 // can never send the app to another address.
-import { whenDestroyed } from './screen';
+import { toRaw } from 'vue';
+import { whenDestroyed, whenShownAgain } from './screen';
 import { $vemo, VIEW_DASH, VIEW_EVENTS, VIEW_FRIENDS, VIEW_LOADING } from './vemo';
 
 export type Route = string | number | null | undefined;
@@ -122,8 +123,11 @@ $vemo.resetBreadcrumb = () => {
 
 $vemo.addScope = (name, screen) => {
   scopes.set(name, screen as Screen);
+  // A kept screen shown again takes its name back from the screen shown meanwhile.
+  whenShownAgain(screen, () => scopes.set(name, screen as Screen));
   whenDestroyed(screen, () => {
-    if (name !== KEPT_SCOPE) scopes.delete(name);
+    // A screen that registered under the name later keeps it.
+    if (name !== KEPT_SCOPE && toRaw(scopes.get(name)) === toRaw(screen)) scopes.delete(name);
   });
 };
 

@@ -216,6 +216,19 @@ describe('messages', () => {
     expect(h.notices).toEqual([]);
   });
 
+  it.each([
+    ['a conversation\'s fetch', { id: 'U2' }],
+    ['a sent text', { id: 'U2', txt: 'hi' }],
+  ])('leaves the stamp to the fetch of all new messages after %s', async (_name, chat) => {
+    withUserStore();
+    localStorage.setItem(stampKey('_api_ts_mesgs_'), '5');
+    h.answer(200, { time: 77, msgs: [] });
+    api.messages(chat, noop, noop);
+    await settle();
+    expect((h.sent()[0].body as { since: number }).since).toBe(5);
+    expect(localStorage.getItem(stampKey('_api_ts_mesgs_'))).toBe('5');
+  });
+
   it.each([[{ time: 3 }], [null], ['text']])('reports false for a reply without a message list (%j)', async (reply) => {
     const updateMessages = withUserStore();
     const win = vi.fn();

@@ -86,7 +86,9 @@ function messages(chat: { id?: string; txt?: string }, win: Flag, fail: ApiCallb
   const text = chat.txt ? chat.txt : undefined;
   const body = compact({ id: chat.id, txts: text, since: readSinceStamp('_api_ts_mesgs_') });
   send({ method: 'POST', url: '/msg', data: body, cacheable: text !== undefined, timer: 'messages' }, (reply) => {
-    keepSinceStamp('_api_ts_mesgs_', reply);
+    // A server may answer a conversation's call with that conversation alone: only the
+    // fetch of all new messages may move the stamp past the other threads.
+    if (chat.id === undefined) keepSinceStamp('_api_ts_mesgs_', reply);
     const list = replyField(reply, 'msgs');
     if (!Array.isArray(list)) win(false);
     else if ($vemo.users) $vemo.users.updateMessages(list as ServerMessage[], () => win(true));
