@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_FACEBOOK_TOKEN } from './fixtures/demo';
+import { startServer } from './server';
 import { basic, tokenFor, useServer } from './testing';
 
 const t = useServer();
@@ -18,6 +19,35 @@ describe('sign-up and sign-in', () => {
     const id = Buffer.from(token, 'base64').toString('utf8').split(':')[0];
     expect((await t.as(token, 'GET', '/users/getUserProfile/' + id)).json).toMatchObject({ first: 'Kim', private: { email: 'kim@new.example' } });
     expect(JSON.stringify((await t.control('GET', 'state')).json)).not.toContain('pässwörd');
+  });
+
+  it('mails a confirmation link that confirms the address once, and the newest link of a second sign-up alone', async () => {
+    const heard: unknown[] = [];
+    const own = await startServer({ onMail: (mail) => heard.push(mail) });
+    try {
+      const signUp = () => fetch(own.url + '/api/v2/users/add', {
+        method: 'POST', headers: { Authorization: basic('lee@new.example:secret-1'), 'Content-Type': 'application/json' },
+        body: JSON.stringify({ first: 'Lee', last: 'New' }),
+      });
+      const signIn = () => fetch(own.url + '/api/v2/users/createToken?appVersion=', { method: 'POST', headers: { Authorization: basic('lee@new.example:secret-1') } });
+      await signUp();
+      await signUp();
+      const links = own.state().mail.map((mail) => String(mail.details?.link));
+      expect(heard).toEqual(own.state().mail);
+      expect(links).toEqual([expect.stringMatching(/^http:\/\/localhost:\d+\/confirm\/[0-9a-f]{36}$/), expect.any(String)]);
+      expect(links[0]).not.toBe(links[1]);
+
+      expect((await fetch(links[0])).status).toBe(404);
+      expect((await signIn()).status).toBe(401);
+      const opened = await fetch(links[1]);
+      expect(opened.status).toBe(200);
+      expect(await opened.text()).toContain('lee@new.example is confirmed');
+      expect((await signIn()).status).toBe(201);
+      expect((await fetch(links[1])).status).toBe(404);
+      expect((await fetch(own.url + '/confirm/')).status).toBe(404);
+    } finally {
+      await own.close();
+    }
   });
 
   it.each([

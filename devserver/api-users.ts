@@ -1,5 +1,6 @@
 // Account and people calls: registration, sign-in, password reset, profiles,
 // search, the activity feed with notifications, contacts and invitations.
+import { randomBytes } from 'node:crypto';
 import { ActivityType, addFeed, addNotes } from './activity';
 import { basicCredentials } from './auth';
 import {
@@ -12,6 +13,8 @@ import { fullProfile, isOwner, profile, publicProfile } from './views';
 import { deleteEvent } from './api-events';
 
 export const SEARCH_LIMIT = 20;
+/** Where the confirmation link of a sign-up points, below the server's own address. */
+export const CONFIRM_PATH = '/confirm/';
 export const TOO_MANY = 'Too many results';
 
 function userOr404(state: ServerState, id: string): UserRecord {
@@ -44,7 +47,9 @@ async function register(req: ApiRequest) {
     state.users.push(user);
     state.shortcodes[user.tny] = '#/tab/profile/' + id;
   }
-  state.mail.push({ to: user.email, kind: 'confirm', at: state.now() });
+  user.confirmCode = randomBytes(18).toString('hex');
+  const link = `${req.origin}${CONFIRM_PATH}${user.confirmCode}`;
+  state.mail.push({ to: user.email, kind: 'confirm', at: state.now(), details: { link } });
   return { status: 201, body: { status: 'A confirmation e-mail is on its way' } };
 }
 
@@ -85,6 +90,15 @@ function resetPassword(req: ApiRequest) {
   if (!user) refuse(401, 'This e-mail address is not registered');
   req.state.mail.push({ to: user.email, kind: 'reset', at: req.state.now() });
   return ok({ status: 'A password reset e-mail is on its way' });
+}
+
+/** Confirms the address whose confirmation link carries this code; a link works once. */
+export function confirmByLink(state: ServerState, code: string): UserRecord | null {
+  const user = code === '' ? undefined : state.users.find((u) => u.confirmCode === code);
+  if (!user) return null;
+  user.verified = true;
+  delete user.confirmCode;
+  return user;
 }
 
 function emailVerify(req: ApiRequest) {

@@ -46,6 +46,22 @@ describe('authorisation', () => {
   });
 });
 
+describe('short links of the web host', () => {
+  it.each([
+    ['an event code', '/ee1', '/app/#/tab/event/E1'],
+    ['an event code as the app shows it', '/EE1', '/app/#/tab/event/E1'],
+    ['a user code', '/pu2', '/app/#/tab/profile/U2'],
+  ])('%s opens its route in the app', async (_case, path, location) => {
+    const reply = await fetch(t.server.url + path, { redirect: 'manual' });
+    expect(reply.status).toBe(302);
+    expect(reply.headers.get('location')).toBe(location);
+  });
+
+  it.each(['/nope', '/ee1/x', '/ee1.html'])('%s is not found', async (path) => {
+    expect((await fetch(t.server.url + path, { redirect: 'manual' })).status).toBe(404);
+  });
+});
+
 describe('requests the server cannot use', () => {
   it.each([
     ['malformed JSON', '/msg', '{"since": 0'],

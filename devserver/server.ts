@@ -14,7 +14,8 @@ import { Controls, runControl, type ControlContext, type LoggedRequest } from '.
 import { graphRoutes } from './graph';
 import { boundaryOf, parseMultipart, type FormPart } from './multipart';
 import type { ApiReply, Router } from './router';
-import { loadDemoState, type ServerState } from './state';
+import { confirmByLink, CONFIRM_PATH } from './api-users';
+import { loadDemoState, type MailSent, type ServerState } from './state';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const MAX_BODY = 25 * 1024 * 1024;
@@ -54,6 +55,8 @@ export interface ServerOptions {
   host?: string;
   /** Folder of the built app; "dist" by default. */
   appDir?: string;
+  /** Hears of every e-mail the server "sends", once each, in order. */
+  onMail?: (mail: MailSent) => void;
 }
 
 class BodyTooLarge extends Error {}
@@ -109,6 +112,22 @@ function serveApp(res: ServerResponse, root: string, relative: string): void {
   res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
   res.end(readFileSync(file));
 }
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A small page of the server's own, for what a person opens from an e-mail. */
+function sendPage(res: ServerResponse, status: number, title: string, text: string, link?: { href: string; label: string }): void {
+  const anchor = link ? `<p><a href="${escapeHtml(link.href)}">${escapeHtml(link.label)}</a></p>` : '';
+  res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">`
+    + `<link rel="icon" href="data:,"><title>${escapeHtml(title)}</title></head>`
+    + `<body style="font-family: sans-serif; margin: 2em; line-height: 1.5"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>${anchor}</body></html>`,
+  );
+}
+
+const SHORT_LINK = /^\/([A-Za-z0-9_-]+)$/;
 
 /** The result, or null when it throws (a malformed percent-encoding). */
 function attempt<T>(work: () => T | null): T | null {
@@ -209,6 +228,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StandInS
     state: () => state,
     reset: () => {
       state = loadDemoState();
+      mailHeard = 0;
       controls.reset();
     },
     controls,
@@ -241,6 +261,29 @@ export async function startServer(options: ServerOptions = {}): Promise<StandInS
     send(res, reply);
   }
 
+  /** A confirmation link from a sign-up's e-mail: the address is confirmed and the person sent on to sign in. */
+  function confirmAddress(res: ServerResponse, code: string): void {
+    const user = confirmByLink(state, code);
+    if (!user) {
+      sendPage(res, 404, 'Link not valid', 'This confirmation link is not valid or has been used already.', { href: '/app/#/signin', label: 'Sign in' });
+      return;
+    }
+    sendPage(res, 200, 'E-mail address confirmed', `Thank you: ${user.email} is confirmed. You can sign in now.`, { href: '/app/#/signin', label: 'Sign in' });
+  }
+
+  /** A short link of the web host (an event's or a user's short code) opens its route in the app. */
+  function followShortLink(res: ServerResponse, code: string): void {
+    const route = state.shortcodes[code] ?? state.shortcodes[code.toLowerCase()];
+    if (route) res.writeHead(302, { Location: '/app/' + route, 'Cache-Control': 'no-store' }).end();
+    else send(res, { status: 404, body: 'Not found' });
+  }
+
+  let mailHeard = 0;
+  function tellMail(): void {
+    if (state.mail.length < mailHeard) mailHeard = 0;
+    for (; mailHeard < state.mail.length; mailHeard++) options.onMail?.(state.mail[mailHeard]);
+  }
+
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const failed = (error: unknown) => {
@@ -248,11 +291,13 @@ export async function startServer(options: ServerOptions = {}): Promise<StandInS
       if (!res.headersSent) send(res, { status: 500, body: String(error) });
     };
     const path = url.pathname;
-    if (path === '/api' || path.startsWith('/api/')) handleCall(api, '/api', req, res).catch(failed);
+    if (path === '/api' || path.startsWith('/api/')) handleCall(api, '/api', req, res).then(tellMail, failed);
     else if (path.startsWith('/graph/')) handleCall(graph, '/graph', req, res).catch(failed);
     else if (path.startsWith('/__control/')) handleControl(req, res, url).catch(failed);
     else if (path.startsWith('/cdn/')) serveMedia(req, res, splitUrl(req.url ?? '').path.slice('/cdn/'.length));
     else if (path.startsWith('/app/')) serveApp(res, appDir, path.slice('/app/'.length));
+    else if (path.startsWith(CONFIRM_PATH)) confirmAddress(res, path.slice(CONFIRM_PATH.length));
+    else if (SHORT_LINK.test(path)) followShortLink(res, SHORT_LINK.exec(path)?.[1] ?? '');
     else if (path === '/' || path === '/app') res.writeHead(302, { Location: '/app/' }).end();
     else send(res, { status: 404, body: 'Not found' });
   });

@@ -30,6 +30,8 @@ export interface UserRecord {
   passHash: string;
   salt: string;
   fbId?: string;
+  /** The secret of the confirmation link last mailed to this address, until it is opened. */
+  confirmCode?: string;
 }
 
 export interface Contact {

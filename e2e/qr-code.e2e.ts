@@ -27,7 +27,8 @@ describe('QR codes in the browser build', () => {
         document.body.appendChild(target);
       }, 700);
     }));
-    expect(prefix).toMatch(/^https:\/\/.+\/$/);
+    // A local run's codes name the address it serves, port included.
+    expect(prefix).toBe(h.server.url + '/');
     expect(shown).toBe(picture);
     const png = PNG.sync.read(Buffer.from(picture.replace(/^data:image\/png;base64,/, ''), 'base64'));
     expect([png.width, png.height]).toEqual([180, 180]);

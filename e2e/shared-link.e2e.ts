@@ -2,6 +2,8 @@
 // the join page and then on the visitor's event screen with the event's posts;
 // a signed-in user opens a single post with its comments.
 import type { Page } from 'playwright-core';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { useHarness } from './harness';
 import { signIn, storeCredentials } from './session';
@@ -69,5 +71,32 @@ describe('a shared link', () => {
     await page.getByText('This post has been removed.').waitFor();
     await page.getByRole('button', { name: 'Return to the event' }).click();
     await expect.poll(() => screenName(page)).toBe('tab.event-detail');
+  });
+
+  it('names the address of the local run in an event\'s short link and QR code, and the link reaches the event', async () => {
+    const page = await h.newPage();
+    await page.addInitScript(await storeCredentials(h.server.url));
+    await page.goto(h.appUrl('#/tab/home'));
+    await signIn(page);
+    await page.goto(h.appUrl('#/tab/eventcode/E1'));
+    await expect.poll(() => screenName(page)).toBe('tab.event-code');
+    const link = (await page.locator('.short-address').textContent())?.trim() ?? '';
+    expect(link).toBe(h.server.url + '/ee1');
+    const drawn = page.locator('img[src^="data:image/png"]').first();
+    await drawn.waitFor();
+    const code = await drawn.getAttribute('src') ?? '';
+    const png = PNG.sync.read(Buffer.from(code.replace(/^data:image\/png;base64,/, ''), 'base64'));
+    expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(link);
+
+    await page.goto(link);
+    await expect.poll(() => screenName(page)).toBe('tab.event-detail');
+    await page.getByRole('heading', { name: 'Summer rooftop party', level: 1 }).waitFor();
+
+    // The same link, opened by someone without an account.
+    const visitor = await h.newPage({ allowErrors: /status of 401/ });
+    await visitor.goto(link);
+    await expect.poll(() => screenName(visitor)).toBe('join');
+    await expect.poll(() => screenName(visitor), { timeout: 10000 }).toBe('tab.shared-event-detail');
+    await visitor.getByRole('heading', { name: 'Summer rooftop party' }).waitFor();
   });
 });

@@ -194,9 +194,9 @@ describe('sign-up checks', () => {
 });
 
 describe('the first journey of a new user', () => {
-  it('registers, signs in, syncs, lands on home, signs out and signs in again', async () => {
+  it('registers, confirms the address by its e-mailed link, signs in, syncs, lands on home, signs out and signs in again', async () => {
     const zoe = { first: 'Zoë', last: 'New', email: 'zoe.new@example.com', password: 'zoe-secret' };
-    const page = await openApp();
+    const page = await openApp('', FAILED_REPLY);
     await seeScreen(page, 'welcome', SLIDES[0]);
     for (const title of SLIDES.slice(1)) {
       await swipeLeft(page);
@@ -210,10 +210,20 @@ describe('the first journey of a new user', () => {
     expect(await closeAlert(page)).toEqual({ title: 'An email has been sent to you, please follow the instructions within it.', text: null });
     await seeScreen(page, 'welcome', SLIDES[0]);
 
-    // Zoë follows the link in the confirmation e-mail.
-    await fetch(h.server.url + '/__control/verify', { method: 'POST', body: JSON.stringify({ email: zoe.email }), headers: { 'Content-Type': 'application/json' } });
-
+    // Before the address is confirmed the server refuses her sign-in with its reason.
     await toSignIn(page);
+    await signIn(page, zoe.email, zoe.password);
+    expect(await closeAlert(page)).toEqual({ title: 'Sign in failed - Please confirm your e-mail address first', text: null });
+
+    // Zoë follows the link in the confirmation e-mail, in the same browser.
+    const mail = (await (await fetch(h.server.url + '/__control/mail')).json()) as { to: string; kind: string; details?: { link?: string } }[];
+    const link = mail.find((sent) => sent.to === zoe.email && sent.kind === 'confirm')?.details?.link ?? '';
+    expect(link.startsWith(h.server.url + '/confirm/')).toBe(true);
+    await page.goto(link);
+    await page.getByRole('heading', { name: 'E-mail address confirmed' }).waitFor();
+    expect(await page.getByText(zoe.email + ' is confirmed').count()).toBe(1);
+    await page.getByRole('link', { name: 'Sign in' }).click();
+    await seeScreen(page, 'signin', 'Log in');
     await signIn(page, zoe.email, zoe.password);
     await expect.poll(() => screen(page)).toBe('tab.home');
     await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).$vemo.syncComplete), { timeout: 20000 }).toBe(true);

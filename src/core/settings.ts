@@ -45,7 +45,13 @@ export function setting(name: SettingName): string {
   return value === undefined || value === '' ? SETTING_DEFAULTS[name] : value;
 }
 
-/** The web app's own https address, "https://" + web host. */
+/** A web host of "/" names the address the page itself is served from: a local run, on whatever port it listens. */
+export const SAME_ORIGIN_WEB_HOST = '/';
+
+/** The web app's own address without a final "/": "https://" + the web host, or the page's own origin for a local run. */
 export function webHostUrl(): string {
-  return 'https://' + setting('VITE_WEB_HOST');
+  const host = setting('VITE_WEB_HOST');
+  if (host !== SAME_ORIGIN_WEB_HOST) return 'https://' + host;
+  const here = typeof location === 'undefined' ? undefined : location;
+  return here && /^https?:$/.test(here.protocol) ? here.origin : 'http://localhost';
 }

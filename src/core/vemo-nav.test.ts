@@ -1,22 +1,26 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { fakeLoadingOverlay, fakePlatform } from '../platform/fake';
-import { setting } from './settings';
+import { webHostUrl } from './settings';
 
 const APP = 'http://localhost:8100/app/';
-const HOST = setting('VITE_WEB_HOST');
-const WEB_APP = `https://${HOST}/app/`;
+const setPage = (url: string) => (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url);
+// A local run's web host is the page's own address: the app is loaded on its page.
+setPage(APP);
+const WEB_HOST = webHostUrl();
+const HOST = new URL(WEB_HOST).host;
+const WEB_APP = `${WEB_HOST}/app/`;
 
 /** Fresh modules, so that each test starts with an empty breadcrumb and registry. */
 async function loadNav() {
   vi.resetModules();
+  setPage(APP + '#/start');
   const { platform } = await import('../platform');
   Object.assign(platform, fakePlatform());
   const { $vemo } = await import('./vemo');
   await import('../data/vemo-user');
   const nav = await import('./vemo-nav');
   const screen = await import('./screen');
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(APP + '#/start');
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   return { $vemo, nav, log, destroy: screen.destroyScreen };
 }

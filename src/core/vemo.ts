@@ -2,7 +2,7 @@
 // operations and the lists that start-up runs. Every other module hangs its
 // own object on `$vemo` and declares it by augmenting the `Vemo` interface.
 import { platform } from '../platform';
-import { setting } from './settings';
+import { setting, webHostUrl } from './settings';
 
 export const RELEASE_VERSION = '1.0.25';
 
@@ -249,7 +249,7 @@ const core: VemoCore = {
     DEBUG_API_DATA: false,
     LOG_TIMERS: false,
     apiHost: apiHosts.prod,
-    qrcodeURL: 'https://' + setting('VITE_WEB_HOST') + '/',
+    qrcodeURL: webHostUrl() + '/',
     API_CALL_TIMEOUT: 30000,
     CDNs: { eu1: setting('VITE_CDN_EU1') },
   },
