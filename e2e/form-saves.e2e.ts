@@ -4,7 +4,7 @@
 // the stand-in server's state afterwards.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { PHONE, useHarness } from './harness';
 import { signIn, storeCredentials, type TestUser } from './session';
 
 const h = useHarness();
@@ -26,8 +26,13 @@ const requests = async (method: string, path: string) => ((await (await control(
 const fault = (rule: { method?: string; path: string; status?: number; delayMs?: number; times?: number }) => control('fault', rule);
 const act = async (as: string, method: string, path: string, body?: unknown) => (await control('act', { as, method, path, body })).json();
 
+/** The screen at phone size and at desktop size, when screenshots are asked for. */
 async function screenshot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  if (!SHOTS) return;
+  await page.screenshot({ path: `${SHOTS}/${name}-phone.png` });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: `${SHOTS}/${name}-desktop.png` });
+  await page.setViewportSize(PHONE);
 }
 
 /** Dana signed in on a fresh device, on the given route. */
@@ -95,5 +100,42 @@ describe('a new event', () => {
     expect(await page.getByRole('button', { name: 'SAVE & PUBLISH' }).isDisabled()).toBe(true);
     expect((await requests('POST', '/v2/event/')).length).toBe(0);
     expect((await serverState()).events.length).toBe(before);
+  });
+});
+
+describe('the group invitation of an event', () => {
+  /** E1 of Dana invites her Book club and a group of Tom's that her device never lists. */
+  async function inviteTwoGroups(): Promise<string> {
+    const { _id: tomsGroup } = await act('U4', 'POST', '/group/new', { group: { ttl: 'Berlin walkers' } }) as { _id: string };
+    await act('U1', 'POST', '/event/grps/E1', { groups: [{ id: 'G2' }, { id: tomsGroup }] });
+    return tomsGroup;
+  }
+  const invitedGroups = async () => (await serverState()).events.find((event) => event._id === 'E1')?.grp;
+
+  it('with no groups on the device and none read from the server keeps the event\'s groups', async () => {
+    const tomsGroup = await inviteTwoGroups();
+    await fault({ method: 'GET', path: '/groups/', status: 500 });
+    const page = await openAs('#/tab/eventinvitegrp/E1');
+    await expect.poll(() => page.getByText('You have no groups yet').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Invite selected groups' }).click();
+    await expect.poll(() => hash(page)).toBe('#/tab/event/E1');
+    await expect.poll(async () => (await requests('POST', '/event/grps/E1')).length).toBe(1);
+    expect(await invitedGroups()).toEqual(['G2', tomsGroup]);
+  });
+
+  it('reads the user\'s groups from the server and sends one choice for a double tap', async () => {
+    const tomsGroup = await inviteTwoGroups();
+    const page = await openAs('#/tab/eventinvitegrp/E1');
+    const toggle = (name: string) => page.getByRole('checkbox', { name: 'Invite ' + name });
+    await expect.poll(() => toggle('Climbing crew').isVisible()).toBe(true);
+    expect([await toggle('Climbing crew').isChecked(), await toggle('Book club').isChecked(), await toggle('Board game nights').isChecked()])
+      .toEqual([false, true, false]);
+    await screenshot(page, 'event-invite-groups');
+    await toggle('Climbing crew').check();
+    await toggle('Book club').uncheck();
+    await fault({ method: 'POST', path: '/event/grps/E1', delayMs: 1500 });
+    await page.getByRole('button', { name: 'Invite selected groups' }).dblclick();
+    await expect.poll(invitedGroups, { timeout: 5000 }).toEqual(['G1', tomsGroup]);
+    expect((await requests('POST', '/event/grps/E1')).length).toBe(1);
   });
 });

@@ -113,7 +113,27 @@ describe('group invitation', () => {
   it('switches on the groups already invited', async () => {
     const model = await groupScreen(event({ grp: ['G2'] }));
     expect(Object.fromEntries(model.groups.map((g) => [g._id, g.selected]))).toEqual({ G1: false, G2: true });
-    expect(model.noGrps).toBeUndefined();
+    expect(model.noGrps).toBe(false);
+  });
+
+  it('keeps the invited groups this device does not list when it sends the choice', async () => {
+    const model = await groupScreen(event({ grp: ['G2', 'G9'] }));
+    model.groups.find((g) => g._id === 'G1')!.selected = true;
+    model.invite();
+    model.invite();
+    await settleAll();
+    const sent = h.sent().filter((s) => s.path === '/event/grps/E1');
+    expect(sent.map((s) => s.body)).toEqual([{ groups: [{ id: 'G1', ttl: 'Climbers' }, { id: 'G2', ttl: 'Book club' }, { id: 'G9' }] }]);
+  });
+
+  it('sends nothing when the event could not be read', async () => {
+    await setUp(event({ _id: 'E2' }), groups);
+    const model = buildScreen(EventInviteGrpCtrl, { eventId: 'E1' });
+    await settleAll();
+    model.invite();
+    await settleAll();
+    expect(model.ready).toBe(false);
+    expect(h.sent().filter((s) => s.path === '/event/grps/E1')).toEqual([]);
   });
 
   it('shows the no-groups note to a user without groups', async () => {

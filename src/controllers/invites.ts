@@ -28,6 +28,8 @@ export interface EventInviteGrpModel extends GenericModel {
   event: Event;
   groups: GroupChoice[];
   noGrps?: boolean;
+  /** The event and the user's groups are read: the choice can be sent. */
+  ready: boolean;
   invite(): void;
 }
 
@@ -96,26 +98,40 @@ export const EventInviteCtrl: Controller<EventInviteModel> = (model, { params, p
 export const EventInviteGrpCtrl: Controller<EventInviteGrpModel> = (model, { params, popup }) => {
   generic(model);
   const eventId = params.eventId ?? '';
-  Object.assign(model, { event: {}, groups: [] });
+  Object.assign(model, { event: {}, groups: [], ready: false });
+  let invited: string[] = [];
+  let sent = false;
 
-  eventStore().get(eventId, (event) => {
-    const invited = event.grp ?? [];
-    model.event = event;
+  const listGroups = () => {
     $vemo.groups?.list((groups) => {
       for (const group of groups) {
         if (!group._id) continue;
         $vemo.pushReplace({ _id: group._id, ttl: group.ttl, selected: invited.includes(group._id) }, model.groups);
       }
-      if (!groups.length) model.noGrps = true;
+      model.noGrps = model.groups.length === 0;
+      model.ready = true;
     });
+  };
+
+  eventStore().get(eventId, (event) => {
+    invited = event.grp ?? [];
+    model.event = event;
+    // Right after a sign-in the device may hold none of the user's groups yet: ask the server first.
+    const groups = $vemo.groups;
+    if (groups) groups.sync(listGroups, listGroups);
   }, (reply) => void popup.alert({ title: PROBLEM_FINDING_EVENT, text: JSON.stringify(reply) }));
 
   model.invite = () => {
+    // The whole set is sent: before the event and the groups are read, that set is unknown.
+    if (!model.ready || sent) return;
+    sent = true;
     const groups: { id: string; ttl?: string }[] = [];
     for (let i = model.groups.length - 1; i >= 0; i--) {
       const { _id, ttl, selected } = model.groups[i];
       if (selected) groups.push({ id: _id, ttl });
     }
+    // Invited groups this device does not list stay invited.
+    for (const id of invited) if (!model.groups.some((group) => group._id === id)) groups.push({ id });
     $vemo.api.events.setGrps({ _id: eventId, groups }, (reply) => {
       const changed = (reply as { event?: Event } | null)?.event;
       if (changed) eventStore().updateLocal(changed, () => $vemo.refreshScope(['events', 'event']));
