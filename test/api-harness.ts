@@ -33,7 +33,7 @@ export interface ApiHarness {
   answer(status: number, data?: unknown): void;
   answerBy(reply: (request: HttpRequest) => HttpReply): void;
   sent(): Sent[];
-  /** Runs a call against a server that answers 404: what it sent, whether it was queued, the timers it started. */
+  /** Runs a call against a server that answers 503 (try later): what it sent, whether it was queued, the timers it started. */
   failOnce(call: () => void): Promise<{ sent: Sent[]; queued: boolean; timers: string[] }>;
 }
 
@@ -65,7 +65,7 @@ export function useApiHarness(): ApiHarness {
     answerBy(reply) { harness.http.reply = reply; },
     sent: () => harness.http.requests.map(sentOf),
     async failOnce(call) {
-      harness.answer(404, 'gone');
+      harness.answer(503, 'busy');
       call();
       await settle();
       return { sent: harness.sent(), queued: harness.queued.length > 0, timers: harness.timers.started };
@@ -92,6 +92,7 @@ export function useApiHarness(): ApiHarness {
       },
     } as Partial<VemoAnalytics> as VemoAnalytics;
     Object.assign($vemo.user.get(), { token: TOKEN, id: USER_ID });
+    $vemo.user.valid = true;
     $vemo.user.name = USER_NAME;
   });
   return harness;

@@ -228,7 +228,7 @@ describe('the profile screen', () => {
     expect(calls()).toContain('GET /users/befriend/U2');
     expect(popup.shown).toEqual([]);
 
-    server.fail = { 'GET /users/befriend': 404 };
+    server.fail = { 'GET /users/befriend': 503 };
     model.showAddFriend = true;
     model.addFriend();
     await until(() => popup.shown.length > 0, 'the alert');

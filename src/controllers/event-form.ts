@@ -7,6 +7,7 @@ import { $vemo } from '../core/vemo';
 import type { Event, LiveViewSettings, TicketInfo } from '../data/records';
 import type { PopupText } from '../platform/popup';
 import { INVALID_ID } from '../services/api-call';
+import { queuesFailure } from '../services/request-frame';
 import { composeInstant, endAfter, hourLater, instantOf, isSameDay, isValidDate, nextDay, roundTime, startOfDay, withDay, withTime } from './event-dates';
 import { setUpVenue, type FormLocation, type MapState } from './event-venue';
 import { generic, type GenericModel } from './generic';
@@ -115,9 +116,9 @@ function isStatus(status: unknown, code: number): boolean {
   return status === code || status === String(code);
 }
 
-/** Whether the request frame kept a failed call for replay: it keeps all but 403 and 500, and nothing it never sent. */
+/** Whether the request frame kept a failed call for replay; nothing it never sent. */
 export function wasQueued(reply: unknown, status: unknown): boolean {
-  return reply !== INVALID_ID && reply !== NOT_SENT && !isStatus(status, 403) && !isStatus(status, 500);
+  return reply !== INVALID_ID && reply !== NOT_SENT && (typeof status === 'number' || typeof status === 'string') && queuesFailure(status);
 }
 
 function field(record: unknown, name: string): unknown {

@@ -345,8 +345,8 @@ describe('group form', () => {
   });
 
   it.each([
-    ['queued (no status)', [undefined, undefined], 'You may be offline', "The new group will be uploaded when you're back online"],
-    ['queued (404)', [null, 404], 'You may be offline', "The new group will be uploaded when you're back online"],
+    ['queued (no answer)', [null, 0], 'You may be offline', "The new group will be uploaded when you're back online"],
+    ['queued (503)', [null, 503], 'You may be offline', "The new group will be uploaded when you're back online"],
     ['refused (500)', [null, 500], 'Group not saved', 'The group could not be saved. Please check it and try again.'],
   ])('a save that failed %s keeps the form and says what happens', async (_case, failure, title, text) => {
     store.updateFails = failure as [unknown, unknown];

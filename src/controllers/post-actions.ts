@@ -6,7 +6,7 @@
 import { $vemo } from '../core/vemo';
 import type { Comment, Event, Post } from '../data/records';
 import type { Popup, PopupText } from '../platform/popup';
-import type { ApiCallback, ApiStatus } from '../services/request-frame';
+import { queuesFailure, type ApiCallback, type ApiStatus } from '../services/request-frame';
 
 export type ReportReason = 'spam' | 'offense' | 'content';
 
@@ -53,8 +53,6 @@ export interface PostActions {
 export const OFFLINE_TITLE = 'You may be offline';
 export const REFUSED_TITLE = 'Something went wrong';
 
-/** Statuses of a failed call that the request frame does not queue. */
-const NOT_QUEUED = [403, 500];
 const UPGRADE_STATUS = 403;
 
 function isStatus(status: ApiStatus | undefined, code: number): boolean {
@@ -63,7 +61,7 @@ function isStatus(status: ApiStatus | undefined, code: number): boolean {
 
 /** A failed cacheable call waits in the offline queue unless the server refused it. */
 export function wasQueued(status: ApiStatus | undefined): boolean {
-  return !NOT_QUEUED.some((code) => isStatus(status, code));
+  return status !== undefined && queuesFailure(status);
 }
 
 export interface FailureTexts {

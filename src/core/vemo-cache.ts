@@ -1,8 +1,10 @@
 // The offline call queue: failed cacheable calls and media uploads, stored
 // under `_CACHE_` in the user's local database and replayed once the device
 // is online again.
+import { platform } from '../platform';
 import type { UploadRequest } from '../services/media-api';
-import type { ApiCallback, ApiRequest, ApiStatus } from '../services/request-frame';
+import { queuesFailure, type ApiCallback, type ApiRequest, type ApiStatus } from '../services/request-frame';
+import { isCurrentSession, sessionMark, type SessionMark } from './user-session';
 import { $vemo } from './vemo';
 import { CACHE_SEED, type VemoDb } from './vemo-db';
 
@@ -17,8 +19,12 @@ export interface QueuedUpload {
 export type QueuedEntry = ApiRequest | QueuedUpload;
 
 export interface VemoCache {
-  /** Stores a failed request whole and refreshes the header. */
-  add(request: QueuedEntry): void;
+  /**
+   * Stores a failed request whole and refreshes the header. `maker` is the
+   * session the request was made in (the one open now when absent): the entry
+   * goes under that user's records, and nowhere when nobody was signed in.
+   */
+  add(request: QueuedEntry, maker?: SessionMark | null): void;
   /** Replays every entry once while online; `done` when the last one has answered. */
   clear(done?: () => void): void;
   /** Calls back with the number of stored entries. */
@@ -33,6 +39,37 @@ declare module './vemo' {
 
 /** Statuses with which a replayed call leaves the queue although it failed. */
 const DROPPED_STATUSES = [403, 404, 500];
+/**
+ * A replayed call that the server refuses with a reason (a status that is
+ * neither "try later" nor one of the above) is sent at this many replays in
+ * all, then leaves the queue and the user is told: a refusal after a lost
+ * session may pass once the user has signed in again, one that stands never will.
+ */
+export const MAX_REFUSED_REPLAYS = 3;
+export const NOT_SENT_TITLE = 'Activity not sent';
+
+/** What the user is told was not sent, by the path of the call. */
+const ACTION_NAMES: readonly [path: string, name: string][] = [
+  ['/msg', 'Your chat message'],
+  ['/event/comment/', 'Your comment'],
+  ['/event/post/', 'Your post'],
+  ['/event/delete-comment/', 'The deletion of a comment'],
+  ['/event/delete-post/', 'The deletion of a post'],
+  ['/event/mod-post/', 'Your moderation of a post'],
+  ['/event/report-post/', 'Your report of a post'],
+  ['/v2/event/invite/', 'Your answer or invitation for an event'],
+  ['/v2/event/', 'Your change to an event'],
+  ['/event/', 'Your change to an event'],
+  ['/group/add/', 'Your answer or invitation for a group'],
+  ['/group/', 'Your change to a group'],
+  ['/users/edit', 'Your profile change'],
+  ['/users/', 'Your contact request'],
+];
+
+/** A queued call's own count of the replays the server has refused. */
+interface CountedCall extends ApiRequest {
+  _refusals?: number;
+}
 
 function refreshHeader(): void {
   $vemo.refreshScope('nav');
@@ -41,6 +78,18 @@ function refreshHeader(): void {
 /** Queued entries live under the user's prefix; with nobody signed in no replay could ever reach them. */
 function signedInUser(): string {
   return $vemo.user.valid ? $vemo.user.id() : '';
+}
+
+function notSentText(call: ApiRequest, reply: unknown): string {
+  const name = ACTION_NAMES.find(([path]) => call.url.startsWith(path))?.[1] ?? 'One of your actions';
+  const typed = call.data?.txt;
+  const reason = typeof reply === 'string' ? reply : (reply as { status?: unknown } | null)?.status;
+  return name + (typeof typed === 'string' && typed !== '' ? ' "' + typed + '"' : '') + ' was not sent: the server refused it'
+    + (typeof reason === 'string' && reason !== '' ? ' (' + reason + ')' : '') + '.';
+}
+
+function tellNotSent(call: ApiRequest, reply: unknown): void {
+  void platform.popup.alert({ title: NOT_SENT_TITLE, text: notSentText(call, reply) });
 }
 
 function isUpload(entry: QueuedEntry): entry is QueuedUpload {
@@ -66,11 +115,17 @@ function storableCopy(request: QueuedEntry): QueuedEntry {
   return copy;
 }
 
-function add(request: QueuedEntry): void {
-  if (signedInUser() === '') return;
-  $vemo.db.setIdxItem(CACHE_SEED, nextEntryId(), storableCopy(request), (error) => {
+function add(request: QueuedEntry, maker: SessionMark | null = sessionMark()): void {
+  if (!maker) return;
+  const logError = (error: unknown) => {
     if (error) console.error(error);
-  });
+  };
+  if (maker.user !== signedInUser()) {
+    // Its user has signed out: kept for that user's next sign-in, out of sight of whoever is here now.
+    $vemo.db.setItemOf(maker.user, CACHE_SEED + nextEntryId(), storableCopy(request), logError);
+    return;
+  }
+  $vemo.db.setIdxItem(CACHE_SEED, nextEntryId(), storableCopy(request), logError);
   refreshHeader();
 }
 
@@ -93,7 +148,7 @@ class Replay {
 
   constructor(
     private readonly db: VemoDb,
-    private readonly user: string,
+    readonly session: SessionMark | null,
     private readonly last: number,
     private readonly finished: () => void,
   ) {
@@ -129,14 +184,29 @@ class Replay {
     });
   }
 
-  private replayCall(position: number, call: ApiRequest): void {
-    this.send(position, (win, fail) => $vemo.api.recallAPI({ ...call }, win, fail), (_reply, status) => {
+  private replayCall(position: number, call: CountedCall): void {
+    this.send(position, (win, fail) => $vemo.api.recallAPI({ ...call }, win, fail), (reply, status) => {
       if (isDroppedStatus(status)) {
         this.removeAndEnd(position);
         return;
       }
       console.log('Cached API called failed with status: ' + status + ' ' + JSON.stringify({ ...call, auth: undefined }));
-      this.ended(position);
+      if (queuesFailure(status) || !isCurrentSession(this.session)) {
+        this.ended(position);
+        return;
+      }
+      const refusals = (call._refusals ?? 0) + 1;
+      if (refusals >= MAX_REFUSED_REPLAYS) {
+        tellNotSent(call, reply);
+        this.removeAndEnd(position);
+        return;
+      }
+      // Queued again with its count: appended, it stands above every position this run reads.
+      this.remove(position, (error) => {
+        if (error) console.error(error);
+        else add({ ...call, _refusals: refusals } as CountedCall, this.session);
+        this.ended(position);
+      });
     });
   }
 
@@ -160,7 +230,7 @@ class Replay {
 
   private remove(readPosition: number, callback: (error?: string) => void): void {
     // A sign-out (or another user's sign-in) meanwhile leaves the index to someone else.
-    if (signedInUser() !== this.user) {
+    if (!isCurrentSession(this.session)) {
       callback();
       return;
     }
@@ -180,16 +250,17 @@ class Replay {
   }
 }
 
-/** Callbacks of the replay that is running, or null when none is. */
-let waiting: (() => void)[] | null = null;
+/** The replay that is running and the callbacks waiting for its end, or null when none is. */
+let running: { replay: Replay; waiting: (() => void)[] } | null = null;
 
 function clear(done?: () => void): void {
   if (!$vemo.isOnline()) {
     done?.();
     return;
   }
-  if (waiting) {
-    if (done) waiting.push(done);
+  // A replay of a session that has ended sends nothing more for this one: a new one starts.
+  if (running && isCurrentSession(running.replay.session)) {
+    if (done) running.waiting.push(done);
     return;
   }
   const last = $vemo.db.getIndex(CACHE_SEED);
@@ -198,13 +269,14 @@ function clear(done?: () => void): void {
     done?.();
     return;
   }
-  const callbacks: (() => void)[] = done ? [done] : [];
-  waiting = callbacks;
-  new Replay($vemo.db, signedInUser(), last, () => {
-    waiting = null;
+  const waiting: (() => void)[] = done ? [done] : [];
+  const replay: Replay = new Replay($vemo.db, sessionMark(), last, () => {
+    if (running?.replay === replay) running = null;
     refreshHeader();
-    for (const callback of callbacks) callback();
-  }).start();
+    for (const callback of waiting) callback();
+  });
+  running = { replay, waiting };
+  replay.start();
 }
 
 export const cache: VemoCache = { add, clear, count };
@@ -213,6 +285,6 @@ $vemo.cache = cache;
 
 /** For tests: forget the running replay and the last id, as at app load. */
 export function resetCache(): void {
-  waiting = null;
+  running = null;
   lastId = 0;
 }

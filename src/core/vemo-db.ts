@@ -68,6 +68,8 @@ export interface VemoDb {
   keys(answer: (error: DbError, keys?: string[]) => void): void;
   seededKeys(seed: Seed, answer: (keys: string[]) => void): void;
   setItem<T>(key: string, value: T, answer?: DbAnswer<T>): void;
+  /** Writes under another user's records, outside every index: that user's next rebuild lists it. */
+  setItemOf<T>(owner: string, key: string, value: T, answer?: DbAnswer<T>): void;
   getItem<T = unknown>(key: string, answer: DbAnswer<T>): void;
   _removeItem(key: string, answer?: (error: DbError) => void): void;
   removeItem(key: string, answer?: (error: DbError) => void): void;
@@ -317,6 +319,13 @@ const db: VemoDb = {
 
   setItem(key, value, answer) {
     dbStore.set(prefix + key, value, (error) => {
+      if (error) answer?.(error);
+      else answer?.(null, value);
+    });
+  },
+
+  setItemOf(owner, key, value, answer) {
+    dbStore.set(owner + key, value, (error) => {
       if (error) answer?.(error);
       else answer?.(null, value);
     });

@@ -285,7 +285,8 @@ describe('writing events', () => {
 
   it.each([
     [0, 'cached', 1],
-    [404, 'cached', 1],
+    [503, 'cached', 1],
+    [404, 'refused', 0],
     [403, 'refused', 0],
     [500, 'refused', 0],
   ])('a status creation failing with %i reports %j (%i queued)', async (status, error, queued) => {

@@ -5,7 +5,7 @@
 import { $vemo, ActivityType } from '../core/vemo';
 import { EVENT_SEED, FEED_SEED, NOTIFY_SEED } from '../core/vemo-db';
 import { withoutApiKey } from '../services/hashtag-api';
-import type { ApiCallback } from '../services/request-frame';
+import { queuesFailure, type ApiCallback } from '../services/request-frame';
 import {
   addCommentUsers, countGuests, endTime, fullTime, getFullDate, getPostImageVideo, isMine, shortTime,
   type GuestCounts,
@@ -97,8 +97,6 @@ const MIN_STATUS_LENGTH = 2;
 const STATUS_LIVEVIEW = { font: 20, speed: 25, frame: false };
 /** Failures of post deletion after which the post counts as gone. */
 const POST_GONE = [404, 500, 200];
-/** Failures of a cacheable call that the request frame does not queue. */
-const NOT_QUEUED = [403, 500];
 
 function isStatus(status: unknown, codes: readonly number[]): boolean {
   return codes.some((code) => status === code || status === String(code));
@@ -386,7 +384,7 @@ const events: VemoEvents = {
     const now = new Date().toISOString();
     const status: Event = { stat: true, ttl: text, srt: now, end: now, liveview: { ...STATUS_LIVEVIEW } };
     events.update(status, (saved) => callback(null, saved._id), (_reply, code) => {
-      callback(isStatus(code, NOT_QUEUED) ? STATUS_REFUSED : STATUS_CACHED);
+      callback(queuesFailure(code) ? STATUS_CACHED : STATUS_REFUSED);
     });
   },
 

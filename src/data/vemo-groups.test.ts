@@ -128,7 +128,7 @@ describe('creating and changing a group', () => {
 
   it.each([
     ['a refusal that is not queued', 500, false],
-    ['a failure that waits in the queue', 404, true],
+    ['a failure that waits in the queue', 503, true],
   ])('hands the caller the reply and the status of %s, storing nothing', async (_name, status, queued) => {
     await fault('/group/G2', status, { error: 'no' });
     const answer = await answerOf<Group>((win, fail) => groups.update({ _id: 'G2', ttl: 'Books' }, win, fail));

@@ -266,7 +266,7 @@ describe('later chains', () => {
   });
 
   it('replay the offline queue at the end, and leave it while the device is offline', async () => {
-    await t.control('POST', 'fault', { path: '/users/read', status: 404, times: 1 });
+    await t.control('POST', 'fault', { path: '/users/read', status: 503, times: 1 });
     await new Promise<void>((resolve) => $vemo.api.readNotify(['N2'], () => resolve(), () => resolve()));
     const queued = () => new Promise<number>((resolve) => $vemo.cache?.count(resolve));
     await vi.waitFor(async () => expect(await queued()).toBe(1));

@@ -4,6 +4,7 @@
 // No token, Facebook's or ours, is ever written to the log.
 import { $vemo } from '../core/vemo';
 import { setting } from '../core/settings';
+import { newSession } from '../core/user-session';
 import { platform } from '../platform';
 import type { FacebookLoginStatus } from '../platform/facebook';
 import type { LoadingOverlay } from '../platform/loading';
@@ -176,6 +177,7 @@ function saveCredentials(): void {
 }
 
 function initUser(): void {
+  newSession();
   user.valid = true;
   user.loggedin = true;
   saveCredentials();
@@ -201,6 +203,7 @@ function loginSuccess(reply: { token?: unknown }): void {
 }
 
 function logout(): void {
+  newSession();
   user.valid = false;
   user._reindexed = false;
   $vemo.push?.unregister();

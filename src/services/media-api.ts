@@ -3,6 +3,7 @@
 // area, one download per file name however many screens ask for it.
 import type { QueuedUpload } from '../core/vemo-cache';
 import { $vemo } from '../core/vemo';
+import { sessionMark, type SessionMark } from '../core/user-session';
 import { platform } from '../platform';
 import { FileErrorCode, type TransferError, type UploadResult } from '../platform/files';
 import { apiTimer, tokenAuth, type ApiCallback } from './request-frame';
@@ -112,7 +113,7 @@ async function sendFile(path: string, target: string, fields: [string, string][]
     fileName: lastSegment(path),
     mimeType,
     fields,
-    headers: { Accept: 'application/json', 'Cache-Control': 'no-cache', Authorization: tokenAuth() },
+    headers: { Accept: 'application/json', 'Cache-Control': 'no-cache', ...authorisation() },
   }).catch((error: unknown) => {
     throw isTransferError(error) ? error : transferError(FileErrorCode.CONNECTION, source, target);
   });
@@ -138,14 +139,22 @@ function sendNotices(request: UploadRequest): void {
   }
 }
 
-function queueOnce(request: UploadRequest): void {
+/** The Token header of the session; none without one. */
+function authorisation(): Record<string, string> {
+  const auth = tokenAuth();
+  return auth === null ? {} : { Authorization: auth };
+}
+
+/** Queued under the user who started the upload, whoever is signed in when it fails. */
+function queueOnce(request: UploadRequest, maker: SessionMark | null): void {
   if (request._isImageUpload) return;
   request._isImageUpload = true;
-  $vemo.cache.add(request as UploadRequest & QueuedUpload);
+  $vemo.cache.add(request as UploadRequest & QueuedUpload, maker);
 }
 
 export const imageUpload: MediaApi['imageUpload'] = (request, win, fail) => {
   const timer = apiTimer('image-upload');
+  const maker = sessionMark();
   const target = $vemo.config.apiHost + '/image/up';
   const fields = uploadFields(request);
   const photos = Array.isArray(request.photos) ? request.photos : [];
@@ -171,7 +180,7 @@ export const imageUpload: MediaApi['imageUpload'] = (request, win, fail) => {
       win?.(answer.reply, result.responseCode);
       sendNotices(request);
     }, (error: TransferError) => {
-      queueOnce(request);
+      queueOnce(request, maker);
       failed(error);
     });
   }
@@ -192,7 +201,7 @@ async function download(fn: string, region: string): Promise<void> {
   if (!transfer || fileURL === undefined || !isPlainFileName(fn)) {
     throw transferError(FileErrorCode.INVALID_ADDRESS, source, (fileURL ?? '') + fn);
   }
-  await transfer.download(source, fileURL + fn, { Authorization: tokenAuth() }).catch((error: unknown) => {
+  await transfer.download(source, fileURL + fn, authorisation()).catch((error: unknown) => {
     throw isTransferError(error) ? error : transferError(FileErrorCode.CONNECTION, source, fileURL + fn);
   });
 }

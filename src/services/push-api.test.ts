@@ -19,14 +19,14 @@ describe('push calls', () => {
     const callback = vi.fn();
     call(callback);
     await settle();
-    h.answer(404, 'nobody');
+    h.answer(503, 'nobody');
     call(callback);
     await settle();
     expect(h.sent()).toEqual([0, 1].map(() => ({ method: 'POST', path, auth: 'Token ' + TOKEN, body })));
     expect(callback.mock.calls).toEqual([[null], ['failed', 'nobody']]);
     expect(h.timers.ended).toEqual(['push ' + name, 'push ' + name]);
     expect(h.queued.map((q) => q.url)).toEqual([path]);
-    expect(error).toHaveBeenCalledWith('push/' + name + ' failed with status: 404');
+    expect(error).toHaveBeenCalledWith('push/' + name + ' failed with status: 503');
   });
 
   it('a failed msg logs its status line and then the reply; reg and unreg log the status only', async () => {

@@ -26,7 +26,7 @@ export interface PushApi {
 function pushCall(name: 'msg' | 'reg' | 'unreg', logReply: boolean) {
   return (body: PushRequest | DeviceRegistration, callback: PushCallback, token?: string | false) => send({
     method: 'POST', url: '/push/' + name, data: { ...body }, cacheable: true, timer: 'push ' + name, timeFailures: true,
-    auth: token === undefined ? undefined : 'Token ' + String(token),
+    auth: token === undefined ? undefined : token ? 'Token ' + token : null,
   }, () => callback(null), (reply, status) => {
     console.error('push/' + name + ' failed with status: ' + status);
     if (logReply) console.error(reply);

@@ -8,6 +8,7 @@ import { $vemo } from '../core/vemo';
 import '../core/vemo-nav';
 import '../core/vemo-analytics';
 import '../data/vemo-user';
+import { newSession } from '../core/user-session';
 import {
   basicAuth, callAPI, codeVersion, keepSinceStamp, queryStringEncode, readSinceStamp, recallAPI, resetCodedVersion,
   tokenAuth, type ApiRequest,
@@ -36,7 +37,16 @@ beforeEach(() => {
   $vemo.cache = { add, clear: vi.fn(), count: vi.fn() };
   $vemo.view = vi.fn();
   add.mockReset();
+  signInAs('U1', 'tok-1');
 });
+
+/** A session as the user module holds it: the sign-in opens a new one. */
+function signInAs(id: string, token: string | false): void {
+  $vemo.user.valid = token !== false;
+  vi.spyOn($vemo.user, 'get').mockReturnValue({ token, id });
+  vi.spyOn($vemo.user, 'id').mockReturnValue(token === false ? '' : id);
+  newSession();
+}
 
 describe('coded version', () => {
   it.each([
@@ -90,9 +100,15 @@ describe('failures', () => {
   it.each([
     { status: 403, queued: false, upgrade: true },
     { status: 500, queued: false, upgrade: false },
-    { status: 404, queued: true, upgrade: false },
-    { status: 401, queued: true, upgrade: false },
+    { status: 400, queued: false, upgrade: false },
+    { status: 401, queued: false, upgrade: false },
+    { status: 404, queued: false, upgrade: false },
+    { status: 409, queued: false, upgrade: false },
     { status: 0, queued: true, upgrade: false },
+    { status: 408, queued: true, upgrade: false },
+    { status: 502, queued: true, upgrade: false },
+    { status: 503, queued: true, upgrade: false },
+    { status: 504, queued: true, upgrade: false },
   ])('a cacheable call failing with $status: queued $queued, upgrade $upgrade', async ({ status, queued, upgrade }) => {
     answer({ data: 'nope', status });
     const result = await send({ method: 'POST', url: '/event/post/E1', data: { post: { txt: 'hi' } }, cacheable: true });
@@ -103,11 +119,18 @@ describe('failures', () => {
   });
 
   it('never queues a call that is not cacheable, nor a replayed one', async () => {
-    answer({ data: null, status: 404 });
+    answer({ data: null, status: 503 });
     await send({ method: 'POST', url: '/a' });
     const queued: ApiRequest = { method: 'POST', url: '/b', cacheable: true };
     await new Promise((resolve) => recallAPI(queued, resolve, resolve));
     expect(add).not.toHaveBeenCalled();
+  });
+
+  it('gives no Token form without a session, so the call goes without authorisation', () => {
+    signInAs('', false);
+    expect(tokenAuth()).toBeNull();
+    signInAs('U1', '');
+    expect(tokenAuth()).toBeNull();
   });
 
   it('replays with the token of the session of now', async () => {
@@ -115,6 +138,25 @@ describe('failures', () => {
     vi.spyOn($vemo.user, 'get').mockReturnValue({ token: 'live', id: 'U1' });
     await new Promise((resolve) => recallAPI({ method: 'POST', url: '/b', auth: 'Token old' }, resolve, resolve));
     expect(http.requests[0].headers?.Authorization).toBe('Token live');
+  });
+
+  it('queues a failure under the user who made the call, whoever is signed in when it lands', async () => {
+    let land: (reply: HttpReply) => void = () => undefined;
+    http.request = () => new Promise((resolve) => { land = resolve; });
+    const sent = send({ method: 'POST', url: '/msg', data: { txt: 'from Dana' }, cacheable: true });
+    signInAs('U1', false);
+    signInAs('U2', 'tok-2');
+    land({ data: null, status: 503 });
+    await sent;
+    expect(add).toHaveBeenCalledTimes(1);
+    expect(add.mock.calls[0][1]).toMatchObject({ user: 'U1' });
+  });
+
+  it('queues nothing for a call made while nobody was signed in', async () => {
+    signInAs('', false);
+    answer({ data: null, status: 0 });
+    await send({ method: 'POST', url: '/push/unreg', cacheable: true });
+    expect(add).not.toHaveBeenCalled();
   });
 
   it('fails the call with status 0 when the HTTP client itself breaks', async () => {
@@ -127,6 +169,7 @@ describe('failures', () => {
 
 describe('since-stamps', () => {
   it('reads a missing or zero stamp as 0 and keeps a non-zero reply time', () => {
+    signInAs('', false);
     expect(readSinceStamp('_api_ts_feed_')).toBe(0);
     keepSinceStamp('_api_ts_feed_', { time: 0 });
     keepSinceStamp('_api_ts_feed_', {});
@@ -173,7 +216,7 @@ describe('against a local HTTP server', () => {
 
   it('sends a POST with its body, the JSON headers, the coded version and the token', async () => {
     vi.spyOn($vemo.user, 'get').mockReturnValue({ token: 'tok-1', id: 'U1' });
-    await send({ method: 'POST', url: '/status/201', data: { post: { txt: 'hi' } }, auth: tokenAuth() });
+    await send({ method: 'POST', url: '/status/201', data: { post: { txt: 'hi' } }, auth: tokenAuth() ?? undefined });
     expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/status/201', body: '{"post":{"txt":"hi"}}' });
     expect(seen[0].headers).toMatchObject({
       'content-type': 'application/json', accept: 'application/json', 'cache-control': 'no-cache',
@@ -209,9 +252,10 @@ describe('against a local HTTP server', () => {
     { path: '/status/200', outcome: 'win', status: 200, reply: { ok: 1 } },
     { path: '/text', outcome: 'win', status: 200, reply: 'Too many results' },
     { path: '/empty', outcome: 'win', status: 200, reply: null },
-    { path: '/status/401', outcome: 'fail', status: 401, reply: { ok: 1 }, queued: true },
+    { path: '/status/401', outcome: 'fail', status: 401, reply: { ok: 1 } },
     { path: '/status/403', outcome: 'fail', status: 403, reply: { ok: 1 }, upgrade: true },
-    { path: '/status/404', outcome: 'fail', status: 404, reply: { ok: 1 }, queued: true },
+    { path: '/status/404', outcome: 'fail', status: 404, reply: { ok: 1 } },
+    { path: '/status/503', outcome: 'fail', status: 503, reply: { ok: 1 }, queued: true },
     { path: '/status/500', outcome: 'fail', status: 500, reply: { ok: 1 } },
   ])('$path answers $outcome $status', async ({ path, outcome, status, reply, queued = false, upgrade = false }) => {
     expect(await send({ method: 'POST', url: path, cacheable: true })).toEqual({ outcome, reply, status });
@@ -236,7 +280,7 @@ describe('against a local HTTP server', () => {
     $vemo.config.DEBUG_API_DATA = true;
     vi.spyOn($vemo.user, 'get').mockReturnValue({ token: 'tok-secret', id: 'U1' });
     await send({ method: 'POST', url: '/status/401', auth: basicAuth('a@vemo.test', 'pw-secret') });
-    await send({ method: 'GET', url: '/status/200', auth: tokenAuth() });
+    await send({ method: 'GET', url: '/status/200', auth: tokenAuth() ?? undefined });
     await new Promise((resolve) => recallAPI({ method: 'POST', url: '/status/500' }, resolve, resolve));
     $vemo.config.DEBUG_API_DATA = false;
     expect(lines).toContain('API CALL: /status/401');

@@ -2,6 +2,7 @@
 // `callAPI`, which adds the headers, the version and the time-out, and on
 // failure opens the upgrade screen or queues the call before the caller hears.
 import { $vemo } from '../core/vemo';
+import { sessionMark, type SessionMark } from '../core/user-session';
 import { platform } from '../platform';
 import type { AnalyticsTimer } from '../core/vemo-analytics';
 
@@ -14,7 +15,7 @@ export interface ApiRequest {
   data?: Record<string, unknown>;
   /** The whole "Authorization" value; absent means no such header. */
   auth?: string;
-  /** Queue the call when it fails with anything but 403 and 500. */
+  /** Queue the call when it fails without a refusal from the server (see `queuesFailure`). */
   cacheable?: boolean;
 }
 
@@ -44,8 +45,10 @@ export function queryStringEncode(data: Record<string, unknown> | undefined): st
     .join('&');
 }
 
-export function tokenAuth(): string {
-  return 'Token ' + String($vemo.user.get().token);
+/** "Token " and the session's token; null without one, so that the call goes without authorisation. */
+export function tokenAuth(): string | null {
+  const token = $vemo.user?.get().token;
+  return typeof token === 'string' && token !== '' ? 'Token ' + token : null;
 }
 
 /** "Basic " with the e-mail and password, or the e-mail alone when no password is given. */
@@ -86,11 +89,27 @@ function headers(request: ApiRequest, version: number | string | undefined): Rec
   return out;
 }
 
-function failed(request: ApiRequest, reply: unknown, status: number, fail: ApiCallback): void {
+/** Statuses that say "not now" rather than "no": the same call may well succeed later. */
+const TRY_LATER_STATUSES = [0, 408, 429, 502, 503, 504];
+
+/**
+ * Whether the frame keeps a failed cacheable call with this status for replay:
+ * only when no answer came or the server could not take the call just then.
+ * A call the server refused with a reason (400, 401, 404, 500 and the like) is
+ * not kept, as sending it again would be refused again; a 403 opens the
+ * upgrade screen. Screens ask the same question to tell the user what became
+ * of their call.
+ */
+export function queuesFailure(status: ApiStatus): boolean {
+  return TRY_LATER_STATUSES.some((code) => isStatus(status, code));
+}
+
+function failed(request: ApiRequest, maker: SessionMark | null, reply: unknown, status: number, fail: ApiCallback): void {
   if (isStatus(status, 403)) {
     $vemo.view(UPGRADE_ROUTE);
-  } else if (request.cacheable && !isStatus(status, 500)) {
-    $vemo.cache?.add(request);
+  } else if (request.cacheable && maker && queuesFailure(status)) {
+    // The call belongs to the user who made it, whoever is signed in when it fails.
+    $vemo.cache?.add(request, maker);
   }
   fail(reply, status);
 }
@@ -98,6 +117,7 @@ function failed(request: ApiRequest, reply: unknown, status: number, fail: ApiCa
 /** Sends one request; `win` for a 2xx reply, otherwise the failure steps and `fail`. */
 export function callAPI(request: ApiRequest, win: ApiCallback, fail: ApiCallback): void {
   if (codedVersion === undefined && $vemo.appVersion) codedVersion = codeVersion($vemo.appVersion);
+  const maker = sessionMark();
   const config = $vemo.config;
   const isPost = request.method === 'POST';
   let path = request.url;
@@ -114,17 +134,20 @@ export function callAPI(request: ApiRequest, win: ApiCallback, fail: ApiCallback
     timeout: config.API_CALL_TIMEOUT,
   }).then(({ data, status }) => {
     if (status >= 200 && status <= 299) win(data, status);
-    else failed(request, data, status, fail);
-  }, () => failed(request, null, 0, fail));
+    else failed(request, maker, data, status, fail);
+  }, () => failed(request, maker, null, 0, fail));
 }
 
 /**
  * Sends a queued request once more; a failure is never queued again. The queue
- * keeps no tokens, so the call goes with the session's token of now.
+ * keeps no tokens and replays only the signed-in user's own entries, so the
+ * call goes with that user's token of now.
  */
 export function recallAPI(request: ApiRequest, win: ApiCallback, fail: ApiCallback): void {
   request.cacheable = false;
-  request.auth = tokenAuth();
+  const auth = tokenAuth();
+  if (auth === null) delete request.auth;
+  else request.auth = auth;
   callAPI(request, win, fail);
 }
 

@@ -69,7 +69,7 @@ describe('account, people and message requests', () => {
     expect(h.timers.ended).toEqual([]);
   });
 
-  it('sends the native version less its letters with the sign-in, and "Token false" without a session', async () => {
+  it('sends the native version less its letters with the sign-in, and no authorisation without a session', async () => {
     $vemo.appVersion = 'v1.0.25';
     api.createToken({ email: 'ann@x.io', passwd: 'pw' }, noop, noop);
     Object.assign($vemo.user.get(), { token: false });
@@ -77,7 +77,7 @@ describe('account, people and message requests', () => {
     await settle();
     expect(h.sent().map((s) => [s.path, s.auth])).toEqual([
       ['/v2/users/createToken?appVersion=1.0.25', basic('ann@x.io:pw')],
-      ['/joinuser/U2', 'Token false'],
+      ['/joinuser/U2', undefined],
     ]);
   });
 
