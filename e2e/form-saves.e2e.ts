@@ -139,3 +139,33 @@ describe('the group invitation of an event', () => {
     expect((await requests('POST', '/event/grps/E1')).length).toBe(1);
   });
 });
+
+describe('the tags of an event', () => {
+  const storedTags = async () => (await serverState()).events.find((event) => event._id === 'E1')?.tags;
+
+  it('that failed to load offer no save, and the event keeps its tags', async () => {
+    await fault({ method: 'GET', path: '/v2/events/', status: 500 });
+    await fault({ method: 'GET', path: '/v2/event/E1', status: 500 });
+    const page = await openAs('#/tab/eventtags/E1');
+    expect(await takeAlert(page)).toEqual(['You may be offline', "Your changes will be uploaded when you're back online and may not show immediately."]);
+    expect(await page.locator('.chip').count()).toBe(0);
+    const save = page.getByRole('button', { name: 'SAVE' });
+    expect(await save.isDisabled()).toBe(true);
+    await save.click({ force: true });
+    expect((await requests('POST', '/v2/event/E1')).length).toBe(0);
+    expect(await storedTags()).toEqual(['Party', 'Music']);
+  });
+
+  it('keep the tags outside the fixed list when the choice is saved', async () => {
+    await act('U1', 'POST', '/v2/event/E1', { event: { _id: 'E1', tags: ['Party', 'Music', 'Rooftop'] } });
+    const page = await openAs('#/tab/eventtags/E1');
+    const chip = (name: string) => page.locator('.chip').filter({ hasText: new RegExp('^' + name + '$') });
+    await expect.poll(() => chip('Live').isVisible()).toBe(true);
+    await chip('Live').click();
+    await fault({ method: 'POST', path: '/v2/event/E1', delayMs: 1500 });
+    await page.getByRole('button', { name: 'SAVE' }).dblclick();
+    await expect.poll(() => hash(page), { timeout: 5000 }).toBe('#/tab/event/E1');
+    expect(await storedTags()).toEqual(['Party', 'Music', 'Live', 'Rooftop']);
+    expect((await requests('POST', '/v2/event/E1')).length).toBe(1);
+  });
+});

@@ -32,6 +32,8 @@ export const CHANGES_QUEUED = 'Your changes will be uploaded when you\'re back o
 
 export interface InterestsModel extends GenericModel {
   tags: SelectableTag[];
+  /** The profile's interests are read: the choice can be saved. */
+  ready: boolean;
   saving: boolean;
   toggle(tag: SelectableTag): void;
   save(): void;
@@ -39,18 +41,19 @@ export interface InterestsModel extends GenericModel {
 
 export const InterestsCtrl: Controller<InterestsModel> = (model, { popup, onDestroy }) => {
   generic(model);
-  Object.assign(model, { tags: [], saving: false });
+  Object.assign(model, { tags: [], ready: false, saving: false });
   const me = $vemo.user.id();
   const shown = screenShown(onDestroy);
   $vemo.api.profile({ id: me }, (reply) => {
     model.tags = $vemo.tags.selectableArray((reply as UserProfile | null)?.tags ?? []);
+    model.ready = true;
   }, () => {
     void popup.alert({ title: OFFLINE_TITLE, text: INTERESTS_LOAD_FAILED }).then(() => { if (shown()) $vemo.goBack(); });
   });
 
   model.toggle = (tag) => { tag.selected = !tag.selected; };
   model.save = () => {
-    if (model.saving) return;
+    if (model.saving || !model.ready) return;
     model.saving = true;
     const record = { id: me, tags: $vemo.tags.saveableArray(model.tags) } as UserProfile;
     $vemo.api.editProfile(record, () => {

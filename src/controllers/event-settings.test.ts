@@ -130,6 +130,7 @@ describe('the event tags screen', () => {
     ['an unchanged selection, in the fixed order', ['Music', 'Live'], [], ['Music', 'Live']],
     ['nothing for an event without tags', undefined, [], []],
     ['a flipped chip added and another dropped', ['Music', 'Live'], ['Party', 'Live'], ['Party', 'Music']],
+    ['the tags outside the fixed list, after the chosen ones', ['Jazz', 'Music', 'Open air'], ['Live'], ['Music', 'Live', 'Jazz', 'Open air']],
   ])('saves %s to the event and opens the event screen without recording it', async (_name, tags, flips, sent) => {
     const model = await openTags(event({ tags }));
     for (const name of flips) model.toggle(model.tags.find((tag) => tag.ttl === name)!);
@@ -168,9 +169,12 @@ describe('the event tags screen', () => {
     expect(tagPosts()).toHaveLength(2);
   });
 
-  it('shows no chips and says "You may be offline" when the event cannot be read', async () => {
+  it('shows no chips, says "You may be offline" and saves nothing when the event cannot be read', async () => {
     const model = await openTags(event(), 'E404');
     expect(model.tags).toEqual([]);
     expect(world.popup.shown.map(({ title, text }) => ({ title, text }))).toEqual([ALERTS.loadFailed]);
+    model.save();
+    await settleAll();
+    expect([model.ready, h.sent().filter((sent) => sent.method === 'POST')]).toEqual([false, []]);
   });
 });

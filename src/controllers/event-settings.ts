@@ -60,6 +60,8 @@ export const EventEditCtrl: Controller<EventEditModel> = (model, { params, popup
 
 export interface EventTagsModel extends GenericModel {
   tags: SelectableTag[];
+  /** The event's tags are read: the choice can be saved. */
+  ready: boolean;
   saving: boolean;
   toggle(tag: SelectableTag): void;
   save(): void;
@@ -68,18 +70,23 @@ export interface EventTagsModel extends GenericModel {
 export const EventTagsCtrl: Controller<EventTagsModel> = (model, { params, popup, loading }) => {
   generic(model);
   const eventId = params.eventId ?? '';
-  Object.assign(model, { tags: [], saving: false });
+  Object.assign(model, { tags: [], ready: false, saving: false });
+  /** The event's tags that are not on the fixed list: no chip shows them, and a save keeps them. */
+  let unlisted: string[] = [];
 
   eventStore().get(eventId, (event) => {
-    model.tags = $vemo.tags.selectableArray(event.tags ?? []);
+    const tags = event.tags ?? [];
+    model.tags = $vemo.tags.selectableArray(tags);
+    unlisted = tags.filter((tag) => !model.tags.some((chip) => chip.ttl === tag));
+    model.ready = true;
   }, () => void popup.alert(ALERTS.loadFailed));
 
   model.toggle = (tag) => { tag.selected = !tag.selected; };
   model.save = () => {
-    if (model.saving) return;
+    if (model.saving || !model.ready) return;
     model.saving = true;
     loading.show();
-    eventStore().updateTags({ _id: eventId, tags: $vemo.tags.saveableArray(model.tags) }, () => {
+    eventStore().updateTags({ _id: eventId, tags: [...$vemo.tags.saveableArray(model.tags), ...unlisted] }, () => {
       showUnrecorded('#/tab/event/' + eventId);
       loading.hide();
       model.saving = false;
