@@ -55,14 +55,16 @@ function installStore(stored: Record<string, Event>) {
   const events = {
     answers: [] as Answer[],
     answerError: undefined as string | undefined,
+    answerStatus: 0 as number | undefined,
+    answerReply: null as unknown,
     statuses: [] as string[],
     statusAnswer: [null, 'S1'] as [string | null, string?],
     syncs: 0,
     get(id: string, win: (e: Event) => void) { if (stored[id]) win(structuredClone(stored[id])); },
     isMine: (e: Event) => owners(e).includes(ME),
-    updateMyAttendance(e: { _id: string }, code: number, callback?: (error?: string) => void) {
+    updateMyAttendance(e: { _id: string }, code: number, callback?: (error?: string, reply?: unknown, status?: number) => void) {
       events.answers.push({ event: e, code, callback });
-      callback?.(events.answerError);
+      callback?.(events.answerError, events.answerReply, events.answerStatus);
     },
     createStatus(text: string, callback: (error: string | null, id?: string) => void) {
       events.statuses.push(text);
@@ -157,31 +159,36 @@ describe('a status text', () => {
     expect(keyboard.calls).toContain('close');
     expect(posts.map((p) => p.data)).toEqual([{ _id: 'E1', post: { txt: 'Great band!' } }]);
     expect(buttons).toEqual(['disable:postBtn']);
-    expect([model.statusInput, model.newshowNewPostInput, loading.shown]).toEqual(['', false, true]);
+    // The text stays in its field, and "Post" held, until the server has taken it.
+    expect([model.statusInput, model.newshowNewPostInput, model.sending, loading.shown]).toEqual(['Great band!', true, true, true]);
+    typeStatus(model, 'Great band!');
+    expect(posts).toHaveLength(1);
 
     posts[0].win({}, 200);
     expect(buttons).toEqual(['disable:postBtn', 'enable:postBtn']);
     expect([neighbours.isNewPost, store.syncs, loading.shown]).toEqual([true, 1, false]);
+    expect([model.statusInput, model.newshowNewPostInput, model.sending]).toEqual(['', false, false]);
   });
 
   it.each([
-    ['queued while offline', 0, []],
-    ['refused by the server', 500, [{ title: REFUSED_TITLE, text: 'Your post could not be sent. Please try again later.' }]],
-  ])('a failed post %s frees the button and hides the overlay', (_case, status, shown) => {
+    ['queued while offline, the text leaves its field', 0, [], ''],
+    ['refused by the server, the text stays to retry', 500, [{ title: REFUSED_TITLE, text: 'Your post could not be sent. Please try again later.' }], 'Great band!'],
+  ])('a failed post %s frees the button and hides the overlay', (_case, status, shown, left) => {
     const model = bar();
     typeStatus(model, 'Great band!');
     posts[0].fail(null, status);
     expect(buttons).toEqual(['disable:postBtn', 'enable:postBtn']);
-    expect([neighbours.isNewPost, store.syncs, loading.shown]).toEqual([false, 0, false]);
+    expect([neighbours.isNewPost, store.syncs, loading.shown, model.sending]).toEqual([false, 0, false, false]);
     expect(alerts()).toEqual(shown);
+    expect(model.statusInput).toBe(left);
   });
 
-  it('sends nothing for an empty text, hides the input and leaves "Post" working', () => {
+  it.each(['', '   \n  '])('sends nothing for the text %j, hides the input and leaves "Post" working', (text) => {
     const model = bar();
-    typeStatus(model, '');
+    typeStatus(model, text);
     expect(posts).toEqual([]);
     expect(model.newshowNewPostInput).toBe(false);
-    expect(buttons).toEqual(['disable:postBtn', 'enable:postBtn']);
+    expect([buttons, model.sending]).toEqual([[], false]);
   });
 });
 
@@ -277,12 +284,19 @@ describe('check-in', () => {
     expect(store.answers).toEqual([]);
   });
 
-  it('says the check-in waits for the network when it failed, and refreshes all the same', () => {
+  it.each([
+    ['waits for the network when it was queued', 0, null, [ALERTS.checkInQueued]],
+    ['was not done when the server refused it, in its words', 500, { status: 'Event is over' },
+      [{ ...ALERTS.checkInRefused, text: ALERTS.checkInRefused.text + '\n\nEvent is over' }]],
+    ['was not done when it could not be sent', undefined, null, [ALERTS.checkInRefused]],
+  ])('says the check-in %s, and refreshes all the same', (_case, status, reply, shown) => {
     store.answerError = 'Offline';
+    store.answerStatus = status;
+    store.answerReply = reply;
     const refreshed: string[] = [];
     $vemo.addScope('event', { refresh: () => refreshed.push('event') });
     bar().checkIn();
-    expect(alerts()).toEqual([ALERTS.checkInQueued]);
+    expect(alerts()).toEqual(shown);
     expect(refreshed).toEqual(['event']);
   });
 

@@ -9,9 +9,9 @@ import { CREDENTIALS_KEY } from '../data/vemo-user';
 import { platform } from '../platform';
 import type { Popup } from '../platform/popup';
 import { scanCode, type BarcodeScanner } from '../platform/scanner';
-import type { ApiCallback, ApiStatus } from '../services/request-frame';
+import type { ApiCallback } from '../services/request-frame';
+import { alertFailure, failureAlert, OFFLINE_TITLE, REFUSED_TITLE, wasQueued } from './call-failure';
 import './generic';
-import { alertFailure, OFFLINE_TITLE } from './post-actions';
 
 /** The target of a new status: an event of its own. */
 export const NEW_STATUS = '-1';
@@ -22,11 +22,16 @@ export const ALERTS = {
   checkInQueued: { title: OFFLINE_TITLE, text: 'Your check in will be sent when you\'re back online.' },
   statusQueued: { title: OFFLINE_TITLE, text: 'Your status will be uploaded when you\'re back online.' },
   statusTooShort: { title: 'Did you miss something?', text: 'Please add a more descriptive status' },
-  statusRefused: { title: 'Something went wrong', text: 'Your status could not be uploaded. Please try again later.' },
+  statusRefused: { title: REFUSED_TITLE, text: 'Your status could not be uploaded. Please try again later.' },
+  checkInRefused: { title: 'Not checked in', text: 'Your check in could not be sent. Please try again later.' },
   notATicket: { title: 'Not a ticket', text: 'This code is not a vemo ticket. Please scan the QR code of a ticket.' },
 } as const;
 
-export const POST_REFUSED = { refused: 'Your post could not be sent. Please try again later.' };
+/** A queued post says nothing: the header shows the queued activity. */
+export const POST_REFUSED = { refused: { title: REFUSED_TITLE, text: 'Your post could not be sent. Please try again later.' } };
+
+/** Hears whether the typed text may leave its field: the server took it or the call is queued. */
+export type TextSettled = (textLeaves: boolean) => void;
 
 export interface BarTarget {
   txt?: string;
@@ -37,6 +42,8 @@ export interface BarTarget {
 export interface EventBarModel {
   data: { selected?: string; options: BarTarget[] };
   statusInput: string;
+  /** A post or status of the bar is on its way: "Post" is held. */
+  sending: boolean;
   newshowNewPostInput: boolean;
   newshowCameraOptions: boolean;
   /** The device offers a camera. */
@@ -69,8 +76,8 @@ interface BarNeighbours {
   events?: {
     get?(id: string, win: (event: Event) => void, fail?: ApiCallback): void;
     isMine?(event: Event): boolean;
-    updateMyAttendance?(event: { _id: string }, code: typeof CHECKED_IN, callback?: (error?: string) => void): void;
-    createStatus?(text: string, callback: (error: string | null | undefined, id?: string) => void): void;
+    updateMyAttendance?(event: { _id: string }, code: typeof CHECKED_IN, callback?: (error?: string, reply?: unknown, status?: number) => void): void;
+    createStatus?(text: string, callback: (error: string | null | undefined, id?: string, reply?: unknown) => void): void;
     sync?(callback?: (error?: string) => void): void;
   };
   camera?: { uploadPhoto?(options: CaptureOptions, screen: { popup: Popup }, done?: () => void): void };
@@ -126,12 +133,14 @@ function enablePostButton(): void {
 
 // ---- Shared functions of the bar ----
 
-/** Posts a text to the event; a failed post waits in the offline queue and says nothing. */
-export function eventPost(text: string, eventId: string, { popup, loading }: Pick<ScreenServices, 'popup' | 'loading'>): void {
+/** Posts a text to the event; a queued post says nothing, a refused one is told. */
+export function eventPost(text: string, eventId: string, { popup, loading }: Pick<ScreenServices, 'popup' | 'loading'>, settled?: TextSettled): void {
   const post = neighbours.api?.events?.post;
   if (!post) {
     console.log('Post not sent: the REST client is not installed yet');
     enablePostButton();
+    void popup.alert(POST_REFUSED.refused);
+    settled?.(false);
     return;
   }
   loading.show();
@@ -140,28 +149,33 @@ export function eventPost(text: string, eventId: string, { popup, loading }: Pic
     neighbours.isNewPost = true;
     neighbours.events?.sync?.();
     loading.hide();
-  }, (_reply, status: ApiStatus) => {
+    settled?.(true);
+  }, (reply, status) => {
     enablePostButton();
     loading.hide();
-    alertFailure(popup, status, POST_REFUSED);
+    settled?.(wasQueued(reply, status));
+    void alertFailure(popup, reply, status, POST_REFUSED);
   });
 }
 
 /** Creates a status from the text and opens it once the event sync has brought it. */
-export function createStatus(text: string, popup: Popup): void {
+export function createStatus(text: string, popup: Popup, settled?: TextSettled): void {
   const create = neighbours.events?.createStatus;
   if (!create) {
     console.log('Status not created: the event store is not loaded yet');
     enablePostButton();
+    void popup.alert(ALERTS.statusRefused);
+    settled?.(false);
     return;
   }
-  create(text, (error, id) => {
+  create(text, (error, id, reply) => {
+    enablePostButton();
+    settled?.(!error || error === STATUS_ERRORS.cached);
     if (error === STATUS_ERRORS.cached) void popup.alert(ALERTS.statusQueued);
     else if (error === STATUS_ERRORS.noText) void popup.alert(ALERTS.statusTooShort);
-    else if (error || !id) void popup.alert(ALERTS.statusRefused);
+    else if (error || !id) void popup.alert(failureAlert(reply, undefined, { refused: ALERTS.statusRefused }) ?? ALERTS.statusRefused);
     else neighbours.events?.sync?.(() => $vemo.view('#/tab/status/' + encodeURIComponent(id)));
   });
-  enablePostButton();
 }
 
 /**
@@ -190,6 +204,7 @@ export const GlobalEventBarCtrl: Controller<EventBarModel> = (model, services) =
   Object.assign(model, {
     data: { options: [] },
     statusInput: '',
+    sending: false,
     newshowNewPostInput: false,
     newshowCameraOptions: false,
     camera: platform.camera !== null,
@@ -222,20 +237,26 @@ export const GlobalEventBarCtrl: Controller<EventBarModel> = (model, services) =
 
   model.processInput = () => {
     $vemo.kbClose();
+    if (model.sending) return;
     timers.timeout(() => {
-      neighbours.user.disableButton?.(POST_BUTTON);
-      const text = model.statusInput;
+      if (model.sending) return;
+      const text = model.statusInput.trim();
       const selected = target();
-      if (text && selected === NEW_STATUS) {
-        timers.timeout(() => createStatus(text, popup), 0);
-      } else if (text && selected) {
-        eventPost(text, selected, services);
+      const settled: TextSettled = (textLeaves) => {
+        model.sending = false;
+        if (textLeaves) {
+          if (model.statusInput.trim() === text) model.statusInput = '';
+          model.newshowNewPostInput = false;
+        }
+      };
+      if (text && selected) {
+        model.sending = true;
+        neighbours.user.disableButton?.(POST_BUTTON);
+        if (selected === NEW_STATUS) createStatus(text, popup, settled);
+        else eventPost(text, selected, services, settled);
       } else {
-        // Nothing is sent: the button must work the next time.
-        enablePostButton();
+        model.newshowNewPostInput = false;
       }
-      if (text) model.statusInput = '';
-      model.newshowNewPostInput = false;
     }, 0);
   };
 
@@ -252,8 +273,8 @@ export const GlobalEventBarCtrl: Controller<EventBarModel> = (model, services) =
 
   const sendCheckIn = (eventId: string) => {
     const update = neighbours.events?.updateMyAttendance;
-    const done = (error?: string) => {
-      if (error) void popup.alert(ALERTS.checkInQueued);
+    const done = (error?: string, reply?: unknown, status?: number) => {
+      if (error) void alertFailure(popup, reply, status, { queued: ALERTS.checkInQueued, refused: ALERTS.checkInRefused });
       $vemo.refreshScope(['events', 'event']);
     };
     if (!update) {

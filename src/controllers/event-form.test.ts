@@ -440,7 +440,6 @@ describe('saving', () => {
   it.each([
     ['500', null, 500],
     ['500 as text', null, '500'],
-    ['403', null, 403],
     ['a call refused before sending', INVALID_ID, 400],
   ])('says the event was not saved when the server refused it with %s, and lets the user try again', (_case, reply, status) => {
     const model = filledForm();
@@ -451,12 +450,29 @@ describe('saving', () => {
     expect(store.updates).toHaveLength(2);
   });
 
-  it('shows the server\'s own words on a 401', () => {
+  it('shows the server\'s reason as text with the refusal', () => {
+    const model = filledForm();
+    model.save();
+    store.updates[0].fail({ status: 'Tickets must be a <whole> number' }, 500);
+    expect(alerts()).toEqual([{ ...ALERTS.saveRefused, text: ALERTS.saveRefused.text + '\n\nTickets must be a <whole> number' }]);
+    expect(model.event.srt).toBeInstanceOf(Date);
+  });
+
+  it('shows the server\'s own words on a 401, and lets the user try again', () => {
     const model = filledForm();
     model.save();
     store.updates[0].fail({ status: 'Only the owners of this event can do that' }, 401);
     expect(alerts()).toEqual([{ title: 'Cannot update', text: 'Only the owners of this event can do that' }]);
-    expect(model.event.srt).toBeInstanceOf(Date);
+    model.save();
+    expect(store.updates).toHaveLength(2);
+  });
+
+  it('a 403 says nothing: the upgrade screen has opened', () => {
+    const model = filledForm();
+    model.save();
+    store.updates[0].fail(null, 403);
+    expect(alerts()).toEqual([]);
+    expect(model.busy).toBe(false);
   });
 
   it('says the event was not saved when the events store is not there', () => {

@@ -6,11 +6,10 @@ import { LOADING_CEILING, type Controller } from '../core/screen';
 import { $vemo } from '../core/vemo';
 import type { Event, LiveViewSettings, TicketInfo } from '../data/records';
 import type { PopupText } from '../platform/popup';
-import { INVALID_ID } from '../services/api-call';
-import { queuesFailure } from '../services/request-frame';
 import { composeInstant, endAfter, hourLater, instantOf, isSameDay, isValidDate, nextDay, roundTime, startOfDay, withDay, withTime } from './event-dates';
 import { setUpVenue, type FormLocation, type MapState } from './event-venue';
 import { generic, type GenericModel } from './generic';
+import { alertFailure, NOT_SENT, wasQueued } from './call-failure';
 
 export interface TicketForm extends Omit<TicketInfo, 'ticketReleaseTime' | 'ticketEndTime' | 'totalTicketsQty' | 'minAge'> {
   /** A number input: the empty text once cleared. */
@@ -81,9 +80,6 @@ export const TITLE_MIN_LENGTH = 5;
 export const MAX_HASHTAGS = 4;
 const TRAILING_COMMA = /,\s*$/;
 const HASHTAG = /^#[A-Za-z0-9][A-Za-z0-9_]*$/;
-/** A save that could not even be handed to the events store. */
-const NOT_SENT = 'not sent';
-
 export const ALERTS = {
   title: { title: 'Title required', text: 'Please add a more descriptive title' },
   date: { title: 'Date required', text: 'Please add a date for the event' },
@@ -114,11 +110,6 @@ const REFILLED: Partial<Record<DateField | TimeField, DefaultKind>> = {
 
 function isStatus(status: unknown, code: number): boolean {
   return status === code || status === String(code);
-}
-
-/** Whether the request frame kept a failed call for replay; nothing it never sent. */
-export function wasQueued(reply: unknown, status: unknown): boolean {
-  return reply !== INVALID_ID && reply !== NOT_SENT && (typeof status === 'number' || typeof status === 'string') && queuesFailure(status);
 }
 
 function field(record: unknown, name: string): unknown {
@@ -410,15 +401,10 @@ export const EventCreateCtrl: Controller<EventCreateModel> = (model, services) =
   function saveFailed(reply: unknown, status: number): void {
     endBusy(SAVE_BUTTON);
     loading.hide();
-    if (isStatus(status, 401)) {
-      const words = field(reply, 'status');
-      alert({ title: 'Cannot update', text: typeof words === 'string' ? words : '' });
-    } else if (wasQueued(reply, status)) {
-      queuedSave = true;
-      alert(ALERTS.saveQueued);
-    } else {
-      alert(ALERTS.saveRefused);
-    }
+    if (wasQueued(reply, status)) queuedSave = true;
+    // A 401 that was not queued is the server's refusal in its own words.
+    const refused = isStatus(status, 401) ? { title: 'Cannot update' } : ALERTS.saveRefused;
+    void alertFailure(popup, reply, status, { queued: ALERTS.saveQueued, refused });
   }
 
   function send(event: Event): void {

@@ -5,7 +5,7 @@ import type { Controller } from '../core/screen';
 import { $vemo, type SelectableTag } from '../core/vemo';
 import type { Event } from '../data/records';
 import { eventStore } from './event-store';
-import { wasQueued } from './event-form';
+import { wasQueued } from './call-failure';
 import { generic, type GenericModel } from './generic';
 
 export const ALERTS = {

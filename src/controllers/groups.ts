@@ -7,7 +7,7 @@ import { $vemo, type Vemo } from '../core/vemo';
 import { inviteeUsr, type AttendanceCode, type Event, type Group, type Invitee, type UserProfile } from '../data/records';
 import type { PopupText } from '../platform/popup';
 import type { ApiCallback } from '../services/request-frame';
-import { wasQueued } from './event-form';
+import { wasQueued } from './call-failure';
 import { PLACEHOLDER_PICTURE } from '../services/vemo-images';
 import { generic, type GenericModel } from './generic';
 

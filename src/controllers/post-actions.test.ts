@@ -7,7 +7,7 @@ import { fakePopup, type FakePopup } from '../platform/fake';
 import type { ApiCallback } from '../services/request-frame';
 import {
   cardActions, DELETE_COMMENT, DELETE_POST, FAILURE_TEXTS, installPostActions, moderationLine, OFFLINE_TITLE, PREVIOUSLY_DENIED,
-  REFUSED_TITLE, REPORT_BUTTONS, REPORT_THANKS, sendButtonId, type ActionPost, type PostScreen,
+  REPORT_BUTTONS, REPORT_THANKS, sendButtonId, type ActionPost, type PostScreen,
 } from './post-actions';
 
 interface Call { name: string; data: unknown; win: ApiCallback; fail: ApiCallback }
@@ -17,7 +17,7 @@ let popup: FakePopup;
 let calls: Call[];
 let buttons: string[];
 let syncs: number;
-let deletions: { target: { event: Event; post: Post }; callback: (error?: string) => void }[];
+let deletions: { target: { event: Event; post: Post }; callback: (error?: string, reply?: unknown, status?: number) => void }[];
 let captures: unknown[];
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -58,7 +58,7 @@ beforeEach(() => {
   deletions = [];
   neighbours.events = {
     sync: () => { syncs += 1; },
-    deletePost: (target: { event: Event; post: Post }, callback: (error?: string) => void) => deletions.push({ target, callback }),
+    deletePost: (target: { event: Event; post: Post }, callback: (error?: string, reply?: unknown, status?: number) => void) => deletions.push({ target, callback }),
   };
   captures = [];
   neighbours.camera = { uploadPhoto: (options: unknown) => captures.push(options) };
@@ -118,10 +118,10 @@ describe('moderation', () => {
   });
 
   it.each([
-    ['deny', 'denyPost', 0, { title: OFFLINE_TITLE, text: FAILURE_TEXTS.deny.queued }],
-    ['deny', 'denyPost', 500, { title: REFUSED_TITLE, text: FAILURE_TEXTS.deny.refused }],
-    ['approval', 'approvePost', 0, { title: OFFLINE_TITLE, text: FAILURE_TEXTS.approve.queued }],
-    ['approval', 'approvePost', '500', { title: REFUSED_TITLE, text: FAILURE_TEXTS.approve.refused }],
+    ['deny', 'denyPost', 0, FAILURE_TEXTS.deny.queued],
+    ['deny', 'denyPost', 500, FAILURE_TEXTS.deny.refused],
+    ['approval', 'approvePost', 0, FAILURE_TEXTS.approve.queued],
+    ['approval', 'approvePost', '500', FAILURE_TEXTS.approve.refused],
   ] as const)('a failed %s with the status %s leaves the post as it was and says why', (_case, action, status, alert) => {
     const { model } = screen();
     const shown = model.posts[0];
@@ -170,7 +170,7 @@ describe('reports', () => {
 
   it.each([
     [0, { title: OFFLINE_TITLE, text: 'Your report will be sent when you\'re back online.' }],
-    [500, { title: REFUSED_TITLE, text: FAILURE_TEXTS.report.refused }],
+    [500, FAILURE_TEXTS.report.refused],
   ])('a report that fails with the status %s says what becomes of it', async (status, alert) => {
     const { model } = screen();
     popup.answer = 'spam';
@@ -208,12 +208,22 @@ describe('deleting a post', () => {
     expect(model.posts).toHaveLength(5);
   });
 
+  it('keeps the post shown, shows what the server holds and says it was not deleted when the server refused', async () => {
+    const { model, refreshes } = screen({ posts: fivePosts() });
+    popup.answer = true;
+    model.delPost('P3');
+    await settle();
+    deletions[0].callback('kept', { status: 'Not yours' }, 500);
+    expect([model.posts.length, refreshes()]).toEqual([5, 1]);
+    expect(alerts().slice(1)).toEqual([{ ...FAILURE_TEXTS.postDeletion.refused, text: FAILURE_TEXTS.postDeletion.refused.text + '\n\nNot yours' }]);
+  });
+
   it('keeps the post shown and says when the deletion will happen while offline', async () => {
     const { model } = screen({ posts: fivePosts() });
     popup.answer = true;
     model.delPost('P3');
     await settle();
-    deletions[0].callback('Offline');
+    deletions[0].callback('Offline', null, 0);
     expect(model.posts).toHaveLength(5);
     expect(alerts().slice(1)).toEqual([{ title: OFFLINE_TITLE, text: 'Deletion will occur when you\'re back online.' }]);
   });
@@ -233,7 +243,7 @@ describe('deleting a comment', () => {
 
   it.each([
     [0, { title: OFFLINE_TITLE, text: 'Deletion will occur when you\'re back online.' }],
-    [500, { title: REFUSED_TITLE, text: FAILURE_TEXTS.deletion.refused }],
+    [500, FAILURE_TEXTS.deletion.refused],
   ])('that fails with the status %s says what becomes of it', async (status, alert) => {
     const { model, refreshes } = screen();
     popup.answer = true;
@@ -261,7 +271,7 @@ describe('comments', () => {
     expect([calls, buttons, model.posts[0].sending]).toEqual([[], [], undefined]);
   });
 
-  it('sends the trimmed text with Send held until the reply, then syncs; the text stays in the box', () => {
+  it('sends the trimmed text with Send held until the reply, then syncs; the accepted text leaves the box', () => {
     const { model } = screen();
     const shown = model.posts[0];
     shown.comment = '  Great shot ';
@@ -269,19 +279,31 @@ describe('comments', () => {
     expect(last()).toMatchObject({ name: 'comment', data: { eventId: 'E1', post: 'P1', txt: 'Great shot' } });
     expect([buttons, shown.sending]).toEqual([['disable:sendPostBtnP1'], true]);
     last().win({}, 200);
-    expect([buttons, shown.sending, syncs, shown.comment]).toEqual([['disable:sendPostBtnP1', 'enable:sendPostBtnP1'], false, 1, '  Great shot ']);
+    expect([buttons, shown.sending, syncs, shown.comment]).toEqual([['disable:sendPostBtnP1', 'enable:sendPostBtnP1'], false, 1, '']);
   });
 
   it.each([
-    ['waits in the queue and says nothing', 0, []],
-    ['was refused and says so', 500, [{ title: REFUSED_TITLE, text: FAILURE_TEXTS.comment.refused }]],
-  ])('a failed comment frees Send and %s', (_case, status, shown) => {
+    ['waits in the queue, says nothing and leaves the box', 0, null, [], '', true],
+    ['was refused, says so and keeps the text to retry', 500, null, [FAILURE_TEXTS.comment.refused], 'Great shot', false],
+    ['was refused with a reason, shows it as text', 500, { status: 'Comments are <b>closed</b>' },
+      [{ ...FAILURE_TEXTS.comment.refused, text: FAILURE_TEXTS.comment.refused.text + '\n\nComments are <b>closed</b>' }], 'Great shot', false],
+  ])('a failed comment frees Send and %s', (_case, status, reply, shown, left, leaves) => {
+    const { model } = screen();
+    const settled: boolean[] = [];
+    model.posts[0].comment = 'Great shot';
+    model.comment(model.posts[0], (textLeaves) => settled.push(textLeaves));
+    last().fail(reply, status);
+    expect([buttons.at(-1), model.posts[0].sending, syncs]).toEqual(['enable:sendPostBtnP1', false, 0]);
+    expect(alerts()).toEqual(shown);
+    expect([model.posts[0].comment, settled]).toEqual([left, [leaves]]);
+  });
+
+  it('a second Send while the first is under way sends once', () => {
     const { model } = screen();
     model.posts[0].comment = 'Great shot';
     model.comment(model.posts[0]);
-    last().fail(null, status);
-    expect([buttons.at(-1), model.posts[0].sending, syncs]).toEqual(['enable:sendPostBtnP1', false, 0]);
-    expect(alerts()).toEqual(shown);
+    model.comment(model.posts[0]);
+    expect(calls.filter((call) => call.name === 'comment')).toHaveLength(1);
   });
 
   it('gives each post its own Send button', () => {

@@ -6,7 +6,8 @@
 import { $vemo } from '../core/vemo';
 import type { Comment, Event, Post } from '../data/records';
 import type { Popup, PopupText } from '../platform/popup';
-import { queuesFailure, type ApiCallback, type ApiStatus } from '../services/request-frame';
+import type { ApiCallback } from '../services/request-frame';
+import { alertFailure, OFFLINE_TITLE, REFUSED_TITLE, wasQueued, type FailureTexts } from './call-failure';
 
 export type ReportReason = 'spam' | 'offense' | 'content';
 
@@ -42,7 +43,8 @@ export interface PostActions {
   reportPost(post: ActionPost): void;
   delPost(postId: string): void;
   delComment(postId: string, commentId: string): void;
-  comment(post: ActionPost): void;
+  /** `done` hears whether the text may leave the box: accepted or queued, not refused. */
+  comment(post: ActionPost, done?: (textLeaves: boolean) => void): void;
   commentPhoto(post: ActionPost): void;
   /** Opens or closes the post's menu. */
   togglePostMenu(post: ActionPost): void;
@@ -50,45 +52,19 @@ export interface PostActions {
 
 // ---- Failed calls: queued for later, or refused ----
 
-export const OFFLINE_TITLE = 'You may be offline';
-export const REFUSED_TITLE = 'Something went wrong';
+export { OFFLINE_TITLE, REFUSED_TITLE };
 
-const UPGRADE_STATUS = 403;
-
-function isStatus(status: ApiStatus | undefined, code: number): boolean {
-  return status === code || status === String(code);
-}
-
-/** A failed cacheable call waits in the offline queue unless the server refused it. */
-export function wasQueued(status: ApiStatus | undefined): boolean {
-  return status !== undefined && queuesFailure(status);
-}
-
-export interface FailureTexts {
-  /** Said when the call waits in the offline queue; nothing is said when absent. */
-  queued?: string;
-  /** Said when the server refused the call and nothing was queued. */
-  refused: string;
-}
-
-/**
- * Tells the user what became of a failed call. A refusal for an old app
- * version says nothing here: the upgrade screen has opened and says it.
- */
-export function alertFailure(popup: Popup, status: ApiStatus | undefined, texts: FailureTexts): void {
-  if (wasQueued(status)) {
-    if (texts.queued) void popup.alert({ title: OFFLINE_TITLE, text: texts.queued });
-  } else if (!isStatus(status, UPGRADE_STATUS)) {
-    void popup.alert({ title: REFUSED_TITLE, text: texts.refused });
-  }
-}
+const offline = (text: string): PopupText => ({ title: OFFLINE_TITLE, text });
+const refused = (text: string): PopupText => ({ title: REFUSED_TITLE, text });
 
 export const FAILURE_TEXTS = {
-  deny: { queued: 'Disapproval will be recorded when you\'re back online.', refused: 'The disapproval could not be recorded. Please try again later.' },
-  approve: { queued: 'Approval will be recorded when you\'re back online.', refused: 'The approval could not be recorded. Please try again later.' },
-  report: { queued: 'Your report will be sent when you\'re back online.', refused: 'Your report could not be sent. Please try again later.' },
-  deletion: { queued: 'Deletion will occur when you\'re back online.', refused: 'The comment could not be deleted. Please try again later.' },
-  comment: { refused: 'Your comment could not be sent. Please try again later.' },
+  deny: { queued: offline('Disapproval will be recorded when you\'re back online.'), refused: refused('The disapproval could not be recorded. Please try again later.') },
+  approve: { queued: offline('Approval will be recorded when you\'re back online.'), refused: refused('The approval could not be recorded. Please try again later.') },
+  report: { queued: offline('Your report will be sent when you\'re back online.'), refused: refused('Your report could not be sent. Please try again later.') },
+  deletion: { queued: offline('Deletion will occur when you\'re back online.'), refused: refused('The comment could not be deleted. Please try again later.') },
+  postDeletion: { queued: offline('Deletion will occur when you\'re back online.'), refused: refused('The post could not be deleted. Please try again later.') },
+  // A queued comment says nothing: the header shows the queued activity.
+  comment: { refused: refused('Your comment could not be sent. Please try again later.') },
 } as const satisfies Record<string, FailureTexts>;
 
 // ---- Texts of the actions ----
@@ -144,7 +120,7 @@ interface ActionNeighbours {
     };
   };
   events?: {
-    deletePost?(target: { event: Event; post: Post }, callback: (error?: string) => void): void;
+    deletePost?(target: { event: Event; post: Post }, callback: (error?: string, reply?: unknown, status?: number) => void): void;
     sync?(callback?: (error?: string) => void): void;
   };
   camera?: {
@@ -176,7 +152,7 @@ export function postActions(screen: PostScreen, popup: Popup): PostActions {
 
   function moderate(post: ActionPost, mod: boolean, denied: boolean, done: () => void, texts: FailureTexts): void {
     const call = eventsApi().moderatePost;
-    const failed = (_reply: unknown, status: ApiStatus) => alertFailure(popup, status, texts);
+    const failed = (reply: unknown, status: unknown) => void alertFailure(popup, reply, status, texts);
     if (!call || !post._id) {
       failed(null, NO_CLIENT_STATUS);
       return;
@@ -210,7 +186,7 @@ export function postActions(screen: PostScreen, popup: Popup): PostActions {
         buttons: REPORT_BUTTONS,
       }).then((reason) => {
         if (!reason || !post._id) return;
-        const failed = (_reply: unknown, status: ApiStatus) => alertFailure(popup, status, FAILURE_TEXTS.report);
+        const failed = (reply: unknown, status: unknown) => void alertFailure(popup, reply, status, FAILURE_TEXTS.report);
         const call = eventsApi().reportPost;
         if (!call) {
           failed(null, NO_CLIENT_STATUS);
@@ -227,18 +203,19 @@ export function postActions(screen: PostScreen, popup: Popup): PostActions {
       void popup.confirm(DELETE_POST).then((ok) => {
         if (!ok) return;
         const deletePost = neighbours.events?.deletePost;
-        const offline = () => void popup.alert({ title: OFFLINE_TITLE, text: FAILURE_TEXTS.deletion.queued });
         if (!deletePost) {
-          offline();
+          void popup.alert(FAILURE_TEXTS.postDeletion.refused);
           return;
         }
-        deletePost({ event: screen.event, post }, (error) => {
-          if (error) {
-            offline();
+        deletePost({ event: screen.event, post }, (error, reply, status) => {
+          if (!error) {
+            removeById(neighbours.eventPosts, postId);
+            removeById(screen.posts, postId);
             return;
           }
-          removeById(neighbours.eventPosts, postId);
-          removeById(screen.posts, postId);
+          // Refused: the server still holds the post, so the screen shows what it holds.
+          if (!wasQueued(reply, status)) screen.refresh?.();
+          void alertFailure(popup, reply, status, FAILURE_TEXTS.postDeletion);
         });
       });
     },
@@ -246,7 +223,7 @@ export function postActions(screen: PostScreen, popup: Popup): PostActions {
     delComment(postId, commentId) {
       void popup.confirm(DELETE_COMMENT).then((ok) => {
         if (!ok) return;
-        const failed = (_reply: unknown, status: ApiStatus) => alertFailure(popup, status, FAILURE_TEXTS.deletion);
+        const failed = (reply: unknown, status: unknown) => void alertFailure(popup, reply, status, FAILURE_TEXTS.deletion);
         const call = eventsApi().deleteComment;
         if (!call) {
           failed(null, NO_CLIENT_STATUS);
@@ -256,31 +233,36 @@ export function postActions(screen: PostScreen, popup: Popup): PostActions {
       });
     },
 
-    comment(post) {
+    comment(post, done) {
       const text = post.comment?.trim();
-      if (!text || !post._id) return;
+      if (!text || !post._id || post.sending) {
+        done?.(false);
+        return;
+      }
       const call = eventsApi().comment;
       const button = sendButtonId(post);
       // The flag keeps the button's state through redraws; the user module's guard works by element id.
-      const settle = () => {
+      const settle = (textLeaves: boolean) => {
         post.sending = false;
         neighbours.user.enableButton?.(button);
-      };
-      // A queued comment says nothing; only a refusal is told.
-      const failed = (_reply: unknown, status: ApiStatus) => {
-        settle();
-        alertFailure(popup, status, FAILURE_TEXTS.comment);
+        if (textLeaves) post.comment = '';
+        done?.(textLeaves);
       };
       if (!call) {
-        console.log('Comment not sent: the REST client is not installed yet');
+        void popup.alert(FAILURE_TEXTS.comment.refused);
+        done?.(false);
         return;
       }
       post.sending = true;
       neighbours.user.disableButton?.(button);
       call({ eventId: eventId(), post: post._id, txt: text }, () => {
-        settle();
+        settle(true);
         neighbours.events?.sync?.();
-      }, failed);
+      }, (reply, status) => {
+        // A queued comment leaves the box, as it will be sent; a refused one stays there to retry.
+        settle(wasQueued(reply, status));
+        void alertFailure(popup, reply, status, FAILURE_TEXTS.comment);
+      });
     },
 
     commentPhoto(post) {
@@ -305,7 +287,8 @@ export function installPostActions<M extends PostScreen>(model: M, popup: Popup)
 export interface CardActions {
   delPost(post: ActionPost): void;
   reportPost(post: ActionPost): void;
-  comment(post: ActionPost, text: string): void;
+  /** `done` hears whether the text may leave the box: accepted or queued, not refused. */
+  comment(post: ActionPost, text: string, done?: (textLeaves: boolean) => void): void;
   commentPhoto(post: ActionPost): void;
   delComment(post: ActionPost, comment: ActionComment): void;
 }
@@ -314,9 +297,9 @@ export function cardActions(actions: PostActions): CardActions {
   return {
     delPost: (post) => actions.delPost(post._id ?? ''),
     reportPost: (post) => actions.reportPost(post),
-    comment: (post, text) => {
+    comment: (post, text, done) => {
       post.comment = text;
-      actions.comment(post);
+      actions.comment(post, done);
     },
     commentPhoto: (post) => actions.commentPhoto(post),
     delComment: (post, comment) => actions.delComment(post._id ?? '', comment._id ?? ''),

@@ -7,7 +7,7 @@ import type { ScreenServices } from '../core/screen';
 import { $vemo } from '../core/vemo';
 import { ATTENDING, inviteeUsr, NO_ANSWER, type Event, type UserProfile } from '../data/records';
 import type { PopupText } from '../platform/popup';
-import { wasQueued } from './event-form';
+import { wasQueued } from './call-failure';
 
 export const TICKET_CODE_SIZE = 180;
 export const TICKET_ELEMENT_PREFIX = 'qrTicket';

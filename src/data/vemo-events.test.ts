@@ -398,16 +398,40 @@ describe('post deletion', () => {
     expect(server.calls()).toEqual(['POST /event/delete-post/E1']);
   });
 
-  it.each([404, '404', 500, '500'])('after a %j the post counts as gone: its feed items go, the sync runs, then the callback', async (status) => {
+  it.each([404, '404'])('after a %j the post counts as gone: its feed items go, the sync runs, then the callback', async (status) => {
     server.answer('POST /event/delete-post/E1', status, 'gone');
     expect(await deleted()).toBeUndefined();
     expect(await ids(FEED_SEED)).toEqual(['F2']);
     expect(server.calls()).toEqual(['POST /event/delete-post/E1', 'GET /v2/events/0']);
   });
 
-  it.each([0, 401])('after a %i the callback gets "Offline" and nothing changes', async (status) => {
+  it.each([500, '500'])('after a %j the event is read again: a post the server still holds stays, with "kept"', async (status) => {
+    server.answer('POST /event/delete-post/E1', status, { status: 'Database busy' });
+    expect(await deleted()).toBe('kept');
+    expect(await ids(FEED_SEED)).toEqual(['F1', 'F2']);
+    expect(server.calls()).toEqual(['POST /event/delete-post/E1', 'GET /v2/event/E1']);
+  });
+
+  it('after a 500 the event is read again: a post the server no longer holds is gone', async () => {
+    server.answer('POST /event/delete-post/E1', 500, null);
+    server.events.set('E1', event({ posts: [] }));
+    expect(await deleted()).toBeUndefined();
+    expect(await ids(FEED_SEED)).toEqual(['F2']);
+    expect(server.calls()).toEqual(['POST /event/delete-post/E1', 'GET /v2/event/E1', 'GET /v2/events/0']);
+  });
+
+  it('after a 500 whose re-read fails too, the post stays with "kept"', async () => {
+    server.answer('POST /event/delete-post/E1', 500, null);
+    server.answer('GET /v2/event/E1', 0, null);
+    expect(await deleted()).toBe('kept');
+    expect(await ids(FEED_SEED)).toEqual(['F1', 'F2']);
+  });
+
+  it.each([
+    [0, 'Offline'], [503, 'Offline'], [401, 'kept'], [400, 'kept'],
+  ])('after a %i the callback gets %j and nothing changes', async (status, error) => {
     server.answer('POST /event/delete-post/E1', status, null);
-    expect(await deleted()).toBe('Offline');
+    expect(await deleted()).toBe(error);
     expect(await ids(FEED_SEED)).toEqual(['F1', 'F2']);
     expect(server.calls()).toEqual(['POST /event/delete-post/E1']);
   });

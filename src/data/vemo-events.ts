@@ -32,8 +32,8 @@ export interface Invitation {
   invitees: Invitee[];
 }
 
-/** Called back with nothing on success, with an error text otherwise. */
-export type ErrorCallback = (error?: string) => void;
+/** Called back with nothing on success, with an error text otherwise (and the failed call's reply and status where one was made). */
+export type ErrorCallback = (error?: string, reply?: unknown, status?: number) => void;
 
 export interface VemoEvents {
   /** The decorated event, local first; the server only when it is not stored. */
@@ -47,8 +47,8 @@ export interface VemoEvents {
   updateLocal(event: Event, done?: () => void): void;
   update(event: Event, win: (event: Event) => void, fail: ApiCallback): void;
   updateTags(event: Pick<Event, '_id' | 'tags'>, win: (event: Event) => void, fail: ApiCallback): void;
-  /** (null, new event id) on success; "no text", "cached" (queued) or "refused" (not queued) otherwise. */
-  createStatus(text: string, callback: (error: string | null, id?: string) => void): void;
+  /** (null, new event id) on success; "no text", "cached" (queued) or "refused" (not queued, with the server's reply) otherwise. */
+  createStatus(text: string, callback: (error: string | null, id?: string, reply?: unknown) => void): void;
   invite(invitation: Invitation, win: ApiCallback, fail: ApiCallback): void;
   going(invitation: Invitation, win: (() => void) | undefined, fail: ApiCallback): void;
   updateMyAttendance(event: Pick<Event, '_id'>, code: AttendanceCode, callback?: ErrorCallback): void;
@@ -89,6 +89,8 @@ export const NO_TEXT = 'no text';
 export const STATUS_CACHED = 'cached';
 /** The server refused the status and nothing was queued. */
 export const STATUS_REFUSED = 'refused';
+/** The post deletion was refused and the server still holds the post. */
+export const POST_KEPT = 'kept';
 
 const SYNC_REFRESH = ['events', 'status', 'event', 'editEvent', 'liveFeed', 'eventPost', 'eventBar'] as const;
 const ANSWER_REFRESH = ['event', 'status'] as const;
@@ -96,7 +98,7 @@ const HEAD_SHOTS = 3;
 const MIN_STATUS_LENGTH = 2;
 const STATUS_LIVEVIEW = { font: 20, speed: 25, frame: false };
 /** Failures of post deletion after which the post counts as gone. */
-const POST_GONE = [404, 500, 200];
+const POST_GONE = [404, 200];
 
 function isStatus(status: unknown, codes: readonly number[]): boolean {
   return codes.some((code) => status === code || status === String(code));
@@ -223,6 +225,43 @@ function fetchEvent(id: string, win: (event: Event) => void, fail: ApiCallback):
   });
 }
 
+/** Drops the feed items of a post that is gone, then syncs. */
+function forgetPost(postId: string, callback: ErrorCallback): void {
+  $vemo.db.delete<FeedItem>({
+    seed: FEED_SEED,
+    where: (item) => item.post === postId,
+    next: () => events.sync(() => callback()),
+  });
+}
+
+/**
+ * A deletion the server failed on (500) may or may not have happened: the
+ * event is read again and stored, and the post counts as gone only when the
+ * server no longer holds it.
+ */
+function rereadPost(eventId: string, postId: string, kept: () => void, gone: ErrorCallback): void {
+  const calls = api();
+  if (!calls) {
+    kept();
+    return;
+  }
+  calls.get({ _id: eventId }, (reply) => {
+    const fresh = firstEvent(reply);
+    if (!fresh) {
+      kept();
+      return;
+    }
+    const held = Array.isArray(fresh.posts) && fresh.posts.some((shown) => shown?._id === postId);
+    events.updateLocal(fresh, () => {
+      if (held) kept();
+      else forgetPost(postId, gone);
+    });
+  }, (_reply, status) => {
+    if (isStatus(status, [404])) events.delete(eventId, () => gone());
+    else kept();
+  });
+}
+
 /** Sends the answers, then reads the event again, stores it and refreshes its screens. */
 function answerAndReread(invitation: Invitation, win: () => void, postFailed: ApiCallback, rereadFailed: ApiCallback): void {
   const calls = api();
@@ -333,20 +372,15 @@ const events: VemoEvents = {
   deletePost({ event, post }, callback) {
     const calls = api();
     if (!calls || !event?._id || !post?._id) {
-      callback(OFFLINE);
+      callback(POST_KEPT);
       return;
     }
+    const eventId = event._id;
     const postId = post._id;
-    calls.deletePost({ _id: event._id, post: { _id: postId, usr: post.usr } }, () => callback(), (_reply, status) => {
-      if (!isStatus(status, POST_GONE)) {
-        callback(OFFLINE);
-        return;
-      }
-      $vemo.db.delete<FeedItem>({
-        seed: FEED_SEED,
-        where: (item) => item.post === postId,
-        next: () => events.sync(() => callback()),
-      });
+    calls.deletePost({ _id: eventId, post: { _id: postId, usr: post.usr } }, () => callback(), (reply, status) => {
+      if (isStatus(status, POST_GONE)) forgetPost(postId, callback);
+      else if (isStatus(status, [500])) rereadPost(eventId, postId, () => callback(POST_KEPT, reply, status), callback);
+      else callback(queuesFailure(status) ? OFFLINE : POST_KEPT, reply, status);
     });
   },
 
@@ -383,8 +417,9 @@ const events: VemoEvents = {
     }
     const now = new Date().toISOString();
     const status: Event = { stat: true, ttl: text, srt: now, end: now, liveview: { ...STATUS_LIVEVIEW } };
-    events.update(status, (saved) => callback(null, saved._id), (_reply, code) => {
-      callback(queuesFailure(code) ? STATUS_CACHED : STATUS_REFUSED);
+    events.update(status, (saved) => callback(null, saved._id), (reply, code) => {
+      if (queuesFailure(code)) callback(STATUS_CACHED);
+      else callback(STATUS_REFUSED, undefined, reply);
     });
   },
 
@@ -403,7 +438,7 @@ const events: VemoEvents = {
     findUser(me, (user) => {
       const invitee: Invitee = { id: user._id || me, usr: inviteeUsr(user), atn: code };
       // The answer is recorded once the server has it; a failed re-read only leaves the local copy older.
-      answerAndReread({ _id: event._id ?? '', invitees: [invitee] }, () => callback?.(), () => callback?.(OFFLINE), (reply, status) => {
+      answerAndReread({ _id: event._id ?? '', invitees: [invitee] }, () => callback?.(), (reply, status) => callback?.(OFFLINE, reply, status), (reply, status) => {
         console.log('events.updateMyAttendance: reading the event again failed [' + status + '] ' + asJson(reply));
         callback?.();
       });
