@@ -5,7 +5,7 @@ import { toRaw } from 'vue';
 import { LOADING_CEILING, type Controller } from '../core/screen';
 import { webHostUrl } from '../core/settings';
 import { $vemo, type SelectableTag } from '../core/vemo';
-import { EVENT_SEED } from '../core/vemo-db';
+import { EVENT_SEED, whenDbReady } from '../core/vemo-db';
 import type { Event, UserProfile } from '../data/records';
 import { pictureAddress } from './dash-notifications';
 import { platform } from '../platform';
@@ -144,18 +144,6 @@ export const ProfileCtrl: Controller<ProfileModel> = (model, { params, popup, on
   const id = params.id ?? '';
   Object.assign(model, { ppURL: '', myProfile: id === $vemo.user.id(), showAddFriend: false, events: [], hasAbout: false });
 
-  if (!model.myProfile) {
-    $vemo.users?.id(id, (user) => {
-      model.showAddFriend = !KNOWN_STATES.includes(String(user.friendState));
-    });
-  }
-  $vemo.users?.profile(id, (profile) => {
-    const user = { ...profile, dob: birthdayText(profile.dob) };
-    model.user = user;
-    model.hasAbout = Boolean(user.dob || user.sex || user.loc || user.tel);
-    profilePicture(profile, (address) => { model.ppURL = address; });
-  }, () => { if (shown()) $vemo.goBack(); });
-
   const listEvent = (stored: Event) => {
     if (!stored._id || !(model.myProfile ? organises(stored, id) : isGuest(stored, id))) return;
     $vemo.events?.get(stored._id, (event: ProfileEvent) => {
@@ -167,11 +155,26 @@ export const ProfileCtrl: Controller<ProfileModel> = (model, { params, popup, on
       model.events.sort(byStartLatestFirst);
     });
   };
-  for (let position = $vemo.db.getIndex(EVENT_SEED); position >= 0; position--) {
-    $vemo.db.getIdxItem<Event>(EVENT_SEED, position, (error, event) => {
-      if (!error && event) listEvent(event);
-    });
-  }
+  // A cold start on the route builds the screen before the user's database is open.
+  onDestroy(whenDbReady(() => {
+    if (!model.myProfile) {
+      $vemo.users?.id(id, (user) => {
+        model.showAddFriend = !KNOWN_STATES.includes(String(user.friendState));
+      });
+    }
+    $vemo.users?.profile(id, (profile) => {
+      const user = { ...profile, dob: birthdayText(profile.dob) };
+      model.user = user;
+      model.hasAbout = Boolean(user.dob || user.sex || user.loc || user.tel);
+      profilePicture(profile, (address) => { model.ppURL = address; });
+    }, () => { if (shown()) $vemo.goBack(); });
+
+    for (let position = $vemo.db.getIndex(EVENT_SEED); position >= 0; position--) {
+      $vemo.db.getIdxItem<Event>(EVENT_SEED, position, (error, event) => {
+        if (!error && event) listEvent(event);
+      });
+    }
+  }));
 
   model.edit = () => $vemo.view('#/tab/edit-profile/' + id);
   model.message = () => $vemo.view('#/tab/msgthread/' + (model.user?._id ?? id));

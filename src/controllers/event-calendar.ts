@@ -2,6 +2,7 @@
 // the events from the grid's first day onward.
 import { LOADING_CEILING, type Controller } from '../core/screen';
 import { $vemo } from '../core/vemo';
+import { whenDbReady } from '../core/vemo-db';
 import { ATTENDING, NOT_ATTENDING, type AttendanceCode } from '../data/records';
 import { addTimes, isCode, KEPT_FIELDS, readStoredEvents, syncOnNextTurn, type Colour, type ListedEvent } from './event-rows';
 import { generic, type GenericModel } from './generic';
@@ -26,7 +27,7 @@ export function calendarAttendance(code: AttendanceCode): { icon: AttendanceIcon
   return { icon: 'question', colour: 'assertive' };
 }
 
-export const CalendarCtrl: Controller<CalendarModel> = (model, { loading, timers }) => {
+export const CalendarCtrl: Controller<CalendarModel> = (model, { loading, timers, onDestroy }) => {
   generic(model);
   $vemo.addScope('events', model);
   model.events = [];
@@ -67,6 +68,7 @@ export const CalendarCtrl: Controller<CalendarModel> = (model, { loading, timers
     $vemo.view('#/tab/profile/' + organiserOf(event));
   };
 
-  model.refresh();
+  if ($vemo.dbReady) model.refresh();
+  else onDestroy(whenDbReady(model.refresh));
   syncOnNextTurn(timers);
 };

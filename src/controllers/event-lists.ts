@@ -2,7 +2,7 @@
 // stored events (or the user's ticketed events) in Past, Today and Future.
 import { LOADING_CEILING, type Controller, type ScreenServices } from '../core/screen';
 import { $vemo } from '../core/vemo';
-import { EVENT_SEED } from '../core/vemo-db';
+import { EVENT_SEED, whenDbReady } from '../core/vemo-db';
 import { ATTENDING, CHECKED_IN, NOT_ATTENDING, type Event } from '../data/records';
 import {
   addTimes, answeredDayListOf, appReady, applyBanner, dayBounds, dayListOf, isCode, moveEvent, placeEvent,
@@ -42,9 +42,13 @@ function setUpListScreen(model: DayListsModel, name: string, { loading }: Screen
   if ($vemo.user.valid || $vemo.user.loggedin) loading.show({ template: 'loading', duration: LOADING_CEILING });
 }
 
-/** The first read when the app is ready, and an event sync on the next turn whatever the app's state. */
-function startListScreen(model: DayListsModel, { timers }: ScreenServices): void {
+/**
+ * The first read when the app is ready (else, unless the sign-in sequence wakes the
+ * screen itself, once the database is open), and an event sync on the next turn.
+ */
+function startListScreen(model: DayListsModel, { timers, onDestroy }: ScreenServices, wokenBySignIn = false): void {
   if (appReady()) model.kickStart();
+  else if (!wokenBySignIn) onDestroy(whenDbReady(model.kickStart));
   syncOnNextTurn(timers);
 }
 
@@ -113,7 +117,7 @@ export const EventsCtrl: Controller<EventsModel> = (model, services) => {
     const route = stripItemRoute(item);
     if (route) $vemo.view(route);
   };
-  startListScreen(model, services);
+  startListScreen(model, services, true);
 };
 
 /** The swipe buttons of a row: none on a checked-in event; a status in the past list cannot be hidden. */

@@ -4,6 +4,7 @@
 import { toRaw } from 'vue';
 import { type Controller } from '../core/screen';
 import { $vemo, type Vemo } from '../core/vemo';
+import { whenDbReady } from '../core/vemo-db';
 import { inviteeUsr, type AttendanceCode, type Event, type Group, type Invitee, type UserProfile } from '../data/records';
 import type { PopupText } from '../platform/popup';
 import type { ApiCallback } from '../services/request-frame';
@@ -163,7 +164,7 @@ export interface GroupsModel extends GenericModel {
   viewGroup(id: string): void;
 }
 
-export const GroupsCtrl: Controller<GroupsModel> = (model) => {
+export const GroupsCtrl: Controller<GroupsModel> = (model, { onDestroy }) => {
   generic(model);
   $vemo.addScope('groups', model);
   Object.assign(model, { groups: [], noGrps: false });
@@ -186,6 +187,7 @@ export const GroupsCtrl: Controller<GroupsModel> = (model) => {
   model.viewGroup = (id) => $vemo.view('#/tab/group/' + id);
 
   model.refresh();
+  if (!$vemo.dbReady) onDestroy(whenDbReady(model.refresh));
   syncGroups();
 };
 

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VemoUser } from '../data/vemo-user';
 import {
   CACHE_SEED, DB_NAME, DB_STORE, DEVICE_PUSH_REG_ID_KEY, EVENT_SEED, FEED_SEED, GROUP_SEED, INIT_KEY, MESSAGE_SEED,
-  NOTIFY_SEED, SEEDS, USER_SEED, dbStore, type CropFlags, type DbQuery, type Seed,
+  NOTIFY_SEED, SEEDS, USER_SEED, dbStore, whenDbReady, type CropFlags, type DbQuery, type Seed,
 } from './vemo-db';
 import { $vemo } from './vemo';
 
@@ -155,6 +155,19 @@ describe('opening the database for a user', () => {
     });
     await new Promise<void>((resolve) => db.init(() => { seen.push('callback'); resolve(); }));
     expect(seen).toEqual(['sync, ready true', 'sync done', 'callback']);
+  });
+
+  it('runs a reader waiting for the open database once the indexes are read, one that stopped waiting never', async () => {
+    await store(events(2));
+    const counts: number[] = [];
+    whenDbReady(() => counts.push(db.getIndex(EVENT_SEED)));
+    const stop = whenDbReady(() => counts.push(-99));
+    stop();
+    expect(counts).toEqual([]);
+    await open('U1');
+    expect(counts).toEqual([1]);
+    whenDbReady(() => counts.push(db.getIndex(EVENT_SEED)));
+    expect(counts).toEqual([1, 1]);
   });
 
   it('a second init in the same sign-in writes its _INIT_ record and nothing else', async () => {

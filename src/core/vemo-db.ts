@@ -247,6 +247,28 @@ function readUserEntries(owner: string, answer: DbAnswer<Entry[]>): void {
 
 // ----- opening -----
 
+const readyWaiters = new Set<() => void>();
+
+/**
+ * Runs `fn` now when the user's database is open, else once it has opened; a
+ * screen built before then (a cold start on its route) reads its list that way.
+ * Gives the function that stops the wait.
+ */
+export function whenDbReady(fn: () => void): () => void {
+  if ($vemo.dbReady) {
+    fn();
+    return () => undefined;
+  }
+  readyWaiters.add(fn);
+  return () => { readyWaiters.delete(fn); };
+}
+
+function wakeReadyWaiters(): void {
+  const waiting = [...readyWaiters];
+  readyWaiters.clear();
+  for (const fn of waiting) fn();
+}
+
 function runSync(next: () => void): void {
   if ($vemo.user.sync) $vemo.user.sync(next);
   else next();
@@ -294,6 +316,7 @@ const db: VemoDb = {
     db.reindex(() => {
       $vemo.dbReady = true;
       console.log('DB Ready');
+      wakeReadyWaiters();
       runSync(() => {
         showFirstScreen();
         done?.();
