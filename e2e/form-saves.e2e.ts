@@ -169,3 +169,41 @@ describe('the tags of an event', () => {
     expect((await requests('POST', '/v2/event/E1')).length).toBe(1);
   });
 });
+
+describe('the group form', () => {
+  it('of a group that failed to load offers no save and creates no second group', async () => {
+    await fault({ method: 'GET', path: '/group/G2', status: 500 });
+    const before = (await serverState()).groups.length;
+    const page = await openAs('#/tab/newgroup/G2');
+    expect((await takeAlert(page))[0]).toBe('Problem finding group');
+    await page.getByLabel('Group title').fill('Book club and friends');
+    const save = page.getByRole('button', { name: 'SAVE' });
+    expect(await save.isDisabled()).toBe(true);
+    await page.getByLabel('Group title').press('Enter');
+    expect((await requests('POST', '/group/')).length).toBe(0);
+    const groups = (await serverState()).groups;
+    expect([groups.length, groups.find((group) => group._id === 'G2')?.ttl]).toEqual([before, 'Book club']);
+  });
+
+  it('renames the group it loaded', async () => {
+    const page = await openAs('#/tab/newgroup/G2');
+    await expect.poll(() => page.getByLabel('Group title').inputValue()).toBe('Book club');
+    await screenshot(page, 'group-form');
+    await page.getByLabel('Group title').fill('Book club and friends');
+    await page.getByRole('button', { name: 'SAVE' }).click();
+    await expect.poll(() => hash(page)).toBe('#/tab/editgroup/G2');
+    const groups = (await serverState()).groups;
+    expect(groups.filter((group) => group.ttl.startsWith('Book club')).map((group) => [group._id, group.ttl])).toEqual([['G2', 'Book club and friends']]);
+  });
+
+  it('creates one group for a double tap on SAVE', async () => {
+    const before = (await serverState()).groups.length;
+    const page = await openAs('#/tab/newgroup');
+    await page.getByLabel('Group title').fill('Sunday cyclists');
+    await fault({ method: 'POST', path: '/group/new', delayMs: 1500 });
+    await page.getByRole('button', { name: 'SAVE' }).dblclick();
+    await expect.poll(() => hash(page), { timeout: 5000 }).toMatch(/^#\/tab\/editgroup\/[^/]+$/);
+    expect((await requests('POST', '/group/new')).length).toBe(1);
+    expect((await serverState()).groups.length).toBe(before + 1);
+  });
+});

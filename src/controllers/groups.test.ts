@@ -344,6 +344,26 @@ describe('group form', () => {
     expect(view).toHaveBeenCalledWith('#/tab/editgroup/G1');
   });
 
+  it('sends one new group however often SAVE is tapped while it is sent', async () => {
+    const model = buildScreen(GroupCreateCtrl) as GroupCreateModel;
+    model.group.ttl = 'Choir friends';
+    model.save();
+    model.save();
+    await settle();
+    expect(store.updates).toHaveLength(1);
+  });
+
+  it('saves nothing when the group it changes could not be read', async () => {
+    store.getFails = true;
+    const model = buildScreen(GroupCreateCtrl, { groupId: 'G1' }) as GroupCreateModel;
+    await settle();
+    model.group.ttl = 'Climbing club';
+    model.save();
+    await settle();
+    expect([model.ready, store.updates]).toEqual([false, []]);
+    expect(alerts()).toEqual([['Problem finding group', '{"error":"offline"}']]);
+  });
+
   it.each([
     ['queued (no answer)', [null, 0], 'You may be offline', "The new group will be uploaded when you're back online"],
     ['queued (503)', [null, 503], 'You may be offline', "The new group will be uploaded when you're back online"],

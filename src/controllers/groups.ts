@@ -291,10 +291,14 @@ export const GroupDetailCtrl: Controller<GroupDetailModel> = (model, { params, p
   model.viewEvent = (id) => $vemo.view('#/tab/event/' + id);
   model.openPopover = () => { model.popoverOpen = true; };
   model.closePopover = () => { model.popoverOpen = false; };
+  let answering = false;
   model.going = (atn) => {
+    if (answering) return;
     model.displayAttending(atn);
     model.closePopover();
+    answering = true;
     const failed = () => {
+      answering = false;
       model.displayAttending(0);
       model.refresh();
       void popup.alert(ALERTS.answerFailed);
@@ -304,7 +308,10 @@ export const GroupDetailCtrl: Controller<GroupDetailModel> = (model, { params, p
       failed();
       return;
     }
-    going({ _id: groupId, invitees: [{ id: neighbours.user.id(), atn: atn as AttendanceCode }] }, () => model.refresh(), failed);
+    going({ _id: groupId, invitees: [{ id: neighbours.user.id(), atn: atn as AttendanceCode }] }, () => {
+      answering = false;
+      model.refresh();
+    }, failed);
   };
 
   model.refresh();
@@ -375,25 +382,45 @@ export const GroupMembersCtrl: Controller<GroupMembersModel> = (model, { params,
 
 export interface GroupCreateModel extends GenericModel {
   group: Group;
+  /** The form holds its group: a new one, or the changed one as read from the server. */
+  ready: boolean;
+  saving: boolean;
   save(): void;
 }
 
 export const GroupCreateCtrl: Controller<GroupCreateModel> = (model, { params, popup }) => {
   generic(model);
   const groupId = params.groupId ?? '';
-  model.group = {};
+  Object.assign(model, { group: {}, ready: !groupId, saving: false });
+  /** A save that failed offline waits in the queue: a second one would make a second group. */
+  let queued = false;
 
   if (groupId) {
-    fetchGroup(groupId, (group) => { model.group = group; }, () => undefined, (reply) => void popup.alert(findFailed(reply)));
+    fetchGroup(groupId, (group) => {
+      model.group = group;
+      model.ready = true;
+    }, () => undefined, (reply) => void popup.alert(findFailed(reply)));
   }
 
   model.save = () => {
+    // Saving a group that was never read would create a new one.
+    if (!model.ready || model.saving) return;
+    if (queued) {
+      void popup.alert(ALERTS.saveQueued);
+      return;
+    }
     const group = structuredClone(toRaw(model.group));
     if (!group.ttl || group.ttl.length < TITLE_MIN_LENGTH) {
       void popup.alert(ALERTS.title);
       return;
     }
-    const failed = (reply?: unknown, status?: unknown) => void popup.alert(wasQueued(reply, status) ? ALERTS.saveQueued : ALERTS.saveRefused);
+    if (groupId) group._id = groupId;
+    model.saving = true;
+    const failed = (reply?: unknown, status?: unknown) => {
+      model.saving = false;
+      queued = wasQueued(reply, status);
+      void popup.alert(queued ? ALERTS.saveQueued : ALERTS.saveRefused);
+    };
     const update = neighbours.groups?.update;
     if (!update) {
       failed(null, 500);
@@ -439,16 +466,22 @@ export const GroupEditCtrl: Controller<GroupEditModel> = (model, { params, popup
     $vemo.view('#/tab/groups');
     syncGroups();
   };
+  let deleting = false;
   const sendDelete = () => {
     const remove = neighbours.api?.groups.delete;
     if (!remove) {
       void popup.alert(ALERTS.deleteRefused);
       return;
     }
-    remove({ _id: groupId }, deleted, (reply, status) => void popup.alert(wasQueued(reply, status) ? ALERTS.deleteQueued : ALERTS.deleteRefused));
+    deleting = true;
+    remove({ _id: groupId }, deleted, (reply, status) => {
+      deleting = false;
+      void popup.alert(wasQueued(reply, status) ? ALERTS.deleteQueued : ALERTS.deleteRefused);
+    });
   };
   model.delete = () => {
-    void popup.confirm(ALERTS.deleteConfirm).then((sure) => { if (sure) sendDelete(); });
+    if (deleting) return;
+    void popup.confirm(ALERTS.deleteConfirm).then((sure) => { if (sure && !deleting) sendDelete(); });
   };
 
   model.refresh();
@@ -491,10 +524,13 @@ export const GroupInviteCtrl: Controller<GroupInviteModel> = (model, { params, p
     const wanted = model.search.toLowerCase();
     return model.contacts.filter((contact) => contact.name.toLowerCase().includes(wanted));
   };
+  /** The invitations are on their way: a second tap sends nothing more. */
+  let sent = false;
   model.invite = () => {
     const invitees: Invitee[] = model.contacts.filter((contact) => contact.selected)
       .map((contact) => ({ id: contact._id, usr: inviteeUsr(contact) }));
-    if (invitees.length > 0) {
+    if (invitees.length > 0 && !sent) {
+      sent = true;
       const failed: ApiCallback = (reply, status) => void popup.alert(wasQueued(reply, status) ? ALERTS.inviteQueued : ALERTS.inviteRefused);
       const invite = neighbours.groups?.invite;
       if (invite) invite({ _id: groupId, invitees }, () => undefined, failed);
