@@ -5,6 +5,7 @@
 import { $vemo } from './vemo';
 
 export interface SessionMark {
+  /** The signed-in user's id; '' while nobody is signed in (a visitor). */
   readonly user: string;
   readonly serial: number;
 }
@@ -16,15 +17,18 @@ export function newSession(): void {
   serial += 1;
 }
 
-/** The session open now; null while nobody is signed in. */
-export function sessionMark(): SessionMark | null {
-  const user = $vemo.user?.valid ? $vemo.user.id() : '';
-  return user ? { user, serial } : null;
+function signedInUser(): string {
+  return $vemo.user?.valid ? $vemo.user.id() : '';
 }
 
-/** Whether the session a call was made in is still the one open. */
+/** The session open now; its `user` is '' while nobody is signed in. */
+export function sessionMark(): SessionMark {
+  return { user: signedInUser(), serial };
+}
+
+/** Whether the session a call was made in is still the one open (a visitor's, until someone signs in). */
 export function isCurrentSession(mark: SessionMark | null | undefined): mark is SessionMark {
-  return !!mark && mark.serial === serial && $vemo.user?.valid === true && $vemo.user.id() === mark.user;
+  return !!mark && mark.serial === serial && signedInUser() === mark.user;
 }
 
 /**

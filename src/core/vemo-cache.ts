@@ -116,7 +116,7 @@ function storableCopy(request: QueuedEntry): QueuedEntry {
 }
 
 function add(request: QueuedEntry, maker: SessionMark | null = sessionMark()): void {
-  if (!maker) return;
+  if (!maker?.user) return;
   const logError = (error: unknown) => {
     if (error) console.error(error);
   };

@@ -5,6 +5,7 @@
 import { $vemo, ActivityType } from '../core/vemo';
 import { EVENT_SEED, FEED_SEED, NOTIFY_SEED } from '../core/vemo-db';
 import { withoutApiKey } from '../services/hashtag-api';
+import { inThisSession } from '../core/user-session';
 import { queuesFailure, type ApiCallback } from '../services/request-frame';
 import {
   addCommentUsers, countGuests, endTime, fullTime, getFullDate, getPostImageVideo, isMine, shortTime,
@@ -310,17 +311,17 @@ function sendUpdate(event: Event, logText: string, win: () => void, fail: ApiCal
 
 const events: VemoEvents = {
   get(id, win, fail) {
+    // The event is drawn and stored only for the user who asked, while still signed in.
+    const answered = inThisSession((event: Event, store: boolean) => {
+      // Taken before the caller sees the event: its changes to it must not be stored.
+      const copy = store ? structuredClone(event) : null;
+      win?.(event);
+      if (copy) events.updateLocal(copy);
+    });
+    const failed = inThisSession((reply: unknown, status: number) => fail?.(reply, status));
     $vemo.db.getItem<Event>(EVENT_SEED + id, (_error, stored) => {
-      if (stored?._id) {
-        decorate(stored, (event) => win?.(event));
-        return;
-      }
-      fetchEvent(id, (event) => {
-        // Taken before the caller sees the event: its changes to it must not be stored.
-        const copy = structuredClone(event);
-        win?.(event);
-        events.updateLocal(copy);
-      }, (reply, status) => fail?.(reply, status));
+      if (stored?._id) decorate(stored, (event) => answered(event, false));
+      else fetchEvent(id, (event) => answered(event, true), failed);
     });
   },
 
@@ -330,7 +331,7 @@ const events: VemoEvents = {
       callback?.(NOT_READY);
       return;
     }
-    calls.list((reply, status) => {
+    calls.list(inThisSession((reply: unknown, status: number) => {
       if (status !== 200 || !reply) {
         callback?.(syncError(reply, status));
         return;
@@ -344,7 +345,7 @@ const events: VemoEvents = {
         $vemo.refreshScope(SYNC_REFRESH);
         callback?.();
       });
-    }, (reply, status) => {
+    }), (reply, status) => {
       console.log('problem updating events info from API: ' + status + '  => ' + asJson(reply));
       callback?.(syncError(reply, status));
     });

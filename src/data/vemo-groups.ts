@@ -3,6 +3,7 @@
 // (when the groups list opens, after a deletion, and whenever one is read).
 import { $vemo } from '../core/vemo';
 import { GROUP_SEED } from '../core/vemo-db';
+import { inThisSession } from '../core/user-session';
 import { replyField } from '../services/api-call';
 import type { ApiCallback } from '../services/request-frame';
 import type { Group, Invitee } from './records';
@@ -57,10 +58,10 @@ const groups: VemoGroups = {
   },
 
   get(id, win, fail) {
-    $vemo.api.groups.get({ _id: id }, (reply, status) => {
+    $vemo.api.groups.get({ _id: id }, inThisSession((reply: unknown, status: number) => {
       win(reply, status);
       if (Array.isArray(reply) && reply.length > 0) groups.updateLocal(reply[0] as Group);
-    }, fail);
+    }), inThisSession(fail));
   },
 
   attending(group) {
@@ -71,13 +72,13 @@ const groups: VemoGroups = {
   },
 
   sync(win, fail) {
-    $vemo.api.groups.list((reply, status) => {
+    $vemo.api.groups.list(inThisSession((reply: unknown, status: number) => {
       if (status === 200 && reply) {
         const changed = groupsOf(reply);
         for (let i = changed.length - 1; i >= 0; i--) groups.updateLocal(changed[i], () => $vemo.refreshScope(SYNC_REFRESH));
       }
       win();
-    }, (reply, status) => {
+    }), (reply, status) => {
       console.log('problem updating groups info from API: ' + JSON.stringify(reply));
       fail(reply, status);
     });

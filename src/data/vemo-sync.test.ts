@@ -254,6 +254,17 @@ describe('later chains', () => {
     expect(sinceOf(sent, '/users/friends/')).toEqual([0]);
   });
 
+  it('ask for the feed from one hour back once the feed is empty, whatever stamp an earlier reply left', async () => {
+    const daysBack = Date.now() - 3 * 24 * 3600000;
+    $vemo.localStorage.saveU(RELEASE_VERSION + '_api_ts_feed_', daysBack);
+    await new Promise<void>((resolve) => $vemo.db.delete({ seed: FEED_SEED, next: resolve }));
+    const before = Date.now();
+    await sync();
+    const [since] = sinceOf(await logged(), '/users/feed/');
+    expect(since).toBeGreaterThanOrEqual(before - 3600000);
+    expect(since).toBeLessThanOrEqual(Date.now() - 3600000);
+  });
+
   it('never ask for events from past the last list reply, though a lookup stored a newer event', async () => {
     const listed = stamp('_api_ts_events_') as number;
     $vemo.db.setIdxItem(EVENT_SEED, 'E-looked-up', { _id: 'E-looked-up', upd: new Date(listed + 600000).toISOString(), updTime: listed + 600000 });

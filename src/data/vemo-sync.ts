@@ -2,6 +2,7 @@
 // server: the sync chain, the feed and message fetches of the chain and the
 // poll, the unread counters, and the read marks that screens set.
 import { $vemo, ActivityType } from '../core/vemo';
+import { isCurrentSession, sessionMark, type SessionMark } from '../core/user-session';
 import { EVENT_SEED, FEED_SEED, GROUP_SEED, MESSAGE_SEED, NOTIFY_SEED, type Seed } from '../core/vemo-db';
 import { UNKNOWN_USER } from '../services/notices';
 import type { SinceStampName } from '../services/request-frame';
@@ -84,9 +85,9 @@ function listOf(reply: unknown, field: string): unknown[] {
   return Array.isArray(list) ? list : [];
 }
 
-/** The user whose session is open now; '' when none is. */
-function sessionOwner(): string {
-  return $vemo.user.valid && $vemo.dbReady ? $vemo.user.id() : '';
+/** Whether the session a step was started in is still open with its database. */
+function stillOpen(mark: SessionMark | null): boolean {
+  return isCurrentSession(mark) && $vemo.dbReady === true;
 }
 
 // ----- since-stamps -----
@@ -129,10 +130,11 @@ function recomputeStamp(rule: StampRule, done: Done): void {
   $vemo.db.select({
     seed: rule.seed,
     results: (records) => {
+      // An empty seed asks from its fallback, whatever an earlier reply left stored.
       const newest = records.length === 0
         ? rule.empty()
         : records.reduce<number>((latest, record) => Math.max(latest, recordTime(record, rule.numeric, rule.text)), 0);
-      const stored = storedStamp(rule.key);
+      const stored = records.length === 0 ? null : storedStamp(rule.key);
       $vemo.localStorage.saveU($vemo.RELEASE_VERSION + rule.key, stored === null ? newest : Math.min(newest, stored));
       done();
     },
@@ -198,11 +200,11 @@ function sync(done?: Done): void {
     done?.();
     return;
   }
-  const owner = $vemo.user.id();
+  const mark = sessionMark();
   const steps = [...chainSteps];
   const next = (): void => {
     // A sign-out meanwhile closed the database: the rest would write outside any user's records.
-    if (sessionOwner() !== owner) {
+    if (!stillOpen(mark)) {
       console.log('Sync stopped: the session ended');
       return;
     }
@@ -306,13 +308,13 @@ function storeFeedReply(reply: unknown, done?: Done): void {
 
 function updateFeed(done?: Done): void {
   const api = $vemo.api;
-  const owner = sessionOwner();
-  if (!api || !owner) {
+  const mark = sessionMark();
+  if (!api || !stillOpen(mark)) {
     done?.();
     return;
   }
   countNewNotes(() => api.feed((reply) => {
-    if (sessionOwner() !== owner) return;
+    if (!stillOpen(mark)) return;
     storeFeedReply(reply, done);
   }, (_reply, status) => {
     if (status === 401) session().logout?.();

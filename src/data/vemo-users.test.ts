@@ -317,7 +317,7 @@ describe('replies that come back for a user who has left', () => {
     await signedIn(app, 'U7');
     held.release();
     await settle();
-    expect(won).toHaveBeenCalledTimes(1);
+    expect(won).not.toHaveBeenCalled();
     expect(await storedUser('U2', ME)).toBeUndefined();
     expect(await storedUser('U2', 'U7')).toBeUndefined();
   });
@@ -344,7 +344,7 @@ describe('replies that come back for a user who has left', () => {
     await signedIn(app, 'U7');
     held.release();
     await settle();
-    expect(done).toHaveBeenCalledWith();
+    expect(done).not.toHaveBeenCalled();
     expect(await storedUser('U2', 'U7')).toBeUndefined();
   });
 

@@ -2,6 +2,7 @@
 // database. Lookups answer from the database first and ask the server only
 // when they must.
 import { $vemo } from '../core/vemo';
+import { isCurrentSession, sessionMark } from '../core/user-session';
 import { EVENT_SEED, FEED_SEED, MESSAGE_SEED, NOTIFY_SEED, USER_SEED } from '../core/vemo-db';
 import type { ApiCallback } from '../services/request-frame';
 import { PLACEHOLDER_PICTURE, type VemoImages } from '../services/vemo-images';
@@ -47,11 +48,6 @@ type ProfileCall = 'id' | 'profile' | 'getUserProfile';
 
 const NOT_READY = 'APIs not ready';
 
-/** A reply is for the user who was signed in when its request went out, and for nobody else. */
-function stillSignedIn(owner: string): boolean {
-  return owner !== '' && $vemo.user.valid && $vemo.user.id() === owner;
-}
-
 function isProfile(value: unknown): value is UserProfile & { _id: string } {
   return typeof value === 'object' && value !== null && typeof (value as UserProfile)._id === 'string'
     && (value as UserProfile)._id !== '';
@@ -89,13 +85,13 @@ function fetchUser(call: ProfileCall, userId: string, win: (user: UserProfile) =
     queueMicrotask(() => fail?.(NOT_READY, 0));
     return;
   }
-  const owner = $vemo.user.id();
+  const session = sessionMark();
   api[call]({ id: userId }, (reply) => {
     const received = isProfile(reply) ? structuredClone(reply) : null;
     win(reply as UserProfile);
-    if (received && stillSignedIn(owner)) users.update(received);
+    if (received && isCurrentSession(session)) users.update(received);
   }, (reply, status) => {
-    if (status === 404 && stillSignedIn(owner)) users.delete(userId);
+    if (status === 404 && isCurrentSession(session)) users.delete(userId);
     fail?.(reply, status);
   });
 }
@@ -246,13 +242,13 @@ const users: VemoUsers = {
       queueMicrotask(() => fail(NOT_READY, 0));
       return;
     }
-    const owner = $vemo.user.id();
+    const session = sessionMark();
     $vemo.api.befriend(userId, (reply, status) => {
       if (status !== 200) {
         fail(reply, status);
         return;
       }
-      if (isContact(reply) && stillSignedIn(owner)) addFriend(reply);
+      if (isContact(reply) && isCurrentSession(session)) addFriend(reply);
       win();
     }, fail);
   },
@@ -262,17 +258,17 @@ const users: VemoUsers = {
       queueMicrotask(() => done?.('Error updating friends- status:0'));
       return;
     }
-    const owner = $vemo.user.id();
+    const session = sessionMark();
     const stored: ApiCallback = (reply, status) => {
       const replyUsers = (reply as { users?: unknown } | null)?.users;
       const profiles = Array.isArray(replyUsers) ? replyUsers.filter(isProfile) : [];
-      if (status !== 200 || profiles.length === 0 || !stillSignedIn(owner)) {
+      if (status !== 200 || profiles.length === 0 || !isCurrentSession(session)) {
         done?.();
         return;
       }
       const contacts = (reply as { contacts?: unknown }).contacts;
       const written = afterAll(profiles.length, () => {
-        if (stillSignedIn(owner) && Array.isArray(contacts)) {
+        if (isCurrentSession(session) && Array.isArray(contacts)) {
           for (let i = contacts.length - 1; i >= 0; i--) if (isContact(contacts[i])) addFriend(contacts[i]);
         }
         $vemo.refreshScope('contacts');

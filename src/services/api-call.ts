@@ -1,5 +1,6 @@
 // What every call of the REST client shares: building its request, joining
 // ids into paths safely, timing it, and the callback shapes it offers.
+import { isCurrentSession, sessionMark } from '../core/user-session';
 import {
   apiTimer, callAPI, keepSinceStamp, readSinceStamp, tokenAuth, type ApiCallback, type ApiRequest, type SinceStampName,
 } from './request-frame';
@@ -53,25 +54,35 @@ export function replyField(reply: unknown, name: string): unknown {
   return typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)[name] : undefined;
 }
 
-/** Sends one call through the request frame, timing it. */
+/**
+ * Sends one call through the request frame, timing it. A call made in a
+ * session answers only while that session is open: once its user has signed
+ * out (or another user has signed in) its reply is dropped, so that nothing of
+ * it reaches the next user's records, stamps or screens.
+ */
 export function send(spec: CallSpec, win: ApiCallback, fail: ApiCallback): void {
   if (spec.url === null) {
     queueMicrotask(() => fail(INVALID_ID, REFUSED_STATUS));
     return;
   }
+  const maker = sessionMark();
+  const answered = (answer: ApiCallback): ApiCallback => (reply, status) => {
+    if (!isCurrentSession(maker)) console.log('Reply dropped, its session has ended: ' + spec.url);
+    else answer(reply, status);
+  };
   const request: ApiRequest = { method: spec.method, url: spec.url };
   if (spec.data !== undefined) request.data = spec.data;
   const auth = spec.auth === undefined ? tokenAuth() : spec.auth;
   if (auth !== null) request.auth = auth;
   if (spec.cacheable) request.cacheable = true;
   const timer = spec.timer === undefined ? null : apiTimer(spec.timer);
-  callAPI(request, (reply, status) => {
+  callAPI(request, answered((reply, status) => {
     timer?.end();
     win(reply, status);
-  }, (reply, status) => {
+  }), answered((reply, status) => {
     if (spec.timeFailures) timer?.end();
     fail(reply, status);
-  });
+  }));
 }
 
 /**

@@ -104,10 +104,10 @@ export function queuesFailure(status: ApiStatus): boolean {
   return TRY_LATER_STATUSES.some((code) => isStatus(status, code));
 }
 
-function failed(request: ApiRequest, maker: SessionMark | null, reply: unknown, status: number, fail: ApiCallback): void {
+function failed(request: ApiRequest, maker: SessionMark, reply: unknown, status: number, fail: ApiCallback): void {
   if (isStatus(status, 403)) {
     $vemo.view(UPGRADE_ROUTE);
-  } else if (request.cacheable && maker && queuesFailure(status)) {
+  } else if (request.cacheable && maker.user !== '' && queuesFailure(status)) {
     // The call belongs to the user who made it, whoever is signed in when it fails.
     $vemo.cache?.add(request, maker);
   }
