@@ -234,7 +234,11 @@ export function userRoutes(): Router {
     .get('/v2/users/reset', resetPassword, 'public')
     .get('/users/emailVerify', emailVerify, 'public')
     .get('/users/search', searchUsers)
-    .get('/users/id/:id', (req) => ok(publicProfile(userOr404(req.state, req.params.id))))
+    .get('/users/id/:id', (req) => {
+      const user = publicProfile(userOr404(req.state, req.params.id));
+      // A visitor of a shared event sees its authors' names and pictures, and nothing more.
+      return ok(req.me === '' ? { _id: user._id, first: user.first, last: user.last, pp: user.pp } : user);
+    }, 'visitor')
     .get('/v2/users/profile/:id', (req) => ok(profile(userOr404(req.state, req.params.id))))
     .get('/users/getUserProfile/:id', (req) => {
       const user = userOr404(req.state, req.params.id);

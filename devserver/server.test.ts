@@ -26,6 +26,7 @@ describe('authorisation', () => {
   it.each([
     ['/joinuser/U2', { first: 'Sam', last: 'Rivera' }],
     ['/eventinfo/E1', { _id: 'E1', ttl: 'Summer rooftop party', tny: 'ee1' }],
+    ['/users/id/U2', { _id: 'U2', first: 'Sam', last: 'Rivera', pp: 'u2.png' }],
   ])('visitor call %s answers "Token false" and no header alike', async (path, expected) => {
     expect((await t.call('GET', path, { auth: 'Token false' })).json).toEqual(expected);
     expect((await t.call('GET', path)).json).toEqual(expected);

@@ -14,6 +14,19 @@ const SHOTS = process.env.VEMO_SHOTS ?? import.meta.env?.VEMO_SHOTS;
 const screenName = (page: Page) => page.locator('[data-screen]').first().getAttribute('data-screen');
 const feedIds = (page: Page) => page.locator('[data-post]').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-post')));
 
+interface Logged { method: string; path: string; headers: Record<string, string> }
+
+async function serverLog(): Promise<Logged[]> {
+  return (await (await fetch(h.server.url + '/__control/log')).json()) as Logged[];
+}
+
+async function actAs(as: string, method: string, path: string, body: unknown): Promise<void> {
+  const reply = await fetch(h.server.url + '/__control/act', {
+    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ as, method, path, body }),
+  });
+  expect(reply.status).toBe(200);
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
@@ -98,5 +111,62 @@ describe('a shared link', () => {
     await expect.poll(() => screenName(visitor)).toBe('join');
     await expect.poll(() => screenName(visitor), { timeout: 10000 }).toBe('tab.shared-event-detail');
     await visitor.getByRole('heading', { name: 'Summer rooftop party' }).waitFor();
+  });
+
+  it('takes a visitor through the event, the organiser\'s post and the live view and out again, sending no authorisation', async () => {
+    const ORGANISER_POST = 'Doors open at eight, see you upstairs';
+    await actAs('U1', 'POST', '/event/post/E1', { post: { txt: ORGANISER_POST } });
+    await fetch(h.server.url + '/__control/log/clear', { method: 'POST' });
+    const page = await h.newPage();
+    await page.goto(h.appUrl('#/tab/event/E1'));
+    await expect.poll(() => screenName(page)).toBe('join');
+    await expect.poll(() => screenName(page), { timeout: 10000 }).toBe('tab.shared-event-detail');
+
+    // The organiser is no guest of the party: the post shows with the organiser's name and picture all the same.
+    const card = page.locator('.post-card', { hasText: ORGANISER_POST });
+    await card.waitFor();
+    await card.getByRole('button', { name: 'Dana Demo' }).waitFor();
+    await expect.poll(() => card.locator('img.avatar').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && !img.src.endsWith('anybody.png'))).toBe(true);
+    await shot(page, 'shared-event-organiser-post');
+
+    await page.getByRole('button', { name: 'LiveView' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Got it' }).click();
+    await expect.poll(() => screenName(page)).toBe('live.feed');
+    // The slideshow comes round to the organiser's post, with its author.
+    const tile = page.locator('.live-tile-txt:not([aria-hidden="true"])');
+    await expect.poll(async () => (await tile.textContent()) ?? '', { timeout: 30000 }).toContain(ORGANISER_POST);
+    expect(await tile.textContent()).toContain('Dana Demo');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await shot(page, 'shared-live-view');
+    await page.locator('.live-content').click();
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => screenName(page)).toBe('tab.shared-event-detail');
+
+    // Closing the visitor's screen leads out: the join page it came from sends nobody back.
+    await page.clock.install();
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => screenName(page)).toBe('join');
+    await page.clock.runFor(10000);
+    expect(await screenName(page)).toBe('join');
+
+    // A post's address, as shared, opens the visitor's post screen.
+    const other = await h.newPage();
+    await other.goto(h.appUrl('#/tab/event-post/E1/P2/false'));
+    await expect.poll(() => screenName(other)).toBe('tab.shared-event-post');
+    await other.getByText('Who is bringing the speakers?').waitFor();
+    expect(await other.locator('.post-card').getByRole('button', { name: 'Priya Shah' }).count()).toBe(1);
+
+    const log = await serverLog();
+    expect(log.filter((entry) => entry.path.startsWith('/getSharedEventDetails/')).length).toBeGreaterThan(0);
+    expect(log.filter((entry) => entry.headers.authorization !== undefined).map((entry) => entry.path)).toEqual([]);
+  });
+
+  it('opens a post address made for a visitor on the signed-in post screen for a signed-in user', async () => {
+    const page = await h.newPage();
+    await page.addInitScript(await storeCredentials(h.server.url));
+    await page.goto(h.appUrl('#/tab/shared-event-post/E1/P1/false'));
+    await expect.poll(() => screenName(page)).toBe('tab.event-post-show');
+    await page.getByText('Great view from up here!').waitFor();
+    expect(await page.locator('.post-card').getByPlaceholder('Comment...').count()).toBe(1);
   });
 });

@@ -391,9 +391,9 @@ export interface FeedSource {
   /** Whether the 2-second event sync may run now. */
   syncs?(): boolean;
   /**
-   * The screen shows the event to a visitor, whom the server may refuse
-   * lookups: authors come from the event's guest list, and the live view
-   * opens even when the event cannot be read.
+   * The screen shows the event to a visitor: guests' names come from the
+   * event's guest list, the live view's entry reads the event as the screen
+   * does and opens the view even when the event cannot be read.
    */
   visitor?: boolean;
 }
@@ -602,7 +602,9 @@ export function installEventFeed(model: FeedScreenModel, services: ScreenService
     infoFlags = $vemo.setInfoFlag(LIVE_VIEW_FLAG);
     void popup.show(info).then((answer) => {
       if (answer === 'more') model.view('#/tab/help/liveview');
-      else if (answer === 'go') eventStore().get(eventId, openLive, source.visitor ? openLive : undefined);
+      // A visitor's event is read as anybody may read it; the stored copy needs a session.
+      else if (answer === 'go' && source.visitor) source.read(eventId, openLive, openLive);
+      else if (answer === 'go') eventStore().get(eventId, openLive);
     });
   };
 

@@ -31,7 +31,7 @@ export type ShownEvent = Event & { posts?: ShownPost[]; tag?: string };
 export interface PostContext {
   myId: string;
   myEvent: boolean;
-  /** The event's guest list: a visitor without a session finds the authors there. */
+  /** The event's guest list: a visitor without a session finds the guests' names there. */
   guests?: readonly Invitee[];
 }
 
@@ -41,7 +41,7 @@ export function eventsStore(): VemoEvents {
   return events;
 }
 
-/** An author as the event's guest list names them ("first:last:picture"), for a visitor whose lookups the server refuses. */
+/** An author as the event's guest list names them ("first:last:picture"). */
 export function guestAuthor(guests: readonly Invitee[] | undefined, userId: string): PostAuthor | null {
   const guest = guests?.find((entry) => entry?.id === userId);
   if (!guest?.usr) return null;
@@ -49,12 +49,15 @@ export function guestAuthor(guests: readonly Invitee[] | undefined, userId: stri
   return { _id: userId, first, last, pp: inviteePicture(guest.usr) ?? undefined };
 }
 
-function findAuthor(userId: string, context: PostContext, found: (author: PostAuthor) => void, missing: () => void): void {
-  // Without a session the server refuses the lookup: a visitor's authors come from the guest list alone.
-  if (context.guests && !$vemo.user.valid) {
-    const guest = guestAuthor(context.guests, userId);
-    if (guest) found(guest);
-    else missing();
+/**
+ * The author of a post or tile. Without a session a guest's name and picture
+ * come from the event's guest list; anyone else, such as the organiser, is
+ * asked of the server, which shows names and pictures to visitors too.
+ */
+export function findAuthor(userId: string, guests: readonly Invitee[] | undefined, found: (author: PostAuthor) => void, missing: () => void): void {
+  const guest = guests && !$vemo.user.valid ? guestAuthor(guests, userId) : null;
+  if (guest) {
+    found(guest);
     return;
   }
   const users = $vemo.users;
@@ -79,7 +82,7 @@ export function preparePost(post: ShownPost, context: PostContext, done: (post: 
     done(post);
     return;
   }
-  findAuthor(post.usr, context, (author) => {
+  findAuthor(post.usr, context.guests, (author) => {
     post.user = author;
     post.ago = $vemo.niceTime(post.gen ?? '');
     eventsStore().getPostImageVideo(post, () => {
@@ -181,6 +184,19 @@ export function installSinglePost(model: SinglePostModel, { params, popup, loadi
 }
 
 const readStored: EventReader = (eventId, win, fail) => eventsStore().get(eventId, win, fail);
+
+/** The event as the server shows it to anybody, never the stored copy; a failure gives its error text. */
+export const readShared: EventReader = (eventId, win, fail) => {
+  const events = $vemo.events;
+  if (!events) {
+    fail('the event store is not loaded');
+    return;
+  }
+  events.sharedEventDetail(eventId, (event) => {
+    if (typeof event === 'object' && event !== null && !Array.isArray(event)) win(event);
+    else fail(event ?? 'no event');
+  });
+};
 
 export const EventPostCtrl: Controller<EventPostModel> = (model, services) => {
   generic(model);

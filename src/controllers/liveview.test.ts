@@ -24,6 +24,9 @@ const MINUTE = 60000;
 const neighbours = $vemo as unknown as Record<string, unknown>;
 let stored: Record<string, Event>;
 let syncs: number;
+/** The server's view of the events for anybody, and how often it was asked. */
+let sharedEvents: Record<string, Event>;
+let sharedReads: number;
 let fetches: unknown[][];
 let loading: FakeLoadingOverlay;
 let popup: FakePopup;
@@ -49,6 +52,10 @@ function installNeighbours() {
       else fail({ error: 'not found' }, 404);
     },
     sync() { syncs += 1; },
+    sharedEventDetail(id: string, answer: (eventOrError?: Event | string) => void) {
+      sharedReads += 1;
+      answer(sharedEvents[id] ? structuredClone(sharedEvents[id]) : 'Error: 404 - Not found');
+    },
     getPostImageVideo,
   };
   neighbours.images = { get: (name: string, done: (address: string) => void) => done('cdn/' + name), delete: () => undefined };
@@ -66,6 +73,8 @@ beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
   stored = { E1: event() };
   syncs = 0;
+  sharedEvents = { E1: event() };
+  sharedReads = 0;
   fetches = [];
   authors = { U2: { _id: 'U2', first: 'Priya', last: 'Shah', pp: 'u2.png' } };
   loading = fakeLoadingOverlay();
@@ -401,11 +410,12 @@ describe('timers and leaving', () => {
     expect($vemo.isCallFromLiveViewClick).toBe(false);
     expect($vemo.liveViewFromSharedEvent).toBe(false);
     expect($vemo.getScope('liveFeed')).toBeUndefined();
+    const reads = sharedReads;
     move(300);
     move(20);
     $vemo.onResize();
     await vi.advanceTimersByTimeAsync(30000);
-    expect([shown(model), syncs, fetches.length, view.mock.calls.length]).toEqual([before, 1, 2, 0]);
+    expect([shown(model), syncs, sharedReads, fetches.length, view.mock.calls.length]).toEqual([before, 0, reads, 2, 0]);
   });
 
   it('leaves the app-wide flags and the keep-awake to a live view built after it', () => {
@@ -432,6 +442,51 @@ describe('timers and leaving', () => {
       expect([syncs, fetches.length]).toEqual([0, 1]);
     },
   );
+});
+
+describe('opened from the visitor\'s screen', () => {
+  beforeEach(() => {
+    $vemo.liveViewFromSharedEvent = true;
+    stored = {};
+    authors = { U9: { _id: 'U9', first: 'Olga', last: 'Organiser', pp: 'u9.png' } };
+    sharedEvents.E1 = event({
+      own: ['U9'], ppl: [{ id: 'U2', usr: 'Priya:Shah:u2.png', atn: 1 }],
+      posts: [post('P1', 30), post('P2', 20, { usr: 'U9', txt: 'from the organiser' })],
+    });
+  });
+
+  it('reads the event as anybody may, never the stored copy, and shows guests and the organiser with their names', async () => {
+    const asked = vi.spyOn(neighbours.users as { id(): void }, 'id');
+    const model = open();
+    expect(popup.shown).toEqual([]);
+    expect(shown(model)).toBe('Rooftop');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(front(model)?.text.content).toEqual({ txt: 'from the organiser', author: { name: 'Olga Organiser', image: 'cdn/u9.png' } });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(front(model)?.text.content).toEqual({ txt: 'P1', author: { name: 'Priya Shah', image: 'cdn/u2.png' } });
+    expect(asked.mock.calls.map((call) => call[0])).toEqual(['U9']);
+  });
+
+  it('takes in new posts by reading the event again every 2000 ms, with no sync and behind no overlay', async () => {
+    const model = open();
+    expect(sharedReads).toBe(1);
+    sharedEvents.E1.posts?.push(post('P3', 1, { usr: 'U9', txt: 'just now' }));
+    loading.hide();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([sharedReads, syncs, loading.shown]).toEqual([2, 0, false]);
+    model.end();
+    expect(shown(model)).toBe('P1');
+    model.start();
+    model.next();
+    expect(shown(model)).toBe('just now');
+  });
+
+  it('keeps its tiles and timers when a re-read fails, telling nobody', async () => {
+    const model = open();
+    delete sharedEvents.E1;
+    await vi.advanceTimersByTimeAsync(6000);
+    expect([sharedReads, popup.shown.length, shown(model) !== '']).toEqual([4, 0, true]);
+  });
 });
 
 describe('the page', () => {

@@ -5,9 +5,10 @@
 import { nextTick } from 'vue';
 import type { Controller } from '../core/screen';
 import { $vemo } from '../core/vemo';
-import type { Event, Post, ShownAuthor } from '../data/records';
+import type { Event, Invitee, Post, ShownAuthor } from '../data/records';
 import { firstHashtag } from '../data/vemo-hashtags';
 import { PLACEHOLDER_PICTURE } from '../services/vemo-images';
+import { findAuthor, readShared, type EventReader } from './event-post';
 import { generic, type GenericModel } from './generic';
 import {
   advance, DEFAULT_CHANGE_DELAY, drawSlider, liveSettings, refetchPeriod, SLIDER_HEIGHT, sliderIndex, sliderPerc,
@@ -214,6 +215,13 @@ export const LiveFeedCtrl: Controller<LiveFeedModel> = (model, { params, popup, 
   $vemo.stayAwake();
   current = model;
   const eventId = params.eventId ?? '';
+  // Opened from the visitor's screen, the view reads the event as anybody may, and asks for no session.
+  const shared = $vemo.liveViewFromSharedEvent === true;
+  const readEvent: EventReader = shared ? readShared : (id, win, fail) => {
+    const store = $vemo.events;
+    if (store) store.get(id, win, fail);
+  };
+  let guests: readonly Invitee[] | undefined;
 
   Object.assign(model, {
     textSize: '2em', containImages: true, evenTile: {}, oddTile: {}, even: emptySet(), odd: emptySet(),
@@ -343,19 +351,14 @@ export const LiveFeedCtrl: Controller<LiveFeedModel> = (model, { params, popup, 
 
   const getTileImage = (tile: Tile) => {
     $vemo.events?.getPostImageVideo(tile, () => relayout(tile));
-    if (!tile.usr) return;
     const users = $vemo.users;
-    const noAuthor = () => console.log(NO_TILE_USER);
-    if (!users) {
-      noAuthor();
-      return;
-    }
-    users.id(tile.usr, (user) => {
-      users.getImage({ ...user } as ShownAuthor, (author) => {
+    if (!tile.usr) return;
+    findAuthor(tile.usr, guests, (user) => {
+      users?.getImage({ ...user } as ShownAuthor, (author) => {
         tile.user = author;
         relayout(tile);
       });
-    }, noAuthor);
+    }, () => console.log(NO_TILE_USER));
   };
 
   // ---- advancing ----
@@ -445,7 +448,9 @@ export const LiveFeedCtrl: Controller<LiveFeedModel> = (model, { params, popup, 
 
   // ---- the tile list ----
 
-  const takeEvent = (event: Event) => {
+  /** `quiet`: a re-read of its own, behind no loading overlay. */
+  const takeEvent = (event: Event, quiet = false) => {
+    guests = event.ppl;
     const settings = liveSettings(event.liveview);
     const posts = stampPosts(event, settings.frame, $vemo.eventPosts ?? []);
     eventDelay = slideDelay(settings.speed);
@@ -469,7 +474,7 @@ export const LiveFeedCtrl: Controller<LiveFeedModel> = (model, { params, popup, 
       newTile(0);
       djvPlay(true);
     }
-    loading.hide();
+    if (!quiet) loading.hide();
   };
 
   model.displayEventPostsForLiveView = () => {
@@ -478,10 +483,9 @@ export const LiveFeedCtrl: Controller<LiveFeedModel> = (model, { params, popup, 
       refetch.stop();
       model.footerRemoved = true;
     }
-    const store = $vemo.events;
-    if (!store) return;
+    if (!$vemo.events) return;
     loading.show({ template: 'loading' });
-    store.get(eventId, (event) => {
+    readEvent(eventId, (event) => {
       if (!gone) takeEvent(event);
     }, (reply) => {
       if (gone) return;
@@ -534,8 +538,14 @@ export const LiveFeedCtrl: Controller<LiveFeedModel> = (model, { params, popup, 
 
   bindDrag();
   model.refresh();
+  // The visitor's copy is never stored, so no sync brings its new posts: the view reads it again instead.
+  const rereadShared = () => readShared(eventId, (event) => {
+    if (!gone) takeEvent(event, true);
+  }, () => undefined);
   const stopSync = timers.interval(() => {
-    if ($vemo._foreground) $vemo.events?.sync();
+    if (!$vemo._foreground) return;
+    if (shared) rereadShared();
+    else $vemo.events?.sync();
   }, PULL_DELAY);
   touched();
   timers.interval(() => {

@@ -39,7 +39,6 @@ beforeEach(() => {
   server = eventServer(h);
   server.answer('POST /events/twitterPosts', 200, [tweet('900', 'Wed Jan 01 12:00:00 +0000 2025')]);
   server.answer('POST /events/intagramPosts', 200, [[]]);
-  // Without a session the server refuses every profile: authors come from the guest list.
   installUsers({});
   installPictures();
   $vemo.addScope('nav', { showLeftMenuIcon: true });
@@ -66,6 +65,14 @@ describe('the visitor\'s event screen', () => {
     expect(visitorCalls.every((s) => s.auth === undefined)).toBe(true);
     expect(($vemo.getScope('nav') as { showLeftMenuIcon: boolean }).showLeftMenuIcon).toBe(false);
     destroyScreen(model);
+  });
+
+  it('shows the organiser\'s posts with the name the server gives, and guests\' names from the guest list', async () => {
+    const users = installUsers({ U9: { _id: 'U9', first: 'Olga', last: 'Organiser', pp: 'u9.png' } });
+    server.events.set('E1', event({ hashtag: undefined, posts: [post('P1', '2025-01-01T10:00:00.000Z'), post('P2', '2025-01-02T10:00:00.000Z', { usr: 'U9' })] }));
+    const model = await visit();
+    expect(model.posts.map((p) => [p._id, p.user?.first, p.user?.last])).toEqual([['P2', 'Olga', 'Organiser'], ['P1', 'Sam', 'Ray']]);
+    expect(users.asked).toEqual(['U9']);
   });
 
   it('sends a visitor of a ticketed event to the welcome screen', async () => {

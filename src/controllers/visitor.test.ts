@@ -10,7 +10,8 @@ import type { HttpRequest } from '../platform/http';
 import { vemoAPI } from '../services/services';
 import './generic';
 import {
-  APP_STORE_FALLBACK_DELAY, JOIN_DECISION_DELAY, JoinCtrl, LOGIN_TO_VIEW, PLAY_STORE_FALLBACK_DELAY, phoneMarker, type JoinModel,
+  APP_STORE_FALLBACK_DELAY, forgetFollowedLinks, JOIN_DECISION_DELAY, JoinCtrl, LOGIN_TO_VIEW, PLAY_STORE_FALLBACK_DELAY, phoneMarker,
+  type JoinModel,
 } from './visitor';
 
 const h = useApiHarness();
@@ -49,6 +50,7 @@ beforeEach(() => {
   $vemo.api = vemoAPI;
   $vemo.platform = 'Browser';
   $vemo.user.valid = false;
+  forgetFollowedLinks();
   serve({
     '/eventinfo/E1': [200, { _id: 'E1', ttl: 'Rooftop party', tny: 'ab12' }],
     '/getSharedEventDetails/E1': [200, { _id: 'E1', ttl: 'Rooftop party', posts: [] }],
@@ -160,6 +162,25 @@ describe('the join screen in any other browser', () => {
     await settle();
     expect($vemo.view).not.toHaveBeenCalled();
     expect(popup.shown).toEqual([]);
+  });
+
+  it('stays on the join page when the visitor comes back to a link it followed, and follows another link', async () => {
+    destroyScreen(await join('event', 'E1'));
+    expect($vemo.view).not.toHaveBeenCalled();
+    const followed = await join('event', 'E1');
+    await vi.advanceTimersByTimeAsync(JOIN_DECISION_DELAY);
+    await settle();
+    expect($vemo.view).toHaveBeenCalledTimes(1);
+    destroyScreen(followed);
+    const back = await join('event', 'E1');
+    await vi.advanceTimersByTimeAsync(JOIN_DECISION_DELAY * 3);
+    await settle();
+    expect($vemo.view).toHaveBeenCalledTimes(1);
+    expect(back.event?.ttl).toBe('Rooftop party');
+    destroyScreen(back);
+    await join('event', 'E2');
+    await vi.advanceTimersByTimeAsync(JOIN_DECISION_DELAY);
+    expect(loading.shown).toBe(true);
   });
 
   it('decides nothing once the visitor has left the join page', async () => {

@@ -9,7 +9,9 @@ import type { Event } from '../data/records';
 import { platform } from '../platform';
 import { isWebAddress } from '../platform/links';
 import { installEventFeed, type FeedScreenModel } from './event-detail';
-import { installSinglePost, type EventReader, type ShownPost, type SinglePostModel } from './event-post';
+import { installSinglePost, readShared, type ShownPost, type SinglePostModel } from './event-post';
+
+export { readShared };
 import { generic, type GenericModel } from './generic';
 
 // ---- Join screen (`JoinCtrl`) ----
@@ -85,6 +87,18 @@ function badgeSetting(name: 'VITE_APP_STORE_BADGE' | 'VITE_PLAY_STORE_BADGE'): s
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The links this page load has already followed from the join page. A
+ * visitor who comes back to one (the visitor's screen's close) stays on the
+ * join page: being sent on again would keep them from ever leaving.
+ */
+const followedLinks = new Set<string>();
+
+/** As at a page load: no link followed yet. */
+export function forgetFollowedLinks(): void {
+  followedLinks.clear();
 }
 
 /** A ticketed event shows only to a holder of one of its tickets; a visitor without a session holds none. */
@@ -165,8 +179,14 @@ export const JoinCtrl: Controller<JoinModel> = (model, { params, popup, loading,
   }
 
   const marker = phoneMarker(page.userAgent());
+  const link = type + '/' + id;
   if (marker) handOverToApp(marker);
-  else timers.timeout(openInBrowser, JOIN_DECISION_DELAY);
+  else if (!followedLinks.has(link)) {
+    timers.timeout(() => {
+      followedLinks.add(link);
+      openInBrowser();
+    }, JOIN_DECISION_DELAY);
+  }
   loadInfo();
 };
 
@@ -196,18 +216,6 @@ export function failureStatus(error: unknown): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
-/** The event as the server shows it to anybody, never the stored copy; a failure gives its error text. */
-export const readShared: EventReader = (eventId, win, fail) => {
-  const events = $vemo.events;
-  if (!events) {
-    fail('the event store is not loaded');
-    return;
-  }
-  events.sharedEventDetail(eventId, (event) => {
-    if (isRecord(event)) win(event);
-    else fail(event ?? 'no event');
-  });
-};
 
 function hideHeaderMenu(): void {
   const nav = $vemo.getScope('nav') as { showLeftMenuIcon?: boolean } | undefined;

@@ -31,6 +31,11 @@ describe('landing route', () => {
     ['https://w/app/#/tab/event/E1', true, '/tab/event/E1', '/tab/event/E1', undefined],
     ['https://w/app/#/tab/event/E1', false, '/join/event/E1', '/join/event/E1', '/app/#//join/event/E1'],
     ['https://w/app/#/tab/tab/x', false, '/join/tab/x', '/join/tab/x', '/app/#//join/tab/x'],
+    ['https://w/app/#/tab/event-post/E1/P1/false', false, '/tab/shared-event-post/E1/P1/false', '/tab/shared-event-post/E1/P1/false', '/app/#/tab/shared-event-post/E1/P1/false'],
+    ['https://w/app/#/tab/event-post/E1/P1/false', true, '/tab/event-post/E1/P1/false', '/tab/event-post/E1/P1/false', undefined],
+    ['https://w/app/#/tab/shared-event-post/E1/P1/true', true, '/tab/event-post/E1/P1/true', '/tab/event-post/E1/P1/true', '/app/#/tab/event-post/E1/P1/true'],
+    ['https://w/app/#/tab/shared-event-post/E1/P1/true', false, '/tab/shared-event-post/E1/P1/true', '/tab/shared-event-post/E1/P1/true', undefined],
+    ['https://w/app/#/tab/shared-event-detail/event/E1', false, '/tab/shared-event-detail/event/E1', '/tab/shared-event-detail/event/E1', undefined],
     ['file:///index.html', true, '/tab/home', '/tab/home', undefined],
     ['file:///index.html', false, '/tab/home', '/welcome', undefined],
   ])('%s, signed in %s: landing %s, fallback %s', (address, loggedin, landingPage, fallback, moveTo) => {

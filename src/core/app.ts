@@ -59,8 +59,19 @@ export function isAllowedResource(address: string, origin = window.location.orig
 export interface Landing {
   landingPage: string;
   fallback: string;
-  /** Set when a visitor without credentials must be moved to the join route at once. */
+  /** Set when the start address must give way to the landing route at once. */
   moveTo?: string;
+}
+
+const SIGNED_IN_POST = '/tab/event-post/';
+const VISITOR_POST = '/tab/shared-event-post/';
+const VISITOR_EVENT = '/tab/shared-event-detail/';
+
+/** A shared post address opens the post screen of whoever opens it: the signed-in one, or the visitor's. */
+function postRouteFor(route: string, loggedin: boolean): string {
+  if (loggedin && route.startsWith(VISITOR_POST)) return SIGNED_IN_POST + route.slice(VISITOR_POST.length);
+  if (!loggedin && route.startsWith(SIGNED_IN_POST)) return VISITOR_POST + route.slice(SIGNED_IN_POST.length);
+  return route;
 }
 
 /** Picks the landing route and the router's fallback from the start address. */
@@ -72,10 +83,13 @@ export function landingFor(startAddress: string, loggedin: boolean): Landing {
   }
   const tab = startAddress.indexOf('#/tab/');
   if (tab >= 0) {
-    const route = startAddress.slice(tab + 1);
-    if (loggedin) {
-      console.log('user logged in, landing on: ' + route);
-      return { landingPage: route, fallback: route };
+    const asked = startAddress.slice(tab + 1);
+    const route = postRouteFor(asked, loggedin);
+    const moved = route === asked ? {} : { moveTo: '/app/#' + route };
+    // The visitor's own screens need no session.
+    if (loggedin || route.startsWith(VISITOR_POST) || route.startsWith(VISITOR_EVENT)) {
+      console.log('user ' + (loggedin ? '' : 'NOT ') + 'logged in, landing on: ' + route);
+      return { landingPage: route, fallback: route, ...moved };
     }
     const landingPage = route.replace('/tab/', '/join/');
     console.log('user NOT logged in, landing on: ' + landingPage);
