@@ -33,8 +33,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 describe('a shared link', () => {
   it('brings a visitor without credentials to the join page, then to the event\'s feed', async () => {
-    // The server refuses a visitor the profiles of the commenters: those comments show without their authors.
-    const page = await h.newPage({ allowErrors: /status of 401/ });
+    const page = await h.newPage();
     await page.goto(h.appUrl('#/tab/event/E1'));
     await expect.poll(() => screenName(page)).toBe('join');
     expect(page.url()).toContain('#/join/event/E1');
@@ -106,7 +105,7 @@ describe('a shared link', () => {
     await page.getByRole('heading', { name: 'Summer rooftop party', level: 1 }).waitFor();
 
     // The same link, opened by someone without an account.
-    const visitor = await h.newPage({ allowErrors: /status of 401/ });
+    const visitor = await h.newPage();
     await visitor.goto(link);
     await expect.poll(() => screenName(visitor)).toBe('join');
     await expect.poll(() => screenName(visitor), { timeout: 10000 }).toBe('tab.shared-event-detail');
