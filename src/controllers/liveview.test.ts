@@ -456,7 +456,7 @@ describe('opened from the visitor\'s screen', () => {
   });
 
   it('reads the event as anybody may, never the stored copy, and shows guests and the organiser with their names', async () => {
-    const asked = vi.spyOn(neighbours.users as { id(): void }, 'id');
+    const asked = vi.spyOn(neighbours.users as { id(userId: string): void }, 'id');
     const model = open();
     expect(popup.shown).toEqual([]);
     expect(shown(model)).toBe('Rooftop');
