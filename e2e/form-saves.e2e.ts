@@ -207,3 +207,34 @@ describe('the group form', () => {
     expect((await serverState()).groups.length).toBe(before + 1);
   });
 });
+
+describe('the edit-profile form', () => {
+  const SAM: TestUser = { id: 'U2', first: 'Sam', last: 'Rivera' };
+  const serverUser = async (id: string) => (await serverState()).users.find((user) => user._id === id);
+
+  it('saves no birthday for a user without one who changed only the phone number', async () => {
+    const page = await openAs('#/tab/edit-profile/U2', SAM);
+    await expect.poll(() => page.getByLabel('First Name').inputValue()).toBe('Sam');
+    expect(await page.getByLabel('Date of birth').inputValue()).toBe('');
+    await page.getByLabel('Telephone/mobile number').fill('+44 117 496 0000');
+    await page.getByRole('button', { name: 'SAVE' }).click();
+    await expect.poll(() => hash(page)).toBe('#/tab/profile/U2');
+    const sam = await serverUser('U2');
+    expect([sam?.tel, sam?.dob]).toEqual(['+44 117 496 0000', undefined]);
+  });
+
+  it('keeps what the user typed when a slow copy of the profile arrives', async () => {
+    const page = await openAs('#/tab/home');
+    await act('U1', 'POST', '/users/edit', { tel: '+44 20 7946 0999' });
+    await fault({ method: 'GET', path: '/v2/users/profile/U1', delayMs: 1500 });
+    await page.evaluate(() => (window as unknown as { $vemo: { view(route: string): void } }).$vemo.view('#/tab/edit-profile/U1'));
+    await page.getByLabel('Where do you live?').fill('Leeds');
+    await expect.poll(() => page.getByLabel('Telephone/mobile number').inputValue(), { timeout: 5000 }).toBe('+44 20 7946 0999');
+    expect([await page.getByLabel('Where do you live?').inputValue(), await page.getByLabel('First Name').inputValue()]).toEqual(['Leeds', 'Dana']);
+    await screenshot(page, 'edit-profile');
+    await page.getByRole('button', { name: 'SAVE' }).click();
+    await expect.poll(() => hash(page), { timeout: 5000 }).toBe('#/tab/profile/U1');
+    const dana = await serverUser('U1');
+    expect([dana?.loc, dana?.tel, dana?.first, dana?.dob]).toEqual(['Leeds', '+44 20 7946 0999', 'Dana', '1990-04-12T00:00:00.000Z']);
+  });
+});

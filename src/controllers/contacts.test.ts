@@ -268,13 +268,25 @@ describe('the edit-profile screen', () => {
 
   const dayText = (offsetDays: number) => dateFieldText(new Date(Date.now() + offsetDays * 86400000));
   it.each([
-    ['no first name', { first: '' }, 'You must include your first name'],
-    ['no last name', { last: '' }, 'You must include your last name'],
-    ['no birthday', { dob: '' }, 'Please enter a valid date of birth'],
-    ['a birthday tomorrow', { dob: dayText(1) }, 'Please enter a valid date of birth'],
-    ['a birthday today', { dob: dayText(0) }, undefined],
-  ])('checks a form with %s', (_what, change: Partial<ProfileForm>, complaint) => {
-    expect(profileComplaint({ first: 'A', last: 'B', dob: '1990-01-01', ...change })).toBe(complaint);
+    ['no first name', { first: '' }, true, 'You must include your first name'],
+    ['no last name', { last: '' }, true, 'You must include your last name'],
+    ['its birthday emptied', { dob: '' }, true, 'Please enter a valid date of birth'],
+    ['no birthday, as the profile had none', { dob: undefined }, false, undefined],
+    ['a birthday tomorrow', { dob: dayText(1) }, false, 'Please enter a valid date of birth'],
+    ['a birthday today', { dob: dayText(0) }, true, undefined],
+  ])('checks a form with %s', (_what, change: Partial<ProfileForm>, hadBirthday, complaint) => {
+    expect(profileComplaint({ first: 'A', last: 'B', dob: '1990-01-01', ...change }, new Date(), hadBirthday)).toBe(complaint);
+  });
+
+  it('leaves the birthday of a profile without one empty, and sends none when another field changed', async () => {
+    delete server.profiles.U1.dob;
+    const model = await editor();
+    expect(model.form.dob).toBeUndefined();
+    model.form.tel = '+44 1632 960000';
+    model.save();
+    await until(() => viewed().length > 0, 'the profile shown');
+    const [edit] = h.sent().filter((sent) => sent.path === '/users/edit');
+    expect(edit.body).toEqual({ first: 'Dana', last: 'Demo', pp: 'u1.png', tags: ['Music', 'Tech', 'Retired tag'], tel: '+44 1632 960000' });
   });
 
   it('sends the whole form with the birthday as local midnight, stores the fresh profile and shows it', async () => {

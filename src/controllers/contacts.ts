@@ -11,6 +11,7 @@ import { pictureAddress } from './dash-notifications';
 import { platform } from '../platform';
 import type { DeviceContact } from '../platform/contacts';
 import { PLACEHOLDER_PICTURE } from '../services/vemo-images';
+import { formFiller } from './form-copies';
 import { generic, type GenericModel } from './generic';
 
 export const OFFLINE_TITLE = 'You may be offline';
@@ -217,10 +218,15 @@ export function dateFieldDay(text: string | undefined): Date | null {
   return Number.isNaN(day.getTime()) ? null : day;
 }
 
-/** The first complaint about the form, or nothing when it may be sent. */
-export function profileComplaint(form: ProfileForm, now = new Date()): string | undefined {
+/**
+ * The first complaint about the form, or nothing when it may be sent. A
+ * profile without a birthday may stay without one; a birthday it had cannot
+ * be emptied.
+ */
+export function profileComplaint(form: ProfileForm, now = new Date(), hadBirthday = true): string | undefined {
   if (!form.first) return 'You must include your first name';
   if (!form.last) return 'You must include your last name';
+  if (!form.dob && !hadBirthday) return undefined;
   const day = dateFieldDay(form.dob);
   if (!day || day.getTime() > now.getTime()) return 'Please enter a valid date of birth';
   return undefined;
@@ -229,6 +235,8 @@ export function profileComplaint(form: ProfileForm, now = new Date()): string | 
 export interface EditProfileModel extends GenericModel {
   form: ProfileForm;
   ppURL: string;
+  /** A copy of the profile has filled the form: it can be saved. */
+  ready: boolean;
   saving: boolean;
   genders: typeof GENDERS;
   save(): void;
@@ -236,10 +244,12 @@ export interface EditProfileModel extends GenericModel {
   deleteMe(): void;
 }
 
+/** The form of a profile; a profile without a birthday leaves the date field empty. */
 function formOf(profile: UserProfile): ProfileForm {
   const { _id: _unusedId, gen: _unusedGen, ...form } = profile;
   const dob = Date.parse(profile.dob ?? '');
-  form.dob = dateFieldText(Number.isFinite(dob) ? new Date(dob) : new Date());
+  if (Number.isFinite(dob)) form.dob = dateFieldText(new Date(dob));
+  else delete form.dob;
   return form;
 }
 
@@ -247,20 +257,25 @@ export const EditProfileCtrl: Controller<EditProfileModel> = (model, { params, p
   generic(model);
   $vemo.addScope('editProfile', model);
   const id = params.id ?? '';
-  Object.assign(model, { form: {}, ppURL: '', saving: false, genders: GENDERS });
+  Object.assign(model, { form: {}, ppURL: '', ready: false, saving: false, genders: GENDERS });
   if (!id || id !== $vemo.user.id()) {
     $vemo.view('#/tab/home');
     return;
   }
+  const fill = formFiller<ProfileForm>();
+  let hadBirthday = false;
   $vemo.users?.profile(id, (profile) => {
-    model.form = formOf(profile);
+    const copy = formOf(profile);
+    hadBirthday ||= copy.dob !== undefined;
+    fill(model.form, copy);
+    model.ready = true;
     profilePicture(profile, (address) => { model.ppURL = address; });
   }, () => undefined);
 
   const invalid = (text: string) => void popup.alert({ title: INVALID_DETAILS, text });
   model.save = () => {
-    if (model.saving) return;
-    const complaint = profileComplaint(model.form);
+    if (model.saving || !model.ready) return;
+    const complaint = profileComplaint(model.form, new Date(), hadBirthday);
     if (complaint) {
       invalid(complaint);
       return;
