@@ -463,7 +463,7 @@ export function installEventFeed(model: FeedScreenModel, services: ScreenService
     source.read(eventId, (read) => {
       const event = read as ShownEvent;
       const storedPosts = Array.isArray(event.posts) ? event.posts : [];
-      if ($vemo.isNewPost) mergeStoredPosts($vemo.eventPosts, storedPosts);
+      mergeStoredPosts($vemo.eventPosts, storedPosts, $vemo.isNewPost === true);
       if (event.hashtag === undefined || event.hashtag === null) $vemo.eventPosts = [...storedPosts];
       model.myEvent = eventStore().isMine(event);
       hideLoading();

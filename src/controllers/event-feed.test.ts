@@ -17,18 +17,40 @@ describe('merging stored posts into the feed', () => {
   });
 
   it.each([
-    ['no comments list, stored one has a comment', undefined, [comment('C1', 'a')], true],
-    ['no comments list, stored list empty', undefined, [], false],
-    ['2 comments, stored 3', [comment('C1', 'a'), comment('C2', 'b')], [comment('C1', 'a'), comment('C2', 'b'), comment('C3', 'c')], true],
-    ['2 comments, stored 2 with a new text', [comment('C1', 'a'), comment('C2', 'b')], [comment('C1', 'a'), { ...comment('C2', 'b'), txt: 'edited' }], false],
-    ['1 comment, stored has no list', [comment('C1', 'a')], undefined, false],
-  ])('a kept post with %s is replaced: %s', (_case, had, has, replaced) => {
-    const kept = post('P1', { txt: 'old', comments: had });
-    const stored = post('P1', { txt: 'new', comments: has });
+    ['a comment came', { comments: [comment('C1', 'a')] }, true],
+    ['a comment count changed', { comments: [comment('C1', 'a'), comment('C2', 'b'), comment('C3', 'c')] }, true],
+    ['a comment\'s text changed', { comments: [comment('C1', 'a'), { ...comment('C2', 'b'), txt: 'edited' }] }, true],
+    ['the text changed', { txt: 'new' }, true],
+    ['the media changed', { img: 'p2.jpg' }, true],
+    ['it was denied', { mod: true, denied: true }, true],
+    ['it was approved', { mod: false }, true],
+    ['nothing shown changed', { updated: 5 }, false],
+  ])('a kept post whose stored copy says %s is replaced: %s', (_case, change, replaced) => {
+    const kept = post('P1', { txt: 'old', img: 'p1.jpg', mod: true, comments: [comment('C1', 'a'), comment('C2', 'b')] });
+    const stored = { ...kept, ...change };
     const feed = [post('T1'), kept];
     mergeStoredPosts(feed, [stored]);
     expect(feed[1]).toBe(replaced ? stored : kept);
     expect(feed).toHaveLength(2);
+  });
+
+  it('keeps what the screen set on an entry until the stored copy changes, whatever the order of merges', () => {
+    const entry = post('P1', { mod: true });
+    const feed = [entry];
+    mergeStoredPosts(feed, [post('P1', { mod: true })]);
+    entry.denied = true;
+    mergeStoredPosts(feed, [post('P1', { mod: true })]);
+    expect(feed[0]).toBe(entry);
+    const synced = post('P1', { mod: true, denied: true, comments: [comment('C1', 'a')] });
+    mergeStoredPosts(feed, [synced]);
+    expect(feed[0]).toBe(synced);
+  });
+
+  it('adds no stored post when asked only to bring the entries up to date', () => {
+    const feed = [post('P1')];
+    const stored = post('P1', { txt: 'new' });
+    mergeStoredPosts(feed, [stored, post('P2')], false);
+    expect(feed).toEqual([stored]);
   });
 });
 

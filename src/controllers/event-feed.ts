@@ -32,31 +32,39 @@ export function attendanceLabel(code: unknown): AttendanceLabel {
   return (typeof code === 'number' && LABELS[code as Attendance]) || NO_LABEL;
 }
 
-function commentCount(post: Post): number {
-  return Array.isArray(post.comments) ? post.comments.length : -1;
+/** What a card shows of a stored post: when any of it changes, the stored copy is the one to draw. */
+function storedSignature(post: Post): string {
+  const comments = (post.comments ?? []).map((c) => [c._id, c.usr, c.txt, c.img, c.gen]);
+  return JSON.stringify([post.txt, post.img, post.mod === true, post.denied === true, comments]);
 }
 
+/** Per feed list, the signature of each post's stored copy at the last merge. */
+const mergedStored = new WeakMap<Post[], Map<string | undefined, string>>();
+
 /**
- * Adds the stored posts the feed lacks, then takes a stored post in place of
- * its feed entry only when its comments came or their number changed.
+ * Adds the stored posts the feed lacks (only when `addNew`), and takes a
+ * stored post in place of its feed entry whenever the stored copy changed
+ * since the last merge, or, met for the first time, differs in anything its
+ * card shows. A stored copy that has not changed leaves the entry alone: the
+ * screen may have set on it what the server accepted and the store has not
+ * heard of yet.
  */
-export function mergeStoredPosts(feed: Post[], stored: readonly Post[]): void {
-  const known = new Set(feed.map((post) => post._id));
+export function mergeStoredPosts(feed: Post[], stored: readonly Post[], addNew = true): void {
+  let seen = mergedStored.get(feed);
+  if (!seen) mergedStored.set(feed, (seen = new Map()));
+  const positions = new Map(feed.map((post, at) => [post._id, at]));
   for (const post of stored) {
-    if (known.has(post._id)) continue;
-    feed.push(post);
-    known.add(post._id);
+    const signature = storedSignature(post);
+    const at = positions.get(post._id);
+    if (at === undefined) {
+      if (!addNew) continue;
+      positions.set(post._id, feed.push(post) - 1);
+    } else if (feed[at] !== post) {
+      const before = seen.get(post._id);
+      if (before === undefined ? storedSignature(feed[at]) !== signature : before !== signature) feed[at] = post;
+    }
+    seen.set(post._id, signature);
   }
-  const byId = new Map(stored.map((post) => [post._id, post]));
-  feed.forEach((entry, at) => {
-    const fresh = byId.get(entry._id);
-    if (!fresh || fresh === entry) return;
-    const had = commentCount(entry);
-    const has = commentCount(fresh);
-    const commentsCame = had < 0 && has > 0;
-    const countChanged = had >= 0 && has >= 0 && had !== has;
-    if (commentsCame || countChanged) feed[at] = fresh;
-  });
 }
 
 /** Newest first by `gen` compared as text; equal texts keep no particular order. */

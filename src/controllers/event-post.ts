@@ -8,6 +8,7 @@ import { inviteePicture } from '../data/records';
 import type { VemoEvents } from '../data/vemo-events';
 import { platform } from '../platform';
 import { PLACEHOLDER_PICTURE } from '../services/vemo-images';
+import { mergeStoredPosts } from './event-feed';
 import { generic, type GenericModel } from './generic';
 import { installPostActions, type ActionPost, type PostActions } from './post-actions';
 
@@ -142,6 +143,8 @@ export function installSinglePost(model: SinglePostModel, { params, popup, loadi
   model.singlePostLiveView = (event) => {
     model.event = event;
     const posts = Array.isArray(event.posts) ? event.posts : (event.posts = []);
+    // The open event's feed may hold an older copy: the stored one takes its place when it changed.
+    if ($vemo.eventPosts) mergeStoredPosts($vemo.eventPosts, posts, false);
     for (const entry of $vemo.eventPosts ?? []) if (entry._id === postId) posts.push({ ...entry });
     model.myEvent = eventsStore().isMine(event);
     loading.hide();

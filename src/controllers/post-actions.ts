@@ -147,6 +147,12 @@ function removeById<T extends { _id?: string }>(list: T[] | undefined, id: strin
   if (at >= 0) list.splice(at, 1);
 }
 
+/** The card and the open event's copy of the post, so that the next redraw from that copy keeps what the server accepted. */
+function setModeration(post: ActionPost, flags: Pick<Post, 'mod' | 'denied'>): void {
+  Object.assign(post, flags);
+  for (const entry of neighbours.eventPosts ?? []) if (entry._id === post._id) Object.assign(entry, flags);
+}
+
 export function postActions(screen: PostScreen, popup: Popup): PostActions {
   const eventId = () => screen.event._id ?? '';
 
@@ -162,14 +168,11 @@ export function postActions(screen: PostScreen, popup: Popup): PostActions {
 
   const actions: PostActions = {
     denyPost(post) {
-      moderate(post, true, true, () => { post.denied = true; }, FAILURE_TEXTS.deny);
+      moderate(post, true, true, () => setModeration(post, { denied: true }), FAILURE_TEXTS.deny);
     },
 
     approvePost(post) {
-      const approve = () => moderate(post, false, false, () => {
-        post.mod = false;
-        post.denied = false;
-      }, FAILURE_TEXTS.approve);
+      const approve = () => moderate(post, false, false, () => setModeration(post, { mod: false, denied: false }), FAILURE_TEXTS.approve);
       if (!post.denied) {
         approve();
         return;
