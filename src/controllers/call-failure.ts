@@ -3,7 +3,7 @@
 // refused it (a text saying it was not done, with the server's reason). One
 // rule for every screen, so that no text contradicts what became of the call.
 import type { Popup, PopupRun, PopupText } from '../platform/popup';
-import { INVALID_ID, replyField } from '../services/api-call';
+import { INVALID_ID, NOT_READY, replyField } from '../services/api-call';
 import { queuesFailure, type ApiStatus } from '../services/request-frame';
 
 export const OFFLINE_TITLE = 'You may be offline';
@@ -19,9 +19,12 @@ function isStatus(status: unknown, code: number): boolean {
   return status === code || status === String(code);
 }
 
+/** Failure replies of calls that were never sent. */
+const NEVER_SENT: unknown[] = [INVALID_ID, NOT_SENT, NOT_READY];
+
 /** Whether a failed cacheable call waits in the offline queue; a call never sent is not there. */
 export function wasQueued(reply: unknown, status: unknown): boolean {
-  if (reply === INVALID_ID || reply === NOT_SENT) return false;
+  if (NEVER_SENT.includes(reply)) return false;
   return (typeof status === 'number' || typeof status === 'string') && queuesFailure(status as ApiStatus);
 }
 
@@ -33,7 +36,7 @@ export function serverReason(reply: unknown): string | undefined {
   if (typeof words !== 'string') return undefined;
   const text = words.trim();
   // An HTML error page of a proxy is no reason a user can read.
-  if (text === '' || text.startsWith('<') || text === INVALID_ID || text === NOT_SENT) return undefined;
+  if (text === '' || text.startsWith('<') || NEVER_SENT.includes(text)) return undefined;
   return text.length > REASON_LIMIT ? text.slice(0, REASON_LIMIT) + '…' : text;
 }
 

@@ -18,7 +18,7 @@ import { useApiHarness, USER_ID } from '../../test/api-harness';
 import { CDN, installPictures, openEmptyDatabase, PLACEHOLDER } from '../../test/event-fakes';
 import { until } from '../../test/server-session';
 import {
-  addressEntries, birthdayText, dateFieldText, EditProfileCtrl, FriendsCtrl, InterestsCtrl, InviteContactsCtrl, InviteCtrl, profileComplaint,
+  addressEntries, birthdayText, INTERESTS_LOAD_FAILED, dateFieldText, EditProfileCtrl, FriendsCtrl, InterestsCtrl, InviteContactsCtrl, InviteCtrl, profileComplaint,
   ProfileCtrl, type EditProfileModel, type FriendsModel, type ProfileForm, type ProfileModel,
 } from './contacts';
 
@@ -28,6 +28,8 @@ const h = useApiHarness();
 const server = {
   profiles: {} as Record<string, UserProfile>,
   fail: {} as Record<string, number>,
+  /** Replies of 200 given as they stand, by the start of the call. */
+  reply: {} as Record<string, unknown>,
   /** Search text to reply; a text not here finds nobody. */
   search: {} as Record<string, unknown>,
 };
@@ -38,6 +40,7 @@ function calls(): string[] {
 
 function reply(method: string, path: string, body: unknown): HttpReply {
   for (const [start, status] of Object.entries(server.fail)) if ((method + ' ' + path).startsWith(start)) return { status, data: 'failed' };
+  for (const [start, data] of Object.entries(server.reply)) if ((method + ' ' + path).startsWith(start)) return { status: 200, data };
   const [, first, second, third, fourth] = path.split('?')[0].split('/');
   const profile = (id: string | undefined) => (id ? server.profiles[decodeURIComponent(id)] : undefined);
   const found = (user: UserProfile | undefined): HttpReply => (user ? { status: 200, data: structuredClone(user) } : { status: 404, data: 'gone' });
@@ -79,6 +82,7 @@ beforeEach(async () => {
     U2: { _id: 'U2', first: 'Sam', last: 'Rivera', pp: 'u2.png', loc: 'Bristol' },
   };
   server.fail = {};
+  server.reply = {};
   server.search = {};
   $vemo.goBack = vi.fn();
   // Opened before the REST client is in: the sync chain that follows the opening then has nothing to fetch.
@@ -126,15 +130,28 @@ describe('the interests screen', () => {
     expect(edits.map((sent) => sent.body)).toEqual([{ id: 'U1', tags: ['Party', 'Music'] }]);
   });
 
-  it('tells the user a failed save is queued and stays', async () => {
-    server.fail = { 'POST /users/edit': 404 };
+  it.each([
+    ['queued', 503, { title: 'You may be offline', text: 'Your changes will be uploaded when you\'re back online and may not show immediately.' }, 1],
+    ['refused, with the server\'s words', 404, { title: 'Interests not saved', text: 'Your interests could not be saved. Please try again later.\n\nfailed' }, 0],
+  ])('tells the user a failed save was %s and stays', async (_case, status, alert, queued) => {
+    server.fail = { 'POST /users/edit': status };
     const model = build(InterestsCtrl);
     await until(() => model.tags.length > 0, 'the tags');
     model.save();
     await until(() => popup.shown.length > 0, 'the alert');
-    expect(popup.shown[0]).toMatchObject({ title: 'You may be offline', text: 'Your changes will be uploaded when you\'re back online and may not show immediately.' });
+    expect(popup.shown[0]).toMatchObject(alert);
+    expect(h.queued.filter((request) => request.url === '/users/edit')).toHaveLength(queued);
     expect(model.saving).toBe(false);
     expect($vemo.goBack).not.toHaveBeenCalled();
+  });
+
+  it.each([null, [], 'ok'])('takes a profile answered %j as a failed load: nothing to save, and back', async (reply) => {
+    server.reply = { 'GET /v2/users/profile': reply };
+    const model = build(InterestsCtrl);
+    await until(() => popup.shown.length > 0, 'the alert');
+    expect(popup.shown[0]).toMatchObject({ title: 'You may be offline', text: INTERESTS_LOAD_FAILED });
+    model.save();
+    expect(calls()).not.toContain('POST /users/edit');
   });
 
   it('stays where the user has gone when the load alert is closed after the screen was left', async () => {
@@ -237,6 +254,19 @@ describe('the profile screen', () => {
     expect(h.queued.map((request) => request.url)).toContain('/users/befriend/U2');
   });
 
+  it('keeps "Add to contacts" and says the request was not sent when the server refused it; a second tap meanwhile sends nothing', async () => {
+    const model = await profile('U2');
+    server.fail = { 'GET /users/befriend': 400 };
+    model.showAddFriend = true;
+    model.addFriend();
+    model.addFriend();
+    await until(() => popup.shown.length > 0, 'the alert');
+    expect(calls().filter((call) => call.startsWith('GET /users/befriend'))).toHaveLength(1);
+    expect([model.showAddFriend, model.befriending]).toEqual([true, false]);
+    expect(popup.shown[0]).toMatchObject({ title: 'Request not sent' });
+    expect(h.queued).toEqual([]);
+  });
+
   it('leads to the editor, the chat and an event', async () => {
     const model = await profile('U2');
     model.edit();
@@ -312,12 +342,15 @@ describe('the edit-profile screen', () => {
     expect(calls().filter((call) => call.includes('/users/edit'))).toEqual([]);
   });
 
-  it('tells the user a failed save is queued', async () => {
-    server.fail = { 'POST /users/edit': 404 };
+  it.each([
+    ['queued', 503, { title: 'You may be offline', text: 'Your changes will be uploaded when you\'re back online and may not show in your profile immediately.' }],
+    ['refused, with the server\'s words', 400, { title: 'Profile not saved', text: 'Your changes could not be saved. Please try again later.\n\nfailed' }],
+  ])('tells the user a failed save was %s', async (_case, status, alert) => {
+    server.fail = { 'POST /users/edit': status };
     const model = await editor();
     model.save();
     await until(() => popup.shown.length > 0, 'the alert');
-    expect(popup.shown[0]).toMatchObject({ title: 'You may be offline', text: 'Your changes will be uploaded when you\'re back online and may not show in your profile immediately.' });
+    expect(popup.shown[0]).toMatchObject(alert);
     expect(model.saving).toBe(false);
   });
 
@@ -523,13 +556,16 @@ describe('the address book', () => {
     expect(popup.shown.at(-1)?.text).toBe('Select people to invite using the slider to the right of their name.');
   });
 
-  it('keeps the entries unsent and tells the user when the send fails', async () => {
-    server.fail = { 'POST /users/inviteemail': 404 };
+  it.each([
+    ['queued', 0, { title: 'You may be offline', text: 'Your invitations will be sent when you\'re back online' }],
+    ['refused', 500, { title: 'Invitations not sent', text: 'Your invitations could not be sent. Please try again later.\n\nfailed' }],
+  ])('keeps the entries unsent and tells the user when the send was %s', async (_case, status, alert) => {
+    server.fail = { 'POST /users/inviteemail': status };
     const { model } = await addressBook();
     model.contacts[0].selected = true;
     model.invite();
     await until(() => popup.shown.length > 0, 'the alert');
-    expect(popup.shown[0]).toMatchObject({ title: 'You may be offline', text: 'Your invitations will be sent when you\'re back online' });
+    expect(popup.shown[0]).toMatchObject(alert);
     expect([model.contacts[0].sent, model.lockEmails]).toEqual([undefined, false]);
   });
 });

@@ -12,9 +12,11 @@ import { platform } from '../platform';
 import type { DeviceContact } from '../platform/contacts';
 import { PLACEHOLDER_PICTURE } from '../services/vemo-images';
 import { formFiller } from './form-copies';
+import { alertFailure, isRecord, OFFLINE_TITLE, wasQueued } from './call-failure';
+import { INVITATIONS_FAILURE, INVITES_LATER } from './event-going';
 import { generic, type GenericModel } from './generic';
 
-export const OFFLINE_TITLE = 'You may be offline';
+export { OFFLINE_TITLE };
 
 /**
  * Whether the screen is still shown: an answer that arrives after the user
@@ -30,6 +32,10 @@ function screenShown(onDestroy: (fn: () => void) => void): () => boolean {
 
 export const INTERESTS_LOAD_FAILED = 'You need to be online to change your interests, please try again later';
 export const CHANGES_QUEUED = 'Your changes will be uploaded when you\'re back online and may not show immediately.';
+export const INTERESTS_FAILURE = {
+  queued: { title: OFFLINE_TITLE, text: CHANGES_QUEUED },
+  refused: { title: 'Interests not saved', text: 'Your interests could not be saved. Please try again later.' },
+};
 
 export interface InterestsModel extends GenericModel {
   tags: SelectableTag[];
@@ -45,12 +51,19 @@ export const InterestsCtrl: Controller<InterestsModel> = (model, { popup, onDest
   Object.assign(model, { tags: [], ready: false, saving: false });
   const me = $vemo.user.id();
   const shown = screenShown(onDestroy);
-  $vemo.api.profile({ id: me }, (reply) => {
-    model.tags = $vemo.tags.selectableArray((reply as UserProfile | null)?.tags ?? []);
-    model.ready = true;
-  }, () => {
+  const loadFailed = () => {
     void popup.alert({ title: OFFLINE_TITLE, text: INTERESTS_LOAD_FAILED }).then(() => { if (shown()) $vemo.goBack(); });
-  });
+  };
+  $vemo.api.profile({ id: me }, (reply) => {
+    // A reply that is no profile would show no interests, and a save would then erase them.
+    if (!isRecord(reply)) {
+      loadFailed();
+      return;
+    }
+    const tags = (reply as UserProfile).tags;
+    model.tags = $vemo.tags.selectableArray(Array.isArray(tags) ? tags : []);
+    model.ready = true;
+  }, loadFailed);
 
   model.toggle = (tag) => { tag.selected = !tag.selected; };
   model.save = () => {
@@ -60,9 +73,9 @@ export const InterestsCtrl: Controller<InterestsModel> = (model, { popup, onDest
     $vemo.api.editProfile(record, () => {
       model.saving = false;
       $vemo.goBack();
-    }, () => {
+    }, (reply, status) => {
       model.saving = false;
-      void popup.alert({ title: OFFLINE_TITLE, text: CHANGES_QUEUED });
+      void alertFailure(popup, reply, status, INTERESTS_FAILURE);
     });
   };
 };
@@ -119,6 +132,8 @@ export interface ProfileModel extends GenericModel {
   ppURL: string;
   myProfile: boolean;
   showAddFriend: boolean;
+  /** A contact request is on its way: "Add to contacts" is held. */
+  befriending: boolean;
   events: ProfileEvent[];
   /** Whether the "About" card has anything to show. */
   hasAbout: boolean;
@@ -129,6 +144,10 @@ export interface ProfileModel extends GenericModel {
 }
 
 export const FRIEND_REQUEST_QUEUED = 'Your friend request will be sent when you are back online.';
+export const FRIEND_REQUEST_FAILURE = {
+  queued: { title: OFFLINE_TITLE, text: FRIEND_REQUEST_QUEUED },
+  refused: { title: 'Request not sent', text: 'Your friend request could not be sent. Please try again later.' },
+};
 
 /** The picture address of a profile: its file's, or the placeholder. */
 function profilePicture(user: UserProfile, done: (address: string) => void): void {
@@ -143,7 +162,7 @@ export const ProfileCtrl: Controller<ProfileModel> = (model, { params, popup, on
   generic(model);
   const shown = screenShown(onDestroy);
   const id = params.id ?? '';
-  Object.assign(model, { ppURL: '', myProfile: id === $vemo.user.id(), showAddFriend: false, events: [], hasAbout: false });
+  Object.assign(model, { ppURL: '', myProfile: id === $vemo.user.id(), showAddFriend: false, befriending: false, events: [], hasAbout: false });
 
   const listEvent = (stored: Event) => {
     if (!stored._id || !(model.myProfile ? organises(stored, id) : isGuest(stored, id))) return;
@@ -181,9 +200,16 @@ export const ProfileCtrl: Controller<ProfileModel> = (model, { params, popup, on
   model.message = () => $vemo.view('#/tab/msgthread/' + (model.user?._id ?? id));
   model.viewEvent = (eventId) => $vemo.view('#/tab/event/' + (eventId ?? ''));
   model.addFriend = () => {
-    $vemo.users?.befriend(id, () => { model.showAddFriend = false; }, () => {
+    if (model.befriending) return;
+    model.befriending = true;
+    $vemo.users?.befriend(id, () => {
+      model.befriending = false;
       model.showAddFriend = false;
-      void popup.alert({ title: OFFLINE_TITLE, text: FRIEND_REQUEST_QUEUED });
+    }, (reply, status) => {
+      model.befriending = false;
+      // A refused request was not sent: the button stays for another try.
+      if (wasQueued(reply, status)) model.showAddFriend = false;
+      void alertFailure(popup, reply, status, FRIEND_REQUEST_FAILURE);
     });
   };
 
@@ -194,6 +220,10 @@ export const ProfileCtrl: Controller<ProfileModel> = (model, { params, popup, on
 
 export const INVALID_DETAILS = 'Invalid details';
 export const PROFILE_CHANGES_QUEUED = 'Your changes will be uploaded when you\'re back online and may not show in your profile immediately.';
+export const PROFILE_SAVE_FAILURE = {
+  queued: { title: OFFLINE_TITLE, text: PROFILE_CHANGES_QUEUED },
+  refused: { title: 'Profile not saved', text: 'Your changes could not be saved. Please try again later.' },
+};
 export const DELETE_TITLE = 'Are you sure?';
 export const DELETE_TEXT = 'Deleting your account will remove all records of your events, posts and comments. This can not be reversed.';
 export const GENDERS = [{ label: 'Male', value: 'Male' }, { label: 'Female', value: 'Female' }, { label: 'Unspecified', value: '' }];
@@ -286,11 +316,11 @@ export const EditProfileCtrl: Controller<EditProfileModel> = (model, { params, p
     $vemo.api.editProfile(record, () => {
       model.saving = false;
       $vemo.api.profile({ id }, (reply) => {
-        $vemo.users?.update(reply as UserProfile, () => $vemo.view('#/tab/profile/' + id));
+        if (isRecord(reply)) $vemo.users?.update(reply as UserProfile, () => $vemo.view('#/tab/profile/' + id));
       }, () => undefined);
-    }, () => {
+    }, (reply, status) => {
       model.saving = false;
-      void popup.alert({ title: OFFLINE_TITLE, text: PROFILE_CHANGES_QUEUED });
+      void alertFailure(popup, reply, status, PROFILE_SAVE_FAILURE);
     });
   };
   model.changePic = () => $vemo.camera?.uploadPhoto({ profilePic: true }, { popup }, () => undefined);
@@ -476,7 +506,7 @@ export const InviteCtrl: Controller<InviteModel> = (model, { popup }) => {
 
 export const CONTACT_FIELDS = ['displayName', 'name', 'emails'] as const;
 export const SELECT_PEOPLE = 'Select people to invite using the slider to the right of their name.';
-export const INVITATIONS_QUEUED = 'Your invitations will be sent when you\'re back online';
+export const INVITATIONS_QUEUED = INVITES_LATER;
 
 export interface AddressEntry {
   name: string;
@@ -539,9 +569,9 @@ export const InviteContactsCtrl: Controller<InviteContactsModel> = (model, { pop
       model.lockEmails = false;
       for (const entry of model.contacts) if (entry.selected) entry.sent = true;
       void popup.alert({ title: 'Invititations sent' });
-    }, () => {
+    }, (reply, status) => {
       model.lockEmails = false;
-      void popup.alert({ title: OFFLINE_TITLE, text: INVITATIONS_QUEUED });
+      void alertFailure(popup, reply, status, INVITATIONS_FAILURE);
     });
   };
 };

@@ -53,6 +53,8 @@ function fakeNeighbours(stored: Event) {
     event: stored,
     getFailure: null as null | { reply: unknown; status: number },
     answer: null as string | null,
+    answerStatus: 0 as number | undefined,
+    answerReply: null as unknown,
     replies: [] as Source[],
     newer: { twitter: 0, instagram: 0 },
     sent: [] as Event[],
@@ -73,9 +75,9 @@ function fakeNeighbours(stored: Event) {
       return { going: n(1), checkedin: n(4), declined: n(3), unsure: n(0, 2), ticketedCheckedIn: n(5), txt: '' };
     },
     fullTime: () => '10 Jun 11:00 - 10 Jun 21:00',
-    updateMyAttendance(_event: Event, code: unknown, done?: (error?: string) => void) {
+    updateMyAttendance(_event: Event, code: unknown, done?: (error?: string, reply?: unknown, status?: number) => void) {
       calls.push('answer ' + String(code));
-      later(() => done?.(state.answer ?? undefined));
+      later(() => done?.(state.answer ?? undefined, state.answerReply, state.answerStatus));
     },
     getPostImageVideo(p: FeedPost, done: (p: FeedPost) => void) {
       if (p.img && /\.(mov|MOV|webm|WEBM|mp4|MP4)$/.test(p.img)) Object.assign(p, { video: CDN + p.img, image: false });
@@ -417,14 +419,20 @@ describe('the attendance answer', () => {
     expect(loading.shown).toBe(false);
   });
 
-  it('falls back to "attending?" with the offline alert when the answer cannot be sent', async () => {
+  it.each([
+    ['the offline alert when the answer is queued', 0, null, { title: 'You may be offline', text: 'Your attending status will be updated when you are back online.' }],
+    ['the refusal in the server\'s words when it was refused', 400, { status: 'Answers are closed' },
+      { title: 'Attendance not changed', text: 'Your attending status could not be updated. Please try again later.\n\nAnswers are closed' }],
+  ])('falls back to "attending?" with %s', async (_case, status, reply, alert) => {
     const { model, state } = await open(event());
     state.answer = 'Offline';
+    state.answerStatus = status;
+    state.answerReply = reply;
     model.going(1);
     expect(model.event.attendingTxt).toBe('attending');
     await flush();
     expect(model.event.attendingTxt).toBe('attending?');
-    expect(popup.shown).toContainEqual({ kind: 'alert', title: 'You may be offline', text: 'Your attending status will be updated when you are back online.' });
+    expect(popup.shown).toContainEqual({ kind: 'alert', ...alert });
   });
 
   it('lets a checked-in guest only read that the answer is fixed', async () => {

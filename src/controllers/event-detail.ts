@@ -19,7 +19,8 @@ import {
 import { generic, type GenericModel } from './generic';
 import { preparePost } from './event-post';
 import { installPostActions, type PostActions } from './post-actions';
-import { installTicketRegistration } from './ticket-registration';
+import { ATTENDANCE_FAILURE, installTicketRegistration } from './ticket-registration';
+import { alertFailure } from './call-failure';
 
 export const SYNC_PERIOD = 2000;
 /** "older" waits this long before it asks for the next page of hashtag posts. */
@@ -224,13 +225,13 @@ function installOperations(model: EventDetailModel, services: ScreenServices, ev
 
   function updateAttendance(event: ShownEvent, code: AttendanceCode): void {
     setIssueTicketsForm(false);
-    eventStore().updateMyAttendance(event, code, (error) => {
+    eventStore().updateMyAttendance(event, code, (error, reply, status) => {
       setAttendingMeta(model.event);
       loading.hide();
       if (!error) return;
       displayAttending(0);
       model.refresh?.();
-      void popup.alert({ title: 'You may be offline', text: 'Your attending status will be updated when you are back online.' });
+      void alertFailure(popup, reply, status, ATTENDANCE_FAILURE);
     });
   }
 

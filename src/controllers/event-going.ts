@@ -4,6 +4,7 @@
 import type { Controller } from '../core/screen';
 import { $vemo } from '../core/vemo';
 import { inviteeUsr, type Event, type Invitee, type UserProfile } from '../data/records';
+import { alertFailure, OFFLINE_TITLE } from './call-failure';
 import { eventStore, guestCounts } from './event-store';
 import { generic, type GenericModel } from './generic';
 
@@ -43,8 +44,16 @@ export interface EventGoingModel extends GenericModel {
   addAdmin(entry: GuestEntry): void;
 }
 
-export const OFFLINE_TITLE = 'You may be offline';
+export { OFFLINE_TITLE };
 export const INVITES_LATER = "Your invitations will be sent when you're back online";
+export const INVITATIONS_FAILURE = {
+  queued: { title: OFFLINE_TITLE, text: INVITES_LATER },
+  refused: { title: 'Invitations not sent', text: 'Your invitations could not be sent. Please try again later.' },
+};
+export const ADMIN_FAILURE = {
+  queued: { title: OFFLINE_TITLE, text: "Changes will be sent when you're back online" },
+  refused: { title: 'Admin access not given', text: 'The change could not be made. Please try again later.' },
+};
 
 interface TabLook {
   icon: string;
@@ -116,7 +125,7 @@ export const EventGoingCtrl: Controller<EventGoingModel> = (model, { params, pop
     event: {}, friends: [], state: params.tab ?? '', isOwner: false, nGoing: 0, nDeclined: 0, nUnsure: 0, nTicketedCheckedIn: 0,
   });
 
-  const offline = () => void popup.alert({ title: OFFLINE_TITLE, text: INVITES_LATER });
+  const failed = (texts: typeof INVITATIONS_FAILURE) => (reply: unknown, status: unknown) => void alertFailure(popup, reply, status, texts);
   const show = (entry: GuestEntry) => { $vemo.pushReplace(entry, model.friends); };
 
   function countGuests(event: Event): void {
@@ -171,7 +180,7 @@ export const EventGoingCtrl: Controller<EventGoingModel> = (model, { params, pop
     eventStore().invite({ _id: eventId, invitees: [{ id, usr: inviteeUsr(entry) }] }, () => {
       model.friends = model.friends.filter((shown) => shown._id !== id);
       eventStore().sync();
-    }, offline);
+    }, failed(INVITATIONS_FAILURE));
   };
 
   model.addAdmin = (entry) => {
@@ -185,7 +194,7 @@ export const EventGoingCtrl: Controller<EventGoingModel> = (model, { params, pop
         if ((reply as Event | null)?._id !== eventId) return;
         const shown = model.friends.find((person) => person._id === entry._id);
         if (shown) shown.hasAdmin = true;
-      }, offline);
+      }, failed(ADMIN_FAILURE));
     });
   };
 

@@ -4,7 +4,8 @@ import type { Controller } from '../core/screen';
 import { $vemo } from '../core/vemo';
 import { inviteeUsr, type Event, type Invitee, type UserProfile } from '../data/records';
 import { eventStore } from './event-store';
-import { nameOf, OFFLINE_TITLE, INVITES_LATER, type GuestEntry } from './event-going';
+import { alertFailure, OFFLINE_TITLE } from './call-failure';
+import { INVITATIONS_FAILURE, nameOf, type GuestEntry } from './event-going';
 import { generic, type GenericModel } from './generic';
 
 export interface InviteEntry extends GuestEntry {
@@ -80,7 +81,7 @@ export const EventInviteCtrl: Controller<EventInviteModel> = (model, { params, p
       if (entry.selected) invitees.push({ id: entry._id ?? '', usr: inviteeUsr(entry) });
     }
     if (invitees.length) {
-      eventStore().invite({ _id: eventId, invitees }, () => undefined, () => void popup.alert({ title: OFFLINE_TITLE, text: INVITES_LATER }));
+      eventStore().invite({ _id: eventId, invitees }, () => undefined, (reply, status) => void alertFailure(popup, reply, status, INVITATIONS_FAILURE));
     } else {
       console.log('no invitees');
     }
@@ -93,6 +94,11 @@ export const EventInviteCtrl: Controller<EventInviteModel> = (model, { params, p
     const shared = $vemo.socialShare({ message: 'Join me at this event :' + title + '\n\n', title: 'vemo event: ' + title, link });
     if (!shared) void popup.alert({ title: 'Share this link', text: link });
   };
+};
+
+export const GROUP_INVITATION_FAILURE = {
+  queued: { title: OFFLINE_TITLE, text: "Changes will be sent when you're back online" },
+  refused: { title: 'Groups not invited', text: 'The invitations of your groups could not be sent. Please try again later.' },
 };
 
 export const EventInviteGrpCtrl: Controller<EventInviteGrpModel> = (model, { params, popup }) => {
@@ -135,7 +141,7 @@ export const EventInviteGrpCtrl: Controller<EventInviteGrpModel> = (model, { par
     $vemo.api.events.setGrps({ _id: eventId, groups }, (reply) => {
       const changed = (reply as { event?: Event } | null)?.event;
       if (changed) eventStore().updateLocal(changed, () => $vemo.refreshScope(['events', 'event']));
-    }, () => void popup.alert({ title: OFFLINE_TITLE, text: "Changes will be sent when you're back online" }));
+    }, (reply, status) => void alertFailure(popup, reply, status, GROUP_INVITATION_FAILURE));
     model.view(eventScreen(eventId));
   };
 };

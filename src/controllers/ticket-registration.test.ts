@@ -169,13 +169,16 @@ describe('sending the registration', () => {
     expect(model.refresh).not.toHaveBeenCalled();
   });
 
-  it('when the attendance answer cannot be stored, shows "attending?" again, refreshes and says it will follow', () => {
+  it.each([
+    ['says it will follow when queued', 0, REGISTRATION_ALERTS.attendanceQueued],
+    ['says it was not done when refused', 500, REGISTRATION_ALERTS.attendanceRefused],
+  ])('when the attendance answer cannot be stored, shows "attending?" again, refreshes and %s', (_case, status, alert) => {
     const model = eventScreen();
     register(model)!.win({ status: 'Registered' }, 200);
-    attendance[0].callback!('Offline');
+    attendance[0].callback!('Offline', null, status);
     expect(screen.calls).toEqual(['setAttendingMeta:E4', 'displayAttending:0']);
     expect(model.refresh).toHaveBeenCalledOnce();
-    expect(alerts()).toEqual([REGISTRATION_ALERTS.registered, REGISTRATION_ALERTS.attendanceQueued]);
+    expect(alerts()).toEqual([REGISTRATION_ALERTS.registered, alert]);
   });
 
   it('when no ticket is left, shows "SOLD OUT" and dims the tabs again', () => {

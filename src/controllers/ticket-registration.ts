@@ -7,7 +7,7 @@ import type { ScreenServices } from '../core/screen';
 import { $vemo } from '../core/vemo';
 import { ATTENDING, inviteeUsr, NO_ANSWER, type Event, type UserProfile } from '../data/records';
 import type { PopupText } from '../platform/popup';
-import { wasQueued } from './call-failure';
+import { alertFailure } from './call-failure';
 
 export const TICKET_CODE_SIZE = 180;
 export const TICKET_ELEMENT_PREFIX = 'qrTicket';
@@ -24,7 +24,10 @@ export const REGISTRATION_ALERTS = {
     text: "Your changes will be uploaded when you're back online and may not show in your profile immediately.",
   },
   registrationRefused: { title: 'Not registered', text: 'Your registration could not be sent. Please try again later.' },
+  attendanceRefused: { title: 'Attendance not changed', text: 'Your attending status could not be updated. Please try again later.' },
 } satisfies Record<string, PopupText>;
+
+export const ATTENDANCE_FAILURE = { queued: REGISTRATION_ALERTS.attendanceQueued, refused: REGISTRATION_ALERTS.attendanceRefused };
 
 /**
  * A local part of plain runs joined by single dots, or any quoted text; then a
@@ -113,13 +116,13 @@ export function installTicketRegistration(
 
   const attend = () => {
     const event = model.event;
-    $vemo.events?.updateMyAttendance(event, ATTENDING, (error) => {
+    $vemo.events?.updateMyAttendance(event, ATTENDING, (error, reply, status) => {
       screen.setAttendingMeta(event);
       loading.hide();
       if (!error) return;
       screen.displayAttending(NO_ANSWER);
       model.refresh?.();
-      void popup.alert(REGISTRATION_ALERTS.attendanceQueued);
+      void alertFailure(popup, reply, status, ATTENDANCE_FAILURE);
     });
     void popup.alert(REGISTRATION_ALERTS.registered);
   };
@@ -139,7 +142,7 @@ export function installTicketRegistration(
       else attend();
     }, (reply, status) => {
       loading.hide();
-      void popup.alert(wasQueued(reply, status) ? REGISTRATION_ALERTS.registrationQueued : REGISTRATION_ALERTS.registrationRefused);
+      void alertFailure(popup, reply, status, { queued: REGISTRATION_ALERTS.registrationQueued, refused: REGISTRATION_ALERTS.registrationRefused });
     });
   };
 

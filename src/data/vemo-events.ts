@@ -6,6 +6,7 @@ import { $vemo, ActivityType } from '../core/vemo';
 import { EVENT_SEED, FEED_SEED, NOTIFY_SEED } from '../core/vemo-db';
 import { withoutApiKey } from '../services/hashtag-api';
 import { inThisSession } from '../core/user-session';
+import { NOT_READY } from '../services/api-call';
 import { queuesFailure, type ApiCallback } from '../services/request-frame';
 import {
   addCommentUsers, countGuests, endTime, fullTime, getFullDate, getPostImageVideo, isMine, shortTime,
@@ -83,7 +84,7 @@ declare module '../core/vemo' {
   }
 }
 
-export const NOT_READY = 'APIs not ready';
+export { NOT_READY };
 export const OFFLINE = 'Offline';
 export const NO_TEXT = 'no text';
 /** The status creation failed and waits in the offline queue. */

@@ -4,6 +4,7 @@
 import { $vemo } from '../core/vemo';
 import { isCurrentSession, sessionMark } from '../core/user-session';
 import { EVENT_SEED, FEED_SEED, MESSAGE_SEED, NOTIFY_SEED, USER_SEED } from '../core/vemo-db';
+import { NOT_READY } from '../services/api-call';
 import type { ApiCallback } from '../services/request-frame';
 import { PLACEHOLDER_PICTURE, type VemoImages } from '../services/vemo-images';
 import type { ContactRecord, Event, FeedItem, FriendState, Message, NotifyItem, ServerMessage, UserProfile } from './records';
@@ -46,8 +47,6 @@ function pictures(): VemoImages | undefined {
 
 type ProfileCall = 'id' | 'profile' | 'getUserProfile';
 
-const NOT_READY = 'APIs not ready';
-
 function isProfile(value: unknown): value is UserProfile & { _id: string } {
   return typeof value === 'object' && value !== null && typeof (value as UserProfile)._id === 'string'
     && (value as UserProfile)._id !== '';
@@ -86,10 +85,15 @@ function fetchUser(call: ProfileCall, userId: string, win: (user: UserProfile) =
     return;
   }
   const session = sessionMark();
-  api[call]({ id: userId }, (reply) => {
-    const received = isProfile(reply) ? structuredClone(reply) : null;
-    win(reply as UserProfile);
-    if (received && isCurrentSession(session)) users.update(received);
+  api[call]({ id: userId }, (reply, status) => {
+    // A 2xx reply that is not a profile (null, a list, a text) is no answer to the lookup.
+    if (!isProfile(reply)) {
+      fail?.(reply, status);
+      return;
+    }
+    const received = structuredClone(reply);
+    win(reply);
+    if (isCurrentSession(session)) users.update(received);
   }, (reply, status) => {
     if (status === 404 && isCurrentSession(session)) users.delete(userId);
     fail?.(reply, status);
