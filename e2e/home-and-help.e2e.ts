@@ -81,4 +81,14 @@ describe('home and help', () => {
     await page.waitForTimeout(300);
     expect(await screenName(page)).toBe('tab.help');
   });
+
+  it('names in the LiveView help the address this run serves the web app at, and that address opens it', async () => {
+    const page = await openHome();
+    await page.goto(h.appUrl('#/tab/help/liveview'));
+    const address = page.getByText(/open the web app in a browser at/).locator('strong');
+    await address.waitFor();
+    expect(await address.textContent()).toBe(h.server.url + '/app/');
+    await page.goto((await address.textContent()) ?? '');
+    await expect.poll(() => screenName(page)).toBe('tab.home');
+  });
 });
