@@ -92,3 +92,25 @@ describe('screens draw from the newest copy', () => {
     await expect.poll(() => card(page, postId).getByText('Which wall was it?').isVisible(), { timeout: TWO_SYNC_TICKS }).toBe(true);
   });
 });
+
+describe('a re-read event row', () => {
+  it('shows the new start time an owner set elsewhere, without leaving the events tab', async () => {
+    const page = await startSignedIn('#/tab/events');
+    const row = page.locator('.day-list li', { hasText: 'Summer rooftop party' });
+    const time = row.locator('.event-time');
+    await expect.poll(() => time.textContent(), { timeout: 10000 }).not.toBe('');
+    const before = await time.textContent();
+
+    // The owner on another device moves the start half an hour on; a guest's post brings the change with the next poll.
+    const srt = await page.evaluate(() => new Date(Date.now() - 30 * 60000).toISOString());
+    await act('U1', 'POST', '/v2/event/E1', { event: { srt } });
+    await act('U2', 'POST', '/event/post/E1', { post: { txt: 'Doors open a little later' } });
+    const expected = await page.evaluate((iso) => {
+      const d = new Date(iso);
+      const month = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][d.getMonth()];
+      return `${d.getDate()} ${month} ${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+    }, srt);
+    expect(expected).not.toBe(before);
+    await expect.poll(() => time.textContent(), { timeout: 22000 }).toBe(expected);
+  });
+});

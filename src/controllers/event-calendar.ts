@@ -4,7 +4,7 @@ import { LOADING_CEILING, type Controller } from '../core/screen';
 import { $vemo } from '../core/vemo';
 import { whenDbReady } from '../core/vemo-db';
 import { ATTENDING, NOT_ATTENDING, type AttendanceCode } from '../data/records';
-import { addTimes, isCode, KEPT_FIELDS, readStoredEvents, syncOnNextTurn, type Colour, type ListedEvent } from './event-rows';
+import { addTimes, isCode, readStoredEvents, replaceRow, syncOnNextTurn, type Colour, type ListedEvent } from './event-rows';
 import { generic, type GenericModel } from './generic';
 import { organiserOf, type CalendarHost } from './vemo-calendar';
 
@@ -49,7 +49,7 @@ export const CalendarCtrl: Controller<CalendarModel> = (model, { loading, timers
   model.refresh = () => {
     // The row is the record as stored, not the decorated copy: its organiser picture comes from the grid.
     const n = readStoredEvents((_decorated, stored) => {
-      $vemo.pushReplace(stored as ListedEvent, model.events, '_id', KEPT_FIELDS);
+      replaceRow(stored as ListedEvent, model.events);
     }, complete, model.doneLoading);
     if (n === 0) {
       showGrid();

@@ -165,6 +165,18 @@ describe('the events tab', () => {
     expect(model.todayEvents[0]).toMatchObject({ ownerImage: 'kept.png', attendingColour: 'calm', ownerName: 'Bo Ray' });
   });
 
+  it('shows the new short time of a re-read row whose start changed, keeping its other display fields', async () => {
+    await t.store(event('now', '2025-06-10 12:00', '2025-06-10 18:00'));
+    const model = build();
+    await read(model);
+    Object.assign(model.todayEvents[0], { ownerImage: 'kept.png' });
+    await t.store(event('now', '2025-06-10 12:30', '2025-06-10 18:00'));
+    model.refresh();
+    await vi.waitFor(() => expect(model.todayEvents[0].shortTime).toBe('10 Jun 12:30'));
+    expect(model.todayEvents).toHaveLength(1);
+    expect(model.todayEvents[0].ownerImage).toBe('kept.png');
+  });
+
   it('takes an event out of its former list when a read places it in another', async () => {
     await t.store(event('moving', '2025-06-20 10:00', '2025-06-20 12:00'));
     const model = build();

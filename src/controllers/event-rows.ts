@@ -229,7 +229,20 @@ export function placeEvent(model: DayListsModel, list: DayList, event: ListedEve
     const at = rows.findIndex((row) => row._id === event._id);
     if (at >= 0) rows.splice(at, 1);
   }
-  $vemo.pushReplace(event, listOf(model, list), '_id', KEPT_FIELDS);
+  replaceRow(event, listOf(model, list));
+}
+
+const KEPT_WHEN_MOVED = KEPT_FIELDS.filter((field) => field !== 'shortTime');
+
+/**
+ * Adds or replaces the row of the event by `_id` with the kept display fields,
+ * except the short time text of a row whose start changed: it shows the new one.
+ */
+export function replaceRow<T extends ListedEvent>(event: T, rows: T[]): T {
+  const old = rows.find((row) => row._id === event._id);
+  if (!old || old.srt === event.srt) return $vemo.pushReplace(event, rows, '_id', KEPT_FIELDS);
+  event.shortTime = $vemo.events?.shortTime(event);
+  return $vemo.pushReplace(event, rows, '_id', KEPT_WHEN_MOVED);
 }
 
 /** Moves the event with the same `_id` from one list to the other; nothing when it is not in the first. */
@@ -238,7 +251,7 @@ export function moveEvent(model: DayListsModel, from: DayList, to: DayList, even
   const at = rows.findIndex((row) => row._id === event._id);
   if (at < 0) return;
   rows.splice(at, 1);
-  $vemo.pushReplace(event, listOf(model, to), '_id', KEPT_FIELDS);
+  replaceRow(event, listOf(model, to));
 }
 
 export function setEmptyFlags(model: DayListsModel): void {
