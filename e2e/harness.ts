@@ -21,7 +21,7 @@ export interface Harness {
   server: StandInServer;
   browser: Browser;
   /** A fresh phone-sized page in its own context; errors on it fail the test, except those `allowErrors` expects. */
-  newPage(options?: { init?: (() => void) | string; allowErrors?: RegExp }): Promise<Page>;
+  newPage(options?: { init?: (() => void) | string; allowErrors?: RegExp; size?: { width: number; height: number } }): Promise<Page>;
   /** The app's address for a hash route ("" for the bare start page). */
   appUrl(hash?: string): string;
 }
@@ -57,7 +57,11 @@ export function useHarness(): Harness {
 
   harness.appUrl = (hash = '') => `${harness.server.url}/app/${hash}`;
   harness.newPage = async (options = {}) => {
-    const context = await harness.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    // A window wider than a phone is a desktop browser's: no touch, no mobile viewport.
+    const phone = !options.size || options.size.width <= PHONE.width;
+    const context = await harness.browser.newContext(phone
+      ? { viewport: options.size ?? PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true }
+      : { viewport: options.size, deviceScaleFactor: 1 });
     contexts.push(context);
     if (options.init) await context.addInitScript(options.init);
     const page = await context.newPage();

@@ -66,7 +66,7 @@ describe('post actions', () => {
     await openFeed(page, 'E1');
     const post = card(page, 'P2');
     await post.getByRole('button', { name: 'Post menu' }).click();
-    await post.getByRole('button', { name: 'Report Post' }).click();
+    await post.getByRole('menuitem', { name: 'Report Post' }).click();
     expect(await answerDialog(page, 'Post is offensive')).toEqual(['Report post', 'Help us understand why\nyou\'re reporting this post']);
     expect(await answerDialog(page, 'OK')).toEqual(['Thank you', 'This post will be reviewed shortly.']);
   });

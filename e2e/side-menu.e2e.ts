@@ -35,7 +35,10 @@ describe('the side menu', () => {
     // The demo user has unread chat messages; the first sync counts them.
     const unread = () => page.evaluate(() => (window as unknown as { $vemo: { user: { newMsgs?: number } } }).$vemo.user.newMsgs ?? 0);
     await expect.poll(unread).toBeGreaterThan(0);
-    await expect.poll(() => button.textContent()).toBe(String(await unread()));
+    // The count is drawn on the button and read as its description, outside its name.
+    const count = page.locator('#' + await button.getAttribute('aria-describedby'));
+    await expect.poll(() => count.textContent()).toBe(String(await unread()));
+    expect(await count.evaluate((el) => el.closest('.nav-menu-button') !== null)).toBe(true);
     await button.click();
     await expect.poll(() => menu(page).isVisible()).toBe(true);
     expect(await entryLabels(page)).toEqual(ENTRIES);

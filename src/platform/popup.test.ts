@@ -68,3 +68,67 @@ describe('loading overlay', () => {
     expect((document.getElementById('loadingOverlay') as HTMLElement).hidden).toBe(true);
   });
 });
+
+describe('popups and the keyboard', () => {
+  const key = (k: string, shiftKey = false) =>
+    document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true, cancelable: true }));
+  function pageWithButton(): HTMLButtonElement {
+    const app = document.createElement('div');
+    app.id = 'app';
+    const opener = document.createElement('button');
+    opener.textContent = 'Open';
+    app.appendChild(opener);
+    document.body.appendChild(app);
+    opener.focus();
+    return opener;
+  }
+
+  it.each([
+    ['an alert', (p: ReturnType<typeof browserPopup>) => p.alert({ text: 'Saved' }), 'OK', undefined],
+    ['a confirm', (p: ReturnType<typeof browserPopup>) => p.confirm({ text: 'Sure?' }), 'Cancel', false],
+    ['the report popup', (p: ReturnType<typeof browserPopup>) => p.show({ title: 'Report', buttons: [{ text: 'Spam', value: 'spam' }, { text: 'Cancel' }] }), 'Cancel', undefined],
+    ['a popup with a close icon', (p: ReturnType<typeof browserPopup>) => p.show({ closeIcon: true, buttons: [{ text: 'Take Photo', value: 'takePhoto' }] }), 'Close', undefined],
+  ])('%s takes the focus on its safe control, holds the page behind, and Escape answers as Cancel', async (_name, openIt, focused, answer) => {
+    const opener = pageWithButton();
+    const asked = openIt(browserPopup());
+    const active = document.activeElement as HTMLElement;
+    expect(active.textContent || active.getAttribute('aria-label')).toBe(focused);
+    expect(document.getElementById('app')?.hasAttribute('inert')).toBe(true);
+    key('Escape');
+    expect(await asked).toBe(answer);
+    expect(document.querySelector('.popup')).toBeNull();
+    expect(document.getElementById('app')?.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('keeps Tab and Shift+Tab among its own buttons', async () => {
+    pageWithButton();
+    const asked = browserPopup().confirm({ text: 'Sure?' });
+    const [cancel, ok] = buttons();
+    expect(document.activeElement).toBe(cancel);
+    key('Tab');
+    expect(document.activeElement).toBe(ok);
+    key('Tab');
+    expect(document.activeElement).toBe(cancel);
+    key('Tab', true);
+    expect(document.activeElement).toBe(ok);
+    ok.click();
+    expect(await asked).toBe(true);
+  });
+
+  it('a popup opened over another holds the first until it closes, then gives the focus back to it', async () => {
+    pageWithButton();
+    const popup = browserPopup();
+    const first = popup.confirm({ text: 'First?' });
+    const second = popup.alert({ text: 'Second' });
+    const [firstBackdrop, secondBackdrop] = [...document.querySelectorAll('.popup-backdrop')];
+    expect(firstBackdrop.hasAttribute('inert')).toBe(true);
+    key('Escape');
+    await second;
+    expect(secondBackdrop.isConnected).toBe(false);
+    expect(firstBackdrop.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement?.textContent).toBe('Cancel');
+    key('Escape');
+    expect(await first).toBe(false);
+  });
+});
