@@ -82,6 +82,19 @@ describe('the visitor\'s event screen', () => {
     expect($vemo.view).toHaveBeenCalledWith('#/welcome');
   });
 
+  it.each([
+    ['a ticketed event', { issueTickets: true }, 'welcome'],
+    ['an event with hashtags', {}, 'hashtag fetch'],
+  ])('does nothing with %s that arrives after the visitor left', async (_case, more) => {
+    server.events.set('E1', event(more));
+    const model = buildScreen(SharedEventDetailCtrl, { type: 'event', id: 'E1' });
+    destroyScreen(model);
+    await flush();
+    expect($vemo.view).not.toHaveBeenCalled();
+    expect(popup.shown).toEqual([]);
+    expect(h.sent().map((s) => s.path).filter((path) => !path.startsWith('/getSharedEventDetails/'))).toEqual([]);
+  });
+
   it('prepares no posts of a private event', async () => {
     server.events.set('E1', event({ private: true, hashtag: undefined }));
     const model = await visit();

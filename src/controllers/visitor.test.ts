@@ -183,6 +183,29 @@ describe('the join screen in any other browser', () => {
     expect(loading.shown).toBe(true);
   });
 
+  it.each([
+    ['an unticketed event', { _id: 'E1', ttl: 'Rooftop party', posts: [] }],
+    ['a ticketed event', { _id: 'E1', issueTickets: true, userRegisteredTicketed: [] }],
+  ])('sends nobody anywhere when %s comes after the visitor left the join page, and hides its overlay', async (_case, reply) => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const answer = h.http.request.bind(h.http);
+    serve({ '/getSharedEventDetails/E1': [200, reply] });
+    h.http.request = async (request) => {
+      if (request.url.includes('/getSharedEventDetails/')) await held;
+      return answer(request);
+    };
+    const model = await join('event', 'E1');
+    await vi.advanceTimersByTimeAsync(JOIN_DECISION_DELAY);
+    expect(loading.shown).toBe(true);
+    destroyScreen(model);
+    expect(loading.shown).toBe(false);
+    release();
+    await settle();
+    expect([$vemo.view, popup.shown, loading.shown]).toEqual([expect.any(Function), [], false]);
+    expect($vemo.view).not.toHaveBeenCalled();
+  });
+
   it('decides nothing once the visitor has left the join page', async () => {
     const model = await join('event', 'E1');
     destroyScreen(model);

@@ -106,7 +106,7 @@ export function mayViewShared(event: Event): boolean {
   return !event.issueTickets || $vemo.getUserRegisteredTicketed(event);
 }
 
-export const JoinCtrl: Controller<JoinModel> = (model, { params, popup, loading, timers }) => {
+export const JoinCtrl: Controller<JoinModel> = (model, { params, popup, loading, timers, onDestroy }) => {
   generic(model);
   const id = params.id ?? '';
   const type = params.type ?? '';
@@ -135,6 +135,14 @@ export const JoinCtrl: Controller<JoinModel> = (model, { params, popup, loading,
     };
   }
 
+  // A visitor who has left the join page is not sent anywhere by an answer that comes late.
+  let gone = false;
+  let deciding = false;
+  onDestroy(() => {
+    gone = true;
+    if (deciding) loading.hide();
+  });
+
   function openInBrowser(): void {
     loading.show({ duration: LOADING_CEILING });
     if (type === 'profile') {
@@ -147,8 +155,10 @@ export const JoinCtrl: Controller<JoinModel> = (model, { params, popup, loading,
       model.view('#/tab/event/' + id);
       return;
     }
+    deciding = true;
     $vemo.events?.sharedEventDetail(id, (event) => {
-      if (!isRecord(event)) return;
+      if (gone || !isRecord(event)) return;
+      deciding = false;
       if (mayViewShared(event)) {
         model.view('#/tab/shared-event-detail/event/' + id);
         return;
@@ -262,7 +272,10 @@ export const SharedEventDetailCtrl: Controller<SharedEventModel> = (model, servi
     visitor: true,
   });
 
+  let gone = false;
+  services.onDestroy(() => { gone = true; });
   readShared(eventId, (event) => {
+    if (gone) return;
     if (mayViewShared(event)) {
       getApiKey(true, FIRST_FETCH_COUNT, false, true, true);
       return;
