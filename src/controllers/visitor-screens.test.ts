@@ -83,9 +83,9 @@ describe('the visitor\'s event screen', () => {
   });
 
   it.each([
-    ['a ticketed event', { issueTickets: true }, 'welcome'],
-    ['an event with hashtags', {}, 'hashtag fetch'],
-  ])('does nothing with %s that arrives after the visitor left', async (_case, more) => {
+    ['a ticketed event', { issueTickets: true }],
+    ['an event with hashtags', {}],
+  ])('does nothing with %s that arrives after the visitor left', async (_case, more: Partial<Event>) => {
     server.events.set('E1', event(more));
     const model = buildScreen(SharedEventDetailCtrl, { type: 'event', id: 'E1' });
     destroyScreen(model);
