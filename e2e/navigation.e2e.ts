@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FRAMES, STATES } from '../src/core/routes';
 import { useHarness } from './harness';
+import { storeCredentials } from './session';
 
 const h = useHarness();
 
@@ -51,6 +52,26 @@ describe('navigation in the browser build', () => {
     const page = await openApp('#/nowhere/at/all');
     await expect.poll(() => screenName(page)).toBe('welcome');
     expect(await page.evaluate(() => window.location.hash)).toBe('#/welcome');
+  });
+
+  it('opens later screens without fetching any of the app\'s files once the first screen has shown', async () => {
+    const page = await h.newPage({ init: await storeCredentials(h.server.url) });
+    await page.goto(h.appUrl('#/tab/home'));
+    await page.locator('[data-screen="tab.home"]').waitFor();
+    await page.waitForLoadState('networkidle');
+    const fetched: string[] = [];
+    await page.route('**/assets/**', (request) => {
+      fetched.push(request.request().url());
+      return request.abort();
+    });
+    for (const [route, screen] of [
+      ['#/tab/events', 'tab.events'], ['#/tab/messages', 'tab.messages'], ['#/tab/groups', 'tab.groups'],
+      ['#/tab/event/E1', 'tab.event-detail'], ['#/tab/help', 'tab.help'], ['#/live/feed/E1', 'live.feed'],
+    ]) {
+      await show(page, route);
+      await expect.poll(() => screenName(page), { message: route }).toBe(screen);
+    }
+    expect(fetched).toEqual([]);
   });
 
   it('shows the upgrade page with its texts', async () => {

@@ -1,4 +1,5 @@
-// Loads the app's modules in their fixed order, then starts the app.
+// Loads the app's modules in their fixed order, then starts the app. The
+// screen units load with their routes (see the controller table).
 import './styles/vemo.css';
 import './core/vemo';
 import './core/vemo-helpers';
@@ -21,18 +22,6 @@ import './controllers/vemo-qrcode';
 import { startApp } from './core/app';
 import './controllers/filters';
 import './controllers/generic';
-import './controllers/signin-registration';
-import './controllers/events';
-import './controllers/event-detail';
-import './controllers/event-bar';
-import './controllers/invites';
-import './controllers/liveview';
-import './controllers/pages';
-import './controllers/groups';
-import './controllers/messages';
-import './controllers/contacts';
-import './controllers/dash-notifications';
-import './controllers/help';
 import './controllers/controllers';
 import { attachAutoHeight } from './controllers/directives';
 import { vemoAPI } from './services/services';

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildScreen, destroyScreen } from '../core/screen';
 import { $vemo } from '../core/vemo';
 import '../core/vemo-nav';
@@ -39,5 +39,16 @@ describe('the controller table', () => {
     expect(controllerFor('EventDetailCtrl')).toBeUndefined();
     expect(controllerFor('generic')).toBeUndefined();
     expect($vemo.controllerFor).toBe(controllerFor);
+  });
+
+  // Each case starts from fresh modules, so that no unit loaded for another name hides a wrong entry.
+  it.each(Object.keys(CONTROLLER_TABLE))('registers %s once the route loads its screen unit', async (name) => {
+    vi.resetModules();
+    const vemo = await import('../core/vemo');
+    await import('./generic');
+    const table = await import('./controllers');
+    await table.loadController(name);
+    expect(table.controllerFor(name)).toBeTypeOf('function');
+    expect(vemo.$vemo.controllerFor).toBe(table.controllerFor);
   });
 });

@@ -304,6 +304,3 @@ $vemo.controllers.signin = SignInCtrl;
 $vemo.controllers.register = RegisterCtrl;
 $vemo.controllers.loginTerms = LoginTermsCtrl;
 $vemo.controllers.loginPrivacy = LoginPrivacyCtrl;
-
-// The join and visitor screens of shared links belong to this unit; they live beside it.
-export { JoinCtrl, SharedEventDetailCtrl, SharedEventPostCtrl } from './visitor';

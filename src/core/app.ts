@@ -9,7 +9,7 @@ import type { HttpClient } from '../platform/http';
 import type { LoadingOverlay } from '../platform/loading';
 import type { ThreeWordGeocoder } from '../platform/w3w';
 import type { VemoApi } from '../services/services';
-import { createVemoRouter } from './routes';
+import { createVemoRouter, preloadScreens } from './routes';
 import { ScreenView } from './screen';
 import { setting } from './settings';
 import { $vemo, apiHostFor, dispatchKeyboardHide, dispatchKeyboardShow, runOnReadyFns } from './vemo';
@@ -263,6 +263,11 @@ $vemo.onOnline = () => {
   $vemo.cache?.clear();
 };
 
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 3000 });
+  else setTimeout(fn, 0);
+}
+
 /** Configures the app, mounts the navigation view and queues the platform-ready block. */
 export function startApp(api: VemoApi | null, mountPoint = '#navView'): { app: App; router: Router } {
   const router = configure(window.location.href);
@@ -274,5 +279,10 @@ export function startApp(api: VemoApi | null, mountPoint = '#navView'): { app: A
   installDirectives(app);
   app.mount(mountPoint);
   platform.lifecycle.onReady(() => platformReady(api));
+  // The other screens arrive once the first one shows, so that they later open
+  // at once, and while offline too.
+  void router.isReady().then(() => whenIdle(() => preloadScreens().catch((error: unknown) => {
+    console.log('Screens not preloaded: ' + (error instanceof Error ? error.message : String(error)));
+  })));
   return { app, router };
 }

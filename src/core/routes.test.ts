@@ -5,7 +5,7 @@ import { CONTROLLER_TABLE } from '../controllers/controllers';
 import { $vemo } from './vemo';
 import './vemo-nav';
 import '../data/vemo-user';
-import { createVemoRouter, FRAMES, STATES } from './routes';
+import { createVemoRouter, FRAMES, screenReady, STATES } from './routes';
 import { destroyScreen } from './screen';
 
 function router(fallback = '/welcome'): Router {
@@ -15,6 +15,7 @@ function router(fallback = '/welcome'): Router {
 async function shown(r: Router, path: string) {
   await r.push(path);
   await nextTick();
+  await screenReady(r.currentRoute.value);
   return { name: r.currentRoute.value.name, params: r.currentRoute.value.params, path: r.currentRoute.value.fullPath };
 }
 

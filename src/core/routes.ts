@@ -1,10 +1,12 @@
 // The route table: every navigation state with its route, page, controller,
 // cache flag and hooks. A state's page is src/templates/<page>.vue; until that
-// file exists the state shows the placeholder page.
+// file exists the state shows the placeholder page. A state's page and the
+// screen unit of its controller load when the state is first shown.
 import { nextTick, type Component } from 'vue';
 import {
   createRouter, createWebHashHistory, type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory,
 } from 'vue-router';
+import { loadAllControllers, loadController } from '../controllers/controllers';
 import PendingPage from '../templates/pending.vue';
 import { screenComponent } from './screen';
 import { $vemo } from './vemo';
@@ -99,11 +101,16 @@ declare module 'vue-router' {
   }
 }
 
-const PAGES = import.meta.glob<Component>('../templates/*.vue', { eager: true, import: 'default' });
+const PAGES = import.meta.glob<Component>('../templates/*.vue', { import: 'default' });
 
-/** The page of a state, or the placeholder while it is not built. */
-export function pageOf(name: string): Component | undefined {
+/** What loads the page of a state; undefined while it is not built. */
+function pageOf(name: string): (() => Promise<Component>) | undefined {
   return PAGES[`../templates/${name}.vue`];
+}
+
+/** Loads every state's page and screen unit; a part that does not arrive is asked for again when its state is shown. */
+export function preloadScreens(): Promise<void> {
+  return Promise.all([...STATES.map(arrival), loadAllControllers()]).then(() => undefined);
 }
 
 function parentOf(s: State): string | undefined {
@@ -116,13 +123,33 @@ function pattern(route: string): string {
   return route.replace(/:(\w+)/g, ':$1([^/]*)');
 }
 
+const arrivals = new Map<string, Promise<Component>>();
+const arrived = new Map<string, Component>();
+
+/** The page of a state together with its controller's unit, asked for once (again after a failure). */
+function arrival(s: State): Promise<Component> {
+  let done = arrivals.get(s.name);
+  if (!done) {
+    const page = pageOf(s.page);
+    done = page ? Promise.all([page(), loadController(s.controller)]).then(([loaded]) => loaded) : Promise.resolve(PendingPage);
+    done.then((loaded) => arrived.set(s.name, loaded), () => arrivals.delete(s.name));
+    arrivals.set(s.name, done);
+  }
+  return done;
+}
+
+/**
+ * The screen of a state. The navigation itself never waits: the screen is set
+ * up and drawn once its page and controller have arrived, at once when they
+ * are already here.
+ */
 function component(s: State): Component {
   const frame = s.name in FRAMES;
-  const page = pageOf(s.page);
-  if (!page) {
-    return screenComponent({ name: s.name, page: PendingPage, cached: s.cached, frame, pageProps: { screen: s.name, viewSlot: FRAMES[s.name] } });
-  }
-  return screenComponent({ name: s.name, page, controller: s.controller, cached: s.cached, frame });
+  const built = pageOf(s.page) !== undefined;
+  return screenComponent({
+    name: s.name, page: { load: () => arrival(s), loaded: () => arrived.get(s.name) }, controller: built ? s.controller : undefined, cached: s.cached, frame,
+    ...(built ? {} : { pageProps: { screen: s.name, viewSlot: FRAMES[s.name] } }),
+  });
 }
 
 /** The route records of the table; unknown addresses and the bare frames go to the fallback. */
@@ -161,6 +188,23 @@ function runHook(route: RouteLocationNormalized, member: 'onEnter' | 'onExit'): 
   if (name) $vemo.getScope(name)?.[member]?.();
 }
 
+/**
+ * Resolves once the pages and controllers of the route's screens (its frame's
+ * too) have arrived and the screens they draw are set up.
+ */
+export function screenReady(route: Pick<RouteLocationNormalized, 'matched'>): Promise<void> {
+  const states = route.matched.flatMap((record) => (record.meta.state ? [record.meta.state] : []));
+  return Promise.all(states.map(arrival)).then(() => nextTick());
+}
+
+/** The enter hook reaches the new screen once it is set up; not when the route was left before that. */
+function runEnterHook(router: Router, route: RouteLocationNormalized): void {
+  if (!leafState(route)?.hook) return;
+  screenReady(route).then(() => {
+    if (router.currentRoute.value.fullPath === route.fullPath) runHook(route, 'onEnter');
+  }, () => undefined);
+}
+
 /** True when the path shows a state of the table (not a bare frame, not the fallback). */
 export function showsState(router: Router, path: string): boolean {
   const s = leafState(router.resolve(path));
@@ -180,7 +224,7 @@ export function createVemoRouter(fallback: string, history: RouterHistory = crea
   router.afterEach((to, from, failure) => {
     if (failure) return;
     runHook(from, 'onExit');
-    void nextTick(() => runHook(to, 'onEnter'));
+    void nextTick(() => runEnterHook(router, to));
   });
   return router;
 }

@@ -192,3 +192,50 @@ describe('building and destroying screens', () => {
     expect(model.title).toBe('child E7');
   });
 });
+
+describe('a screen whose page is still on its way', () => {
+  function deferred() {
+    let arrive!: (page: typeof Page) => void;
+    const promise = new Promise<typeof Page>((resolve) => { arrive = resolve; });
+    return { load: () => promise, arrive };
+  }
+
+  async function mountLazy(page: { load(): Promise<typeof Page> }) {
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/lazy/:id', component: screenComponent({ name: 'lazy', page, controller: 'ChildCtrl', cached: false }) },
+        { path: '/top', component: screenComponent({ name: 'top', page: Page, controller: 'BareCtrl', cached: false }) },
+      ],
+    });
+    await router.push('/lazy/E7');
+    const el = document.createElement('div');
+    app = createApp({ render: () => h(ScreenView) });
+    app.use(router);
+    app.mount(el);
+    await router.isReady();
+    return { router, el };
+  }
+
+  it('lets the navigation finish at once, then sets the screen up and draws it when the page arrives', async () => {
+    const page = deferred();
+    const { router, el } = await mountLazy(page);
+    expect(router.currentRoute.value.fullPath).toBe('/lazy/E7');
+    expect([built.child, text(el)]).toEqual([undefined, undefined]);
+    page.arrive(Page);
+    await page.load();
+    await nextTick();
+    expect([built.child, text(el)]).toEqual([1, 'child E7|undefined']);
+  });
+
+  it('never sets up a screen that was left before its page arrived', async () => {
+    const page = deferred();
+    const { router, el } = await mountLazy(page);
+    await router.push('/top');
+    await nextTick();
+    page.arrive(Page);
+    await page.load();
+    await nextTick();
+    expect([built.child, built.bare, text(el)]).toEqual([undefined, 1, 'undefined|undefined']);
+  });
+});

@@ -6,7 +6,7 @@
 // to the model and, when the screen goes, stops what the screen started and
 // tells whoever asked (the screen registry) that it is destroyed.
 import {
-  defineComponent, h, inject, KeepAlive, onActivated, onUnmounted, provide, reactive, toRaw,
+  defineComponent, h, inject, KeepAlive, onActivated, onUnmounted, provide, reactive, shallowRef, toRaw,
   type Component, type InjectionKey, type VNode,
 } from 'vue';
 import { RouterView, useRoute } from 'vue-router';
@@ -121,10 +121,20 @@ export function buildScreen<M extends object>(controller: Controller<M>, params:
   return model;
 }
 
+/** What brings a page and its controller's unit; `loaded` gives the page at once when both are here. */
+export interface PageLoader {
+  load(): Promise<Component>;
+  loaded?(): Component | undefined;
+}
+
 export interface ScreenOptions {
   /** The state or page-part name, for messages and tests. */
   name: string;
-  page: Component;
+  /**
+   * The page, or what loads it together with the controller's unit: the
+   * screen is then set up and drawn once both have arrived.
+   */
+  page: Component | PageLoader;
   /** The screen name of the controller; none for a page without one. */
   controller?: string;
   /** Kept alive between visits of the same route. */
@@ -153,6 +163,10 @@ function controllerNamed(name: string | undefined): Controller<never> | undefine
   return controller;
 }
 
+function isLoader(page: ScreenOptions['page']): page is PageLoader {
+  return typeof (page as { load?: unknown }).load === 'function';
+}
+
 /** The component of a screen: for a route, or for a part of a page (the header). */
 export function screenComponent(options: ScreenOptions): Component {
   const component: ScreenComponent = defineComponent({
@@ -161,13 +175,29 @@ export function screenComponent(options: ScreenOptions): Component {
       const model = createModel(inject(FRAME_MODEL, null));
       provide(FRAME_MODEL, model);
       const params = routeParams(useRoute()?.params ?? {});
-      controllerNamed(options.controller)?.(model as never, screenServices(model, params));
+      const page = shallowRef<Component | null>(null);
+      let gone = false;
+      const start = (loaded: Component) => {
+        if (gone) return;
+        controllerNamed(options.controller)?.(model as never, screenServices(model, params));
+        page.value = loaded;
+      };
       onActivated(() => screenShown(model));
       onUnmounted(() => {
+        gone = true;
         shownCallbacks.delete(toRaw(model));
         destroyScreen(model);
       });
-      return () => h(options.page, { model, ...options.pageProps });
+      const source = options.page;
+      const here = isLoader(source) ? source.loaded?.() : source;
+      if (here) {
+        start(here);
+      } else if (isLoader(source)) {
+        source.load().then(start, (error: unknown) => {
+          console.error('Screen ' + options.name + ' did not load: ' + (error instanceof Error ? error.message : String(error)));
+        });
+      }
+      return () => (page.value ? h(page.value, { model, ...options.pageProps }) : null);
     },
   });
   component[SCREEN_OPTIONS] = options;
