@@ -74,9 +74,9 @@ describe('a new event', () => {
 
   it('opened at 23:30 ends an hour later on the next day, and saves unchanged', async () => {
     const page = await h.newPage({ init: await storeCredentials(h.server.url, DANA) });
+    // The clock is set before the app starts: set while it starts, the page's clock reads near zero for a moment.
+    await page.clock.setFixedTime(new Date(2030, 5, 10, 23, 30));
     await page.goto(h.appUrl('#/tab/home'));
-    const lateEvening = await page.evaluate(() => new Date(2030, 5, 10, 23, 30).getTime());
-    await page.clock.setFixedTime(lateEvening);
     await signIn(page, DANA);
     await page.evaluate(() => (window as unknown as { $vemo: { view(route: string): void } }).$vemo.view('#/tab/createevent'));
     await page.getByLabel('Event title', { exact: true }).fill('Midnight swim');
