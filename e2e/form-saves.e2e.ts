@@ -17,7 +17,7 @@ interface ServerEvent { _id: string; ttl: string; pub?: boolean; srt: string; en
 interface ServerGroup { _id: string; ttl: string; dsc?: string; own: string[] }
 interface ServerUser { _id: string; dob?: string; tel?: string; first: string; loc?: string }
 interface ServerState { events: ServerEvent[]; groups: ServerGroup[]; users: ServerUser[] }
-interface Logged { method: string; path: string; body: unknown }
+interface Logged { method: string; path: string; body: unknown; status?: number }
 
 const control = (name: string, body?: unknown) => fetch(h.server.url + '/__control/' + name, body === undefined ? {} : { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) });
 const serverState = async () => (await (await control('state')).json()) as ServerState;
@@ -236,5 +236,46 @@ describe('the edit-profile form', () => {
     await expect.poll(() => hash(page), { timeout: 5000 }).toBe('#/tab/profile/U1');
     const dana = await serverUser('U1');
     expect([dana?.loc, dana?.tel, dana?.first, dana?.dob]).toEqual(['Leeds', '+44 20 7946 0999', 'Dana', '1990-04-12T00:00:00.000Z']);
+  });
+});
+
+describe('the ticket registration and the answers of a ticketed event', () => {
+  const LENA: TestUser = { id: 'U5', first: 'Lena', last: 'Fischer' };
+  const eventOf = async (id: string) => (await serverState()).events.find((event) => event._id === id);
+
+  it('keeps what the guest typed through refreshes, and registers once for a double tap', async () => {
+    const page = await openAs('#/tab/event/E4', LENA);
+    await page.getByRole('button', { name: 'Registration now available' }).click();
+    const form = page.locator('[data-part="registration"]');
+    await expect.poll(() => form.getByLabel('First Name').inputValue()).toBe('Lena');
+    await form.getByLabel('First Name').fill('Lena-Marie');
+    await form.getByPlaceholder('Email').fill('lena.m@example.org');
+    await form.getByPlaceholder('Phone Number').fill('+49 30 1234567');
+
+    // Each refresh of the event screen shows the stored profile, then reads the server's.
+    const profileReads = async () => (await requests('GET', '/users/getUserProfile/U5')).filter((entry) => entry.status === 200).length;
+    const before = await profileReads();
+    await act('U2', 'POST', '/event/post/E4', { post: { txt: 'Who else is coming?' } });
+    await expect.poll(profileReads, { timeout: 10000 }).toBeGreaterThan(before);
+    expect([
+      await form.getByLabel('First Name').inputValue(), await form.getByPlaceholder('Email').inputValue(), await form.getByPlaceholder('Phone Number').inputValue(),
+    ]).toEqual(['Lena-Marie', 'lena.m@example.org', '+49 30 1234567']);
+    await screenshot(page, 'ticket-registration');
+
+    await fault({ method: 'POST', path: '/setUserRegistration', delayMs: 1500 });
+    await form.getByRole('button', { name: 'SAVE & REGISTER' }).dblclick();
+    expect(await takeAlert(page)).toEqual(['Registration Successful', 'Your ticket is mailed to your email address']);
+    const sent = await requests('POST', '/setUserRegistration');
+    expect(sent.map((entry) => (entry.body as { user: { first: string; tel: string } }).user)).toMatchObject([{ first: 'Lena-Marie', tel: '+49 30 1234567' }]);
+    expect((await eventOf('E4'))?.ppl.find((guest) => guest.id === 'U5')?.atn).toBe(1);
+  });
+
+  it('takes "No" from a ticket holder of a sold-out event', async () => {
+    const page = await openAs('#/tab/event/E5');
+    await page.getByRole('button', { name: 'attending', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'No' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'not attending' }).isVisible()).toBe(true);
+    expect(await page.getByText('Sorry! This event is now sold out.').count()).toBe(0);
+    await expect.poll(async () => (await eventOf('E5'))?.ppl.find((guest) => guest.id === 'U1')?.atn).toBe(3);
   });
 });

@@ -405,13 +405,16 @@ describe('the attendance answer', () => {
     ...more,
   });
 
-  it('shows the answer at once and sends it', async () => {
+  it('shows the answer at once and sends it, one answer at a time', async () => {
     const { model, calls } = await open(event());
     model.openPopover();
     expect(model.popoverOpen).toBe(true);
     model.going(2);
     expect(model.popoverOpen).toBe(false);
     expect(model.event.attendingTxt).toBe('attending?');
+    model.going(3);
+    await flush();
+    expect(calls.filter((c) => c.startsWith('answer'))).toEqual(['answer 2']);
     model.going(3);
     expect(model.event).toMatchObject({ attendingTxt: 'not attending', attendingColour: 'dark' });
     await flush();
@@ -450,6 +453,16 @@ describe('the attendance answer', () => {
     for (const code of [1, 3, 2] as const) model.going(code);
     expect(popup.shown.map((p) => p.title)).toEqual(['Sold Out', 'Sold Out', 'Sold Out']);
     expect(calls.some((c) => c.startsWith('answer'))).toBe(false);
+  });
+
+  it('sends the answers of a ticket holder of a sold-out event', async () => {
+    const { model, calls } = await open(ticketed(10, { userRegisteredTicketed: [{ id: ME }] } as Partial<Event>));
+    model.going(3);
+    await flush();
+    model.going(2);
+    await flush();
+    expect(popup.shown.map((p) => p.title)).toEqual([]);
+    expect(calls.filter((c) => c.startsWith('answer'))).toEqual(['answer 3', 'answer 2']);
   });
 
   it('shows the registration form for "Yes" to a ticketed event with tickets left, without a server call; "Maybe" is sent', async () => {

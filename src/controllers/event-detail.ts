@@ -16,6 +16,7 @@ import {
   sortNewestFirst,
   startTab, ticketBanner, ticketedAndNotRegistered, type ColourRole, type EventTab, type TicketView,
 } from './event-feed';
+import { formFiller } from './form-copies';
 import { generic, type GenericModel } from './generic';
 import { preparePost } from './event-post';
 import { installPostActions, type PostActions } from './post-actions';
@@ -223,9 +224,13 @@ function installOperations(model: EventDetailModel, services: ScreenServices, ev
     $vemo.goingToAnIssueTicketsEvent = on;
   }
 
+  /** An answer is on its way: another tap waits for it. */
+  let answering = false;
   function updateAttendance(event: ShownEvent, code: AttendanceCode): void {
     setIssueTicketsForm(false);
+    answering = true;
     eventStore().updateMyAttendance(event, code, (error, reply, status) => {
+      answering = false;
       setAttendingMeta(model.event);
       loading.hide();
       if (!error) return;
@@ -252,11 +257,13 @@ function installOperations(model: EventDetailModel, services: ScreenServices, ev
     },
     going(code: AttendanceCode) {
       const event = model.event;
+      if (answering) return;
       loading.show();
       const registered = $vemo.getUserRegisteredTicketed(event);
       model.closePopover();
       if (!model.myEvent && event.issueTickets) {
-        if (isSoldOut(event.issueTicketsInfo)) {
+        // Sold out stops new registrations; a ticket holder still answers.
+        if (isSoldOut(event.issueTicketsInfo) && !registered) {
           loading.hide();
           void popup.alert({ title: 'Sold Out', text: 'Sorry! This event is now sold out.' });
           return;
@@ -297,6 +304,7 @@ function installOperations(model: EventDetailModel, services: ScreenServices, ev
 function installFeed(model: EventDetailModel, services: ScreenServices, eventId: string): void {
   const { popup, loading } = services;
   const myId = $vemo.user.id();
+  const fillUser = formFiller<UserProfile>();
   model.selected = 'social';
   installPostActions(model, popup);
 
@@ -349,7 +357,8 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
       model.showPages = model.myEvent || (event.pgs?.length ?? 0) > 0;
       if (!event.private) countGuests(event);
       showHeadlines(event);
-      $vemo.users?.getUserProfile(myId, (user) => { model.user = user; }, () => { model.user = {}; });
+      // Every refresh brings a copy of the profile: the registration form keeps what the guest typed.
+      $vemo.users?.getUserProfile(myId, (user) => fillUser(model.user, user), () => undefined);
     },
   });
   getApiKey(true, FIRST_FETCH_COUNT, false, true, true);

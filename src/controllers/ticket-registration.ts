@@ -127,6 +127,8 @@ export function installTicketRegistration(
     void popup.alert(REGISTRATION_ALERTS.registered);
   };
 
+  /** A registration is on its way: SAVE & REGISTER sends nothing more until it is answered. */
+  let registering = false;
   const send = (qrCode: string) => {
     const user = plain(model.user);
     const id = user._id || $vemo.user.id();
@@ -136,22 +138,26 @@ export function installTicketRegistration(
       event: plain(model.event),
       qrCode,
     }, (reply) => {
+      registering = false;
       loading.hide();
       closeForm();
       if (isSoldOutReply(reply)) soldOut();
       else attend();
     }, (reply, status) => {
+      registering = false;
       loading.hide();
       void alertFailure(popup, reply, status, { queued: REGISTRATION_ALERTS.registrationQueued, refused: REGISTRATION_ALERTS.registrationRefused });
     });
   };
 
   model.save = () => {
+    if (registering) return;
     if (!isValidEmail(model.user.private?.email)) {
       void popup.alert(REGISTRATION_ALERTS.invalidEmail);
       return;
     }
     model.emailChange?.();
+    registering = true;
     loading.show({ template: 'loading' });
     const eventId = model.event._id ?? '';
     const addr = $vemo.qrCodeTexts.ticketCode(model.user._id || $vemo.user.id(), eventId);
