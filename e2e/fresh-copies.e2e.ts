@@ -114,3 +114,38 @@ describe('a re-read event row', () => {
     await expect.poll(() => time.textContent(), { timeout: 22000 }).toBe(expected);
   });
 });
+
+describe('a code screen left before its code arrives', () => {
+  async function delay(path: string): Promise<void> {
+    await fetch(h.server.url + '/__control/fault', {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path, delayMs: 3000, times: 1 }),
+    });
+  }
+  const overlay = (page: Page) => page.locator('.loading-overlay');
+
+  it.each([
+    ['the event code screen', async () => {
+      const { _id } = await act('U2', 'POST', '/v2/event/new', { event: { ttl: 'Pop-up supper club', pub: true } });
+      return { route: '#/tab/eventcode/' + _id, screen: 'tab.event-code', slow: '/v2/event/' + _id };
+    }],
+    ['the door screen', async () => ({ route: '#/tab/user-ticket-detail/U2/E4/false', screen: 'tab.user-ticket-detail', slow: '/userEventTicketDetail/' })],
+  ])('hides the overlay of %s within a second, also when the late reply lands', async (_name, arrange) => {
+    const page = await startSignedIn('#/tab/home');
+    const { route, screen, slow } = await arrange();
+    await delay(slow);
+    await open(page, route, screen);
+    await expect.poll(() => overlay(page).isVisible()).toBe(true);
+    // The browser's (or the phone's) back, which no screen control sees.
+    await page.goBack();
+    await expect.poll(() => screenName(page)).not.toBe(screen);
+    const left = await page.evaluate(() => location.hash);
+    await expect.poll(() => overlay(page).isVisible(), { timeout: 1000 }).toBe(false);
+    // The slow reply has landed once the server logs its answer.
+    await expect.poll(async () => {
+      const log = (await (await fetch(h.server.url + '/__control/log?path=' + slow)).json()) as { status?: number }[];
+      return log.some((entry) => entry.status !== undefined);
+    }, { timeout: 6000 }).toBe(true);
+    expect(await overlay(page).isVisible()).toBe(false);
+    expect(await page.evaluate(() => location.hash)).toBe(left);
+  });
+});

@@ -72,7 +72,8 @@ export const WelcomeCtrl: Controller<WelcomeModel> = (model, services) => {
       onRedirect(address) {
         const user = $vemo.user;
         if (!user.authResponse) return endAttempt();
-        user.authResponse({ accessToken: address, loader: loading }, (text) => {
+        // The session keeps the app's overlay up past this screen, until it has signed the user in.
+        user.authResponse({ accessToken: address, loader: platform.loadingOverlay }, (text) => {
           void popup.alert({ title: FACEBOOK_FAILED, text });
         });
         // A refusal comes back without a token, and then nobody else ends the attempt.

@@ -150,6 +150,18 @@ describe('waiting for the element and the picture', () => {
     expect(answer).toHaveBeenCalledOnce();
   });
 
+  it('stops waiting for an element that never comes after 20 looks, answering "" and keeping no timer', () => {
+    const answer = vi.fn();
+    $vemo.QRCode('abc', 0, 'bigqrNever', answer);
+    vi.advanceTimersByTime(9499);
+    expect(answer).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(answer.mock.calls).toEqual([['']]);
+    expect(log).toHaveBeenLastCalledWith('Failed to render QR code');
+    expect(vi.getTimerCount()).toBe(0);
+    expect(renderer.drawings).toHaveLength(0);
+  });
+
   it('keeps calls in flight apart', () => {
     renderer.looksUntilReady = 1;
     addTarget('bigqrA');

@@ -85,17 +85,25 @@ function answerWhenReady(drawn: DrawnQrCode, answer: QrAnswer, retries = 0): voi
   }, QR_RETRY_DELAY);
 }
 
-/** Draws the prefix and addr as a QR code into the element, waiting for the element to exist. */
-export const drawQRCode: QrCodeRenderer = (addr, size, targetId, answer) => {
+/** Draws the prefix and addr as a QR code into the element, waiting a while for the element to exist. */
+export const drawQRCode: QrCodeRenderer = (addr, size, targetId, answer) => drawWhenPresent(addr, size, targetId, answer, 0);
+
+function drawWhenPresent(addr: string, size: number | undefined, targetId: string, answer: QrAnswer | undefined, waits: number): void {
   const element = document.getElementById(targetId);
   if (!element) {
-    setTimeout(() => drawQRCode(addr, size, targetId, answer), QR_RETRY_DELAY);
+    // A page that never draws the element (its screen was left) must not keep a timer for ever.
+    if (waits + 1 >= QR_READY_RETRIES) {
+      console.log('Failed to render QR code');
+      answer?.('');
+      return;
+    }
+    setTimeout(() => drawWhenPresent(addr, size, targetId, answer, waits + 1), QR_RETRY_DELAY);
     return;
   }
   element.replaceChildren();
   const drawn = platform.qr.draw(element, $vemo.config.qrcodeURL + addr, size || QR_DEFAULT_SIZE);
   if (answer) answerWhenReady(drawn, answer);
-};
+}
 
 $vemo.QRCode = drawQRCode;
 $vemo.QRCodeUserRegistrationTicketing = drawQRCode;

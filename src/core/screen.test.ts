@@ -5,7 +5,8 @@ import { createApp, defineComponent, effect, h, nextTick, type App, type PropTyp
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { fakePlatform } from '../platform/fake';
 import { platform } from '../platform';
-import { buildScreen, createModel, screenComponent, ScreenView, type Controller, type ScreenModel } from './screen';
+import type { FakeLoadingOverlay } from '../platform/fake';
+import { buildScreen, createModel, destroyScreen, screenComponent, screenServices, ScreenView, type Controller, type ScreenModel } from './screen';
 import { $vemo } from './vemo';
 import './vemo-nav';
 import '../data/vemo-user';
@@ -172,6 +173,24 @@ describe('building and destroying screens', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('hides the overlay a screen showed when the screen goes, but not one a later screen showed', () => {
+    const overlay = platform.loadingOverlay as FakeLoadingOverlay;
+    const [left, next, quiet] = [createModel(), createModel(), createModel()];
+    screenServices(left).loading.show({ duration: 60000 });
+    destroyScreen(left);
+    expect(overlay.shown).toBe(false);
+    const first = createModel();
+    screenServices(first).loading.show();
+    screenServices(next).loading.show();
+    destroyScreen(first);
+    expect(overlay.shown).toBe(true);
+    screenServices(quiet);
+    destroyScreen(quiet);
+    expect(overlay.shown).toBe(true);
+    destroyScreen(next);
+    expect(overlay.shown).toBe(false);
   });
 
   it('reports a route whose controller is not registered', async () => {

@@ -104,11 +104,35 @@ function screenTimers(model: object): ScreenTimers {
   };
 }
 
+/** The screen that showed the loading overlay last, until it hid it. */
+let overlayShownBy: object | null = null;
+
+/** The app's one overlay as a screen shows it: a screen that is left hides what it showed, not what the next one shows. */
+function screenLoading(model: object): LoadingOverlay {
+  const overlay = platform.loadingOverlay;
+  const raw = toRaw(model);
+  whenDestroyed(model, () => {
+    if (overlayShownBy !== raw) return;
+    overlayShownBy = null;
+    overlay.hide();
+  });
+  return {
+    show(options) {
+      overlayShownBy = raw;
+      overlay.show(options);
+    },
+    hide() {
+      if (overlayShownBy === raw) overlayShownBy = null;
+      overlay.hide();
+    },
+  };
+}
+
 export function screenServices(model: object, params: Record<string, string> = {}): ScreenServices {
   return {
     params: Object.freeze({ ...params }),
     popup: platform.popup,
-    loading: platform.loadingOverlay,
+    loading: screenLoading(model),
     timers: screenTimers(model),
     onDestroy: (fn) => whenDestroyed(model, fn),
   };
