@@ -10,7 +10,7 @@ import { fakeLoadingOverlay, fakePlatform, fakePopup, type FakeLoadingOverlay, t
 import type { ApiCallback } from '../services/request-frame';
 import { INVALID_ID } from '../services/api-call';
 import { dayText, timeText } from './event-dates';
-import { ALERTS, EventCreateCtrl, prepareEvent, type EventCreateModel, type EventForm, type TicketForm } from './event-form';
+import { ALERTS, EventCreateCtrl, ORGANIZER_LOOKUP_MS, prepareEvent, type EventCreateModel, type EventForm, type TicketForm } from './event-form';
 
 useLondonTime();
 
@@ -24,7 +24,7 @@ let popup: FakePopup;
 let loading: FakeLoadingOverlay;
 let store: ReturnType<typeof installStore>;
 let serverDeletes: DeleteCall[];
-let profileAnswer: 'email' | 'fail';
+let profileAnswer: 'email' | 'fail' | 'hang';
 let view: ReturnType<typeof vi.fn>;
 let goBack: ReturnType<typeof vi.fn>;
 let buttons: string[];
@@ -56,7 +56,7 @@ beforeEach(() => {
   profileAnswer = 'email';
   neighbours.users = {
     getUserProfileFromDB: (_id: string, win: ApiCallback, fail: ApiCallback) =>
-      (profileAnswer === 'email' ? win({ _id: 'U1', private: { email: 'ann@example.com' } }, 200) : fail(null, 0)),
+      (profileAnswer === 'email' ? win({ _id: 'U1', private: { email: 'ann@example.com' } }, 200) : profileAnswer === 'fail' ? fail(null, 0) : undefined),
   };
   buttons = [];
   neighbours.user.disableButton = (id: string) => buttons.push('disable:' + id);
@@ -408,6 +408,52 @@ describe('saving', () => {
     expect(store.syncs).toBe(1);
     expect(buttons).toEqual(['disable:btnSave', 'enable:btnSave']);
     expect(view).toHaveBeenCalledWith('#/tab/event/E9');
+  });
+
+  it.each([
+    ['totalTicketsQty', 2.5, ALERTS.quantityWhole],
+    ['totalTicketsQty', 0, ALERTS.quantity],
+    ['totalTicketsQty', -1, ALERTS.quantityWhole],
+    ['totalTicketsQty', '1e3', ALERTS.quantityWhole],
+    ['totalTicketsQty', '', ALERTS.quantity],
+    ['totalTicketsQty', '2.5', ALERTS.quantityWhole],
+    ['minAge', 2.5, ALERTS.minAgeWhole],
+    ['minAge', 0, ALERTS.minAge],
+    ['minAge', -1, ALERTS.minAgeWhole],
+    ['minAge', '1e3', ALERTS.minAgeWhole],
+    ['minAge', '', ALERTS.minAge],
+    ['minAge', Number.NaN, ALERTS.minAgeWhole],
+  ])('a ticket %s of %j gives the form\'s alert before any request', (name, value, alert) => {
+    const model = filledForm();
+    Object.assign(model.event, ticketed({ [name]: value }));
+    model.save();
+    expect(alerts()).toEqual([alert]);
+    expect([store.updates.length, model.busy]).toEqual([0, false]);
+  });
+
+  it.each([
+    ['totalTicketsQty', 1e3, 1000], ['totalTicketsQty', '3 ', 3], ['minAge', 18, 18], ['minAge', '21', 21],
+  ])('a ticket %s of %j is sent as the whole number %i', (name, value, sent) => {
+    const model = filledForm();
+    Object.assign(model.event, ticketed({ minAge: 18, [name]: value }));
+    model.save();
+    expect(alerts()).toEqual([]);
+    expect(store.updates[0].event.issueTicketsInfo).toMatchObject({ [name]: sent });
+  });
+
+  it('saves without the e-mail once the profile lookup has not answered within its ceiling', () => {
+    vi.useFakeTimers();
+    try {
+      profileAnswer = 'hang';
+      filledForm().save();
+      vi.advanceTimersByTime(ORGANIZER_LOOKUP_MS - 1);
+      expect(store.updates).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      expect(store.updates).toHaveLength(1);
+      expect(store.updates[0].event).not.toHaveProperty('organizerEmail');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('saves without the e-mail when the profile cannot be read', () => {

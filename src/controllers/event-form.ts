@@ -2,7 +2,7 @@
 // fields and their defaults, the rules that keep its dates consistent while
 // the user edits, the checks and the save, and the delete.
 import { toRaw } from 'vue';
-import { LOADING_CEILING, type Controller } from '../core/screen';
+import { LOADING_CEILING, type Controller, type ScreenTimers } from '../core/screen';
 import { $vemo } from '../core/vemo';
 import type { Event, LiveViewSettings, TicketInfo } from '../data/records';
 import type { PopupText } from '../platform/popup';
@@ -88,6 +88,8 @@ export const ALERTS = {
   hashtagForm: { title: 'Hashtag', text: 'Please enter valid hashtag e.g #hashtag,#hash12' },
   quantity: { title: 'Total quantity required', text: 'Please add tickets quantity avaiable for the event' },
   minAge: { title: 'Minimum age required', text: 'Please add the minimun age required for the event' },
+  quantityWhole: { title: 'Invalid quantity', text: 'Please add the tickets quantity as a whole number of 1 or more' },
+  minAgeWhole: { title: 'Invalid minimum age', text: 'Please add the minimum age as a whole number of years, 1 or more' },
   ticketDatesMissing: { title: 'Invalid dates or times', text: 'Please add when ticket registration opens and when it ends.' },
   ticketDates: { title: 'Invalid dates or times', text: 'Issue ticket end time must be after the start. Please correct it and try again.' },
   endBeforeStart: { title: 'Invalid dates or times', text: 'Event end time must be after the start. Please correct it and try again.' },
@@ -116,10 +118,21 @@ function field(record: unknown, name: string): unknown {
   return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined;
 }
 
-/** A positive number from a number field; nothing for an empty, zero or unreadable one. */
-function positiveNumber(value: unknown): number | undefined {
-  const number = typeof value === 'string' && value.trim() === '' ? Number.NaN : Number(value);
-  return Number.isFinite(number) && number > 0 ? number : undefined;
+/** What a number field holds: nothing (absent, empty or 0), a whole number of 1 or more, or something the server cannot take. */
+export function wholeNumberField(value: unknown): { empty: true } | { whole: number } | { invalid: true } {
+  if (value === undefined || value === null) return { empty: true };
+  const text = typeof value === 'string' ? value.trim() : undefined;
+  if (text === '') return { empty: true };
+  // A typed text must be digits; a number input's value must be a whole number.
+  if (text !== undefined && !/^\d+$/.test(text)) return { invalid: true };
+  const number = Number(text ?? value);
+  if (number === 0) return { empty: true };
+  return Number.isSafeInteger(number) && number >= 1 ? { whole: number } : { invalid: true };
+}
+
+function wholeNumber(value: unknown): number | undefined {
+  const read = wholeNumberField(value);
+  return 'whole' in read ? read.whole : undefined;
 }
 
 const copyOf = (instant: Date) => new Date(instant.getTime());
@@ -144,8 +157,8 @@ function sentTickets(form: TicketForm, release: Date | null, end: Date | null): 
     ticketReleaseDate: _rd, ticketEndDate: _ed, ticketReleaseTime: _rt, ticketEndTime: _et, totalTicketsQty, minAge, ...rest
   } = form;
   const info: TicketInfo = { ...rest };
-  const quantity = positiveNumber(totalTicketsQty);
-  const age = positiveNumber(minAge);
+  const quantity = wholeNumber(totalTicketsQty);
+  const age = wholeNumber(minAge);
   if (quantity !== undefined) info.totalTicketsQty = quantity;
   if (age !== undefined) info.minAge = age;
   if (release) info.ticketReleaseTime = release.toISOString();
@@ -171,8 +184,12 @@ export function prepareEvent(form: EventForm): { event: Event } | { problem: Pop
   }
   const tickets = copy.issueTicketsInfo ?? {};
   if (copy.issueTickets) {
-    if (positiveNumber(tickets.totalTicketsQty) === undefined) return { problem: ALERTS.quantity };
-    if (positiveNumber(tickets.minAge) === undefined) return { problem: ALERTS.minAge };
+    const quantity = wholeNumberField(tickets.totalTicketsQty);
+    if ('empty' in quantity) return { problem: ALERTS.quantity };
+    if ('invalid' in quantity) return { problem: ALERTS.quantityWhole };
+    const age = wholeNumberField(tickets.minAge);
+    if ('empty' in age) return { problem: ALERTS.minAge };
+    if ('invalid' in age) return { problem: ALERTS.minAgeWhole };
   }
   const start = composeInstant(copy.date, copy.srt) as Date;
   const end = composeInstant(copy.endDate, copy.end);
@@ -202,16 +219,27 @@ function removeLocally(id: string, then: () => void): void {
   else then();
 }
 
-function organizerEmail(then: (email: string | undefined) => void): void {
+/** How long a save waits for the organiser's e-mail from the server before it goes without. */
+export const ORGANIZER_LOOKUP_MS = 3000;
+
+/** The saving user's e-mail from the server; a save never waits longer than ORGANIZER_LOOKUP_MS for it. */
+function organizerEmail(timers: ScreenTimers, then: (email: string | undefined) => void): void {
+  let answered = false;
+  const answer = (email: string | undefined) => {
+    if (answered) return;
+    answered = true;
+    then(email);
+  };
   const users = $vemo.users;
   if (!users) {
-    then(undefined);
+    answer(undefined);
     return;
   }
+  timers.timeout(() => answer(undefined), ORGANIZER_LOOKUP_MS);
   users.getUserProfileFromDB($vemo.user.id(), (profile) => {
     const email = field(field(profile, 'private'), 'email');
-    then(typeof email === 'string' && email !== '' ? email : undefined);
-  }, () => then(undefined));
+    answer(typeof email === 'string' && email !== '' ? email : undefined);
+  }, () => answer(undefined));
 }
 
 export const EventCreateCtrl: Controller<EventCreateModel> = (model, services) => {
@@ -434,7 +462,7 @@ export const EventCreateCtrl: Controller<EventCreateModel> = (model, services) =
     }
     const { event } = prepared;
     startBusy(SAVE_BUTTON);
-    organizerEmail((email) => {
+    organizerEmail(timers, (email) => {
       if (email) event.organizerEmail = email;
       send(event);
     });

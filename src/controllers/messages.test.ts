@@ -9,7 +9,7 @@ import '../data/vemo-user';
 import '../data/vemo-users';
 import type { ChatThread, Message, UserProfile } from '../data/records';
 import { platform } from '../platform';
-import { fakeLoadingOverlay, fakePlatform, type FakeLoadingOverlay } from '../platform/fake';
+import { fakeLoadingOverlay, fakePlatform, type FakeLoadingOverlay, type FakePopup } from '../platform/fake';
 import type { ApiCallback } from '../services/request-frame';
 import { MessagesCtrl, MsgThreadCtrl, type MessagesModel, type MsgThreadModel } from './messages';
 
@@ -49,6 +49,8 @@ function chatServer() {
     threads: [] as ChatThread[] | null,
     threadsFail: false,
     sent: [] as { id?: string; txt?: string }[],
+    /** The failure of the next sends, as reply and status; none: they succeed. */
+    sendFails: null as [unknown, number] | null,
     threadCalls: 0,
   };
   neighbours.api = {
@@ -56,9 +58,10 @@ function chatServer() {
       chat.threadCalls += 1;
       setTimeout(() => (chat.threadsFail ? fail('down', 0) : win(structuredClone(chat.threads), 200)), 0);
     },
-    messages(data: { id?: string; txt?: string }, win: (ok: boolean) => void) {
+    messages(data: { id?: string; txt?: string }, win: (ok: boolean) => void, fail: ApiCallback) {
       chat.sent.push(data);
-      setTimeout(() => win(false), 0);
+      const failure = data.txt === undefined ? null : chat.sendFails;
+      setTimeout(() => (failure ? fail(...failure) : win(false)), 0);
     },
   };
   return chat;
@@ -206,10 +209,29 @@ describe('conversation', () => {
     }
     expect(server.sent).toEqual([{ id: 'U2' }]);
 
+    model.newTxt = ' See you there ';
+    model.send();
+    model.send();
+    expect([model.newTxt, model.sending]).toEqual([' See you there ', true]);
+    await settle();
+    expect([model.newTxt, model.sending]).toEqual(['', false]);
+    expect(server.sent).toEqual([{ id: 'U2' }, { id: 'U2', txt: 'See you there' }]);
+    expect((platform.popup as FakePopup).shown).toEqual([]);
+  });
+
+  it.each([
+    ['refused: the text stays to retry, and the reason is told', [{ status: 'Blocked' }, 500], 'See you there',
+      { kind: 'alert', title: 'Message not sent', text: 'Your message could not be sent. Please try again later.\n\nBlocked' }],
+    ['queued: the text leaves, and the user learns it will follow', [null, 0], '',
+      { kind: 'alert', title: 'You may be offline', text: 'Your message will be sent when you\'re back online.' }],
+  ])('a failed send %s', async (_case, failure, left, alert) => {
+    const model = await open();
+    server.sendFails = failure as [unknown, number];
     model.newTxt = 'See you there';
     model.send();
-    expect(model.newTxt).toBe('');
-    expect(server.sent).toEqual([{ id: 'U2' }, { id: 'U2', txt: 'See you there' }]);
+    await settle();
+    expect([model.newTxt, model.sending]).toEqual([left, false]);
+    expect((platform.popup as FakePopup).shown).toEqual([alert]);
   });
 
   it('logs a party that cannot be read and fetches nothing, leaving the overlay to its ceiling', async () => {

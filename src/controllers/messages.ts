@@ -5,6 +5,7 @@ import { LOADING_CEILING, type Controller } from '../core/screen';
 import { $vemo, type Vemo } from '../core/vemo';
 import type { ChatThread, Message, UserProfile } from '../data/records';
 import { PLACEHOLDER_PICTURE } from '../services/vemo-images';
+import { alertFailure, NOT_SENT, OFFLINE_TITLE, wasQueued } from './call-failure';
 import { generic, type GenericModel } from './generic';
 
 type Shown<T> = T & { image?: string };
@@ -111,12 +112,19 @@ export interface ShownMessage extends Message {
 
 export interface MsgThreadModel extends GenericModel {
   newTxt: string;
+  /** A message is on its way: "Send" is held and the text stays in its field. */
+  sending: boolean;
   msgs: ShownMessage[];
   friend?: Shown<UserProfile>;
   refresh(): void;
   send(): void;
   bottom(): void;
 }
+
+export const SEND_FAILURE = {
+  queued: { title: OFFLINE_TITLE, text: 'Your message will be sent when you\'re back online.' },
+  refused: { title: 'Message not sent', text: 'Your message could not be sent. Please try again later.' },
+};
 
 export const MSG_AREA_ID = 'msgArea';
 export const MSG_TEXT_ID = 'msgText';
@@ -130,9 +138,9 @@ function pageElement(id: string): HTMLElement | null {
 
 const oldestFirst = (a: Message, b: Message) => (a.gen ?? '').localeCompare(b.gen ?? '');
 
-export const MsgThreadCtrl: Controller<MsgThreadModel> = (model, { params, loading, timers }) => {
+export const MsgThreadCtrl: Controller<MsgThreadModel> = (model, { params, popup, loading, timers }) => {
   generic(model);
-  Object.assign(model, { newTxt: '', msgs: [] });
+  Object.assign(model, { newTxt: '', sending: false, msgs: [] });
   loading.show({ template: 'loading', duration: LOADING_CEILING });
   $vemo.addScope('msgthread', model);
   const party = params.id ?? '';
@@ -148,13 +156,20 @@ export const MsgThreadCtrl: Controller<MsgThreadModel> = (model, { params, loadi
       image: mine ? myself?.image : model.friend?.image,
     };
   };
-  const updateFromAPI = (txt?: string) => {
+  const updateFromAPI = (txt?: string, settled?: (reply: unknown, status?: number) => void) => {
     const send = neighbours.api?.messages;
     if (!send) {
+      settled?.(NOT_SENT, 0);
       model.refresh();
       return;
     }
-    send(txt === undefined ? { id: party } : { id: party, txt }, () => model.refresh(), () => model.refresh());
+    send(txt === undefined ? { id: party } : { id: party, txt }, () => {
+      settled?.(null);
+      model.refresh();
+    }, (reply, status) => {
+      settled?.(reply, status);
+      model.refresh();
+    });
   };
 
   model.bottom = () => {
@@ -171,13 +186,22 @@ export const MsgThreadCtrl: Controller<MsgThreadModel> = (model, { params, loadi
       neighbours.user.readMessages?.(party);
     });
   };
-  model.send = () => {
-    const text = model.newTxt;
-    if (!text || text.trim() === '') return;
-    updateFromAPI(text);
+  const textLeaves = (text: string) => {
+    if (model.newTxt !== text) return;
     model.newTxt = '';
     const box = pageElement(MSG_TEXT_ID);
     if (box) box.style.height = MSG_TEXT_HEIGHT;
+  };
+  model.send = () => {
+    const text = model.newTxt;
+    if (model.sending || !text || text.trim() === '') return;
+    model.sending = true;
+    // The text stays in its field until the server has it or it waits in the queue; a refusal leaves it to retry.
+    updateFromAPI(text.trim(), (reply, status) => {
+      model.sending = false;
+      if (status === undefined || wasQueued(reply, status)) textLeaves(text);
+      if (status !== undefined) void alertFailure(popup, reply, status, SEND_FAILURE);
+    });
   };
 
   readUser(party, (friend) => {

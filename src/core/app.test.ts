@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../platform';
 import { fakeKeyboard, fakeNetwork, fakePlatform, fakeShell, fakeStatusBar } from '../platform/fake';
-import { landingFor, safeLink } from './app';
+import { landingFor, POLL_FETCH_STALE_MS, safeLink } from './app';
 import type { VemoApi } from '../services/services';
 
 const api = {} as VemoApi;
@@ -132,6 +132,22 @@ describe('poll and life cycle', () => {
     await vi.advanceTimersByTimeAsync(10000);
     expect($vemo.user.updateFeed).toHaveBeenCalledTimes(fetches ? 1 : 0);
     expect($vemo.user.updateMessages).toHaveBeenCalledTimes(fetches ? 1 : 0);
+  });
+
+  it('skips a fetch while the previous one of its kind is under way, and gives up waiting on it after a while', async () => {
+    const { $vemo } = await started();
+    Object.assign($vemo.user, { valid: true });
+    Object.assign($vemo, { dbReady: true, syncComplete: true });
+    const feedDone: (() => void)[] = [];
+    $vemo.user.updateFeed = vi.fn((done?: () => void) => { if (done) feedDone.push(done); });
+    $vemo.user.updateMessages = vi.fn((done?: () => void) => done?.());
+    await vi.advanceTimersByTimeAsync(30000);
+    expect([vi.mocked($vemo.user.updateFeed).mock.calls.length, vi.mocked($vemo.user.updateMessages).mock.calls.length]).toEqual([1, 3]);
+    feedDone[0]();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect($vemo.user.updateFeed).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(POLL_FETCH_STALE_MS);
+    expect($vemo.user.updateFeed).toHaveBeenCalledTimes(3);
   });
 
   it('hides the status bar on every Android tick, fetching or not', async () => {

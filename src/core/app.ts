@@ -36,6 +36,8 @@ declare module './vemo' {
 }
 
 export const POLL_INTERVAL = 10000;
+/** A poll fetch still under way after this long counts as over: its answer may never come (a sign-out meanwhile). */
+export const POLL_FETCH_STALE_MS = 60000;
 export const OPEN_URL_DELAY = 5000;
 export const OPEN_URL_OVERLAY_CEILING = 6000;
 export const FACEBOOK_API_VERSION = 'v2.3';
@@ -241,10 +243,23 @@ $vemo.init = () => {
   $vemo.user.bootup?.();
 };
 
+/** When each poll fetch under way started; a tick skips a fetch whose previous one has not answered. */
+const pollFetches = new Map<'feed' | 'messages', number>();
+
+function pollFetch(name: 'feed' | 'messages', fetch: ((done: () => void) => void) | undefined): void {
+  if (!fetch) return;
+  const started = pollFetches.get(name);
+  if (started !== undefined && Date.now() - started < POLL_FETCH_STALE_MS) return;
+  const at = Date.now();
+  pollFetches.set(name, at);
+  fetch(() => { if (pollFetches.get(name) === at) pollFetches.delete(name); });
+}
+
 $vemo.poll = () => {
-  if ($vemo.user.valid && $vemo.dbReady && $vemo.syncComplete && $vemo.isOnline()) {
-    $vemo.user.updateFeed?.();
-    $vemo.user.updateMessages?.();
+  const user = $vemo.user;
+  if (user.valid && $vemo.dbReady && $vemo.syncComplete && $vemo.isOnline()) {
+    pollFetch('feed', user.updateFeed && ((done) => user.updateFeed?.(done)));
+    pollFetch('messages', user.updateMessages && ((done) => user.updateMessages?.(() => done())));
   }
   if ($vemo.platform === 'Android') $vemo.statusBarHide();
 };

@@ -15,9 +15,21 @@ export const LOADING_TEXTS: Record<LoadingTemplate, string> = {
 };
 
 const OVERLAY_ID = 'loadingOverlay';
+/** No overlay outlasts this, whatever its caller asked: it stays below the 30-second call time-out. */
+export const OVERLAY_CEILING_MS = 25000;
+/** After this long the overlay offers its way out: a "Hide" button (and Escape at any time). */
+export const OVERLAY_WAY_OUT_MS = 5000;
+export const OVERLAY_HIDE_TEXT = 'Hide';
 
 export function browserLoadingOverlay(doc: Document = document): LoadingOverlay {
   let ceiling: ReturnType<typeof setTimeout> | undefined;
+  let wayOut: ReturnType<typeof setTimeout> | undefined;
+  function hide(): void {
+    clearTimeout(ceiling);
+    clearTimeout(wayOut);
+    const el = doc.getElementById(OVERLAY_ID);
+    if (el) el.hidden = true;
+  }
   function element(): HTMLElement {
     let el = doc.getElementById(OVERLAY_ID);
     if (!el) {
@@ -32,8 +44,19 @@ export function browserLoadingOverlay(doc: Document = document): LoadingOverlay 
       const text = doc.createElement('p');
       text.className = 'loading-text';
       el.appendChild(text);
+      // The call goes on behind it; hiding only gives the screen back to the user.
+      const button = doc.createElement('button');
+      button.type = 'button';
+      button.className = 'loading-hide';
+      button.textContent = OVERLAY_HIDE_TEXT;
+      button.hidden = true;
+      button.addEventListener('click', hide);
+      el.appendChild(button);
       el.hidden = true;
       doc.body.appendChild(el);
+      doc.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape' && !el?.hidden) hide();
+      });
     }
     return el;
   }
@@ -43,13 +66,14 @@ export function browserLoadingOverlay(doc: Document = document): LoadingOverlay 
       const template = options.template ?? 'loading';
       el.dataset.template = template;
       (el.querySelector('.loading-text') as HTMLElement).textContent = LOADING_TEXTS[template] ?? '';
+      const button = el.querySelector('.loading-hide') as HTMLElement;
+      button.hidden = true;
       el.hidden = false;
       clearTimeout(ceiling);
-      if (options.duration) ceiling = setTimeout(() => { el.hidden = true; }, options.duration);
+      clearTimeout(wayOut);
+      ceiling = setTimeout(hide, Math.min(options.duration || OVERLAY_CEILING_MS, OVERLAY_CEILING_MS));
+      wayOut = setTimeout(() => { button.hidden = false; }, OVERLAY_WAY_OUT_MS);
     },
-    hide() {
-      clearTimeout(ceiling);
-      element().hidden = true;
-    },
+    hide,
   };
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
-import { browserLoadingOverlay } from './loading';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { browserLoadingOverlay, OVERLAY_CEILING_MS, OVERLAY_WAY_OUT_MS } from './loading';
 import { browserPopup } from './popup';
 
 const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.popup button')];
@@ -66,6 +66,35 @@ describe('loading overlay', () => {
     expect(document.querySelector('.loading-text')?.textContent).toBe(text);
     overlay.hide();
     expect((document.getElementById('loadingOverlay') as HTMLElement).hidden).toBe(true);
+  });
+
+  describe('never stays for good', () => {
+    beforeEach(() => { vi.useFakeTimers(); });
+    afterEach(() => { vi.useRealTimers(); });
+    const shown = () => !(document.getElementById('loadingOverlay') as HTMLElement).hidden;
+    const hideButton = () => document.querySelector<HTMLButtonElement>('.loading-hide')!;
+
+    it.each([[undefined], [60000], [0]])('asked for a ceiling of %j, it goes below the call time-out at the latest', (duration) => {
+      browserLoadingOverlay().show({ duration });
+      vi.advanceTimersByTime(OVERLAY_CEILING_MS - 1);
+      expect(shown()).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(shown()).toBe(false);
+    });
+
+    it('offers "Hide" after a while, and Escape at any time', () => {
+      const overlay = browserLoadingOverlay();
+      overlay.show();
+      expect(hideButton().hidden).toBe(true);
+      vi.advanceTimersByTime(OVERLAY_WAY_OUT_MS);
+      expect(hideButton()).toMatchObject({ hidden: false, textContent: 'Hide' });
+      hideButton().click();
+      expect(shown()).toBe(false);
+      overlay.show();
+      expect(hideButton().hidden).toBe(true);
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      expect(shown()).toBe(false);
+    });
   });
 });
 
