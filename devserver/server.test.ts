@@ -1,4 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type StandInServer } from './server';
 import { basic, tokenFor, useServer } from './testing';
 
 const t = useServer();
@@ -167,5 +173,73 @@ describe('test controls', () => {
     const token = await t.signIn();
     const event = (await t.as(token, 'GET', '/v2/event/E1')).json[0];
     expect(event.posts.at(-1)).toMatchObject({ _id: reply.json._id, usr: 'U2', txt: 'From Sam' });
+  });
+});
+
+describe('the built app\'s files', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vemo-app-'));
+  const script = 'export const rows = [' + Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',') + '];\n';
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>' + '<p>start</p>'.repeat(200));
+  writeFileSync(join(dir, 'assets', 'index-B1FoLWsz.js'), script);
+  writeFileSync(join(dir, 'assets', 'tiny-Ab12Cd34.js'), 'export {};\n');
+  writeFileSync(join(dir, 'picture.png'), Buffer.alloc(4096, 7));
+  let server: StandInServer;
+  beforeAll(async () => { server = await startServer({ appDir: dir }); });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A raw request, so that the body arrives as sent. */
+  function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+    return new Promise((resolveGet, reject) => {
+      request(server.url + path, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolveGet({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      }).on('error', reject).end();
+    });
+  }
+
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString('utf8');
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('sends a script compressed as "%s" accepts (%s), and the same bytes arrive', async (accept, encoding) => {
+    const reply = await get('/app/assets/index-B1FoLWsz.js', accept ? { 'Accept-Encoding': accept } : {});
+    expect([reply.status, reply.headers['content-encoding'], reply.headers.vary]).toEqual([200, encoding, 'Accept-Encoding']);
+    expect(decode(encoding, reply.body)).toBe(script);
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    if (encoding) expect(reply.body.length).toBeLessThan(script.length / 3);
+  });
+
+  it.each([
+    ['/app/assets/index-B1FoLWsz.js', 'public, max-age=31536000, immutable', 'br'],
+    ['/app/assets/tiny-Ab12Cd34.js', 'public, max-age=31536000, immutable', undefined],
+    ['/app/index.html', 'no-cache', 'br'],
+    ['/app/', 'no-cache', 'br'],
+    ['/app/picture.png', 'no-cache', undefined],
+  ])('%s is kept as "%s" and sent with encoding %s', async (path, cache, encoding) => {
+    const reply = await get(path, { 'Accept-Encoding': 'gzip, br' });
+    expect([reply.status, reply.headers['cache-control'], reply.headers['content-encoding']]).toEqual([200, cache, encoding]);
+  });
+
+  it('answers a revalidation of an unchanged file with 304 and no body, per encoding', async () => {
+    const first = await get('/app/index.html', { 'Accept-Encoding': 'gzip' });
+    const again = await get('/app/index.html', { 'Accept-Encoding': 'gzip', 'If-None-Match': String(first.headers.etag) });
+    expect([again.status, again.body.length]).toEqual([304, 0]);
+    const otherEncoding = await get('/app/index.html', { 'Accept-Encoding': 'br', 'If-None-Match': String(first.headers.etag) });
+    expect(otherEncoding.status).toBe(200);
+  });
+
+  it.each(['/app/missing.js', '/app/%E0%A4%A', '/app/../package.json', '/app/%2e%2e/package.json'])('%s is not found', async (path) => {
+    expect((await get(path, { 'Accept-Encoding': 'gzip' })).status).toBe(404);
   });
 });

@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { apiRoutes } from './api';
 import { mediaFile } from './api-media';
 import { authenticate, checkVersion } from './auth';
@@ -106,11 +107,73 @@ function fileWithin(root: string, relative: string): string | null {
   return statSync(path).isDirectory() ? fileWithin(path, 'index.html') : path;
 }
 
-function serveApp(res: ServerResponse, root: string, relative: string): void {
-  const file = attempt(() => fileWithin(root, decodeURIComponent(relative)));
-  if (!file) return send(res, { status: 404, body: 'Not found' });
-  res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
-  res.end(readFileSync(file));
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.map', '.wasm']);
+/** Below this a compressed copy saves less than its headers cost. */
+const COMPRESS_MIN = 1024;
+/** Built names carry a hash of their content ("index-B1FoLWsz.js"): a new build gives a new name. */
+const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+const ONE_YEAR = 31536000;
+
+type Encoding = 'br' | 'gzip' | 'identity';
+
+/** The best encoding the request accepts: brotli, then gzip, else none. */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding {
+  const accepted = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q ? Number(q.slice(2)) : 1;
+    accepted.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weight = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0;
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return 'identity';
+}
+
+/** Compressed copies by file, kept while the file is unchanged. */
+const compressed = new Map<string, { stamp: string; copies: Partial<Record<Encoding, Buffer>> }>();
+
+function encodedCopy(file: string, stamp: string, encoding: Encoding, data: Buffer): Buffer {
+  if (encoding === 'identity') return data;
+  let entry = compressed.get(file);
+  if (entry?.stamp !== stamp) {
+    entry = { stamp, copies: {} };
+    compressed.set(file, entry);
+  }
+  entry.copies[encoding] ??= encoding === 'br'
+    ? brotliCompressSync(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length } })
+    : gzipSync(data, { level: 9 });
+  return entry.copies[encoding];
+}
+
+/** A built file: compressed as the browser accepts, kept for a year when its name carries its hash, else revalidated. */
+function serveApp(req: IncomingMessage, res: ServerResponse, root: string, relative: string): void {
+  const name = attempt(() => decodeURIComponent(relative));
+  const file = name === null ? null : attempt(() => fileWithin(root, name));
+  if (!file || name === null) return send(res, { status: 404, body: 'Not found' });
+  const stats = statSync(file);
+  const stamp = stats.size.toString(36) + '-' + Math.floor(stats.mtimeMs).toString(36);
+  const type = extname(file);
+  const compressible = COMPRESSIBLE.has(type) && stats.size >= COMPRESS_MIN;
+  const encoding = compressible ? acceptedEncoding(req.headers['accept-encoding']) : 'identity';
+  const etag = `"${stamp}${encoding === 'identity' ? '' : '-' + encoding}"`;
+  const headers: Record<string, string> = {
+    'Content-Type': TYPES[type] ?? 'application/octet-stream',
+    'Cache-Control': HASHED_ASSET.test(name.replace(/^\/+/, '')) ? `public, max-age=${ONE_YEAR}, immutable` : 'no-cache',
+    ETag: etag,
+  };
+  if (compressible) headers.Vary = 'Accept-Encoding';
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, headers).end();
+    return;
+  }
+  const body = encodedCopy(file, stamp, encoding, readFileSync(file));
+  if (encoding !== 'identity') headers['Content-Encoding'] = encoding;
+  headers['Content-Length'] = String(body.length);
+  res.writeHead(200, headers);
+  res.end(req.method === 'HEAD' ? undefined : body);
 }
 
 function escapeHtml(text: string): string {
@@ -295,7 +358,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StandInS
     else if (path.startsWith('/graph/')) handleCall(graph, '/graph', req, res).catch(failed);
     else if (path.startsWith('/__control/')) handleControl(req, res, url).catch(failed);
     else if (path.startsWith('/cdn/')) serveMedia(req, res, splitUrl(req.url ?? '').path.slice('/cdn/'.length));
-    else if (path.startsWith('/app/')) serveApp(res, appDir, path.slice('/app/'.length));
+    else if (path.startsWith('/app/')) serveApp(req, res, appDir, path.slice('/app/'.length));
     else if (path.startsWith(CONFIRM_PATH)) confirmAddress(res, path.slice(CONFIRM_PATH.length));
     else if (SHORT_LINK.test(path)) followShortLink(res, SHORT_LINK.exec(path)?.[1] ?? '');
     else if (path === '/' || path === '/app') res.writeHead(302, { Location: '/app/' }).end();
