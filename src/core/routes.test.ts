@@ -71,7 +71,17 @@ describe('matching addresses', () => {
     { loggedin: false, fallback: '/welcome' },
   ])('replaces a fallback that shows no state by $fallback (signed in $loggedin)', async ({ loggedin, fallback }) => {
     $vemo.user.loggedin = loggedin;
+    $vemo.user.valid = false;
     expect((await shown(router('/join/home'), '/nowhere')).path).toBe(fallback);
+  });
+
+  it('sends a user who signed in after a start on the welcome screen home from an unknown address', async () => {
+    $vemo.user.valid = false;
+    const r = router('/welcome');
+    expect((await shown(r, '/nowhere')).path).toBe('/welcome');
+    $vemo.user.valid = true;
+    expect((await shown(r, '/elsewhere')).path).toBe('/tab/home');
+    $vemo.user.valid = false;
   });
 });
 

@@ -205,6 +205,9 @@ function runEnterHook(router: Router, route: RouteLocationNormalized): void {
   }, () => undefined);
 }
 
+const HOME_ROUTE = '/tab/home';
+const WELCOME_ROUTE = '/welcome';
+
 /** True when the path shows a state of the table (not a bare frame, not the fallback). */
 export function showsState(router: Router, path: string): boolean {
   const s = leafState(router.resolve(path));
@@ -217,8 +220,10 @@ export function showsState(router: Router, path: string): boolean {
  */
 export function createVemoRouter(fallback: string, history: RouterHistory = createWebHashHistory()): Router {
   let target = fallback;
-  const router = createRouter({ history, routes: routeTable(() => target) });
-  if (!showsState(router, target)) target = $vemo.user.loggedin ? '/tab/home' : '/welcome';
+  // The fallback is fixed at start; a user who has signed in since goes home, not back to the welcome screen.
+  const shown = () => (target === WELCOME_ROUTE && $vemo.user.valid ? HOME_ROUTE : target);
+  const router = createRouter({ history, routes: routeTable(shown) });
+  if (!showsState(router, target)) target = $vemo.user.loggedin ? HOME_ROUTE : WELCOME_ROUTE;
   // The exit hook reaches the screen being left before it goes; the enter
   // hook runs once the new screen is built and registered.
   router.afterEach((to, from, failure) => {
