@@ -11,13 +11,14 @@ import '../core/vemo-analytics';
 import '../core/vemo-push';
 import '../core/vemo-cache';
 import '../core/app';
-import { DB_NAME, DB_STORE, EVENT_SEED, FEED_SEED, MESSAGE_SEED, NOTIFY_SEED, USER_SEED, type Seed } from '../core/vemo-db';
+import { DB_NAME, DB_STORE, EVENT_SEED, FEED_SEED, GROUP_SEED, MESSAGE_SEED, NOTIFY_SEED, USER_SEED, type Seed } from '../core/vemo-db';
 import { platform } from '../platform';
 import { fetchHttpClient } from '../platform/http';
 import { vemoAPI } from '../services/services';
 import type { SinceStampName } from '../services/request-frame';
 import type { Event, FeedItem, Message, NotifyItem, ServerMessage } from './records';
 import './vemo-user';
+import './vemo-groups';
 import { MESSAGES_ERROR, noteMatches, type NoteCriteria } from './vemo-sync';
 
 const t = useServer();
@@ -393,6 +394,16 @@ describe('the poll\'s feed and message fetches', () => {
     expect(resent).toMatchObject({ txt: 'sent again' });
     expect(resent).not.toHaveProperty('red');
     expect(resent).not.toHaveProperty('seenTime');
+  });
+
+  it('remove a group that a new deletion notice names from the device, keeping the notice', async () => {
+    await new Promise((resolve) => $vemo.db.setIdxItem(GROUP_SEED, 'G-gone', { _id: 'G-gone', ttl: 'Old crew' }, resolve));
+    await new Promise((resolve) => $vemo.db.setIdxItem(GROUP_SEED, 'G-kept', { _id: 'G-kept', ttl: 'Book club' }, resolve));
+    await scriptFeed({ time: Date.now(), feed: [feedItem('F-grp', { typ: 12, grp: 'G-gone', grpttl: 'Old crew' })] });
+    await updateFeed();
+    await vi.waitFor(async () => expect(await stored(GROUP_SEED, 'G-gone')).toBeUndefined());
+    expect(await stored(GROUP_SEED, 'G-kept')).toMatchObject({ ttl: 'Book club' });
+    expect(await stored<FeedItem>(FEED_SEED, 'F-grp')).toMatchObject({ typ: 12 });
   });
 
   it('start a friends sync for a friend request or acceptance', async () => {

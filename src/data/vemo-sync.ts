@@ -262,6 +262,8 @@ function storeFeedItem(item: FeedItem, done: Done): void {
       console.log('Deleting event:', item.evtttl);
       deleteEvent(item.evt, write);
     } else {
+      // The group list only ever brings groups that still exist: a deletion reaches the device this way.
+      if (!hasId(stored) && item.typ === ActivityType.GROUP_DELETION && item.grp) $vemo.groups?.delete(item.grp);
       write();
     }
   });
