@@ -324,7 +324,8 @@ export function eventRoutes(): Router {
     .get('/v2/event/:id', getEvent)
     .get('/sc/:code', (req) => {
       const route = req.state.shortcodes[req.params.code];
-      return route ? ok(`${req.origin}/app/${route}`) : { status: 404, body: 'Unknown shortcode' };
+      // As the real server: a code it does not know is answered, with a text that names no route.
+      return ok(route ? `${req.origin}/app/${route}` : 'Unknown shortcode');
     }, 'visitor')
     .post('/v2/event/:id', saveEvent)
     .post('/event/page/:id', savePage)

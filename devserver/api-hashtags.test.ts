@@ -46,7 +46,7 @@ describe('Twitter posts', () => {
   it('refuses a malformed credential set; a visitor\'s fetch without Authorization works the same', async () => {
     expect((await t.call('POST', '/events/twitterPosts', { body: event({ apiKey: { consumer_key: 1 } }) })).status).toBe(400);
     expect((await t.call('POST', '/events/twitterPosts', { body: event({ apiKey: undefined }) })).status).toBe(200);
-    expect((await t.call('POST', '/events/twitterPosts', { body: event(), auth: 'Token false' })).status).toBe(200);
+    expect((await t.call('POST', '/events/twitterPosts', { body: event(), auth: 'Token false' })).status).toBe(401);
   });
 });
 

@@ -14,7 +14,7 @@ export function tokenUser(state: ServerState, header: string | undefined): strin
 /** The caller's user id under a route's rule; "" for a visitor. */
 export function authenticate(state: ServerState, header: string | undefined, rule: AuthRule): string {
   if (rule === 'public') return tokenUser(state, header) ?? '';
-  if (rule === 'visitor' && (header === undefined || header === 'Token false')) return '';
+  if (rule === 'visitor' && header === undefined) return '';
   const id = tokenUser(state, header);
   if (!id) throw new ApiError(401, { status: 'Invalid or expired token' });
   return id;

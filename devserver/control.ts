@@ -18,6 +18,8 @@ export interface Fault {
   drop?: boolean;
   /** How many requests the fault applies to; forever when absent. */
   times?: number;
+  /** Matches only a request whose JSON body, as text, holds this text (one chat message among the fetches). */
+  bodyHas?: string;
 }
 
 export interface LoggedPart {
@@ -59,8 +61,10 @@ export class Controls {
   }
 
   /** The fault that applies to a request, used up by one when counted. */
-  take(method: string, path: string): Fault | null {
-    const fault = this.faults.find((f) => path.startsWith(f.path) && (!f.method || f.method === method));
+  take(method: string, path: string, body: unknown = null): Fault | null {
+    const text = JSON.stringify(body) ?? '';
+    const fault = this.faults.find((f) => path.startsWith(f.path) && (!f.method || f.method === method)
+      && (f.bodyHas === undefined || text.includes(f.bodyHas)));
     if (!fault) return null;
     if (fault.times !== undefined && --fault.times <= 0) this.faults.splice(this.faults.indexOf(fault), 1);
     return fault;
@@ -79,6 +83,7 @@ function checkedFault(body: unknown): Fault {
   const fault = bodyRecord(body) as unknown as Fault;
   if (typeof fault.path !== 'string') badRequest('A fault needs a "path"');
   if (fault.status !== undefined && !Number.isInteger(fault.status)) badRequest('"status" must be a whole number');
+  if (fault.bodyHas !== undefined && typeof fault.bodyHas !== 'string') badRequest('"bodyHas" must be a text');
   return { ...fault };
 }
 

@@ -5,7 +5,7 @@ import { badRequest } from './check';
 import type { FormPart } from './multipart';
 import type { ServerState, StoredFile } from './state';
 
-/** Who may call a route: a valid "Token"; a visitor too (no header or "Token false"); or anyone, unchecked. */
+/** Who may call a route: a valid "Token"; a visitor too (no Authorization header); or anyone, unchecked. */
 export type AuthRule = 'token' | 'visitor' | 'public';
 
 export interface ApiRequest {

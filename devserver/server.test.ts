@@ -33,9 +33,9 @@ describe('authorisation', () => {
     ['/joinuser/U2', { first: 'Sam', last: 'Rivera' }],
     ['/eventinfo/E1', { _id: 'E1', ttl: 'Summer rooftop party', tny: 'ee1' }],
     ['/users/id/U2', { _id: 'U2', first: 'Sam', last: 'Rivera', pp: 'u2.png' }],
-  ])('visitor call %s answers "Token false" and no header alike', async (path, expected) => {
-    expect((await t.call('GET', path, { auth: 'Token false' })).json).toEqual(expected);
+  ])('visitor call %s answers without a header, and refuses a made-up token', async (path, expected) => {
     expect((await t.call('GET', path)).json).toEqual(expected);
+    expect((await t.call('GET', path, { auth: 'Token false' })).status).toBe(401);
     expect((await t.call('GET', path, { auth: 'Token forged' })).status).toBe(401);
   });
 
@@ -47,9 +47,10 @@ describe('authorisation', () => {
   });
 
   it('the short code answers the app address as text', async () => {
-    const reply = await t.call('GET', '/sc/ee1', { auth: 'Token false' });
+    const reply = await t.call('GET', '/sc/ee1');
     expect(reply.body).toBe(`http://localhost:${t.server.port}/app/#/tab/event/E1`);
-    expect((await t.call('GET', '/sc/nope', { auth: 'Token false' })).body).toBe('Unknown shortcode');
+    const unknown = await t.call('GET', '/sc/nope');
+    expect([unknown.status, unknown.body]).toEqual([200, 'Unknown shortcode']);
   });
 });
 

@@ -277,7 +277,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StandInS
     } else {
       entry.body = parseJson(raw);
     }
-    const fault = controls.take(entry.method, entry.path);
+    const fault = controls.take(entry.method, entry.path, entry.body);
     if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
     if (fault?.hang) return null;
     if (fault?.drop) return 'drop';

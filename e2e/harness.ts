@@ -8,6 +8,9 @@ import { startServer, type StandInServer } from '../devserver/server';
 
 export const PHONE = { width: 390, height: 844 };
 
+/** An authorisation no session gave: "Token false", "Token undefined", an empty token. */
+const MADE_UP_TOKEN = /^Token\s*(false|undefined|null)?\s*$/i;
+
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   try {
@@ -49,10 +52,13 @@ export function useHarness(): Harness {
   afterEach(async () => {
     for (const context of contexts) await context.close();
     contexts = [];
+    const log = await (await fetch(harness.server.url + '/__control/log')).json() as { method: string; path: string; headers: Record<string, string> }[];
     await fetch(harness.server.url + '/__control/reset', { method: 'POST' });
     const seen = errors;
     errors = [];
     expect(seen, 'page and console errors').toEqual([]);
+    const madeUp = log.filter((entry) => MADE_UP_TOKEN.test(entry.headers.authorization ?? 'none')).map((entry) => entry.method + ' ' + entry.path);
+    expect(madeUp, 'requests with a made-up authorisation').toEqual([]);
   });
 
   harness.appUrl = (hash = '') => `${harness.server.url}/app/${hash}`;
