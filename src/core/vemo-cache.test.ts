@@ -8,7 +8,8 @@ import { recallAPI } from '../services/request-frame';
 import { $vemo } from './vemo';
 import '../data/vemo-user';
 import './vemo-analytics';
-import { cache, CACHE_SEED, resetCache, type QueuedEntry, type QueuedUpload } from './vemo-cache';
+import { cache, CACHE_SEED, MAX_REFUSED_REPLAYS, NOT_SENT_TITLE, resetCache, type QueuedEntry, type QueuedUpload } from './vemo-cache';
+import { newSession, sessionMark } from './user-session';
 
 /**
  * The database operations the queue uses, kept in memory with the answering
@@ -26,6 +27,10 @@ function memoryDb() {
     index,
     readError: null as string | null,
     cleaned: 0,
+    setItemOf(owner: string, key: string, record: unknown, cb?: (error: unknown, value?: unknown) => void) {
+      store.set(owner + key, copy(record));
+      later(() => cb?.(null, record));
+    },
     setIdxItem(seed: string, id: string, record: unknown, cb?: (error: unknown, value?: unknown) => void) {
       store.set(seed + id, copy(record));
       if (!index.includes(id)) index.push(id);
@@ -160,6 +165,19 @@ describe('adding', () => {
     expect(db.entries().map((entry) => (entry as ApiRequest).url)).toEqual(['/a', '/b']);
   });
 
+  it('keeps a call of a user who has signed out under that user, out of sight of the user signed in now', async () => {
+    const dana = sessionMark();
+    $vemo.user.id = () => 'U3';
+    newSession();
+    vi.spyOn(Date, 'now').mockReturnValue(1700000000123);
+    cache.add(call('/msg'), dana);
+    await settle();
+    expect(db.index).toEqual([]);
+    expect([...db.store.keys()]).toEqual(['U1' + CACHE_SEED + '1700000000123']);
+    expect(db.store.get('U1' + CACHE_SEED + '1700000000123')).not.toHaveProperty('auth');
+    expect(refreshScope).not.toHaveBeenCalled();
+  });
+
   it('queues nothing while nobody is signed in', async () => {
     $vemo.user.valid = false;
     await queued(call('/a'));
@@ -192,6 +210,35 @@ describe('replaying', () => {
     expect(api.sent).toHaveLength(1);
     expect(db.store.size).toBe(stays ? 1 : 0);
     expect(db.index).toHaveLength(stays ? 1 : 0);
+  });
+
+  it.each([400, 401, '409'])('gives up a call refused with %j at its third refused replay, telling the user what was not sent', async (status) => {
+    const alert = vi.spyOn(platform.popup, 'alert').mockResolvedValue(undefined as never);
+    await queued(call('/msg', { data: { id: 'U2', txts: 'See you there' } }));
+    api.answers.set('/msg', { outcome: 'fail', status, reply: { status: 'Blocked' } });
+    for (let refused = 1; refused < MAX_REFUSED_REPLAYS; refused++) {
+      await replay();
+      await settle();
+      expect(await countNow()).toBe(1);
+    }
+    expect(alert).not.toHaveBeenCalled();
+    await replay();
+    await settle();
+    expect(api.sent).toHaveLength(MAX_REFUSED_REPLAYS);
+    expect(api.sent.every((sent) => (sent as ApiRequest).url === '/msg')).toBe(true);
+    expect(await countNow()).toBe(0);
+    expect(alert).toHaveBeenCalledWith({ title: NOT_SENT_TITLE, text: 'Your chat message "See you there" was not sent: the server refused it (Blocked).' });
+  });
+
+  it.each([0, 408, 503])('keeps a call whose replays answer %j for as long as it takes, telling nobody', async (status) => {
+    const alert = vi.spyOn(platform.popup, 'alert').mockResolvedValue(undefined as never);
+    await queued(call('/event/comment/P1'));
+    api.answers.set('/event/comment/P1', { outcome: 'fail', status });
+    for (let replays = 0; replays < MAX_REFUSED_REPLAYS + 2; replays++) await replay();
+    await settle();
+    expect(api.sent).toHaveLength(MAX_REFUSED_REPLAYS + 2);
+    expect(await countNow()).toBe(1);
+    expect(alert).not.toHaveBeenCalled();
   });
 
   it('logs a call left queued without any token, and an upload with its reply', async () => {

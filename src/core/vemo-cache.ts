@@ -82,7 +82,7 @@ function signedInUser(): string {
 
 function notSentText(call: ApiRequest, reply: unknown): string {
   const name = ACTION_NAMES.find(([path]) => call.url.startsWith(path))?.[1] ?? 'One of your actions';
-  const typed = call.data?.txt;
+  const typed = call.data?.txt ?? call.data?.txts;
   const reason = typeof reply === 'string' ? reply : (reply as { status?: unknown } | null)?.status;
   return name + (typeof typed === 'string' && typed !== '' ? ' "' + typed + '"' : '') + ' was not sent: the server refused it'
     + (typeof reason === 'string' && reason !== '' ? ' (' + reason + ')' : '') + '.';
