@@ -193,6 +193,9 @@ describe('a queued call the server keeps refusing', () => {
     await page.getByLabel('Message', { exact: true }).fill(text);
     await page.getByRole('button', { name: 'Send' }).click();
     await expect.poll(() => queuedCount(page)).toBe(1);
+    const offline = page.getByRole('dialog', { name: 'You may be offline' });
+    expect(await offline.textContent()).toContain('Your message will be sent when you\'re back online.');
+    await offline.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('button', { name: 'Close' }).click();
     const button = page.getByRole('button', { name: 'Queued activity' });
     await expect.poll(() => button.isVisible()).toBe(true);
