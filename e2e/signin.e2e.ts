@@ -231,6 +231,18 @@ describe('the first journey of a new user', () => {
       await expect.poll(() => page.getByText(tile, { exact: true }).isVisible(), { message: tile }).toBe(true);
     }
 
+    // The short link the app shows for a public event works in the same browser.
+    await page.goto(h.appUrl('#/tab/eventcode/E1'));
+    await seeScreen(page, 'tab.event-code');
+    const shortLink = page.locator('.short-address');
+    await shortLink.waitFor();
+    expect(await shortLink.textContent()).toBe(h.server.url + '/ee1');
+    await page.goto((await shortLink.textContent()) ?? '');
+    await seeScreen(page, 'tab.event-detail');
+    await expect.poll(() => page.getByRole('heading', { name: 'Summer rooftop party', level: 1 }).isVisible()).toBe(true);
+    await page.goto(h.appUrl('#/tab/home'));
+    await seeScreen(page, 'tab.home');
+
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByText('SIGN OUT', { exact: true }).click();
     await seeScreen(page, 'welcome', SLIDES[0]);
