@@ -80,6 +80,22 @@ describe('groups and chat', () => {
     expect(created?.own).toEqual(['U1']);
   });
 
+  it('offers an invited member of a group without a cover the answer, and records it', async () => {
+    const page = await startSignedIn();
+    await page.evaluate(() => { location.hash = '#/tab/group/G3'; });
+    await expect.poll(() => screenName(page)).toBe('tab.group-detail');
+    const answer = page.getByRole('button', { name: /Join group/ });
+    await expect.poll(() => answer.isVisible()).toBe(true);
+    await screenshot(page, 'group-without-cover');
+    await answer.click();
+    await page.getByRole('menu', { name: 'Join group?' }).getByRole('menuitem', { name: 'Yes' }).click();
+    await expect.poll(() => page.getByRole('button', { name: /Joined/ }).isVisible()).toBe(true);
+    await expect.poll(async () => {
+      const state = (await (await fetch(h.server.url + '/__control/state')).json()) as { groups: { _id: string; ppl: { id: string; atn?: number }[] }[] };
+      return state.groups.find((g) => g._id === 'G3')?.ppl.find((p) => p.id === 'U1')?.atn;
+    }).toBe(1);
+  });
+
   it('opens a chat from the thread list, shows its messages and sends one that reaches the server', async () => {
     const page = await startSignedIn();
     await openMenuEntry(page, 'CHAT');
