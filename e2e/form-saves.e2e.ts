@@ -80,9 +80,9 @@ describe('a new event', () => {
     await signIn(page, DANA);
     await page.evaluate(() => (window as unknown as { $vemo: { view(route: string): void } }).$vemo.view('#/tab/createevent'));
     await page.getByLabel('Event title', { exact: true }).fill('Midnight swim');
-    expect(await page.getByLabel('Start date').inputValue()).toBe('2030-06-10');
-    expect(await page.getByLabel('End date', { exact: true }).inputValue()).toBe('2030-06-11');
-    expect(await page.getByLabel('End time', { exact: true }).inputValue()).toBe('00:30');
+    const fields = () => Promise.all([page.getByLabel('Start date').inputValue(), page.getByLabel('Start time', { exact: true }).inputValue(),
+      page.getByLabel('End date', { exact: true }).inputValue(), page.getByLabel('End time', { exact: true }).inputValue()]);
+    await expect.poll(fields).toEqual(['2030-06-10', '23:30', '2030-06-11', '00:30']);
     await page.getByRole('button', { name: 'SAVE & PUBLISH' }).click();
     await expect.poll(() => hash(page)).toMatch(/^#\/tab\/event\/[^/]+$/);
     const stored = (await serverState()).events.find((event) => event.ttl === 'Midnight swim');

@@ -108,12 +108,13 @@ describe('guest list tabs', () => {
 });
 
 describe('guest list actions', () => {
-  it('invites a pending user with the invitee form, drops the entry and syncs the events', async () => {
+  it('invites a pending user once with the invitee form, drops the entry and syncs the events', async () => {
     const model = await open('pending', event(mixed, { pendingPpl: [{ id: 'U5' }] }));
     model.invitePending(model.friends[0]);
+    model.invitePending(model.friends[0]);
     await settleAll();
-    const invite = h.sent().find((s) => s.path === '/v2/event/invite/E1');
-    expect(invite?.body).toEqual({ invitees: [{ id: 'U5', usr: 'Di:Fox:' }] });
+    const invites = h.sent().filter((s) => s.path === '/v2/event/invite/E1');
+    expect(invites.map((invite) => invite.body)).toEqual([{ invitees: [{ id: 'U5', usr: 'Di:Fox:' }] }]);
     expect(model.friends).toEqual([]);
     expect(world.server.calls()).toContain('GET /v2/events/0');
     expect(h.notices.map((n) => n.title)).toEqual(['New event | Launch']);

@@ -175,12 +175,20 @@ export const EventGoingCtrl: Controller<EventGoingModel> = (model, { params, pop
     }, (reply) => void popup.alert({ title: 'Problem finding event', text: JSON.stringify(reply) }));
   };
 
+  /** The people whose invitation is on its way. */
+  const inviting = new Set<string>();
   model.invitePending = (entry) => {
     const id = entry._id ?? '';
+    if (inviting.has(id)) return;
+    inviting.add(id);
     eventStore().invite({ _id: eventId, invitees: [{ id, usr: inviteeUsr(entry) }] }, () => {
+      inviting.delete(id);
       model.friends = model.friends.filter((shown) => shown._id !== id);
       eventStore().sync();
-    }, failed(INVITATIONS_FAILURE));
+    }, (reply, status) => {
+      inviting.delete(id);
+      failed(INVITATIONS_FAILURE)(reply, status);
+    });
   };
 
   model.addAdmin = (entry) => {

@@ -50,9 +50,10 @@ describe('friend invitation', () => {
     expect(model.friends.find((f) => f._id === 'U3')?.image).toBe(PLACEHOLDER);
   });
 
-  it('sends one request for all selected contacts, one push notice to them all, and opens the event at once', async () => {
+  it('sends one request for all selected contacts, however often tapped, one push notice to them all, and opens the event at once', async () => {
     const model = await inviteScreen(event({ ppl: [] }));
     for (const entry of model.friends) entry.selected = entry._id !== 'U4';
+    model.invite();
     model.invite();
     expect($vemo.view).toHaveBeenCalledWith('#/tab/event/E1');
     await settleAll();

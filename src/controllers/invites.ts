@@ -74,13 +74,16 @@ export const EventInviteCtrl: Controller<EventInviteModel> = (model, { params, p
     offerContacts(event);
   }, (reply) => void popup.alert({ title: PROBLEM_FINDING_EVENT, text: JSON.stringify(reply) }));
 
+  /** The invitations are on their way: a second tap sends nothing more. */
+  let sent = false;
   model.invite = () => {
     const invitees: Invitee[] = [];
     for (let i = model.friends.length - 1; i >= 0; i--) {
       const entry = model.friends[i];
       if (entry.selected) invitees.push({ id: entry._id ?? '', usr: inviteeUsr(entry) });
     }
-    if (invitees.length) {
+    if (invitees.length && !sent) {
+      sent = true;
       eventStore().invite({ _id: eventId, invitees }, () => undefined, (reply, status) => void alertFailure(popup, reply, status, INVITATIONS_FAILURE));
     } else {
       console.log('no invitees');
