@@ -9,12 +9,12 @@ import '../core/vemo-nav';
 import '../data/vemo-user';
 import type { Event } from '../data/records';
 import { platform } from '../platform';
-import { fakeLoadingOverlay, fakePlatform, fakeQrRenderer, type FakeLoadingOverlay } from '../platform/fake';
+import { fakeLoadingOverlay, fakePlatform, fakeQrRenderer, type FakeLoadingOverlay, type FakePopup } from '../platform/fake';
 import { browserQrRenderer } from '../platform/qr';
 import type { ShareSheet } from '../platform/share';
 import type { ApiCallback } from '../services/request-frame';
 import './vemo-qrcode';
-import { EventCodeCtrl, EventCodeTicketCtrl, isRegistrationOpen, shortAddress } from './event-codes';
+import { EventCodeCtrl, EventCodeTicketCtrl, isRegistrationOpen, PUBLISH_FAILURE, shortAddress } from './event-codes';
 
 const PREFIX = $vemo.config.qrcodeURL;
 const HOUR = 3_600_000;
@@ -208,11 +208,17 @@ describe('publishing an event', () => {
     expect(loading.shown).toBe(false);
   });
 
-  it('shows nothing when the call fails: it waits in the queue', () => {
+  it.each([
+    ['waits in the queue', null, 0, PUBLISH_FAILURE.queued],
+    ['was refused, in the server\'s words', { status: 'Not an organiser' }, 401,
+      { ...PUBLISH_FAILURE.refused, text: PUBLISH_FAILURE.refused.text + '\n\nNot an organiser' }],
+  ])('hides the overlay and says so when the call fails and %s', async (_case, reply, status, alert) => {
     const model = eventCodeScreen(ticketed(-HOUR, HOUR));
     model.setIsEventPublished();
-    updates[0].fail(null, 0);
+    updates[0].fail(reply, status);
     expect(view).toHaveBeenCalledWith('#/tab/events');
+    expect(loading.shown).toBe(false);
+    expect((platform.popup as FakePopup).shown).toEqual([{ kind: 'alert', ...alert }]);
   });
 });
 

@@ -8,6 +8,7 @@ import type { Event } from '../data/records';
 
 /** An event as the code screens read it: the server may give it a display tag. */
 export type CodeEvent = Event & { tag?: string };
+import { alertFailure, NOT_SENT, OFFLINE_TITLE } from './call-failure';
 import { generic, type GenericModel } from './generic';
 
 export const CODE_SIZE = 180;
@@ -122,9 +123,14 @@ export interface EventCodeModel extends GenericModel, CodeScreenModel {
   setIsEventPublished(): void;
 }
 
+export const PUBLISH_FAILURE = {
+  queued: { title: OFFLINE_TITLE, text: 'The event will be published when you\'re back online.' },
+  refused: { title: 'Not published', text: 'The event could not be published. Please try again later.' },
+};
+
 export const EventCodeCtrl: Controller<EventCodeModel> = (model, services) => {
   generic(model);
-  const { params, loading } = services;
+  const { params, popup, loading } = services;
   const myId = storedUserId();
   Object.assign(model, {
     event: {}, isRegistraionOpen: false, isEventOrganizer: false, qrcodeuri: '', ready: false, shortUrl: '',
@@ -141,8 +147,14 @@ export const EventCodeCtrl: Controller<EventCodeModel> = (model, services) => {
   model.setIsEventPublished = () => {
     model.event.isEventPublished = true;
     loading.show({ template: 'loading' });
-    // The call waits in the offline queue when it fails; the user has moved on either way.
-    $vemo.events?.update(structuredClone(toRaw(model.event)), () => loading.hide(), () => undefined);
+    // The user has moved on either way; a failure is told wherever they are now.
+    const failed = (reply: unknown, status: unknown) => {
+      loading.hide();
+      void alertFailure(popup, reply, status, PUBLISH_FAILURE);
+    };
+    const events = $vemo.events;
+    if (events) events.update(structuredClone(toRaw(model.event)), () => loading.hide(), failed);
+    else failed(NOT_SENT, 0);
     $vemo.view(EVENTS_TAB);
   };
 

@@ -15,7 +15,7 @@ import {
 import { browserQrRenderer } from '../platform/qr';
 import type { ErrorFirst } from '../services/api-call';
 import type { ApiCallback } from '../services/request-frame';
-import { ALREADY_HERE, CHECK_IN_AND_SCAN, INVALID_TICKET, UserTicketDetailCtrl } from './ticket-checkin';
+import { ALREADY_HERE, CHECK_IN_AND_SCAN, CHECK_IN_FAILED, INVALID_TICKET, UserTicketDetailCtrl } from './ticket-checkin';
 import './vemo-qrcode';
 
 const PREFIX = $vemo.config.qrcodeURL;
@@ -31,6 +31,8 @@ let checkIns: { id: string; callback: ErrorFirst }[];
 let view: MockInstance<typeof $vemo.view>;
 let goBack: MockInstance<typeof $vemo.goBack>;
 let hideMenu: ReturnType<typeof vi.fn>;
+/** The owners of the door event as the events store holds it; null: the event cannot be read. */
+let doorOwners: string[] | null;
 
 /** The server's record of holder U5 at event E4. */
 function ticket(overrides: Partial<TicketDetail> = {}, holder: NonNullable<TicketDetail['userInfo']>[0] = {}): TicketDetail {
@@ -65,8 +67,11 @@ beforeEach(() => {
   Object.assign(platform, fakePlatform({ loadingOverlay: loading, popup, qr: fakeQrRenderer(), scanner }));
   lookups = [];
   checkIns = [];
+  doorOwners = [ORGANISER];
   $vemo.events = {
     getUserTicketedDetail: (query: Lookup['query'], win: Lookup['win'], fail: ApiCallback) => lookups.push({ query, win, fail }),
+    get: (id: string, win: (event: object) => void, fail: ApiCallback) => (doorOwners ? win({ _id: id, own: doorOwners }) : fail(null, 500)),
+    isMine: (event: { own?: string[] }) => (event.own ?? []).includes(ORGANISER),
   } as unknown as NonNullable<typeof $vemo.events>;
   $vemo.api = { checkedInTicketedRegisteredUser: (id: string, callback: ErrorFirst) => checkIns.push({ id, callback }) } as unknown as typeof $vemo.api;
   $vemo.images = { get: (name: string, done: (address: string) => void) => done('https://cdn.example/' + name), delete: () => undefined };
@@ -97,6 +102,17 @@ describe('the check of a scanned ticket', () => {
     const model = openCheck(ticket({ isUserCheckIn: checkedIn }), invalid);
     expect({ btnText: model.btnText, isCheckedIn: model.isCheckedIn, ready: model.ready }).toEqual({ btnText, isCheckedIn, ready: true });
     expect(loading.shown).toBe(false);
+  });
+
+  it.each([
+    ['a user who owns no part of the event', ['U7']],
+    ['a user whose door event cannot be read', null],
+  ])('offers no check-in to %s, and says who may', (_case, owners) => {
+    doorOwners = owners;
+    const model = openCheck(ticket());
+    expect({ btnText: model.btnText, isCheckedIn: model.isCheckedIn, notOwner: model.notOwner }).toEqual({ btnText: '', isCheckedIn: true, notOwner: true });
+    model.save(model.event._id);
+    expect(checkIns).toHaveLength(0);
   });
 
   it('shows an empty scan button until the code is answered for', () => {
@@ -184,6 +200,7 @@ describe('checking a holder in', () => {
     checkIns[0].callback(error, reply);
     expect(view).not.toHaveBeenCalled();
     expect(scanner.scans).toBe(0);
+    expect(popup.shown).toEqual([{ kind: 'alert', ...CHECK_IN_FAILED }]);
     expect({ btnText: model.btnText, isCheckedIn: model.isCheckedIn, busy: model.busy }).toEqual({ btnText: CHECK_IN_AND_SCAN, isCheckedIn: false, busy: false });
     model.save(model.event._id);
     expect(checkIns).toHaveLength(2);

@@ -16,6 +16,8 @@ export const INVALID_TICKET = 'INVALID TICKET';
 export const ALREADY_HERE = 'ALREADY HERE';
 export const GENDER_NOT_ENTERED = 'not entered';
 export const NO_TICKET = { title: 'Event does not exist', text: 'QRCode does not match' };
+export const CHECK_IN_FAILED = { title: 'Not checked in', text: 'The ticket holder could not be checked in. Please try again.' };
+export const ORGANISERS_ONLY = 'Only the organisers of this event can check tickets in.';
 const HOME = '#/tab/home';
 
 /** A ticket holder's record as the screen shows it. */
@@ -33,6 +35,8 @@ export interface UserTicketDetailModel extends GenericModel, CodeScreenModel {
   isCheckedIn: boolean;
   /** A check-in call is on its way. */
   busy: boolean;
+  /** The signed-in user owns no part of the door event: no check-in is offered. */
+  notOwner: boolean;
   shortUrl: string;
   save(recordId: string | undefined): void;
   openScanner(): void;
@@ -80,17 +84,29 @@ export const UserTicketDetailCtrl: Controller<UserTicketDetailModel> = (model, s
   const { params, popup, loading, onDestroy } = services;
   const doorEventId = params.eventId ?? '';
   const shown = whileShown(onDestroy);
-  Object.assign(model, { event: {}, btnText: '', isCheckedIn: true, busy: false, qrcodeuri: '', ready: false, shortUrl: '' });
+  Object.assign(model, { event: {}, btnText: '', isCheckedIn: true, busy: false, notOwner: false, qrcodeuri: '', ready: false, shortUrl: '' });
 
   model.openScanner = () => scanAtDoor(doorEventId, popup);
 
   model.save = (recordId) => {
-    if (!recordId || model.busy) return;
+    // Only while the check-in is offered: an owner's, for a holder not yet in.
+    if (!recordId || model.busy || model.isCheckedIn) return;
     model.busy = true;
-    $vemo.api?.checkedInTicketedRegisteredUser(recordId, (error, reply) => {
+    const api = $vemo.api;
+    if (!api) {
+      model.busy = false;
+      void popup.alert(CHECK_IN_FAILED);
+      return;
+    }
+    api.checkedInTicketedRegisteredUser(recordId, (error, reply) => {
       model.busy = false;
       const eventId = error ? undefined : continuedEventId(reply);
-      if (!eventId || !shown()) return;
+      if (!shown()) return;
+      // The call is not queued: the holder is not in, and the button stays for another try.
+      if (!eventId) {
+        void popup.alert(CHECK_IN_FAILED);
+        return;
+      }
       $vemo.view('#/tab/event/' + encodeURIComponent(eventId));
       scanAtDoor(eventId, popup);
     });
@@ -122,7 +138,17 @@ export const UserTicketDetailCtrl: Controller<UserTicketDetailModel> = (model, s
     const addr = $vemo.qrCodeTexts.ticketCode($vemo.user.id(), ticket._id ?? '');
     drawScreenCode(model, services, addr, codeElementId(ticket._id), () => {
       showHolder(model.event);
-      Object.assign(model, ticketButton(params.isInvalidEvent ?? '', ticket.isUserCheckIn));
+      const button = ticketButton(params.isInvalidEvent ?? '', ticket.isUserCheckIn);
+      if (button.isCheckedIn) {
+        Object.assign(model, button);
+        return;
+      }
+      // Only an owner of the door event may check its guests in.
+      events.get(doorEventId, (event) => {
+        if (!shown()) return;
+        if (events.isMine(event)) Object.assign(model, button);
+        else model.notOwner = true;
+      }, () => { if (shown()) model.notOwner = true; });
     });
   }, lookupFailed);
 };
