@@ -3,7 +3,7 @@
 // area, one download per file name however many screens ask for it.
 import type { QueuedUpload } from '../core/vemo-cache';
 import { $vemo } from '../core/vemo';
-import { sessionMark, type SessionMark } from '../core/user-session';
+import { isCurrentSession, sessionMark, type SessionMark } from '../core/user-session';
 import { platform } from '../platform';
 import { FileErrorCode, type TransferError, type UploadResult } from '../platform/files';
 import { apiTimer, tokenAuth, type ApiCallback } from './request-frame';
@@ -178,7 +178,8 @@ export const imageUpload: MediaApi['imageUpload'] = (request, win, fail) => {
       if (finished < photos.length) return;
       timer.end();
       win?.(answer.reply, result.responseCode);
-      sendNotices(request);
+      // Sent with the token of whoever is signed in: only while that is still the uploader.
+      if (isCurrentSession(maker)) sendNotices(request);
     }, (error: TransferError) => {
       queueOnce(request, maker);
       failed(error);
