@@ -41,7 +41,7 @@ export const WALK = STATES.filter((s) => s.name !== 'tab').map((s) => ({
 interface Finding { route: string; what: string }
 
 /** What a user could not tap, what runs off the window sideways. */
-function drawnFaults(): string[] {
+export function drawnFaults(): string[] {
   const faults: string[] = [];
   const root = document.documentElement;
   if (root.scrollWidth > window.innerWidth + 1) faults.push(`the page is ${root.scrollWidth} px wide in a ${window.innerWidth}-px window`);
@@ -66,11 +66,13 @@ function drawnFaults(): string[] {
     }
     const x = rect.left + rect.width / 2;
     const y = rect.top + Math.min(rect.height, window.innerHeight) / 2;
+    // Inside a sideways scroller (slides, swipe rows) a control waits out of sight by design.
+    let scroller = el.parentElement;
+    while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowX)) scroller = scroller.parentElement;
+    const view = scroller?.getBoundingClientRect();
+    if (view && (x < view.left || x > view.right)) continue;
     if (x < 0 || x > window.innerWidth) {
-      // Inside a sideways scroller (slides, tab rows) a control waits off screen by design.
-      let scroller = el.parentElement;
-      while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowX)) scroller = scroller.parentElement;
-      if (!scroller) faults.push(`${describe(el)} lies outside the window`);
+      faults.push(`${describe(el)} lies outside the window`);
       continue;
     }
     const hit = document.elementFromPoint(x, y);
@@ -86,7 +88,7 @@ const LOADING_LIMIT = 10000;
 const VISITOR_LOADING_LIMIT = 3000;
 
 /** Waits for the screen's loading overlay to go; a screen that keeps it is a finding. */
-async function settle(page: Page, route: string, signedIn: boolean): Promise<Finding[]> {
+export async function settle(page: Page, route: string, signedIn: boolean): Promise<Finding[]> {
   const loading = () => page.evaluate(() => !!document.getElementById('loadingOverlay') && !document.getElementById('loadingOverlay')!.hidden);
   try {
     await expect.poll(loading, { timeout: signedIn ? LOADING_LIMIT : VISITOR_LOADING_LIMIT }).toBe(false);
@@ -132,7 +134,9 @@ async function walk(h: Harness, size: { width: number; height: number }, signedI
   const findings: Finding[] = [];
   let at = '';
   if (process.env.VEMO_WALK_LOG) page.on('console', (m) => { if (m.type() === 'error') console.log(at, m.text()); });
-  for (const { name, hash } of WALK) {
+  // VEMO_WALK_ONLY (a pattern of state names) narrows the walk while looking at screens by hand.
+  const only = process.env.VEMO_WALK_ONLY ? new RegExp(process.env.VEMO_WALK_ONLY) : undefined;
+  for (const { name, hash } of WALK.filter((w) => !only || only.test(w.name))) {
     at = hash;
     await page.evaluate((to) => (window as unknown as { $vemo: { view(r: string): void } }).$vemo.view(to), hash);
     findings.push(...await settle(page, hash, signedIn));
