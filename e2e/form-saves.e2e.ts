@@ -279,3 +279,16 @@ describe('the ticket registration and the answers of a ticketed event', () => {
     await expect.poll(async () => (await eventOf('E5'))?.ppl.find((guest) => guest.id === 'U1')?.atn).toBe(3);
   });
 });
+
+describe('the event form', () => {
+  it('creates one event for a double tap on SAVE & PUBLISH', async () => {
+    const before = (await serverState()).events.length;
+    const page = await openAs('#/tab/createevent');
+    await page.getByLabel('Event title', { exact: true }).fill('Picnic by the river');
+    await fault({ method: 'POST', path: '/v2/event/new', delayMs: 1500 });
+    await page.getByRole('button', { name: 'SAVE & PUBLISH' }).dblclick();
+    await expect.poll(() => hash(page), { timeout: 5000 }).toMatch(/^#\/tab\/event\/[^/]+$/);
+    expect((await requests('POST', '/v2/event/new')).length).toBe(1);
+    expect((await serverState()).events.length).toBe(before + 1);
+  });
+});

@@ -333,6 +333,15 @@ describe('the edit-profile screen', () => {
     expect(viewed()).toEqual(['#/tab/profile/U1']);
   });
 
+  it('offers no save while no copy of the profile could be read', async () => {
+    server.fail = { 'GET /v2/users/profile': 500 };
+    const model = build(EditProfileCtrl, { id: 'U1' });
+    await until(() => h.sent().some((sent) => sent.path.startsWith('/v2/users/profile')), 'the profile asked for');
+    Object.assign(model.form, { first: 'Dana', last: 'Demo' });
+    model.save();
+    expect([model.ready, h.sent().filter((sent) => sent.path === '/users/edit')]).toEqual([false, []]);
+  });
+
   it('shows the first complaint and sends nothing', async () => {
     const model = await editor();
     model.form.first = '';
