@@ -192,6 +192,16 @@ describe('the activity feed', () => {
     model.openGroup(row);
     model.openPost(row);
     expect(view.mock.calls.map(([route]) => route)).toEqual(['#/tab/profile/U9', '#/tab/event/E2', '#/tab/group/G3', '#/tab/event-post/E2/P4/false']);
+    expect(row.opensPost).toBe(true);
+  });
+
+  it('makes the content of an item that names no post open nothing', async () => {
+    const model = await dashWith(1, () => ({ usr: { id: 'U9' }, evt: 'E2', txt: 'Went well' }));
+    await settleFeed(model, 1);
+    const [row] = model.feed;
+    expect(row.opensPost).toBe(false);
+    model.openPost(row);
+    expect(view).not.toHaveBeenCalled();
   });
 });
 
@@ -326,5 +336,12 @@ describe('the text of a notification', () => {
     [ActivityType.GROUP_ACCEPT, undefined],
   ])('a tap on a row of kind %i opens %s', (typ, target) => {
     expect(noteTarget(note(1, { typ, evt: 'E1', post: 'P1', grp: 'G1' }))).toBe(target);
+  });
+
+  it.each([
+    ['its event when it names no post', { evt: 'E1' }, '#/tab/event/E1'],
+    ['nothing when it names no event', { post: 'P1' }, undefined],
+  ])('a tap on a post row opens %s', (_case, fields, target) => {
+    expect(noteTarget(note(1, { typ: ActivityType.EVENT_POST, ...fields }))).toBe(target);
   });
 });

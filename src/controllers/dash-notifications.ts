@@ -122,13 +122,22 @@ export const FEED_DETAIL: Readonly<Record<number, string>> = {
 export interface FeedRow extends FeedItem {
   ago: string;
   detail: string;
+  /** The row's content opens its post: it names one. */
+  opensPost: boolean;
   userImage?: string;
   image?: string;
 }
 
+/** The single-post route of an item that names its event and post; null for one that does not. */
+export function postRoute(item: { evt?: string; post?: string }): string | null {
+  return item.evt && item.post ? '#/tab/event-post/' + item.evt + '/' + item.post + '/false' : null;
+}
+
 /** The row of a feed item: its time and action texts; a deletion names its title in the text and links nowhere. */
 export function feedRow(item: FeedItem): FeedRow {
-  const row: FeedRow = { ...item, ago: $vemo.niceTime(item.gen ?? ''), detail: FEED_DETAIL[item.typ ?? -1] ?? '' };
+  const row: FeedRow = {
+    ...item, ago: $vemo.niceTime(item.gen ?? ''), detail: FEED_DETAIL[item.typ ?? -1] ?? '', opensPost: postRoute(item) !== null,
+  };
   if (item.typ === ActivityType.EVENT_DELETION) {
     row.detail = 'removed the event ' + (item.evtttl ?? '');
     delete row.evt;
@@ -218,7 +227,10 @@ export const DashCtrl: Controller<DashModel> = (model, { loading, timers }) => {
   };
   model.openEvent = (row) => { if (row.evt) $vemo.view('#/tab/event/' + row.evt); };
   model.openGroup = (row) => { if (row.grp) $vemo.view('#/tab/group/' + row.grp); };
-  model.openPost = (row) => $vemo.view('#/tab/event-post/' + row.evt + '/' + row.post + '/false');
+  model.openPost = (row) => {
+    const route = postRoute(row);
+    if (route) $vemo.view(route);
+  };
 
   // Nothing else wakes a feed built before the first sync has ended, so it waits for that itself.
   const startWhenReady = () => {
@@ -293,7 +305,7 @@ export function noteTarget(note: NotifyItem): string | undefined {
   const typ = note.typ ?? -1;
   if (PROFILE_KINDS.includes(typ)) return '#/tab/profile/' + (note.usr?.id ?? '');
   if (EVENT_KINDS.includes(typ)) return '#/tab/event/' + (note.evt ?? '');
-  if (POST_KINDS.includes(typ)) return '#/tab/event-post/' + (note.evt ?? '') + '/' + (note.post ?? '') + '/false';
+  if (POST_KINDS.includes(typ)) return postRoute(note) ?? (note.evt ? '#/tab/event/' + note.evt : undefined);
   return undefined;
 }
 
@@ -343,7 +355,10 @@ export const NotificationsCtrl: Controller<NotificationsModel> = (model, { timer
     if (target) $vemo.view(target);
   };
   model.openEvent = (note) => $vemo.view('#/tab/event/' + (note.evt ?? ''));
-  model.openPost = (note) => $vemo.view('#/tab/event-post/' + (note.evt ?? '') + '/' + (note.post ?? '') + '/false');
+  model.openPost = (note) => {
+    const route = postRoute(note);
+    if (route) $vemo.view(route);
+  };
   model.openGroup = (note) => $vemo.view('#/tab/group/' + (note.grp ?? ''));
 
   onBroadcast(model, NOTIFY_UPDATE, model.loadNotes);

@@ -286,8 +286,16 @@ describe('the activity strip of the events tab', () => {
     expect(clearFeed).not.toHaveBeenCalled();
   });
 
-  it('reads ten records a pass, counting the kinds it does not show, and marks the feed read after meeting an unread one', async () => {
-    const items = Array.from({ length: 12 }, (_u, i) => item(i + 1, i % 2 ? 1 : 4, i === 5 ? { red: undefined } : {}));
+  it('marks nothing read after a pass whose only unread item is of a kind it does not show', async () => {
+    await feed(...Array.from({ length: 4 }, (_u, i) => item(i + 1, i % 2 ? 1 : 4, i === 1 ? { red: undefined } : {})));
+    const model = t.screen(EventsCtrl) as EventsModel;
+    await vi.waitFor(() => expect(model.numItems).toBe(4));
+    await settle();
+    expect(clearFeed).not.toHaveBeenCalled();
+  });
+
+  it('reads ten records a pass, counting the kinds it does not show, and marks what it shows read after meeting an unread one', async () => {
+    const items = Array.from({ length: 12 }, (_u, i) => item(i + 1, i % 2 ? 1 : 4, i === 4 ? { red: undefined } : {}));
     await feed(...items);
     const model = t.screen(EventsCtrl) as EventsModel;
     await vi.waitFor(() => expect(model.numItems).toBe(10));
@@ -295,6 +303,8 @@ describe('the activity strip of the events tab', () => {
     expect(model.lastProcessed).toBe(1);
     expect(model.feed.map((i) => i._id).sort()).toEqual(['F11', 'F3', 'F5', 'F7', 'F9']);
     expect(clearFeed).toHaveBeenCalledTimes(1);
+    const shown = clearFeed.mock.calls[0][0] as (item: FeedItem) => boolean;
+    expect([shown(item(1, 4)), shown(item(2, 1))]).toEqual([true, false]);
     model.refresh();
     await vi.waitFor(() => expect(model.numItems).toBe(11));
   });

@@ -44,6 +44,11 @@ export function newStripState(): StripModel {
   return { feed: [], numItems: 0, maxItems: STRIP_WINDOW, feedReady: false };
 }
 
+/** Whether the strip shows items of this item's kind. */
+export function isStripKind(item: FeedItem): boolean {
+  return STRIP_KINDS[item.typ ?? -1] !== undefined;
+}
+
 /** Starts the walk at the newest stored activity. */
 export function startStrip(model: StripModel): void {
   model.initialNumFeedIndex = $vemo.db.getIndex(FEED_SEED);
@@ -92,13 +97,14 @@ export function walkStrip(model: StripModel, onFirstReady: () => void): void {
       if (error) console.log('Problem reading feed item ' + position + ': ' + String(error));
       if (item) {
         model.numItems += 1;
-        if (!item.red) metUnread = true;
+        if (!item.red && isStripKind(item)) metUnread = true;
         showItem(model, item, onFirstReady);
       } else {
         console.log("Couldn't find feed item: " + position);
       }
       if (model.numItems < model.maxItems && (model.lastProcessed as number) >= 0) readNext();
-      else if (metUnread) $vemo.user.clearFeed?.();
+      // Only what the strip shows counts as read: the activity feed still shows the rest as new.
+      else if (metUnread) $vemo.user.clearFeed?.(isStripKind);
     });
   };
   readNext();

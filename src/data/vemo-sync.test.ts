@@ -514,10 +514,10 @@ describe('clearFeed', () => {
     await new Promise<void>((resolve) => storeAll(FEED_SEED, items, resolve));
   }
 
-  async function clearFeedAt(now: number): Promise<void> {
+  async function clearFeedAt(now: number, shown?: (item: FeedItem) => boolean): Promise<void> {
     navRefreshes = 0;
     const clock = vi.spyOn(Date, 'now').mockReturnValue(now);
-    $vemo.user.clearFeed?.();
+    $vemo.user.clearFeed?.(shown);
     clock.mockRestore();
     await vi.waitFor(() => expect(navRefreshes).toBe(1));
   }
@@ -535,6 +535,18 @@ describe('clearFeed', () => {
     expect(await stored<FeedItem>(FEED_SEED, 'newest')).toMatchObject({ red: true, seenTime: NOW });
     expect(await stored<FeedItem>(FEED_SEED, 'read-unseen')).toMatchObject({ red: true, seenTime: NOW });
     expect(await stored<FeedItem>(FEED_SEED, 'hour')).toMatchObject({ seenTime: NOW - HOUR });
+  });
+
+  it('given the kinds a screen shows, marks and drops only items of those kinds', async () => {
+    await seed([
+      feedItem('shown', { typ: 4 }),
+      feedItem('other', { typ: 1 }),
+      feedItem('other-old', { typ: 1, red: true, seenTime: NOW - 2 * HOUR }),
+    ]);
+    await clearFeedAt(NOW, (item) => item.typ === 4);
+    expect(await stored<FeedItem>(FEED_SEED, 'shown')).toMatchObject({ red: true, seenTime: NOW });
+    expect(await stored<FeedItem>(FEED_SEED, 'other')).not.toHaveProperty('red');
+    expect(await stored<FeedItem>(FEED_SEED, 'other-old')).toMatchObject({ seenTime: NOW - 2 * HOUR });
   });
 
   it('removes the item it read, though another removal moved it meanwhile', async () => {

@@ -30,7 +30,8 @@ declare module './vemo-user' {
     readMessages?(userId: string): void;
     readNotifications?(): void;
     clearNotifications?(criteria: NoteCriteria): void;
-    clearFeed?(): void;
+    /** Marks the stored feed read; only the items `shown` accepts, when given. */
+    clearFeed?(shown?: (item: FeedItem) => boolean): void;
   }
 }
 
@@ -447,7 +448,7 @@ function clearNotifications(criteria: NoteCriteria): void {
 
 // ----- the feed's read and seen marks -----
 
-function clearFeed(): void {
+function clearFeed(shown?: (item: FeedItem) => boolean): void {
   const now = Date.now();
   const step = (position: number): void => {
     if (position < 0) {
@@ -456,7 +457,7 @@ function clearFeed(): void {
     }
     const next = () => step(position - 1);
     $vemo.db.getIdxItem<FeedItem>(FEED_SEED, position, (_error, item) => {
-      if (!hasId(item)) {
+      if (!hasId(item) || (shown && !shown(item))) {
         next();
       } else if (!item.red || item.seenTime === undefined) {
         item.red = true;
