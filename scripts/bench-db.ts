@@ -1,10 +1,10 @@
 // `npm run bench:db`: times the local database's index rebuild in chromium
-// against a plain IndexedDB read of the same records. Prints, never fails CI.
+// against one raw prefix-range `getAll` of the same records. Prints, never fails CI.
 import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 
-const TARGET_RATIO = 1.5;
+const TARGET_RATIO = 1.0;
 
 interface BenchResult {
   rebuild: number;

@@ -1,5 +1,5 @@
 import { createStore, keys as rawKeys, setMany } from 'idb-keyval';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { openKvStore, plainCopy } from './kv-store';
 
@@ -67,5 +67,41 @@ describe('key-value store', () => {
     expect(error).toBeInstanceOf(Error);
     const [, after] = await call((answer) => store.get('f', answer));
     expect(after).toBeUndefined();
+  });
+});
+
+describe('reads and writes of many keys', () => {
+  it.each([
+    ['through getAllRecords', false],
+    ['through getAllKeys and getAll where the browser lacks getAllRecords', true],
+  ])('reads the entries of a prefix %s, with the same answer', async (_case, withoutRecords) => {
+    const { store, raw } = freshStore();
+    await setMany([['U1_b', { n: 1 }], ['U1_a', [2]], ['U12_a', 3], ['U1_\uffff', 'z']], raw);
+    const proto = IDBObjectStore.prototype as { getAllRecords?: unknown };
+    const original = Object.getOwnPropertyDescriptor(proto, 'getAllRecords');
+    if (withoutRecords) Object.defineProperty(proto, 'getAllRecords', { value: undefined, configurable: true });
+    const records = withoutRecords ? undefined : vi.spyOn(IDBObjectStore.prototype as IDBObjectStore & { getAllRecords(): unknown }, 'getAllRecords');
+    const values = vi.spyOn(IDBObjectStore.prototype, 'getAll');
+    try {
+      const [error, entries] = await call<[string, unknown][]>((answer) => store.entries('U1_', answer));
+      expect(error).toBeNull();
+      expect(entries).toEqual([['U1_a', [2]], ['U1_b', { n: 1 }], ['U1_\uffff', 'z']]);
+      expect([records?.mock.calls.length ?? 0, values.mock.calls.length]).toEqual(withoutRecords ? [0, 1] : [1, 0]);
+    } finally {
+      if (original) Object.defineProperty(proto, 'getAllRecords', original);
+    }
+  });
+
+  it('writes, reads and removes many keys in one call each, in issue order with single operations', async () => {
+    const { store } = freshStore();
+    const order: string[] = [];
+    const state = reactive({ ttl: 'Party', tags: ['Music'] });
+    store.setMany([['a', 1], ['b', state], ['c', 3]], (error) => order.push('setMany ' + String(error)));
+    store.set('c', 4, () => order.push('set c'));
+    store.getMany(['c', 'missing', 'b', 'a'], (_error, values) => order.push('getMany ' + JSON.stringify(values)));
+    store.removeMany(['a', 'c'], () => order.push('removeMany'));
+    const [, left] = await call<unknown[]>((answer) => store.getMany(['a', 'b', 'c'], answer));
+    expect(order).toEqual(['setMany null', 'set c', 'getMany [4,null,{"ttl":"Party","tags":["Music"]},1]', 'removeMany']);
+    expect(left).toEqual([undefined, { ttl: 'Party', tags: ['Music'] }, undefined]);
   });
 });

@@ -2,7 +2,7 @@
 // through callbacks. Operations take effect in the order they are issued and
 // their callbacks run in that order too, so a read issued after a write of the
 // same key sees the written value.
-import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { createStore, del, delMany, get, getMany, set, setMany, type UseStore } from 'idb-keyval';
 import { isProxy, toRaw } from 'vue';
 
 export type StoreError = Error | null;
@@ -17,6 +17,29 @@ export interface KvStore {
   keys(prefix: string, answer: StoreAnswer<string[]>): void;
   /** The keys that begin with the prefix with their values, read in one transaction, in key order. */
   entries(prefix: string, answer: StoreAnswer<[string, unknown][]>): void;
+  /** The values of the keys, in their order, read in one transaction. */
+  getMany<T = unknown>(keys: readonly string[], answer: StoreAnswer<(T | undefined)[]>): void;
+  /** Writes plain copies of the values in one transaction. */
+  setMany(entries: readonly [string, unknown][], answer?: (error: StoreError) => void): void;
+  /** Removes the keys in one transaction. */
+  removeMany(keys: readonly string[], answer?: (error: StoreError) => void): void;
+}
+
+interface StoredRecord {
+  primaryKey: IDBValidKey;
+  value: unknown;
+}
+
+type StoreWithRecords = IDBObjectStore & { getAllRecords?(options: { query?: IDBKeyRange }): IDBRequest<StoredRecord[]> };
+
+/** Keys and values of the range: in one request where the browser has `getAllRecords`, else in two. */
+function keysAndValues(store: IDBObjectStore, range?: IDBKeyRange): Promise<[IDBValidKey, unknown][]> {
+  const records = store as StoreWithRecords;
+  if (typeof records.getAllRecords === 'function') {
+    return requestResult(records.getAllRecords({ query: range })).then((found) => found.map((record) => [record.primaryKey, record.value]));
+  }
+  return Promise.all([requestResult(store.getAllKeys(range)), requestResult(store.getAll(range))])
+    .then(([found, values]) => found.map((key, i) => [key, values[i]]));
 }
 
 function asError(error: unknown): Error {
@@ -88,14 +111,14 @@ export function openKvStore(dbName: string, storeName: string): KvStore {
     remove: (key, answer) => run(() => del(key, idb), answer),
     keys: (prefix, answer) => run(() => matching(prefix, (store, range) => requestResult(store.getAllKeys(range))
       .then((found) => (found as string[]).filter((key) => key.startsWith(prefix)))), answer),
-    entries: (prefix, answer) => run(() => matching(prefix, (store, range) => Promise.all([
-      requestResult(store.getAllKeys(range)),
-      requestResult(store.getAll(range)),
-    ]).then(([found, values]) => {
+    entries: (prefix, answer) => run(() => matching(prefix, (store, range) => keysAndValues(store, range).then((found) => {
       const list: [string, unknown][] = [];
-      found.forEach((key, i) => { if (typeof key === 'string' && key.startsWith(prefix)) list.push([key, values[i]]); });
+      for (const [key, value] of found) if (typeof key === 'string' && key.startsWith(prefix)) list.push([key, value]);
       return list;
     })), answer),
+    getMany: (keys, answer) => run(() => getMany([...keys], idb), answer),
+    setMany: (entries, answer) => run(() => setMany(entries.map(([key, value]) => [key, plainCopy(value)]), idb), answer),
+    removeMany: (keys, answer) => run(() => delMany([...keys], idb), answer),
   };
 }
 
