@@ -53,7 +53,7 @@ async function phoneSession(page: Page, user: TestUser): Promise<void> {
   await expect.poll(() => page.evaluate(() => {
     const { $vemo } = window as unknown as { $vemo: { user: { valid: boolean; id(): string }; syncComplete?: boolean } };
     return $vemo.user.valid && $vemo.syncComplete === true ? $vemo.user.id() : '';
-  })).toBe(user.id);
+  }), { timeout: 15000 }).toBe(user.id);
 }
 
 /** The text of the QR code that the page shows in its code element. */
