@@ -453,6 +453,24 @@ describe('the contacts screen', () => {
     expect([model.tooMany, model.noSearchResults, model.friends]).toEqual([false, true, []]);
   });
 
+  it('drops a slower reply to an earlier text once a longer text has been searched', async () => {
+    server.search = { s: [person('U2', 'Sam', 'Rivera'), person('U3', 'Priya', 'Shah')], sam: [person('U2', 'Sam', 'Rivera')] };
+    const answer = h.http.reply;
+    let releaseFirst: () => void = () => undefined;
+    h.http.reply = (request) => {
+      if (!request.url.endsWith('q=s')) return answer(request);
+      return new Promise((resolve) => { releaseFirst = () => resolve(answer(request)); }) as unknown as ReturnType<typeof answer>;
+    };
+    const model = await contacts();
+    await typed(model, 's');
+    await typed(model, 'sam');
+    expect(model.friends.map((entry) => entry.name)).toEqual(['Sam Rivera']);
+    releaseFirst();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(model.friends.map((entry) => entry.name)).toEqual(['Sam Rivera']);
+    expect(model.searchResults.map((entry) => entry.name)).toEqual(['Sam Rivera']);
+  });
+
   it('treats a failed search as no match', async () => {
     server.fail = { 'GET /users/search': 500 };
     const model = await contacts();

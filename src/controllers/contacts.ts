@@ -423,9 +423,12 @@ export const FriendsCtrl: Controller<FriendsModel> = (model, { loading }) => {
   };
   const search = (text: string) => {
     lastSearched = text;
+    // A slower reply to an earlier text must not replace the results of the text in the field.
+    const current = () => text === lastSearched;
     $vemo.api.search(text, (_error, reply) => {
+      if (!current()) return;
       if (reply === TOO_MANY_RESULTS) showResults([], { tooMany: true });
-      else if (Array.isArray(reply) && reply.length > 0) asPeople(reply as UserProfile[], (people) => showResults(people, {}));
+      else if (Array.isArray(reply) && reply.length > 0) asPeople(reply as UserProfile[], (people) => { if (current()) showResults(people, {}); });
       else showResults([], { noSearchResults: true });
     });
   };
