@@ -137,7 +137,16 @@ describe('a shared link', () => {
     expect(await tile.textContent()).toContain('Dana Demo');
     expect(await page.getByRole('dialog').count()).toBe(0);
     await shot(page, 'shared-live-view');
+
+    // A post made while the view runs joins it, newest first after the cover.
+    const LATER_POST = 'Last orders at midnight';
+    await actAs('U1', 'POST', '/event/post/E1', { post: { txt: LATER_POST } });
     await page.locator('.live-content').click();
+    await expect.poll(async () => {
+      await page.getByRole('button', { name: 'First' }).click();
+      await page.getByRole('button', { name: 'Next' }).click();
+      return (await tile.textContent()) ?? '';
+    }, { timeout: 15000 }).toContain(LATER_POST);
     await page.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => screenName(page)).toBe('tab.shared-event-detail');
 
