@@ -153,6 +153,8 @@ export async function runControl(name: string, method: string, body: unknown, qu
       const user = userFor(state, bodyRecord(body));
       return { status: 200, body: { id: user._id, token: state.issueToken(user._id) } };
     }
+    case 'POST token/end':
+      return { status: 200, body: { ended: state.endSessions(userFor(state, bodyRecord(body))._id) } };
     case 'POST verify':
       userFor(state, bodyRecord(body)).verified = true;
       return done;

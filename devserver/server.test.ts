@@ -21,6 +21,16 @@ describe('authorisation', () => {
     expect(reply.json.status).toBeTruthy();
   });
 
+  it('a session ended on the server answers 401 from then on; a refused right answers 401 with its reason and keeps the session', async () => {
+    const token = await t.signIn();
+    const refused = await t.as(token, 'POST', '/group/delete/G1');
+    expect([refused.status, refused.json.status]).toEqual([401, 'Only the owners of this group can do that']);
+    expect((await t.as(token, 'GET', '/users/feed/0')).status).toBe(200);
+    expect((await t.control('POST', 'token/end', { user: 'U1' })).json).toEqual({ ended: 1 });
+    const ended = await t.as(token, 'GET', '/users/feed/0');
+    expect([ended.status, ended.json.status]).toEqual([401, 'Invalid or expired token']);
+  });
+
   it('a token names its user: Base64 of the id, ":" and a secret', async () => {
     const token = await t.signIn();
     const [id, secret] = Buffer.from(token, 'base64').toString('utf8').split(':');

@@ -271,6 +271,13 @@ export class ServerState {
     return token;
   }
 
+  /** Ends every session of the user: the tokens issued for it are no longer accepted. */
+  endSessions(userId: string): number {
+    const ended = Object.keys(this.tokens).filter((token) => this.tokens[token] === userId);
+    for (const token of ended) delete this.tokens[token];
+    return ended.length;
+  }
+
   touchEvent(event: ServerEvent): void {
     event.upd = this.isoStamp();
   }

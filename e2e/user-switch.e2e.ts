@@ -224,3 +224,26 @@ describe('a queued call the server keeps refusing', () => {
     expect((await serverState()).messages.filter((m) => m.txt === text)).toEqual([]);
   });
 });
+
+describe('a refused right and an ended session', () => {
+  it('a write refused with a reason keeps the session; a session ended on the server signs the user out at the next feed fetch', async () => {
+    const text = 'Not mine to write';
+    const page = await h.newPage({ init: await storeCredentials(h.server.url, DANA), allowErrors: /status of 401/ });
+    await page.goto(h.appUrl('#/tab/event/E1'));
+    await signIn(page, DANA);
+    await control('fault', { method: 'POST', path: '/event/comment/P2', status: 401, body: { status: 'Only guests can comment here' }, times: 1 });
+    await WRITES[1].send(page, text);
+    const refusal = page.getByRole('dialog');
+    await expect.poll(() => refusal.textContent()).toContain('Only guests can comment here');
+    await refusal.getByRole('button', { name: 'OK' }).click();
+    expect(await queuedCount(page)).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { $vemo: { user: { valid: boolean } } }).$vemo.user.valid)).toBe(true);
+
+    await control('token/end', { user: 'U1' });
+    // The 10-second poll fetches the feed next.
+    await expect.poll(() => page.evaluate(() => window.location.hash), { timeout: 15000 }).toBe('#/welcome');
+    const feed = (await log()).filter((entry) => entry.path.startsWith('/users/feed/'));
+    expect(feed.at(-1)?.status).toBe(401);
+    expect((await requestsHolding(text)).length).toBe(1);
+  });
+});
