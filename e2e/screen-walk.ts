@@ -78,6 +78,8 @@ export function drawnFaults(): string[] {
     const hit = document.elementFromPoint(x, y);
     if (!hit || hit === el || el.contains(hit)) continue;
     if (hit instanceof HTMLLabelElement && hit.control === el) continue;
+    // A screen that starts loading again shows its overlay on purpose; one that never ends is found by settle().
+    if (hit.closest('#loadingOverlay')) continue;
     faults.push(`${describe(el)} is covered by ${describe(hit)}`);
   }
   window.scrollTo(0, 0);
@@ -88,6 +90,19 @@ const LOADING_LIMIT = 10000;
 const VISITOR_LOADING_LIMIT = 3000;
 
 /** Waits for the screen's loading overlay to go; a screen that keeps it is a finding. */
+/** Pictures drawn as the browser's broken-image mark, once their error events have had their turn. */
+export async function brokenPictures(page: Page): Promise<string[]> {
+  const broken = () => page.evaluate(() => [...document.images]
+    .filter((img) => img.getClientRects().length > 0 && img.complete && img.naturalWidth === 0 && img.getAttribute('src'))
+    .map((img) => `the picture ${img.getAttribute('src')} shows as broken`));
+  try {
+    await expect.poll(broken, { timeout: 3000 }).toEqual([]);
+    return [];
+  } catch {
+    return broken();
+  }
+}
+
 export async function settle(page: Page, route: string, signedIn: boolean): Promise<Finding[]> {
   const loading = () => page.evaluate(() => !!document.getElementById('loadingOverlay') && !document.getElementById('loadingOverlay')!.hidden);
   try {
@@ -110,7 +125,7 @@ async function closePopups(page: Page): Promise<void> {
 }
 
 async function check(page: Page, route: string): Promise<Finding[]> {
-  const found: Finding[] = (await page.evaluate(drawnFaults)).map((what) => ({ route, what }));
+  const found: Finding[] = [...await page.evaluate(drawnFaults), ...await brokenPictures(page)].map((what) => ({ route, what }));
   const axe = await page.evaluate(async () => {
     const run = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
     // The viewport stays at scale 1, as a phone app's does.

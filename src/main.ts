@@ -25,7 +25,9 @@ import './controllers/generic';
 import './controllers/controllers';
 import { attachAutoHeight } from './controllers/directives';
 import { vemoAPI } from './services/services';
+import { fallBackBrokenPictures } from './platform/pictures';
 
+fallBackBrokenPictures(document);
 startApp(vemoAPI);
 
 const photoComment = document.getElementById('photoComment');
