@@ -108,7 +108,7 @@ describe('choosing a place', () => {
   it.each([
     ['words', null, 'fled.pure.sits', 'fled.pure.sits', undefined],
     ['no words', null, undefined, NO_WORDS, undefined],
-    ['a failure', 'timeout', undefined, 'typed.before.pick', W3W_ERROR],
+    ['a failure, which drops the words of the place before', 'timeout', undefined, '', W3W_ERROR],
   ])('answers a reverse look-up giving %s', (_case, error, words, w3w, locW3w) => {
     const { model, map } = open();
     model.event.w3w = 'typed.before.pick';

@@ -72,6 +72,8 @@ export function setUpVenue(model: VenueModel, { timers, onDestroy }: ScreenServi
       if (error) {
         console.log('three-word look-up of the place failed: ' + error);
         if (model.event.loc) model.event.loc.w3w = W3W_ERROR;
+        // The words of the place chosen before would now stand beside the new place.
+        model.event.w3w = '';
         return;
       }
       model.event.w3w = words || NO_WORDS;
