@@ -26,9 +26,11 @@ function shipPictures(): Plugin {
 /** Fills the start page's settings (web host, Android package) from the environment. */
 function startPageSettings(env: Record<string, string>): Plugin {
   const value = (name: keyof typeof SETTING_DEFAULTS) => env[name] || SETTING_DEFAULTS[name];
+  // A local run ("/": the page's own address) has no web host for the Android app to take over.
+  const sameOrigin = value('VITE_WEB_HOST') === '/';
   return {
     name: 'vemo-start-page-settings',
-    transformIndexHtml: (html) => html
+    transformIndexHtml: (html) => (sameOrigin ? html.replace(/\s*<link rel="alternate"[^>]*>/, '') : html)
       .replaceAll('%VEMO_WEB_HOST%', value('VITE_WEB_HOST'))
       .replaceAll('%VEMO_ANDROID_PACKAGE%', value('VITE_ANDROID_PACKAGE')),
   };
