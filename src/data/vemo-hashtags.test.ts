@@ -389,6 +389,22 @@ describe('checking for newer posts', () => {
     expect($vemo.instaHashTag_Min_Id_Array).toEqual(expected);
   });
 
+  it('counts the first tweet of a hashtag that had none when the event was opened', async () => {
+    const event = await openStored('E1');
+    await replyTo(TWITTER, []);
+    await replyTo(INSTAGRAM, [[]]);
+    await load(event, FIRST);
+    const empty = (await stored())!;
+    expect(empty.sinceId).toBeUndefined();
+    await replyTo(TWITTER, []);
+    await replyTo(INSTAGRAM, [[]]);
+    expect((await check(empty, { isNew: true })).sort()).toEqual([0, 0]);
+    await replyTo(TWITTER, [tweet('1050118621198921999')]);
+    await replyTo(INSTAGRAM, [[]]);
+    expect((await check(empty, { isNew: true })).sort()).toEqual([0, 1]);
+    expect((await stored())!.sinceId).toBe('1050118621198921999');
+  });
+
   it('reports 0 for replies that are not lists or are empty', async () => {
     const event = await loaded();
     await replyTo(TWITTER, { errors: ['rate limit'] });

@@ -345,7 +345,9 @@ function checkMedia(event: Event, reply: unknown, win: LatestCheckCallback): voi
 
 function checkTweets(event: Event, reply: unknown, win: LatestCheckCallback): void {
   const newest = Array.isArray(reply) && reply.length > 0 ? tweetId(reply[0]) : undefined;
-  if (!Array.isArray(reply) || !isNewerTweetId(newest, event.sinceId)) {
+  // An event whose hashtag had no tweets yet has no mark: then any tweet is new.
+  const isNew = event.sinceId ? isNewerTweetId(newest, event.sinceId) : newest !== undefined;
+  if (!Array.isArray(reply) || !isNew) {
     win(0);
     return;
   }
