@@ -191,4 +191,52 @@ describe('a failed write', () => {
       expect(await page.getByRole('dialog').count()).toBe(0);
     });
   });
+
+  describe('typed text', () => {
+    interface Comment { txt?: string }
+    const commentsOn = async (eventId: string, postId: string) =>
+      ((await state()).events.find((e) => e._id === eventId)!.posts.find((p) => p._id === postId) as { comments?: Comment[] }).comments ?? [];
+
+    it('a comment the server refuses stays in its box; a slow one sends once for two taps and then leaves the box', async () => {
+      const page = await startOn('#/tab/event/E1');
+      const post = page.locator('[data-post="P2"]');
+      await expect.poll(() => post.isVisible(), { timeout: 15000 }).toBe(true);
+      const box = post.getByPlaceholder('Comment...');
+      const send = post.getByRole('button', { name: 'Send' });
+
+      await fault({ method: 'POST', path: '/event/comment/P2', status: 500, body: { status: 'Comments are closed' } });
+      await box.fill('Count me in');
+      await send.click();
+      expect(await closeAlert(page)).toEqual({ title: 'Something went wrong', text: 'Your comment could not be sent. Please try again later.\n\nComments are closed' });
+      expect(await box.inputValue()).toBe('Count me in');
+
+      await fault({ method: 'POST', path: '/event/comment/P2', delayMs: 1500 });
+      await send.click();
+      await expect.poll(() => send.isDisabled()).toBe(true);
+      await send.click({ force: true });
+      await box.press('Enter');
+      await expect.poll(() => box.inputValue(), { timeout: 5000 }).toBe('');
+      expect((await logged('POST', '/event/comment/P2')).length).toBe(2);
+      expect((await commentsOn('E1', 'P2')).filter((c) => c.txt === 'Count me in')).toHaveLength(1);
+    });
+
+    it('a status post the server refuses stays in the posting bar; a text of blanks sends nothing', async () => {
+      const page = await startOn('#/tab/event/E1');
+      await page.getByRole('button', { name: 'Status' }).click();
+      const input = page.getByPlaceholder("What's happening? ...");
+      await fault({ method: 'POST', path: '/event/post/E1', status: 500 });
+      await input.fill('Doors open at eight');
+      await page.getByRole('button', { name: 'Post', exact: true }).click();
+      const refused = await closeAlert(page);
+      expect(refused.title).toBe('Something went wrong');
+      expect(refused.text).not.toContain('back online');
+      expect([await input.isVisible(), await input.inputValue()]).toEqual([true, 'Doors open at eight']);
+
+      await input.fill('   ');
+      await page.getByRole('button', { name: 'Post', exact: true }).click();
+      await expect.poll(() => input.isVisible()).toBe(false);
+      expect((await logged('POST', '/event/post/E1')).length).toBe(1);
+      expect((await state()).events.find((e) => e._id === 'E1')!.posts.some((p) => p.txt === 'Doors open at eight')).toBe(false);
+    });
+  });
 });
