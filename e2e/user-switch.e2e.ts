@@ -140,6 +140,12 @@ describe('a user switch on one device', () => {
     expect(write.stored(state, text, 'U1')).toBe(1);
     expect(write.stored(state, text, 'U3')).toBe(0);
     expect(await queuedCount(page)).toBe(0);
+
+    // Back on the same screen, nothing of her earlier visit holds it up.
+    const again = 'Dana again ' + write.what;
+    await page.evaluate((route) => (window as unknown as { $vemo: { view(r: string): void } }).$vemo.view(route), write.route);
+    await write.send(page, again);
+    await expect.poll(async () => write.stored(await serverState(), again, 'U1')).toBe(1);
   });
 
   it('a slow event sync answered after the switch leaves none of the first user\'s events with the next', async () => {

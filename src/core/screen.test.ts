@@ -8,6 +8,7 @@ import { platform } from '../platform';
 import type { FakeLoadingOverlay } from '../platform/fake';
 import { buildScreen, createModel, destroyScreen, screenComponent, screenServices, ScreenView, type Controller, type ScreenModel } from './screen';
 import { $vemo } from './vemo';
+import { newSession } from './user-session';
 import './vemo-nav';
 import '../data/vemo-user';
 
@@ -144,6 +145,16 @@ describe('building and destroying screens', () => {
     await nextTick();
     expect(text(el)).toBe('kept 2|3');
     expect(built.kept).toBe(2);
+  });
+
+  it('lets every kept screen go at a sign-in or sign-out: the next session sets its screens up afresh', async () => {
+    const { router, el } = await mountAt('/tab/kept/S1');
+    await router.push('/top');
+    newSession();
+    await router.push('/tab/kept/S1');
+    await nextTick();
+    expect(text(el)).toBe('kept 2|3');
+    expect(built.frame).toBe(2);
   });
 
   it('gives a registry name back to a kept screen when it is shown again', async () => {

@@ -14,6 +14,7 @@ import { platform } from '../platform';
 import type { LoadingOverlay } from '../platform/loading';
 import type { Popup } from '../platform/popup';
 import { $vemo } from './vemo';
+import { sessionSerial } from './user-session';
 
 /** A screen's model: whatever its controller puts on it. */
 export type ScreenModel = Record<string, unknown>;
@@ -247,8 +248,9 @@ export const ScreenView = defineComponent({
         const options = optionsOf(Component);
         const screen = h(Component, { key: options?.frame ? options.name : route.fullPath });
         const cached = options?.cached !== false;
+        // Kept screens hold what their user saw and had under way: a sign-in or sign-out lets them all go.
         return [
-          h(KeepAlive, { max: CACHED_SCREENS_MAX }, () => (cached ? screen : null)),
+          h(KeepAlive, { key: 'session-' + sessionSerial(), max: CACHED_SCREENS_MAX }, () => (cached ? screen : null)),
           cached ? null : screen,
         ];
       },

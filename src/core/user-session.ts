@@ -21,6 +21,11 @@ function signedInUser(): string {
   return $vemo.user?.valid ? $vemo.user.id() : '';
 }
 
+/** Counts sign-ins and sign-outs: what is kept for one session is of no use to the next. */
+export function sessionSerial(): number {
+  return serial;
+}
+
 /** The session open now; its `user` is '' while nobody is signed in. */
 export function sessionMark(): SessionMark {
   return { user: signedInUser(), serial };
