@@ -53,6 +53,13 @@ export function drawnFaults(): string[] {
   if (![...document.querySelectorAll('main, [role="main"]')].some(shown)) faults.push('no main landmark');
   const headings = [...document.querySelectorAll('h1')].filter(shown).length;
   if (headings !== 1) faults.push(`${headings} first-level headings`);
+  // Primary controls are at least 44 px on each side, as a fingertip needs.
+  for (const el of document.querySelectorAll<HTMLElement>('.button:not(.button-small), .button-icon, [role="tab"], .popup-buttons button, .slides-dot')) {
+    const box = el.getBoundingClientRect();
+    if (shown(el) && !el.closest('[inert]') && box.width > 0 && (box.height < 43.5 || box.width < 43.5)) {
+      faults.push(`${describe(el)} is ${Math.round(box.width)}x${Math.round(box.height)} px`);
+    }
+  }
   const controls = document.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="menuitem"]');
   for (const el of controls) {
     if (el.closest('[inert], [hidden]')) continue;
