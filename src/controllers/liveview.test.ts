@@ -279,6 +279,20 @@ describe('one tile on screen', () => {
     expect(shown(model)).toBe('Rooftop');
   });
 
+  it('keeps a video on screen for its length through a rebuild of the tiles', async () => {
+    stored.E1 = event({ posts: [post('V1', 20, { img: 'clip.mp4', txt: '' }), post('P1', 30)] });
+    const model = open();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(shown(model)).toBe('video V1');
+    model.videoLength('V1', 7.5);
+    await vi.advanceTimersByTimeAsync(2000);
+    model.displayEventPostsForLiveView();
+    await vi.advanceTimersByTimeAsync(5499);
+    expect(shown(model)).toBe('video V1');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown(model)).toBe('P1');
+  });
+
   it('tells the console when a post\'s author cannot be found and shows the post without one', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     authors = {};

@@ -125,6 +125,10 @@ function usableLength(seconds: unknown): seconds is number {
   return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0;
 }
 
+function isVideoTile(tile: Tile): tile is Tile & { video: string } {
+  return typeof tile.video === 'string' && tile.video !== '';
+}
+
 function compareText(a = '', b = ''): number {
   if (a < b) return -1;
   return a > b ? 1 : 0;
@@ -294,7 +298,7 @@ export const LiveFeedCtrl: Controller<LiveFeedModel> = (model, { params, popup, 
     const paces = front === set;
     model[video] = {};
     let media = true;
-    if (typeof tile.video === 'string' && tile.video !== '') {
+    if (isVideoTile(tile)) {
       model[video] = { video: tile.video, _id: tile._id };
       view.picture.background = '';
       if (paces) paceVideo(set, tile);
@@ -454,7 +458,9 @@ export const LiveFeedCtrl: Controller<LiveFeedModel> = (model, { params, popup, 
     const settings = liveSettings(event.liveview);
     const posts = stampPosts(event, settings.frame, $vemo.eventPosts ?? []);
     eventDelay = slideDelay(settings.speed);
-    djvPace(eventDelay);
+    // A video on screen keeps its own length as the pace; the next tile takes the new one.
+    const shown = front ? held[front] : undefined;
+    if (!shown || !isVideoTile(shown)) djvPace(eventDelay);
     model.textSize = textSize(settings.font);
     model.frameClass = settings.frame ? 'noFramedLogo' : 'framedLogo';
     if (tiles.length === 0 && event.img) {
