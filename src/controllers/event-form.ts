@@ -472,7 +472,7 @@ export const EventCreateCtrl: Controller<EventCreateModel> = (model, services) =
     endBusy(DELETE_BUTTON);
     loading.hide();
     if (!wasQueued(reply, status)) {
-      alert(ALERTS.deleteRefused);
+      void alertFailure(popup, reply, status, { refused: ALERTS.deleteRefused });
       return;
     }
     removeLocally(id, () => syncEvents(() => undefined));

@@ -156,7 +156,7 @@ describe('the event tags screen', () => {
 
   it.each([
     ['a queued save', 0, ALERTS.saveQueued],
-    ['a refused save', 500, ALERTS.saveRefused],
+    ['a refused save, in the server\'s words', 500, { ...ALERTS.saveRefused, text: ALERTS.saveRefused.text + '\n\nfailed' }],
   ])('tells the user of %s, hides the overlay and lets the save start again', async (_name, status, alert) => {
     const model = await openTags(event({ tags: ['Music'] }));
     world.server.answer('POST /v2/event/E1', status, 'failed');

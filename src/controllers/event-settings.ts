@@ -5,7 +5,7 @@ import type { Controller } from '../core/screen';
 import { $vemo, type SelectableTag } from '../core/vemo';
 import type { Event } from '../data/records';
 import { eventStore } from './event-store';
-import { wasQueued } from './call-failure';
+import { alertFailure } from './call-failure';
 import { generic, type GenericModel } from './generic';
 
 export const ALERTS = {
@@ -93,7 +93,7 @@ export const EventTagsCtrl: Controller<EventTagsModel> = (model, { params, popup
     }, (reply, status) => {
       model.saving = false;
       loading.hide();
-      void popup.alert(wasQueued(reply, status) ? ALERTS.saveQueued : ALERTS.saveRefused);
+      void alertFailure(popup, reply, status, { queued: ALERTS.saveQueued, refused: ALERTS.saveRefused });
     });
   };
 };

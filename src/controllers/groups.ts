@@ -8,7 +8,7 @@ import { whenDbReady } from '../core/vemo-db';
 import { inviteeUsr, type AttendanceCode, type Event, type Group, type Invitee, type UserProfile } from '../data/records';
 import type { PopupText } from '../platform/popup';
 import type { ApiCallback } from '../services/request-frame';
-import { wasQueued } from './call-failure';
+import { alertFailure, wasQueued } from './call-failure';
 import { PLACEHOLDER_PICTURE } from '../services/vemo-images';
 import { generic, type GenericModel } from './generic';
 
@@ -419,7 +419,7 @@ export const GroupCreateCtrl: Controller<GroupCreateModel> = (model, { params, p
     const failed = (reply?: unknown, status?: unknown) => {
       model.saving = false;
       queued = wasQueued(reply, status);
-      void popup.alert(queued ? ALERTS.saveQueued : ALERTS.saveRefused);
+      void alertFailure(popup, reply, status, { queued: ALERTS.saveQueued, refused: ALERTS.saveRefused });
     };
     const update = neighbours.groups?.update;
     if (!update) {
@@ -476,7 +476,7 @@ export const GroupEditCtrl: Controller<GroupEditModel> = (model, { params, popup
     deleting = true;
     remove({ _id: groupId }, deleted, (reply, status) => {
       deleting = false;
-      void popup.alert(wasQueued(reply, status) ? ALERTS.deleteQueued : ALERTS.deleteRefused);
+      void alertFailure(popup, reply, status, { queued: ALERTS.deleteQueued, refused: ALERTS.deleteRefused });
     });
   };
   model.delete = () => {
@@ -531,7 +531,7 @@ export const GroupInviteCtrl: Controller<GroupInviteModel> = (model, { params, p
       .map((contact) => ({ id: contact._id, usr: inviteeUsr(contact) }));
     if (invitees.length > 0 && !sent) {
       sent = true;
-      const failed: ApiCallback = (reply, status) => void popup.alert(wasQueued(reply, status) ? ALERTS.inviteQueued : ALERTS.inviteRefused);
+      const failed: ApiCallback = (reply, status) => void alertFailure(popup, reply, status, { queued: ALERTS.inviteQueued, refused: ALERTS.inviteRefused });
       const invite = neighbours.groups?.invite;
       if (invite) invite({ _id: groupId, invitees }, () => undefined, failed);
       else failed(null, 500);
