@@ -4,7 +4,7 @@
 // No token, Facebook's or ours, is ever written to the log.
 import { $vemo } from '../core/vemo';
 import { setting } from '../core/settings';
-import { newSession } from '../core/user-session';
+import { isCurrentSession, newSession, sessionMark } from '../core/user-session';
 import { platform } from '../platform';
 import type { FacebookLoginStatus } from '../platform/facebook';
 import type { LoadingOverlay } from '../platform/loading';
@@ -366,8 +366,8 @@ function uploadProfilePicture(name: string): void {
 }
 
 function updateFacebookPic(facebookId: string): void {
-  const owner = user.id();
-  const name = '__tmp__' + owner + '.jpg';
+  const session = sessionMark();
+  const name = '__tmp__' + session.user + '.jpg';
   const transfer = platform.fileTransfer;
   if (!transfer || !user.valid || downloading.has(name)) return;
   downloading.add(name);
@@ -376,7 +376,7 @@ function updateFacebookPic(facebookId: string): void {
   transfer.download(source, ($vemo.fileURL ?? '') + name, {}).then(() => {
     timer?.end();
     downloading.delete(name);
-    if (user.valid && user.id() === owner) uploadProfilePicture(name);
+    if (isCurrentSession(session)) uploadProfilePicture(name);
   }, (error: unknown) => {
     console.log('Facebook profile pic download error: ' + withoutTokens(error));
     downloading.delete(name);
