@@ -239,4 +239,27 @@ describe('a failed write', () => {
       expect((await state()).events.find((e) => e._id === 'E1')!.posts.some((p) => p.txt === 'Doors open at eight')).toBe(false);
     });
   });
+
+  it('a ticket quantity or minimum age that is not a whole number of 1 or more gets the form\'s alert, and nothing is sent', async () => {
+    const page = await startOn('#/tab/createevent');
+    await page.getByPlaceholder('Event title').fill('Whole numbers only');
+    await page.getByLabel(/Issue Tickets\?/).check();
+    if ((await page.getByRole('group', { name: 'Tickets' }).count()) === 0) await page.getByRole('button', { name: 'Ticket details' }).click();
+    const quantity = page.getByLabel('Quantity Available:');
+    const age = page.getByLabel('Minimum age requirement:');
+    const cases: [typeof quantity, string, string][] = [
+      [quantity, '2.5', 'Invalid quantity'], [quantity, '-1', 'Invalid quantity'],
+      [quantity, '0', 'Total quantity required'], [quantity, '', 'Total quantity required'],
+      [age, '2.5', 'Invalid minimum age'], [age, '-1', 'Invalid minimum age'],
+      [age, '0', 'Minimum age required'], [age, '', 'Minimum age required'],
+    ];
+    for (const [field, value, title] of cases) {
+      await quantity.fill('40');
+      await age.fill('18');
+      await field.fill(value);
+      await page.getByRole('button', { name: 'SAVE & PUBLISH' }).click();
+      expect((await closeAlert(page)).title, `${value} in the ${field === age ? 'minimum age' : 'quantity'}`).toBe(title);
+    }
+    expect((await control('log?path=' + encodeURIComponent('/v2/event/new')) as Logged[]).length).toBe(0);
+  });
 });
