@@ -1,5 +1,6 @@
 // Popups, popovers and the live view from the keyboard, and the two screens
 // whose drawing went wrong: the event form's header and rows, the report popup.
+import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PHONE, useHarness } from './harness';
@@ -8,6 +9,17 @@ import { signIn, storeCredentials } from './session';
 const h = useHarness();
 const DESKTOP = { width: 1280, height: 800 };
 type AppWindow = Window & { $vemo: { view(route: string): void } };
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** The accessibility check's critical and serious findings inside the open dialog. */
+async function dialogFindings(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: AXE });
+  return page.evaluate(async () => {
+    const { axe } = window as unknown as { axe: { run(context: Element, options: object): Promise<{ violations: { id: string; impact: string }[] }> } };
+    const result = await axe.run(document.querySelector('[role="dialog"]')!, { resultTypes: ['violations'] });
+    return result.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id);
+  });
+}
 
 async function open(page: Page, route: string): Promise<void> {
   await page.addInitScript(await storeCredentials(h.server.url));
@@ -91,6 +103,7 @@ describe('popups from the keyboard', () => {
       expect(reason.right).toBeLessThanOrEqual(box.x + box.width);
       if (i > 0) expect(reason.top).toBeGreaterThanOrEqual(reasons[i - 1].bottom);
     }
+    expect(await dialogFindings(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await focused(page)).toBe('Post menu');
@@ -116,6 +129,16 @@ describe('popups from the keyboard', () => {
     await expect.poll(() => page.getByRole('menu').count()).toBe(0);
     expect(await focused(page)).toBe(label);
     expect(await serverCalls(/attend/i)).toEqual([]);
+  });
+
+  it('the LiveView info popup reads clearly, both its buttons included', async () => {
+    const page = await h.newPage();
+    await open(page, '#/tab/event/E2');
+    await page.getByRole('tab', { name: 'Social' }).click();
+    await page.getByRole('button', { name: 'LiveView' }).click();
+    await page.getByRole('dialog', { name: 'LiveView' }).waitFor();
+    expect(await page.getByRole('dialog').getByRole('button').allTextContents()).toEqual(['More info', 'Got it']);
+    expect(await dialogFindings(page)).toEqual([]);
   });
 
   it('the live view closes on Escape', async () => {
