@@ -256,12 +256,15 @@ describe('the editor', () => {
     ]);
   });
 
-  it('a failed save keeps the editor open', async () => {
+  it.each([
+    ['refused', 404, ALERTS.unableToSave.title],
+    ['queued', 503, ALERTS.saveQueued.title],
+  ])('a failed save keeps the editor open and says it was %s', async (_case, status, title) => {
     const model = await editor([{ id: 1, ttl: 'Map', typ: 1 }], '1');
-    world.server.answer('POST /event/page/E1', 404, 'down');
+    world.server.answer('POST /event/page/E1', status, 'down');
     model.save();
     await settleAll();
-    expect(alerts()).toEqual([ALERTS.unableToSave.title]);
+    expect(alerts()).toEqual([title]);
     expect(loading.shown).toBe(false);
     expect(view).not.toHaveBeenCalled();
   });
@@ -296,13 +299,16 @@ describe('the editor', () => {
     if (sure) expect((await storedEvent()).pgs).toEqual([]);
   });
 
-  it('a failed deletion keeps the editor open', async () => {
+  it.each([
+    ['refused', 404, ALERTS.unableToDelete.title],
+    ['queued', 0, ALERTS.deleteQueued.title],
+  ])('a failed deletion keeps the editor open and says it was %s', async (_case, status, title) => {
     const model = await editor([{ id: 1, ttl: 'Map', typ: 1 }], '1');
-    world.server.answer('POST /event/delpage/E1', 404, 'down');
+    world.server.answer('POST /event/delpage/E1', status, 'down');
     world.popup.answer = true;
     model.deletePage();
     await settleAll();
-    expect(alerts()).toEqual([ALERTS.unableToDelete.title]);
+    expect(alerts()).toEqual([title]);
     expect(view).not.toHaveBeenCalled();
   });
 });

@@ -8,6 +8,7 @@ import { PAGE_IMG, PAGE_LINKS, PAGE_SLIDES, PAGE_WHATSON, type Event, type InfoP
 import { eventStore } from './event-store';
 import { platform } from '../platform';
 import type { PopupText } from '../platform/popup';
+import { alertFailure, OFFLINE_TITLE } from './call-failure';
 import { generic, type GenericModel } from './generic';
 
 export { PAGE_IMG, PAGE_LINKS, PAGE_SLIDES, PAGE_WHATSON };
@@ -22,6 +23,8 @@ export const ALERTS = {
   missingLinkTitle: { title: 'Missing link title', text: 'Every link needs a title to be included in the page.' },
   unableToSave: { title: 'Unable to save', text: 'You may be offline. Please check your connectivity and try again.' },
   unableToDelete: { title: 'Unable to delete page', text: 'You may be offline. Please check your connectivity and try again.' },
+  saveQueued: { title: OFFLINE_TITLE, text: 'The page will be saved when you\'re back online.' },
+  deleteQueued: { title: OFFLINE_TITLE, text: 'The page will be deleted when you\'re back online.' },
   deleteConfirm: { title: 'Are you sure?', text: 'Delete this page from the event?' },
 } satisfies Record<string, PopupText>;
 
@@ -324,11 +327,11 @@ export const PageEditCtrl: Controller<PageEditModel> = (model, { params, popup, 
     }
     loading.show({ duration: LOADING_CEILING });
     $vemo.pushReplace(page, model.pages, 'id');
-    $vemo.api.events.updatePage({ evtId: eventId, page: plain(page) }, (error, reply) => {
+    $vemo.api.events.updatePage({ evtId: eventId, page: plain(page) }, (error, reply, status) => {
       loading.hide();
       if (error) {
         console.log(error);
-        void popup.alert(ALERTS.unableToSave);
+        void alertFailure(popup, reply, status, { queued: ALERTS.saveQueued, refused: ALERTS.unableToSave });
         return;
       }
       storeUpdated(reply, then);
@@ -353,10 +356,10 @@ export const PageEditCtrl: Controller<PageEditModel> = (model, { params, popup, 
     void popup.confirm(ALERTS.deleteConfirm).then((sure) => {
       if (!sure) return;
       loading.show({ duration: LOADING_CEILING });
-      $vemo.api.events.deletePage({ evtId: eventId, page: page.id }, (error, reply) => {
+      $vemo.api.events.deletePage({ evtId: eventId, page: page.id }, (error, reply, status) => {
         loading.hide();
         if (error) {
-          void popup.alert(ALERTS.unableToDelete);
+          void alertFailure(popup, reply, status, { queued: ALERTS.deleteQueued, refused: ALERTS.unableToDelete });
           return;
         }
         storeUpdated(reply, model.cancel);

@@ -11,8 +11,8 @@ export const INVALID_ID = 'Invalid id';
 /** The failure reply of a store call made before the REST client is installed: nothing was sent. */
 export const NOT_READY = 'APIs not ready';
 
-/** One text or error-first callback: (null, reply) on success, (error text) on failure. */
-export type ErrorFirst<T = unknown> = (error: string | null, reply?: T) => void;
+/** One text or error-first callback: (null, reply) on success, (error text) on failure; a write may add the failed call's reply and status. */
+export type ErrorFirst<T = unknown> = (error: string | null, reply?: T, status?: number) => void;
 
 export interface CallSpec {
   method: 'GET' | 'POST';

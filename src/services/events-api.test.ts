@@ -77,7 +77,7 @@ describe('event requests', () => {
     api.updatePage({ evtId: '..', page: { id: 1 } }, callback);
     await settle();
     expect(h.sent().map((s) => s.path)).toEqual(['/event/delete/E1%2F..%2F..%2Fusers%2Fdelete']);
-    expect(callback).toHaveBeenCalledWith('Error with Status:400  Invalid id');
+    expect(callback).toHaveBeenCalledWith('Error with Status:400  Invalid id', 'Invalid id', 400);
     expect(h.queued.map((q) => q.url)).toEqual([]);
   });
 
@@ -108,10 +108,10 @@ describe('event callback shapes', () => {
   });
 
   it.each([
-    ['joinInfo', (cb: (e: string | null, r?: unknown) => void) => api.joinInfo({ _id: 'E1' }, cb), 'Error: 0 - null'],
-    ['updatePage', (cb: (e: string | null, r?: unknown) => void) => api.updatePage({ evtId: 'E1', page: { id: 1 } }, cb), 'Error with Status:0  null'],
-    ['deletePage', (cb: (e: string | null, r?: unknown) => void) => api.deletePage({ evtId: 'E1', page: 1 }, cb), 'Error with Status:0  null'],
-  ])('%s passes (null, reply) or its error text', async (_name, call, error) => {
+    ['joinInfo', (cb: (e: string | null, r?: unknown) => void) => api.joinInfo({ _id: 'E1' }, cb), ['Error: 0 - null']],
+    ['updatePage', (cb: (e: string | null, r?: unknown) => void) => api.updatePage({ evtId: 'E1', page: { id: 1 } }, cb), ['Error with Status:0  null', null, 0]],
+    ['deletePage', (cb: (e: string | null, r?: unknown) => void) => api.deletePage({ evtId: 'E1', page: 1 }, cb), ['Error with Status:0  null', null, 0]],
+  ])('%s passes (null, reply) or its error text (a page write with the reply and status)', async (_name, call, error) => {
     const callback = vi.fn();
     h.answer(200, [{ _id: 'E1' }]);
     call(callback);
@@ -119,7 +119,7 @@ describe('event callback shapes', () => {
     h.answer(0, null);
     call(callback);
     await settle();
-    expect(callback.mock.calls).toEqual([[null, [{ _id: 'E1' }]], [error]]);
+    expect(callback.mock.calls).toEqual([[null, [{ _id: 'E1' }]], error]);
   });
 });
 

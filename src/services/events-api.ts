@@ -69,12 +69,13 @@ export const eventsApi: EventsApi = {
     method: 'POST', url: event._id ? pathWith('/v2/event/', event._id) : '/v2/event/new',
     data: { event: withoutApiKey(event) }, cacheable: true, timer: 'post event',
   }, win, fail),
-  updatePage: ({ evtId, page }, callback) => sendErrorFirst({
+  // Page writes also hand over the failed call's reply and status, so the editor can tell a queued call from a refused one.
+  updatePage: ({ evtId, page }, callback) => send({
     method: 'POST', url: pathWith('/event/page/', evtId), data: { page }, cacheable: true, timer: 'update event page',
-  }, callback, pageError),
-  deletePage: ({ evtId, page }, callback) => sendErrorFirst({
+  }, (reply) => callback(null, reply), (reply, status) => callback(pageError(reply, status), reply, status)),
+  deletePage: ({ evtId, page }, callback) => send({
     method: 'POST', url: pathWith('/event/delpage/', evtId), data: { page }, cacheable: true, timer: 'delete event page',
-  }, callback, pageError),
+  }, (reply) => callback(null, reply), (reply, status) => callback(pageError(reply, status), reply, status)),
   post: (data, win, fail) => send({
     method: 'POST', url: pathWith('/event/post/', data._id), data: { post: data.post }, cacheable: true, timer: 'event post',
   }, (reply, status) => {
