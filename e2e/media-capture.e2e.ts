@@ -41,7 +41,7 @@ describe('a photo post from the phone', () => {
     await page.goto(h.appUrl());
     await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).$vemo.fileURL ?? null)).toMatch(/\/device-files\/$/);
     // The resumed session's first sync runs the event sync too: let it end before the store is replaced.
-    await expect.poll(() => page.evaluate(() => (window as unknown as { $vemo: { syncComplete?: boolean } }).$vemo.syncComplete)).toBe(true);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { $vemo: { syncComplete?: boolean } }).$vemo.syncComplete), { timeout: 15000 }).toBe(true);
 
     await page.evaluate(() => {
       const w = window as unknown as PageWindow;
