@@ -100,5 +100,9 @@ function pagePlatform(): Platform {
   return phone ? testPhonePlatform(phone, shellPlatform) : browserPlatform();
 }
 
-/** The platform in use; replaced wholesale or per entry by tests. */
-export const platform: Platform = typeof window === 'undefined' ? fakePlatform() : pagePlatform();
+/**
+ * The platform in use; replaced wholesale or per entry by tests. Outside a
+ * page (unit tests, Node scripts that run without Vite) it is one of fakes,
+ * which a build in any mode but "test" leaves out.
+ */
+export const platform: Platform = (import.meta.env?.MODE ?? 'test') === 'test' && typeof window === 'undefined' ? fakePlatform() : pagePlatform();
