@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { swipeRight } from './gestures';
 import { useHarness } from './harness';
 import { signIn, storeCredentials } from './session';
 
@@ -14,17 +15,6 @@ async function openHome(): Promise<Page> {
   await signIn(page);
   await expect.poll(() => screenName(page)).toBe('tab.home');
   return page;
-}
-
-/** A quick finger swipe to the right across the middle of the page. */
-async function swipeRight(page: Page): Promise<void> {
-  const touch = await page.context().newCDPSession(page);
-  const at = (x: number) => [{ x, y: 400 }];
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(60) });
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(130) });
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(200) });
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await touch.detach();
 }
 
 async function goHome(page: Page): Promise<void> {

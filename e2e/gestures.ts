@@ -1,0 +1,13 @@
+// Touch gestures for browser journeys.
+import type { Page } from 'playwright-core';
+
+/** A quick finger swipe to the right across the middle of the page. */
+export async function swipeRight(page: Page): Promise<void> {
+  const touch = await page.context().newCDPSession(page);
+  const at = (x: number) => [{ x, y: 400 }];
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(60) });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(130) });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(200) });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
+}
