@@ -58,7 +58,7 @@ describe('navigation in the browser build', () => {
     const page = await h.newPage({ init: await storeCredentials(h.server.url) });
     await page.goto(h.appUrl('#/tab/home'));
     await page.locator('[data-screen="tab.home"]').waitFor();
-    await page.waitForLoadState('networkidle');
+    await page.waitForFunction(() => (window as unknown as { $vemo: { screensPreloaded?: boolean } }).$vemo.screensPreloaded === true, undefined, { timeout: 30000 });
     const fetched: string[] = [];
     await page.route('**/assets/**', (request) => {
       fetched.push(request.request().url());

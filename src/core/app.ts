@@ -9,7 +9,7 @@ import type { HttpClient } from '../platform/http';
 import type { LoadingOverlay } from '../platform/loading';
 import type { ThreeWordGeocoder } from '../platform/w3w';
 import type { VemoApi } from '../services/services';
-import { createVemoRouter, preloadScreens } from './routes';
+import { createVemoRouter, preloadScreens, screenReady } from './routes';
 import { ScreenView } from './screen';
 import { setting } from './settings';
 import { $vemo, apiHostFor, dispatchKeyboardHide, dispatchKeyboardShow, runOnReadyFns } from './vemo';
@@ -32,10 +32,14 @@ declare module './vemo' {
     onPause(): void;
     onOnline(): void;
     isOnline(): boolean;
+    /** Set once every screen's page and controller have loaded. */
+    screensPreloaded?: boolean;
   }
 }
 
 export const POLL_INTERVAL = 10000;
+/** The first screen settles undisturbed this long before the other screens load in the background. */
+export const PRELOAD_DELAY = 5000;
 /** A poll fetch still under way after this long counts as over: its answer may never come (a sign-out meanwhile). */
 export const POLL_FETCH_STALE_MS = 60000;
 export const OPEN_URL_DELAY = 5000;
@@ -278,11 +282,6 @@ $vemo.onOnline = () => {
   $vemo.cache?.clear();
 };
 
-function whenIdle(fn: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 3000 });
-  else setTimeout(fn, 0);
-}
-
 /** Configures the app, mounts the navigation view and queues the platform-ready block. */
 export function startApp(api: VemoApi | null, mountPoint = '#navView'): { app: App; router: Router } {
   const router = configure(window.location.href);
@@ -294,10 +293,14 @@ export function startApp(api: VemoApi | null, mountPoint = '#navView'): { app: A
   installDirectives(app);
   app.mount(mountPoint);
   platform.lifecycle.onReady(() => platformReady(api));
-  // The other screens arrive once the first one shows, so that they later open
-  // at once, and while offline too.
-  void router.isReady().then(() => whenIdle(() => preloadScreens().catch((error: unknown) => {
-    console.log('Screens not preloaded: ' + (error instanceof Error ? error.message : String(error)));
-  })));
+  // The other screens arrive a while after the first one shows, so that they
+  // later open at once, and while offline too.
+  void router.isReady().then(() => screenReady(router.currentRoute.value))
+    .then(() => new Promise((resolve) => setTimeout(resolve, PRELOAD_DELAY)))
+    .then(() => preloadScreens())
+    .then(() => { $vemo.screensPreloaded = true; })
+    .catch((error: unknown) => {
+      console.log('Screens not preloaded: ' + (error instanceof Error ? error.message : String(error)));
+    });
   return { app, router };
 }

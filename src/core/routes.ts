@@ -108,9 +108,24 @@ function pageOf(name: string): (() => Promise<Component>) | undefined {
   return PAGES[`../templates/${name}.vue`];
 }
 
-/** Loads every state's page and screen unit; a part that does not arrive is asked for again when its state is shown. */
-export function preloadScreens(): Promise<void> {
-  return Promise.all([...STATES.map(arrival), loadAllControllers()]).then(() => undefined);
+/**
+ * Loads every state's page and screen unit, one state at a time and each when
+ * the browser is idle, so that the screen shown stays responsive meanwhile. A
+ * part that does not arrive is asked for again when its state is shown.
+ */
+export async function preloadScreens(idle: () => Promise<void> = nextIdle): Promise<void> {
+  for (const s of STATES) {
+    await idle();
+    await arrival(s);
+  }
+  await loadAllControllers();
+}
+
+function nextIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+    else setTimeout(resolve, 0);
+  });
 }
 
 function parentOf(s: State): string | undefined {

@@ -3,9 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, effect, h, nextTick, type App, type PropType } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { fakePlatform } from '../platform/fake';
+import { fakePlatform, type FakeLoadingOverlay } from '../platform/fake';
 import { platform } from '../platform';
-import type { FakeLoadingOverlay } from '../platform/fake';
 import { buildScreen, createModel, destroyScreen, screenComponent, screenServices, ScreenView, type Controller, type ScreenModel } from './screen';
 import { $vemo } from './vemo';
 import { newSession } from './user-session';
@@ -250,12 +249,13 @@ describe('a screen whose page is still on its way', () => {
   it('lets the navigation finish at once, then sets the screen up and draws it when the page arrives', async () => {
     const page = deferred();
     const { router, el } = await mountLazy(page);
+    const overlay = platform.loadingOverlay as FakeLoadingOverlay;
     expect(router.currentRoute.value.fullPath).toBe('/lazy/E7');
-    expect([built.child, text(el)]).toEqual([undefined, undefined]);
+    expect([built.child, text(el), overlay.shown]).toEqual([undefined, undefined, true]);
     page.arrive(Page);
     await page.load();
     await nextTick();
-    expect([built.child, text(el)]).toEqual([1, 'child E7|undefined']);
+    expect([built.child, text(el), overlay.shown]).toEqual([1, 'child E7|undefined', false]);
   });
 
   it('never sets up a screen that was left before its page arrived', async () => {

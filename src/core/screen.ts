@@ -188,6 +188,18 @@ function controllerNamed(name: string | undefined): Controller<never> | undefine
   return controller;
 }
 
+let arriving = 0;
+
+/**
+ * The loading overlay shows while screens wait for their page; it goes just
+ * before the last one is set up, so that the screen's own overlay follows it.
+ */
+function onTheWay(change: 1 | -1): void {
+  arriving += change;
+  if (change > 0 && arriving === 1) platform.loadingOverlay.show({ duration: LOADING_CEILING });
+  else if (arriving === 0) platform.loadingOverlay.hide();
+}
+
 function isLoader(page: ScreenOptions['page']): page is PageLoader {
   return typeof (page as { load?: unknown }).load === 'function';
 }
@@ -218,7 +230,12 @@ export function screenComponent(options: ScreenOptions): Component {
       if (here) {
         start(here);
       } else if (isLoader(source)) {
-        source.load().then(start, (error: unknown) => {
+        onTheWay(1);
+        source.load().then((loaded) => {
+          onTheWay(-1);
+          start(loaded);
+        }, (error: unknown) => {
+          onTheWay(-1);
           console.error('Screen ' + options.name + ' did not load: ' + (error instanceof Error ? error.message : String(error)));
         });
       }
