@@ -5,7 +5,7 @@ import { CONTROLLER_TABLE } from '../controllers/controllers';
 import { $vemo } from './vemo';
 import './vemo-nav';
 import '../data/vemo-user';
-import { createVemoRouter, FRAMES, screenReady, STATES } from './routes';
+import { createVemoRouter, FRAMES, screenReady, STATES, type State } from './routes';
 import { destroyScreen } from './screen';
 
 function router(fallback = '/welcome'): Router {
@@ -31,6 +31,16 @@ describe('the table', () => {
     const missing = STATES.filter((s) => s.controller && !(s.controller in CONTROLLER_TABLE));
     expect(missing).toEqual([]);
     expect(STATES.filter((s) => !s.controller).map((s) => s.name)).toEqual(['upgrade']);
+  });
+
+  it('refuses to build a table with a state named for a page that does not exist', () => {
+    const states = STATES as State[];
+    states.push({ name: 'nowhere', route: '/nowhere-page', page: 'nowhere', controller: 'WelcomeCtrl', cached: false });
+    try {
+      expect(() => router()).toThrow('no page src/templates/nowhere.vue');
+    } finally {
+      states.pop();
+    }
   });
 
   it('caches the frame, the activity feed, both searches, the status screen and the upgrade page only', () => {

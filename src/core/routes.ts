@@ -1,13 +1,11 @@
 // The route table: every navigation state with its route, page, controller,
-// cache flag and hooks. A state's page is src/templates/<page>.vue; until that
-// file exists the state shows the placeholder page. A state's page and the
+// cache flag and hooks. A state's page is src/templates/<page>.vue; it and the
 // screen unit of its controller load when the state is first shown.
 import { nextTick, type Component } from 'vue';
 import {
   createRouter, createWebHashHistory, type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory,
 } from 'vue-router';
 import { loadAllControllers, loadController } from '../controllers/controllers';
-import PendingPage from '../templates/pending.vue';
 import { screenComponent } from './screen';
 import { $vemo } from './vemo';
 
@@ -103,9 +101,11 @@ declare module 'vue-router' {
 
 const PAGES = import.meta.glob<Component>('../templates/*.vue', { import: 'default' });
 
-/** What loads the page of a state; undefined while it is not built. */
-function pageOf(name: string): (() => Promise<Component>) | undefined {
-  return PAGES[`../templates/${name}.vue`];
+/** What loads the page of a state; a state named for a page that does not exist stops the table being built. */
+function pageOf(name: string): () => Promise<Component> {
+  const page = PAGES[`../templates/${name}.vue`];
+  if (!page) throw new Error('no page src/templates/' + name + '.vue');
+  return page;
 }
 
 /**
@@ -145,8 +145,7 @@ const arrived = new Map<string, Component>();
 function arrival(s: State): Promise<Component> {
   let done = arrivals.get(s.name);
   if (!done) {
-    const page = pageOf(s.page);
-    done = page ? Promise.all([page(), loadController(s.controller)]).then(([loaded]) => loaded) : Promise.resolve(PendingPage);
+    done = Promise.all([pageOf(s.page)(), loadController(s.controller)]).then(([loaded]) => loaded);
     done.then((loaded) => arrived.set(s.name, loaded), () => arrivals.delete(s.name));
     arrivals.set(s.name, done);
   }
@@ -159,11 +158,9 @@ function arrival(s: State): Promise<Component> {
  * are already here.
  */
 function component(s: State): Component {
-  const frame = s.name in FRAMES;
-  const built = pageOf(s.page) !== undefined;
   return screenComponent({
-    name: s.name, page: { load: () => arrival(s), loaded: () => arrived.get(s.name) }, controller: built ? s.controller : undefined, cached: s.cached, frame,
-    ...(built ? {} : { pageProps: { screen: s.name, viewSlot: FRAMES[s.name] } }),
+    name: s.name, page: { load: () => arrival(s), loaded: () => arrived.get(s.name) }, controller: s.controller, cached: s.cached,
+    frame: s.name in FRAMES,
   });
 }
 
@@ -172,6 +169,8 @@ export function routeTable(fallback: () => string): RouteRecordRaw[] {
   const frames = new Map<string, RouteRecordRaw & { children: RouteRecordRaw[] }>();
   const records: RouteRecordRaw[] = [];
   for (const s of STATES) {
+    // A state named for a missing page fails here, at start, not on its first visit.
+    pageOf(s.page);
     const parent = parentOf(s);
     if (s.name in FRAMES) {
       const record = { path: s.route, component: component(s), redirect: fallback, meta: { state: s }, children: [] };

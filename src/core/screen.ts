@@ -166,8 +166,6 @@ export interface ScreenOptions {
   cached?: boolean;
   /** A frame whose screen lives while any of its children shows. */
   frame?: boolean;
-  /** Props for the page beside the model. */
-  pageProps?: Record<string, unknown>;
 }
 
 const FRAME_MODEL: InjectionKey<ScreenModel> = Symbol('frame model');
@@ -239,7 +237,7 @@ export function screenComponent(options: ScreenOptions): Component {
           console.error('Screen ' + options.name + ' did not load: ' + (error instanceof Error ? error.message : String(error)));
         });
       }
-      return () => (page.value ? h(page.value, { model, ...options.pageProps }) : null);
+      return () => (page.value ? h(page.value, { model }) : null);
     },
   });
   component[SCREEN_OPTIONS] = options;
