@@ -255,6 +255,14 @@ describe('writing events', () => {
     expect(await stored(EVENT_SEED, 'E1')).toBeUndefined();
   });
 
+  it.each([null, [], 'ok', { _id: 7 }])('a new event answered 200 with %j names no id: a failure, storing nothing', async (reply) => {
+    server.answer('POST /v2/event/new', 200, reply);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const outcome = await new Promise((resolve) => events.update({ ttl: 'Launch' }, () => resolve('won'), (failed, status) => resolve([failed, status])));
+    expect(outcome).toEqual([reply, 200]);
+    expect(await ids(EVENT_SEED)).toEqual([]);
+  });
+
   it('updateTags sends the id and tags and hands the record back without storing it', async () => {
     server.events.set('E1', event());
     const given = { _id: 'E1', tags: ['Music', 'Free'] };

@@ -300,9 +300,15 @@ function sendUpdate(event: Event, logText: string, win: () => void, fail: ApiCal
     fail(NOT_READY, 0);
     return;
   }
-  calls.update(eventFields(event), (reply) => {
+  calls.update(eventFields(event), (reply, status) => {
     const id = (reply as { _id?: unknown } | null)?._id;
     if (typeof id === 'string' && id !== '') event._id = id;
+    // A new event the reply names no id for is not known to have been created: that is no success.
+    if (!event._id) {
+      console.log(logText + asJson(reply) + ' [' + status);
+      fail(reply, status);
+      return;
+    }
     win();
   }, (reply, status) => {
     console.log(logText + asJson(reply) + ' [' + status);
