@@ -166,6 +166,16 @@ async function walk(h: Harness, size: { width: number; height: number }, signedI
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/walk-${signedIn ? 'in' : 'out'}-${size.width}-${name}.png` });
     findings.push(...await check(page, hash));
     await closePopups(page);
+    // Each further tab of a screen's tab bar (the event screens') is a view of its own.
+    const tabs = page.locator('nav[role="tablist"] [role="tab"]:not([aria-selected="true"]):not([disabled])');
+    for (const label of await tabs.allTextContents()) {
+      const tab = page.locator('nav[role="tablist"] [role="tab"]', { hasText: label.trim() }).first();
+      if (!await tab.isVisible()) continue;
+      await tab.click();
+      findings.push(...await settle(page, hash, signedIn));
+      findings.push(...await check(page, `${hash} (${label.trim()})`));
+      await closePopups(page);
+    }
   }
   return findings;
 }
