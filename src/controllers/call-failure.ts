@@ -70,7 +70,5 @@ export function alertFailure(popup: Popup, reply: unknown, status: unknown, text
   return alert ? popup.alert(alert) : Promise.resolve();
 }
 
-/** A reply that is a record: a 2xx answer of null, a list or a text is not the record a call expects. */
-export function isRecord(reply: unknown): reply is Record<string, unknown> {
-  return typeof reply === 'object' && reply !== null && !Array.isArray(reply);
-}
+// A reply is read only when it is a record: a 2xx answer of null, a list or a text is not the record a call expects.
+export { isRecord } from '../core/guards';

@@ -5,7 +5,7 @@
 import type { Controller, ScreenServices } from '../core/screen';
 import { $vemo } from '../core/vemo';
 import { CHECKED_IN, type Event } from '../data/records';
-import { CREDENTIALS_KEY } from '../data/vemo-user';
+import { loadCredentials } from '../data/vemo-user';
 import { platform } from '../platform';
 import type { Popup } from '../platform/popup';
 import { scanCode, type BarcodeScanner } from '../platform/scanner';
@@ -90,8 +90,7 @@ const neighbours = $vemo as unknown as BarNeighbours;
 const STATUS_ERRORS = { noText: 'no text', cached: 'cached', refused: 'refused' } as const;
 
 function storedUserId(): string | undefined {
-  const stored = $vemo.localStorage.load<{ id?: unknown }>(CREDENTIALS_KEY);
-  return stored && typeof stored.id === 'string' ? stored.id : undefined;
+  return loadCredentials().id ?? undefined;
 }
 
 

@@ -5,6 +5,7 @@ import { toRaw } from 'vue';
 import { LOADING_CEILING, type Controller, type ScreenServices } from '../core/screen';
 import { $vemo } from '../core/vemo';
 import type { Event } from '../data/records';
+import { loadCredentials } from '../data/vemo-user';
 
 /** An event as the code screens read it: the server may give it a display tag. */
 export type CodeEvent = Event & { tag?: string };
@@ -13,7 +14,6 @@ import { generic, type GenericModel } from './generic';
 
 export const CODE_SIZE = 180;
 export const CODE_ELEMENT_PREFIX = 'bigqr';
-const CREDENTIALS_KEY = '_vemoUser_';
 const EVENTS_TAB = '#/tab/events';
 
 /** The web host's address with the scheme http, then "/" and the short code. */
@@ -40,8 +40,7 @@ function firstOwner(event: Event): string | undefined {
 }
 
 function storedUserId(): string | null {
-  const stored = $vemo.localStorage.load<{ id?: unknown }>(CREDENTIALS_KEY);
-  return typeof stored?.id === 'string' && stored.id !== '' ? stored.id : null;
+  return loadCredentials().id || null;
 }
 
 /** What every code screen shows once its picture has been answered for. */

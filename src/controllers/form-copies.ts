@@ -3,11 +3,13 @@
 // copy's value only while it still shows what the copy before put there, so
 // what the user typed is never overwritten.
 import { toRaw } from 'vue';
+import { isRecord } from '../core/guards';
 
 type Fields = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
+/** A group of fields, filled field by field; a date is one value. */
+function isGroup(value: unknown): value is Fields {
+  return isRecord(value) && !(value instanceof Date);
 }
 
 function sameValue(a: unknown, b: unknown): boolean {
@@ -18,8 +20,8 @@ function fillUntouched(form: Fields, shown: Fields, copy: Fields): void {
   for (const key of new Set([...Object.keys(shown), ...Object.keys(copy)])) {
     const next = copy[key];
     const current = form[key];
-    if (isRecord(current) && isRecord(next)) {
-      fillUntouched(current, isRecord(shown[key]) ? shown[key] : {}, next);
+    if (isGroup(current) && isGroup(next)) {
+      fillUntouched(current, isGroup(shown[key]) ? shown[key] : {}, next);
     } else if (sameValue(current, shown[key])) {
       if (next === undefined) delete form[key];
       else form[key] = structuredClone(next);

@@ -2,6 +2,7 @@
 // the installed app (or its store page) and opens the event elsewhere, and the
 // visitor's event and post screens, which read the event from the server
 // without a session.
+import { isRecord } from '../core/guards';
 import { LOADING_CEILING, type Controller } from '../core/screen';
 import { setting } from '../core/settings';
 import { $vemo } from '../core/vemo';
@@ -83,10 +84,6 @@ function webSetting(name: 'VITE_APP_STORE_URL' | 'VITE_PLAY_STORE_URL'): string 
 function badgeSetting(name: 'VITE_APP_STORE_BADGE' | 'VITE_PLAY_STORE_BADGE'): string {
   const address = setting(name);
   return isWebAddress(address) || /^img\/[\w.-]+$/.test(address) ? address : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

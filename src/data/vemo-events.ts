@@ -2,6 +2,7 @@
 // local database first, written through the REST client, brought up to date by
 // the incremental event sync, and the user's answers to invitations. The
 // display helpers of the event screens hang on the same object.
+import { isRecord } from '../core/guards';
 import { $vemo, ActivityType } from '../core/vemo';
 import { EVENT_SEED, FEED_SEED, NOTIFY_SEED } from '../core/vemo-db';
 import { withoutApiKey } from '../services/hashtag-api';
@@ -200,10 +201,6 @@ function decorate(event: Event, done: (event: Event) => void): void {
 }
 
 // ----- reads of one event -----
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function firstEvent(reply: unknown): Event | undefined {
   const first: unknown = Array.isArray(reply) ? reply[0] : undefined;

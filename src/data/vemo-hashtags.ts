@@ -2,6 +2,7 @@
 // media fetched through the server become posts (tweets into the shared
 // `eventPosts`, media into the stored event's own posts), with the paging
 // markers that later fetches send, and the periodic check for newer posts.
+import { isRecord } from '../core/guards';
 import { $vemo } from '../core/vemo';
 import { EVENT_SEED } from '../core/vemo-db';
 import type { HashtagCallback, HashtagFetch } from '../services/hashtag-api';
@@ -70,10 +71,6 @@ const MAX_TIME = 8.64e15;
 const MARKER_SEPARATOR = '&&';
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function fieldsOf(value: unknown): Fields {
   return isRecord(value) ? value : {};

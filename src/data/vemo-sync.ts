@@ -1,11 +1,12 @@
 // The user module's side of keeping the local database in step with the
 // server: the sync chain, the feed and message fetches of the chain and the
 // poll, the unread counters, and the read marks that screens set.
+import { isRecord } from '../core/guards';
 import { $vemo, ActivityType } from '../core/vemo';
 import { isCurrentSession, sessionMark, type SessionMark } from '../core/user-session';
 import { EVENT_SEED, FEED_SEED, GROUP_SEED, MESSAGE_SEED, NOTIFY_SEED, type Seed } from '../core/vemo-db';
 import { UNKNOWN_USER } from '../services/notices';
-import type { SinceStampName } from '../services/request-frame';
+import { readSinceStamp, type SinceStampName } from '../services/request-frame';
 import type { FeedItem, Message, NotifyItem } from './records';
 import './vemo-user';
 
@@ -73,16 +74,12 @@ function isOnline(): boolean {
   return typeof $vemo.isOnline === 'function' ? $vemo.isOnline() : true;
 }
 
-function isRecord<T>(value: unknown): value is T {
-  return typeof value === 'object' && value !== null;
-}
-
 function hasId(value: unknown): value is { _id: string } {
-  return isRecord<{ _id?: unknown }>(value) && typeof value._id === 'string' && value._id !== '';
+  return isRecord(value) && typeof value._id === 'string' && value._id !== '';
 }
 
 function listOf(reply: unknown, field: string): unknown[] {
-  const list = isRecord<Record<string, unknown>>(reply) ? reply[field] : undefined;
+  const list = isRecord(reply) ? reply[field] : undefined;
   return Array.isArray(list) ? list : [];
 }
 
@@ -110,16 +107,11 @@ const RECOMPUTED_STAMPS: readonly StampRule[] = [
 
 /** The record's time in ms from its number field, else from its text field; 0 when neither reads. */
 export function recordTime(record: unknown, numeric: string, text: string): number {
-  if (!isRecord<Record<string, unknown>>(record)) return 0;
+  if (!isRecord(record)) return 0;
   const number = record[numeric];
   if (typeof number === 'number' && Number.isFinite(number)) return number;
   const parsed = typeof record[text] === 'string' ? Date.parse(record[text]) : NaN;
   return Number.isFinite(parsed) ? parsed : 0;
-}
-
-function storedStamp(key: SinceStampName): number | null {
-  const value = $vemo.localStorage.loadU<unknown>($vemo.RELEASE_VERSION + key);
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 /**
@@ -135,7 +127,7 @@ function recomputeStamp(rule: StampRule, done: Done): void {
       const newest = records.length === 0
         ? rule.empty()
         : records.reduce<number>((latest, record) => Math.max(latest, recordTime(record, rule.numeric, rule.text)), 0);
-      const stored = records.length === 0 ? null : storedStamp(rule.key);
+      const stored = records.length === 0 ? null : readSinceStamp(rule.key, null);
       $vemo.localStorage.saveU($vemo.RELEASE_VERSION + rule.key, stored === null ? newest : Math.min(newest, stored));
       done();
     },
@@ -329,7 +321,7 @@ function updateFeed(done?: Done): void {
 
 /** Read by the user when its reader list holds the user's id; whoever sent it. */
 function haveIRead(message: Message, me: string): boolean {
-  return Array.isArray(message.red) && message.red.some((reader) => isRecord<{ id?: unknown }>(reader) && reader.id === me);
+  return Array.isArray(message.red) && message.red.some((reader) => isRecord(reader) && reader.id === me);
 }
 
 function updateMessages(done?: (error?: string) => void): void {

@@ -178,6 +178,18 @@ describe('since-stamps', () => {
     expect(readSinceStamp('_api_ts_feed_')).toBe(1700000000000);
     expect(localStorage.getItem('1.0.25_api_ts_feed_1.0.25')).toBe('1700000000000');
   });
+
+  it.each([
+    ['nothing', undefined, 0, null],
+    ['a text', 'soon', 0, null],
+    ['a list', [1700000000000], 0, null],
+    ['a stamp', 1700000000000, 1700000000000, 1700000000000],
+  ])('reads %s stored as the stamp, or as the default the caller gives (0 unless told)', (_, value, plain, orNull) => {
+    signInAs('', false);
+    if (value !== undefined) $vemo.localStorage.saveU($vemo.RELEASE_VERSION + '_api_ts_feed_', value);
+    expect(readSinceStamp('_api_ts_feed_')).toBe(plain);
+    expect(readSinceStamp('_api_ts_feed_', null)).toBe(orNull);
+  });
 });
 
 describe('against a local HTTP server', () => {

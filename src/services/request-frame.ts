@@ -62,10 +62,10 @@ export function apiTimer(action: string): AnalyticsTimer {
 
 export type SinceStampName = '_api_ts_feed_' | '_api_ts_mesgs_' | '_api_ts_friends_' | '_api_ts_events_' | '_api_ts_groups_';
 
-/** The stored since-stamp; missing, unreadable or zero gives 0. */
-export function readSinceStamp(name: SinceStampName): number {
+/** The stored since-stamp; `missing` (0 unless given) when none or nothing readable is stored. */
+export function readSinceStamp<T = number>(name: SinceStampName, missing: number | T = 0): number | T {
   const value = $vemo.localStorage.loadU<unknown>($vemo.RELEASE_VERSION + name);
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  return typeof value === 'number' && Number.isFinite(value) ? value : missing;
 }
 
 /** Keeps the reply's `time` as the new stamp unless it is absent or 0. */
