@@ -89,9 +89,18 @@ function lines(spy: { mock: { calls: unknown[][] } }): string[] {
   return spy.mock.calls.map((args) => args.map(String).join(' '));
 }
 
-/** Makes the store fail one operation on one full key (doing nothing to it), keeping the order of everything else. */
+/**
+ * Makes the store fail one operation on one full key (doing nothing to it), keeping the order of everything else;
+ * a read of many keys that holds it fails as a whole, as one unreadable record fails its transaction.
+ */
 function failOn(operation: 'get' | 'remove', fullKey: string) {
-  const real = { get: dbStore.get, remove: dbStore.remove };
+  const real = { get: dbStore.get, remove: dbStore.remove, getMany: dbStore.getMany };
+  if (operation === 'get') {
+    vi.spyOn(dbStore, 'getMany').mockImplementation((keys, answer) => {
+      if (keys.includes(fullKey)) real.get(fullKey, () => answer(new Error('boom')));
+      else real.getMany(keys, answer);
+    });
+  }
   return vi.spyOn(dbStore, operation).mockImplementation((key: string, answer?: (error: Error | null, value?: never) => void) => {
     if (key === fullKey) real.get(key, () => answer?.(new Error('boom')));
     else real[operation](key, answer as never);
@@ -573,6 +582,21 @@ describe('queries', () => {
     await new Promise<void>((resolve) => db.delete<Rec>({ seed: EVENT_SEED, where: (record) => Number(record._id?.slice(1)) % 2 === 0, next: resolve }));
     expect(await ids(EVENT_SEED)).toEqual(['E1', 'E3', 'E5', 'E7', 'E9']);
     expect((await rawKeys(raw)).filter((key) => String(key).startsWith('U1_EVENT_'))).toHaveLength(5);
+  });
+
+  it('reads a seed in one transaction and deletes its matches in another, and next sees them gone', async () => {
+    const one = vi.spyOn(dbStore, 'get');
+    const many = vi.spyOn(dbStore, 'getMany');
+    const removeMany = vi.spyOn(dbStore, 'removeMany');
+    expect((await select({ seed: EVENT_SEED })).records).toHaveLength(10);
+    const seen = await new Promise<number>((resolve) => db.delete<Rec>({
+      seed: EVENT_SEED,
+      where: (r) => Number((r._id ?? '').slice(1)) % 2 === 0,
+      next: () => { void select({ seed: EVENT_SEED }).then(({ records }) => resolve(records.length)); },
+    }));
+    expect([seen, db.getIndex(EVENT_SEED) + 1]).toEqual([5, 5]);
+    expect([one.mock.calls.length, many.mock.calls.length, removeMany.mock.calls.length]).toEqual([0, 3, 1]);
+    expect(removeMany.mock.calls[0][0]).toHaveLength(5);
   });
 
   it('logs a read error and goes on with the other records', async () => {

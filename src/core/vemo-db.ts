@@ -138,13 +138,9 @@ interface ReadHandlers {
   failed(error: Error): void;
 }
 
-/** Reads every key at once, from the last of the list to the first; `done` runs after the last answer. */
-function readEach(owner: string, keys: readonly string[], handlers: ReadHandlers, done: () => void): void {
+/** Reads each key on its own, from the last of the list to the first; `done` runs after the last answer. */
+function readOneByOne(owner: string, keys: readonly string[], handlers: ReadHandlers, done: () => void): void {
   let pending = keys.length;
-  if (pending === 0) {
-    done();
-    return;
-  }
   for (let i = keys.length - 1; i >= 0; i--) {
     const key = keys[i];
     dbStore.get(owner + key, (error, record) => {
@@ -154,6 +150,26 @@ function readEach(owner: string, keys: readonly string[], handlers: ReadHandlers
       if (pending === 0) done();
     });
   }
+}
+
+/**
+ * Reads every key in one transaction and hands the records over from the last
+ * of the list to the first, then runs `done`. When that read fails, each key
+ * is read on its own, so that one unreadable record keeps none of the others back.
+ */
+function readEach(owner: string, keys: readonly string[], handlers: ReadHandlers, done: () => void): void {
+  if (keys.length === 0) {
+    done();
+    return;
+  }
+  dbStore.getMany(keys.map((key) => owner + key), (error, records = []) => {
+    if (error) {
+      readOneByOne(owner, keys, handlers, done);
+      return;
+    }
+    for (let i = keys.length - 1; i >= 0; i--) if (!isAbsent(records[i])) handlers.found(keys[i], records[i]);
+    done();
+  });
 }
 
 /** The seed's keys from its index, or from a scan of the store when it has none. */
@@ -438,7 +454,23 @@ const db: VemoDb = {
   },
 
   delete(query) {
-    eachMatch(query, 'delete', (owner, key) => removeRecord(owner, key));
+    const matched: string[] = [];
+    let owner = '';
+    // The matches go in one transaction; `next` sees them gone, as the store keeps the order of its calls.
+    eachMatch({
+      ...query,
+      next: () => {
+        for (const key of matched) {
+          const seed = seedOfKey(key);
+          if (seed !== null && isSeed(seed)) takeOut(seed, key.slice(seed.length));
+        }
+        if (matched.length > 0) dbStore.removeMany(matched.map((key) => owner + key));
+        query.next?.();
+      },
+    }, 'delete', (from, key) => {
+      owner = from;
+      matched.push(key);
+    });
   },
 
   clean(seed) {
