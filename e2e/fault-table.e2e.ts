@@ -62,16 +62,26 @@ async function closeAlerts(page: Page): Promise<number> {
   return closed;
 }
 
+async function show(page: Page, route: string): Promise<void> {
+  await page.evaluate((to) => (window as unknown as { $vemo: { view(route: string): void } }).$vemo.view(to), route);
+  await expect.poll(() => page.locator('[data-screen]').count()).toBeGreaterThan(0);
+}
+
 describe('every call answered wrongly', () => {
   it.each(FAULTS)('answered with %s, the screens neither throw nor leave an overlay up, and a save is never silent', async (_case, answer, word) => {
     const page = await h.newPage({ init: await storeCredentials(h.server.url), allowErrors: EXPECTED_ERRORS });
     await page.goto(h.appUrl('#/tab/home'));
     await signIn(page, DEMO);
+    if ('hang' in answer) {
+      // Hanging calls hold every connection the browser keeps to this one host, so a
+      // screen's code would wait behind them; on a real run it comes from the app's own
+      // host, and it has come in the background by then. Fetch it first.
+      for (const route of SCREENS) await show(page, route);
+    }
     await control('fault', { path: '/', ...answer });
 
     for (const route of SCREENS) {
-      await page.evaluate((to) => (window as unknown as { $vemo: { view(route: string): void } }).$vemo.view(to), route);
-      await expect.poll(() => page.locator('[data-screen]').count()).toBeGreaterThan(0);
+      await show(page, route);
       await overlayEnds(page);
       await closeAlerts(page);
     }
