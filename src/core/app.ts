@@ -293,14 +293,20 @@ export function startApp(api: VemoApi | null, mountPoint = '#navView'): { app: A
   installDirectives(app);
   app.mount(mountPoint);
   platform.lifecycle.onReady(() => platformReady(api));
-  // The other screens arrive a while after the first one shows, so that they
-  // later open at once, and while offline too.
-  void router.isReady().then(() => screenReady(router.currentRoute.value))
-    .then(() => new Promise((resolve) => setTimeout(resolve, PRELOAD_DELAY)))
-    .then(() => preloadScreens())
-    .then(() => { $vemo.screensPreloaded = true; })
-    .catch((error: unknown) => {
+  // The other screens arrive in the background a while after the first one
+  // settles, or all at once when the user first moves on, so that they later
+  // open at once, and while offline too.
+  void router.isReady().then(() => screenReady(router.currentRoute.value)).then(() => {
+    const preload = (gently: boolean) => preloadScreens(gently).then(() => { $vemo.screensPreloaded = true; }, (error: unknown) => {
       console.log('Screens not preloaded: ' + (error instanceof Error ? error.message : String(error)));
     });
+    const timer = setTimeout(() => void preload(true), PRELOAD_DELAY);
+    const stop = router.afterEach((_to, _from, failure) => {
+      if (failure) return;
+      stop();
+      clearTimeout(timer);
+      void preload(false);
+    });
+  });
   return { app, router };
 }

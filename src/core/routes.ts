@@ -109,14 +109,19 @@ function pageOf(name: string): () => Promise<Component> {
 }
 
 /**
- * Loads every state's page and screen unit, one state at a time and each when
- * the browser is idle, so that the screen shown stays responsive meanwhile. A
- * part that does not arrive is asked for again when its state is shown.
+ * Loads every state's page and screen unit: all at once, or gently, one state
+ * at a time and each when the browser is idle, so that the screen shown stays
+ * responsive meanwhile. A part that does not arrive is asked for again when
+ * its state is shown.
  */
-export async function preloadScreens(idle: () => Promise<void> = nextIdle): Promise<void> {
-  for (const s of STATES) {
-    await idle();
-    await arrival(s);
+export async function preloadScreens(gently = false): Promise<void> {
+  if (gently) {
+    for (const s of STATES) {
+      await nextIdle();
+      await arrival(s);
+    }
+  } else {
+    await Promise.all(STATES.map(arrival));
   }
   await loadAllControllers();
 }
