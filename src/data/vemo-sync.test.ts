@@ -11,7 +11,7 @@ import '../core/vemo-analytics';
 import '../core/vemo-push';
 import '../core/vemo-cache';
 import '../core/app';
-import { DB_NAME, DB_STORE, EVENT_SEED, FEED_SEED, GROUP_SEED, MESSAGE_SEED, NOTIFY_SEED, USER_SEED, type Seed } from '../core/vemo-db';
+import { DB_NAME, DB_STORE, dbStore, EVENT_SEED, FEED_SEED, GROUP_SEED, MESSAGE_SEED, NOTIFY_SEED, USER_SEED, type Seed } from '../core/vemo-db';
 import { platform } from '../platform';
 import { fetchHttpClient } from '../platform/http';
 import { vemoAPI } from '../services/services';
@@ -463,7 +463,12 @@ describe('read marks', () => {
   });
 
   it('clearNotifications sends the matching ids, drops those the server read and broadcasts', async () => {
+    const one = vi.spyOn(dbStore, 'get');
+    const many = vi.spyOn(dbStore, 'getMany');
     $vemo.user.clearNotifications?.({ evt: 'E1' });
+    // Every stored notification is read in one transaction, so that screens' reads do not queue behind one per note.
+    expect([one.mock.calls.length, many.mock.calls.length]).toEqual([0, 1]);
+    one.mockRestore();
     await vi.waitFor(() => expect(broadcasts).toEqual(['notify-update']));
     expect(((await logged('/users/read'))[0].body as { notes: string[] }).notes.sort()).toEqual(['N5', 'N6', 'N7']);
     await vi.waitFor(async () => expect((await indexIds(NOTIFY_SEED)).sort()).not.toContain('N5'));

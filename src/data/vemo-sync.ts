@@ -375,18 +375,17 @@ function readMessages(userId: string): void {
 
 // ----- notifications -----
 
-/** Reads every position of the notifications index at once, the last first; `done` after the last answer. */
+/** Reads the notifications in one transaction and visits each, the last position first; `done` once every visit is handled. */
 function eachNote(visit: (note: NotifyItem, handled: Done) => void, done: Done): void {
-  const last = $vemo.db.getIndex(NOTIFY_SEED);
-  if (last < 0) return;
-  const handled = afterAll(last + 1, done);
-  for (let position = last; position >= 0; position--) {
-    $vemo.db.getIdxItem<NotifyItem>(NOTIFY_SEED, position, (error, note) => {
-      if (error) console.log('Error reading notification: ' + error);
-      if (!error && hasId(note)) visit(note, handled);
-      else handled();
-    });
-  }
+  if ($vemo.db.getIndex(NOTIFY_SEED) < 0) return;
+  $vemo.db.select<NotifyItem>({
+    seed: NOTIFY_SEED,
+    results: (notes) => {
+      const found = notes.filter(hasId);
+      const handled = afterAll(found.length, done);
+      for (const note of found) visit(note, handled);
+    },
+  });
 }
 
 function readNotifications(): void {
