@@ -77,6 +77,8 @@ export interface VemoDb {
   getIdxItem<T = unknown>(seed: Seed, position: number, answer: DbAnswer<T>): void;
   /** Ids are texts; a number (a queued call's time) is written in decimal. */
   setIdxItem<T>(seed: Seed, id: string | number, record: T, answer?: DbAnswer<T>): void;
+  /** Writes many records of the seed in one transaction, listing the new ones in the index in the order given. */
+  setIdxItems<T>(seed: Seed, records: readonly [id: string, record: T][], answer?: (error: DbError) => void): void;
   removeIdxItem(seed: Seed, position: number, answer?: (error?: string) => void): void;
   select<T = unknown>(query: SelectQuery<T>): void;
   update<T = unknown>(query: DbQuery<T>): void;
@@ -402,6 +404,23 @@ const db: VemoDb = {
     const key = String(id);
     db.setItem(seed + key, record, answer);
     if (!index.includes(key)) index.push(key);
+  },
+
+  setIdxItems(seed, records, answer) {
+    let index = indexes.get(seed);
+    if (!index) {
+      console.log('Attempting to use index before ready: ' + seed);
+      index = [];
+      indexes.set(seed, index);
+    }
+    dbStore.setMany(records.map(([id, record]) => [prefix + seed + id, record]), (error) => answer?.(error));
+    const listed = new Set(index);
+    for (const [id] of records) {
+      if (!listed.has(id)) {
+        index.push(id);
+        listed.add(id);
+      }
+    }
   },
 
   removeIdxItem(seed, position, answer) {

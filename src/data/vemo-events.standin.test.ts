@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useServer } from '../../devserver/testing';
 import { $vemo } from '../core/vemo';
 import '../core/vemo-helpers';
-import { EVENT_SEED, FEED_SEED, type Seed } from '../core/vemo-db';
+import { dbStore, EVENT_SEED, FEED_SEED, type Seed } from '../core/vemo-db';
 import { platform } from '../platform';
 import { fetchHttpClient } from '../platform/http';
 import { useApiHarness } from '../../test/api-harness';
@@ -57,8 +57,13 @@ beforeEach(async () => {
 describe('the event store against the stand-in server', () => {
   it('a first sync stores every event the user may see; reads are then served locally, decorated', async () => {
     const refresh = vi.spyOn($vemo, 'refreshScope');
+    const one = vi.spyOn(dbStore, 'set');
+    const many = vi.spyOn(dbStore, 'setMany');
     expect(await sync()).toBeUndefined();
     expect(refresh).toHaveBeenCalledTimes(1);
+    // The changed events go in one transaction, listed in the index once each.
+    expect([one.mock.calls.length, many.mock.calls.length]).toEqual([0, 1]);
+    expect(new Set(many.mock.calls[0][0].map(([key]) => key)).size).toBe($vemo.db.getIndex(EVENT_SEED) + 1);
     await t.control('POST', 'log/clear');
 
     const { event } = await get('E1');

@@ -277,7 +277,8 @@ function answerAndReread(invitation: Invitation, win: () => void, postFailed: Ap
   }, postFailed);
 }
 
-function storeAll(list: Event[], done: () => void): void {
+/** Stores the events one by one, the last first. */
+function storeEach(list: Event[], done: () => void): void {
   let pending = list.length;
   for (let i = list.length - 1; i >= 0; i--) {
     events.updateLocal(list[i], () => {
@@ -285,6 +286,25 @@ function storeAll(list: Event[], done: () => void): void {
       if (pending === 0) done();
     });
   }
+}
+
+/** Stores the events of a sync in one transaction, the last first; one by one when that write fails. */
+function storeAll(list: Event[], done: () => void): void {
+  const records: [string, Event][] = [];
+  for (let i = list.length - 1; i >= 0; i--) {
+    const event = list[i];
+    if (Array.isArray(event) || !event?._id) continue;
+    event.updTime = updTimeOf(event);
+    records.push([event._id, withoutApiKey(event)]);
+  }
+  if (records.length < list.length) {
+    storeEach(list, done);
+    return;
+  }
+  $vemo.db.setIdxItems(EVENT_SEED, records, (error) => {
+    if (!error) done();
+    else storeEach(list, done);
+  });
 }
 
 function syncError(reply: unknown, status: number): string {
