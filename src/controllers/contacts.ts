@@ -15,6 +15,7 @@ import { formFiller } from './form-copies';
 import { alertFailure, isRecord, OFFLINE_TITLE, wasQueued } from './call-failure';
 import { INVITATIONS_FAILURE, INVITES_LATER } from './event-going';
 import { generic, type GenericModel } from './generic';
+import { registerControllers } from './controllers';
 
 export { OFFLINE_TITLE };
 
@@ -579,9 +580,4 @@ export const InviteContactsCtrl: Controller<InviteContactsModel> = (model, { pop
   };
 };
 
-$vemo.controllers.interests = InterestsCtrl;
-$vemo.controllers.profile = ProfileCtrl;
-$vemo.controllers.editProfile = EditProfileCtrl;
-$vemo.controllers.friends = FriendsCtrl;
-$vemo.controllers.invite = InviteCtrl;
-$vemo.controllers.inviteContacts = InviteContactsCtrl;
+export const controllers = registerControllers({ InterestsCtrl, ProfileCtrl, EditProfileCtrl, FriendsCtrl, InviteCtrl, InviteContactsCtrl });

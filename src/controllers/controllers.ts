@@ -1,9 +1,12 @@
 // The controller table: each screen name that the route table and the pages
 // use, and the member of `$vemo.controllers` that holds its controller. The
 // screen units load when a route first needs them, so that the start page
-// carries only what its first screen draws.
+// carries only what its first screen draws. Names are checked by type: a
+// route or unit naming a screen that is not in the table, a unit that does not
+// register a screen it lists, or a screen that no unit lists, fails the type check.
 import type { Controller } from '../core/screen';
 import { $vemo } from '../core/vemo';
+import type { Controllers, controllers as startControllers } from './generic';
 
 export const CONTROLLER_TABLE = {
   WelcomeCtrl: 'welcome',
@@ -70,27 +73,56 @@ export const CONTROLLER_TABLE = {
 } as const;
 
 export type ScreenName = keyof typeof CONTROLLER_TABLE;
+export type ControllerMember = (typeof CONTROLLER_TABLE)[ScreenName];
 
-/** The screen units loaded on demand, each with the screen names whose controllers it registers. */
-const UNITS: readonly [load: () => Promise<unknown>, names: readonly ScreenName[]][] = [
-  [() => import('./signin-registration'), ['WelcomeCtrl', 'SignInCtrl', 'RegisterCtrl', 'LoginTermsCtrl', 'LoginPrivacyCtrl']],
-  [() => import('./visitor'), ['JoinCtrl', 'SharedEventDetailCtrl', 'SharedEventPostCtrl']],
-  [() => import('./dash-notifications'), ['DashCtrl', 'NotificationsCtrl']],
-  [() => import('./contacts'), ['FriendsCtrl', 'InviteCtrl', 'InviteContactsCtrl', 'ProfileCtrl', 'InterestsCtrl', 'EditProfileCtrl']],
-  [() => import('./messages'), ['MessagesCtrl', 'MsgThreadCtrl']],
-  [() => import('./groups'), ['GroupsCtrl', 'GroupDetailCtrl', 'GroupMembersCtrl', 'GroupCreateCtrl', 'GroupEditCtrl', 'GroupInviteCtrl']],
-  [() => import('./events'), [
+/** Exactly these screens' controllers: one more or one fewer fails the type check. */
+export type Registered<N extends ScreenName> = { [K in N]: Controller<never> } & { [K in Exclude<ScreenName, N>]?: never };
+
+/**
+ * Hangs a screen unit's controllers on `$vemo.controllers`, each under its
+ * member of the table, and gives them back for the unit to export as `controllers`.
+ */
+export function registerControllers<T extends { [K in keyof T]: K extends ScreenName ? Controller<never> : never }>(entries: T): T {
+  $vemo.controllers ??= {} as Controllers;
+  for (const [name, controller] of Object.entries(entries) as [ScreenName, Controller<never>][]) {
+    $vemo.controllers[CONTROLLER_TABLE[name]] = controller;
+  }
+  return entries;
+}
+
+interface Unit<N extends ScreenName> {
+  load: () => Promise<unknown>;
+  names: readonly N[];
+}
+
+/** A screen unit loaded on demand, with the screen names whose controllers it registers. */
+function unit<const N extends ScreenName>(names: readonly N[], load: () => Promise<{ controllers: Registered<NoInfer<N>> }>): Unit<N> {
+  return { load, names };
+}
+
+const UNITS = [
+  unit(['WelcomeCtrl', 'SignInCtrl', 'RegisterCtrl', 'LoginTermsCtrl', 'LoginPrivacyCtrl'], () => import('./signin-registration')),
+  unit(['JoinCtrl', 'SharedEventDetailCtrl', 'SharedEventPostCtrl'], () => import('./visitor')),
+  unit(['DashCtrl', 'NotificationsCtrl'], () => import('./dash-notifications')),
+  unit(['FriendsCtrl', 'InviteCtrl', 'InviteContactsCtrl', 'ProfileCtrl', 'InterestsCtrl', 'EditProfileCtrl'], () => import('./contacts')),
+  unit(['MessagesCtrl', 'MsgThreadCtrl'], () => import('./messages')),
+  unit(['GroupsCtrl', 'GroupDetailCtrl', 'GroupMembersCtrl', 'GroupCreateCtrl', 'GroupEditCtrl', 'GroupInviteCtrl'], () => import('./groups')),
+  unit([
     'EventsCtrl', 'MyEventsCtrl', 'TicketsCtrl', 'CalendarCtrl', 'FindEventsCtrl', 'FindEventsTicketedCtrl', 'EventCreateCtrl', 'EventEditCtrl',
     'EventTagsCtrl', 'EventCodeCtrl', 'EventCodeTicketCtrl', 'UserTicketDetailCtrl', 'EventGoingCtrl', 'StatusCtrl',
-  ]],
-  [() => Promise.all([import('./event-detail'), import('./event-bar')]), ['EventDetailCtrl', 'EventPostCtrl', 'GlobalEventBarCtrl']],
-  [() => import('./invites'), ['EventInviteCtrl', 'EventInviteGrpCtrl']],
-  [() => import('./pages'), ['PagesCtrl', 'PagesCMSCtrl', 'PageEditCtrl', 'PageImgCtrl', 'PageSlidesCtrl', 'PageLinksCtrl', 'PageWhatsOnCtrl']],
-  [() => import('./liveview'), ['LiveMenuCtrl', 'LiveFeedCtrl']],
-  [() => import('./help'), ['HelpCtrl', 'HelpIntroCtrl', 'HelpLiveViewCtrl', 'HelpTermsCtrl', 'HelpPrivacyCtrl']],
+  ], () => import('./events')),
+  unit(['EventDetailCtrl', 'EventPostCtrl', 'GlobalEventBarCtrl'], () => Promise.all([import('./event-detail'), import('./event-bar')])
+    .then(([detail, bar]) => ({ controllers: { ...detail.controllers, ...bar.controllers } }))),
+  unit(['EventInviteCtrl', 'EventInviteGrpCtrl'], () => import('./invites')),
+  unit(['PagesCtrl', 'PagesCMSCtrl', 'PageEditCtrl', 'PageImgCtrl', 'PageSlidesCtrl', 'PageLinksCtrl', 'PageWhatsOnCtrl'], () => import('./pages')),
+  unit(['LiveMenuCtrl', 'LiveFeedCtrl'], () => import('./liveview')),
+  unit(['HelpCtrl', 'HelpIntroCtrl', 'HelpLiveViewCtrl', 'HelpTermsCtrl', 'HelpPrivacyCtrl'], () => import('./help')),
 ];
 
-const unitOf = new Map<string, () => Promise<unknown>>(UNITS.flatMap(([load, names]) => names.map((name) => [name, load] as const)));
+/** Screen names that neither a unit nor the start-up set (generic) registers; the tests require there be none. */
+export type UnregisteredScreen = Exclude<ScreenName, keyof typeof startControllers | (typeof UNITS)[number]['names'][number]>;
+
+const unitOf = new Map<string, () => Promise<unknown>>(UNITS.flatMap(({ load, names }) => names.map((name) => [name, load] as const)));
 const loading = new Map<() => Promise<unknown>, Promise<void>>();
 
 function loadUnit(load: () => Promise<unknown>): Promise<void> {
@@ -112,13 +144,16 @@ export function loadController(name: string | undefined): Promise<void> {
 
 /** Loads every screen unit, so that later screens open at once and without the network. */
 export function loadAllControllers(): Promise<void> {
-  return Promise.all(UNITS.map(([load]) => loadUnit(load))).then(() => undefined);
+  return Promise.all(UNITS.map(({ load }) => loadUnit(load))).then(() => undefined);
 }
 
-/** The controller of a screen name, or nothing while its screen unit is not built. */
+function isScreenName(name: string): name is ScreenName {
+  return Object.hasOwn(CONTROLLER_TABLE, name);
+}
+
+/** The controller of a screen name, or nothing while its screen unit has not loaded (or for a name not in the table). */
 export function controllerFor(name: string): Controller<never> | undefined {
-  const member = (CONTROLLER_TABLE as Record<string, string>)[name];
-  return member === undefined ? undefined : $vemo.controllers?.[member];
+  return isScreenName(name) ? $vemo.controllers?.[CONTROLLER_TABLE[name]] : undefined;
 }
 
 $vemo.controllerFor = controllerFor;

@@ -7,6 +7,7 @@ import { FEED_SEED, NOTIFY_SEED } from '../core/vemo-db';
 import type { ActivityUser, FeedItem, NotifyItem } from '../data/records';
 import { PLACEHOLDER_PICTURE } from '../services/vemo-images';
 import { generic, onBroadcast, type GenericModel } from './generic';
+import { registerControllers } from './controllers';
 
 /** Feed items read per window; each tap on "older" widens the window by as many. */
 export const FEED_PAGE = 10;
@@ -365,5 +366,4 @@ export const NotificationsCtrl: Controller<NotificationsModel> = (model, { timer
   model.loadNotes();
 };
 
-$vemo.controllers.dash = DashCtrl;
-$vemo.controllers.notifications = NotificationsCtrl;
+export const controllers = registerControllers({ DashCtrl, NotificationsCtrl });

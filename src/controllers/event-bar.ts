@@ -12,6 +12,7 @@ import { scanCode, type BarcodeScanner } from '../platform/scanner';
 import type { ApiCallback } from '../services/request-frame';
 import { alertFailure, failureAlert, OFFLINE_TITLE, REFUSED_TITLE, wasQueued } from './call-failure';
 import './generic';
+import { registerControllers } from './controllers';
 
 /** The target of a new status: an event of its own. */
 export const NEW_STATUS = '-1';
@@ -311,4 +312,4 @@ export const GlobalEventBarCtrl: Controller<EventBarModel> = (model, services) =
   model.refresh = () => undefined;
 };
 
-$vemo.controllers.eventBar = GlobalEventBarCtrl;
+export const controllers = registerControllers({ GlobalEventBarCtrl });

@@ -18,7 +18,8 @@ import {
 } from './event-feed';
 import { formFiller } from './form-copies';
 import { generic, type GenericModel } from './generic';
-import { preparePost } from './event-post';
+import { registerControllers } from './controllers';
+import { EventPostCtrl, preparePost } from './event-post';
 import { installPostActions, type PostActions } from './post-actions';
 import { ATTENDANCE_FAILURE, installTicketRegistration } from './ticket-registration';
 import { alertFailure } from './call-failure';
@@ -623,4 +624,4 @@ export function installEventFeed(model: FeedScreenModel, services: ScreenService
 
 export { EventPostCtrl, preparePost, type PostContext } from './event-post';
 
-$vemo.controllers.event = EventDetailCtrl;
+export const controllers = registerControllers({ EventDetailCtrl, EventPostCtrl });

@@ -207,5 +207,3 @@ export const EventPostCtrl: Controller<EventPostModel> = (model, services) => {
   installPostActions(model, services.popup);
   installSinglePost(model, services, { read: readStored, postRoute: 'event-post/', eventRoute: 'event/' });
 };
-
-$vemo.controllers.eventPost = EventPostCtrl;

@@ -1,10 +1,13 @@
-import { describe, expect, it, vi } from 'vitest';
-import { buildScreen, destroyScreen } from '../core/screen';
+import { describe, expect, expectTypeOf, it, vi } from 'vitest';
+import { buildScreen, destroyScreen, type Controller } from '../core/screen';
+import type { State } from '../core/routes';
 import { $vemo } from '../core/vemo';
 import '../core/vemo-nav';
 import '../data/vemo-user';
 import { generic, InputFieldCtrl } from './generic';
-import { CONTROLLER_TABLE, controllerFor } from './controllers';
+import {
+  CONTROLLER_TABLE, controllerFor, registerControllers, type Registered, type ScreenName, type UnregisteredScreen,
+} from './controllers';
 
 describe('the shared set-up', () => {
   it('gives a screen view, goBack and a snapshot of the session', () => {
@@ -34,11 +37,34 @@ describe('the controller table', () => {
     expect(new Set(Object.values(CONTROLLER_TABLE)).size).toBe(61);
   });
 
-  it('finds a screen\'s controller through its member, and nothing for a screen not built or for generic', () => {
+  it('finds a screen\'s controller through its member, and nothing for a screen not loaded, for generic or for a name off the table', () => {
     expect(controllerFor('InputFieldCtrl')).toBe(InputFieldCtrl);
     expect(controllerFor('EventDetailCtrl')).toBeUndefined();
     expect(controllerFor('generic')).toBeUndefined();
+    expect(controllerFor('toString')).toBeUndefined();
     expect($vemo.controllerFor).toBe(controllerFor);
+  });
+
+  // Checked by `npm run typecheck`: these lines do nothing when the test runs.
+  it('is checked by type: every screen has a unit, and a misspelt, missing or unlisted controller does not compile', () => {
+    expectTypeOf<UnregisteredScreen>().toBeNever();
+    expectTypeOf<'EventDetailsCtrl'>().not.toExtend<ScreenName>();
+    expectTypeOf<'EventDetailsCtrl'>().not.toExtend<NonNullable<State['controller']>>();
+    expectTypeOf<'EventDetailCtrl'>().toExtend<NonNullable<State['controller']>>();
+
+    type Help = Controller<never>;
+    // A unit that lists two screens must register both, and no other.
+    expectTypeOf<{ HelpCtrl: Help; HelpIntroCtrl: Help }>().toExtend<Registered<'HelpCtrl' | 'HelpIntroCtrl'>>();
+    expectTypeOf<{ HelpCtrl: Help }>().not.toExtend<Registered<'HelpCtrl' | 'HelpIntroCtrl'>>();
+    expectTypeOf<{ HelpCtrl: Help; HelpIntroCtrl: Help; HelpTermsCtrl: Help }>().not.toExtend<Registered<'HelpCtrl' | 'HelpIntroCtrl'>>();
+
+    // Never called: a registration under a misspelt screen name, or of something that is not a controller.
+    expectTypeOf(() => {
+      // @ts-expect-error 'HelpCtl' is not a screen name of the table
+      registerControllers({ HelpCtl: InputFieldCtrl });
+      // @ts-expect-error a controller is a function
+      registerControllers({ HelpCtrl: 'help' });
+    }).toBeFunction();
   });
 
   // Each case starts from fresh modules, so that no unit loaded for another name hides a wrong entry.

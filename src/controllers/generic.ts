@@ -8,6 +8,7 @@ import type { Popup, PopupText } from '../platform/popup';
 import { scanCode } from '../platform/scanner';
 import type { UserProfile } from '../data/records';
 import { PLACEHOLDER_PICTURE } from '../services/vemo-images';
+import { registerControllers, type ControllerMember } from './controllers';
 
 /** What `generic` puts on a screen's model. */
 export interface GenericModel {
@@ -17,10 +18,8 @@ export interface GenericModel {
   userValid: boolean;
 }
 
-export interface Controllers {
-  [member: string]: Controller<never>;
-  generic(model: object): void;
-}
+/** The shared set-up, and each screen's controller under its member of the controller table once its unit has loaded. */
+export type Controllers = { generic(model: object): void } & { [M in ControllerMember]?: Controller<never> };
 
 declare module '../core/vemo' {
   interface Vemo {
@@ -319,7 +318,4 @@ export const HomeCtrl: Controller<HomeModel> = (model, { popup, loading }) => {
 
 $vemo.controllers ??= {} as Controllers;
 $vemo.controllers.generic = generic;
-$vemo.controllers.inputFieldCtrl = InputFieldCtrl;
-$vemo.controllers.nav = NavCtrl;
-$vemo.controllers.tabs = TabsCtrl;
-$vemo.controllers.home = HomeCtrl;
+export const controllers = registerControllers({ InputFieldCtrl, NavCtrl, TabsCtrl, HomeCtrl });

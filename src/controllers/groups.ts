@@ -11,6 +11,7 @@ import type { ApiCallback } from '../services/request-frame';
 import { alertFailure, wasQueued } from './call-failure';
 import { PLACEHOLDER_PICTURE } from '../services/vemo-images';
 import { generic, type GenericModel } from './generic';
+import { registerControllers } from './controllers';
 
 // The REST client, the pictures and the camera are installed once the platform is ready.
 const neighbours = $vemo as Omit<Vemo, 'api' | 'images' | 'camera'> & Partial<Pick<Vemo, 'api' | 'images' | 'camera'>>;
@@ -540,9 +541,4 @@ export const GroupInviteCtrl: Controller<GroupInviteModel> = (model, { params, p
   };
 };
 
-$vemo.controllers.groups = GroupsCtrl;
-$vemo.controllers.group = GroupDetailCtrl;
-$vemo.controllers.groupMembers = GroupMembersCtrl;
-$vemo.controllers.createGroup = GroupCreateCtrl;
-$vemo.controllers.editGroup = GroupEditCtrl;
-$vemo.controllers.groupInvite = GroupInviteCtrl;
+export const controllers = registerControllers({ GroupsCtrl, GroupDetailCtrl, GroupMembersCtrl, GroupCreateCtrl, GroupEditCtrl, GroupInviteCtrl });

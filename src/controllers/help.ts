@@ -2,6 +2,7 @@
 import { LOADING_CEILING, type Controller } from '../core/screen';
 import { $vemo } from '../core/vemo';
 import { generic, type GenericModel } from './generic';
+import { registerControllers } from './controllers';
 
 export interface HelpModel extends GenericModel {
   appVersion: string;
@@ -59,8 +60,4 @@ export const HelpIntroCtrl: Controller<HelpIntroModel> = (model, { loading, time
   model.kickStart();
 };
 
-$vemo.controllers.help = HelpCtrl;
-$vemo.controllers.helpIntro = HelpIntroCtrl;
-$vemo.controllers.helpLiveView = HelpLiveViewCtrl;
-$vemo.controllers.helpTerms = HelpTermsCtrl;
-$vemo.controllers.helpPrivacy = HelpPrivacyCtrl;
+export const controllers = registerControllers({ HelpCtrl, HelpIntroCtrl, HelpLiveViewCtrl, HelpTermsCtrl, HelpPrivacyCtrl });

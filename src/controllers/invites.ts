@@ -7,6 +7,7 @@ import { eventStore } from './event-store';
 import { alertFailure, OFFLINE_TITLE } from './call-failure';
 import { INVITATIONS_FAILURE, nameOf, type GuestEntry } from './event-going';
 import { generic, type GenericModel } from './generic';
+import { registerControllers } from './controllers';
 
 export interface InviteEntry extends GuestEntry {
   selected?: boolean;
@@ -149,5 +150,4 @@ export const EventInviteGrpCtrl: Controller<EventInviteGrpModel> = (model, { par
   };
 };
 
-$vemo.controllers.eventInvite = EventInviteCtrl;
-$vemo.controllers.eventInviteGrp = EventInviteGrpCtrl;
+export const controllers = registerControllers({ EventInviteCtrl, EventInviteGrpCtrl });

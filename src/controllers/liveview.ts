@@ -10,6 +10,7 @@ import { firstHashtag } from '../data/vemo-hashtags';
 import { PLACEHOLDER_PICTURE } from '../services/vemo-images';
 import { findAuthor, readShared, type EventReader } from './event-post';
 import { generic, type GenericModel } from './generic';
+import { registerControllers } from './controllers';
 import {
   advance, DEFAULT_CHANGE_DELAY, drawSlider, liveSettings, refetchPeriod, SLIDER_HEIGHT, sliderIndex, sliderPerc,
   slideDelay, startPointers, textSize, tileLayout, type Box, type Pointers, type SliderPen,
@@ -578,5 +579,4 @@ export const LiveFeedCtrl: Controller<LiveFeedModel> = (model, { params, popup, 
   };
 };
 
-$vemo.controllers.liveMenu = LiveMenuCtrl;
-$vemo.controllers.liveFeed = LiveFeedCtrl;
+export const controllers = registerControllers({ LiveMenuCtrl, LiveFeedCtrl });

@@ -7,6 +7,7 @@ import type { ChatThread, Message, UserProfile } from '../data/records';
 import { PLACEHOLDER_PICTURE } from '../services/vemo-images';
 import { alertFailure, NOT_SENT, OFFLINE_TITLE, wasQueued } from './call-failure';
 import { generic, type GenericModel } from './generic';
+import { registerControllers } from './controllers';
 
 type Shown<T> = T & { image?: string };
 
@@ -210,5 +211,4 @@ export const MsgThreadCtrl: Controller<MsgThreadModel> = (model, { params, popup
   }, () => console.log('failed to get user id'));
 };
 
-$vemo.controllers.messages = MessagesCtrl;
-$vemo.controllers.msgthread = MsgThreadCtrl;
+export const controllers = registerControllers({ MessagesCtrl, MsgThreadCtrl });

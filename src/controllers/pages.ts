@@ -10,6 +10,7 @@ import { platform } from '../platform';
 import type { PopupText } from '../platform/popup';
 import { alertFailure, OFFLINE_TITLE } from './call-failure';
 import { generic, type GenericModel } from './generic';
+import { registerControllers } from './controllers';
 
 export { PAGE_IMG, PAGE_LINKS, PAGE_SLIDES, PAGE_WHATSON };
 
@@ -370,10 +371,4 @@ export const PageEditCtrl: Controller<PageEditModel> = (model, { params, popup, 
   model.refresh();
 };
 
-$vemo.controllers.pages = PagesCtrl;
-$vemo.controllers.pagesCMS = PagesCMSCtrl;
-$vemo.controllers.pageEdit = PageEditCtrl;
-$vemo.controllers.pageImg = PageImgCtrl;
-$vemo.controllers.pageSlides = PageSlidesCtrl;
-$vemo.controllers.pageLinks = PageLinksCtrl;
-$vemo.controllers.pageWhatsOn = PageWhatsOnCtrl;
+export const controllers = registerControllers({ PagesCtrl, PagesCMSCtrl, PageEditCtrl, PageImgCtrl, PageSlidesCtrl, PageLinksCtrl, PageWhatsOnCtrl });

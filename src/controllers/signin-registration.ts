@@ -7,6 +7,7 @@ import { $vemo } from '../core/vemo';
 import { platform } from '../platform';
 import type { Registration } from '../services/users-api';
 import { generic, type GenericModel } from './generic';
+import { registerControllers } from './controllers';
 
 declare module '../core/vemo' {
   interface Vemo {
@@ -300,8 +301,4 @@ export const RegisterCtrl: Controller<RegisterModel> = (model, services) => {
 export const LoginTermsCtrl: Controller<object> = (model) => generic(model);
 export const LoginPrivacyCtrl: Controller<object> = (model) => generic(model);
 
-$vemo.controllers.welcome = WelcomeCtrl;
-$vemo.controllers.signin = SignInCtrl;
-$vemo.controllers.register = RegisterCtrl;
-$vemo.controllers.loginTerms = LoginTermsCtrl;
-$vemo.controllers.loginPrivacy = LoginPrivacyCtrl;
+export const controllers = registerControllers({ WelcomeCtrl, SignInCtrl, RegisterCtrl, LoginTermsCtrl, LoginPrivacyCtrl });

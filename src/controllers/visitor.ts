@@ -14,6 +14,7 @@ import { installSinglePost, readShared, type ShownPost, type SinglePostModel } f
 
 export { readShared };
 import { generic, type GenericModel } from './generic';
+import { registerControllers } from './controllers';
 
 // ---- Join screen (`JoinCtrl`) ----
 
@@ -293,6 +294,4 @@ export const SharedEventPostCtrl: Controller<SharedEventPostModel> = (model, ser
   installSinglePost(model, services, { read: readShared, postRoute: 'shared-event-post/', eventRoute: 'shared-event-detail/event/' });
 };
 
-$vemo.controllers.join = JoinCtrl;
-$vemo.controllers.sharedEventDetail = SharedEventDetailCtrl;
-$vemo.controllers.sharedEventPost = SharedEventPostCtrl;
+export const controllers = registerControllers({ JoinCtrl, SharedEventDetailCtrl, SharedEventPostCtrl });

@@ -5,7 +5,7 @@ import { nextTick, type Component } from 'vue';
 import {
   createRouter, createWebHashHistory, type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory,
 } from 'vue-router';
-import { loadAllControllers, loadController } from '../controllers/controllers';
+import { loadAllControllers, loadController, type ScreenName } from '../controllers/controllers';
 import { screenComponent } from './screen';
 import { $vemo } from './vemo';
 
@@ -13,7 +13,7 @@ export interface State {
   name: string;
   route: string;
   page: string;
-  controller?: string;
+  controller?: ScreenName;
   cached: boolean;
   /** Registry name whose screen the enter and exit hooks reach. */
   hook?: 'event' | 'status';
@@ -22,7 +22,7 @@ export interface State {
 /** The two frames and the view slot their children are drawn into. */
 export const FRAMES: Record<string, string> = { tab: 'tab-dash', live: 'live-content' };
 
-function state(name: string, route: string, page: string, controller: string | undefined, cached: boolean, hook?: State['hook']): State {
+function state(name: string, route: string, page: string, controller: ScreenName | undefined, cached: boolean, hook?: State['hook']): State {
   return { name, route, page, controller, cached, ...(hook ? { hook } : {}) };
 }
 
