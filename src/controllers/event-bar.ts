@@ -9,7 +9,7 @@ import { loadCredentials } from '../data/vemo-user';
 import { platform } from '../platform';
 import type { Popup } from '../platform/popup';
 import { scanCode, type BarcodeScanner } from '../platform/scanner';
-import type { ApiCallback } from '../services/request-frame';
+import type { CaptureAction, CaptureOptions } from '../services/vemo-camera';
 import { alertFailure, failureAlert, OFFLINE_TITLE, REFUSED_TITLE, wasQueued } from './call-failure';
 import './generic';
 import { registerControllers } from './controllers';
@@ -62,32 +62,6 @@ export interface EventBarModel {
   refresh(): void;
 }
 
-type CaptureAction = 'video' | 'takePhoto' | 'selectPhoto';
-
-interface CaptureOptions {
-  action: CaptureAction;
-  eventId?: string;
-  createStatus?: boolean;
-  includeComment: boolean;
-}
-
-// What the bar uses of its neighbours, typed as narrowly as it uses them.
-interface BarNeighbours {
-  api?: { events?: { post?(data: { _id: string; post: { txt: string } }, win: ApiCallback, fail: ApiCallback): void } };
-  events?: {
-    get?(id: string, win: (event: Event) => void, fail?: ApiCallback): void;
-    isMine?(event: Event): boolean;
-    updateMyAttendance?(event: { _id: string }, code: typeof CHECKED_IN, callback?: (error?: string, reply?: unknown, status?: number) => void): void;
-    createStatus?(text: string, callback: (error: string | null | undefined, id?: string, reply?: unknown) => void): void;
-    sync?(callback?: (error?: string) => void): void;
-  };
-  camera?: { uploadPhoto?(options: CaptureOptions, screen: { popup: Popup }, done?: () => void): void };
-  user: { disableButton?(id: string): void; enableButton?(id: string): void };
-  isNewPost?: boolean;
-}
-
-const neighbours = $vemo as unknown as BarNeighbours;
-
 const STATUS_ERRORS = { noText: 'no text', cached: 'cached', refused: 'refused' } as const;
 
 function storedUserId(): string | undefined {
@@ -128,14 +102,14 @@ export function checkInAction(event: Event, mine: boolean, registered: boolean, 
 }
 
 function enablePostButton(): void {
-  neighbours.user.enableButton?.(POST_BUTTON);
+  $vemo.user.enableButton?.(POST_BUTTON);
 }
 
 // ---- Shared functions of the bar ----
 
 /** Posts a text to the event; a queued post says nothing, a refused one is told. */
 export function eventPost(text: string, eventId: string, { popup, loading }: Pick<ScreenServices, 'popup' | 'loading'>, settled?: TextSettled): void {
-  const post = neighbours.api?.events?.post;
+  const post = $vemo.api?.events?.post;
   if (!post) {
     console.log('Post not sent: the REST client is not installed yet');
     enablePostButton();
@@ -146,8 +120,8 @@ export function eventPost(text: string, eventId: string, { popup, loading }: Pic
   loading.show();
   post({ _id: eventId, post: { txt: text } }, () => {
     enablePostButton();
-    neighbours.isNewPost = true;
-    neighbours.events?.sync?.();
+    $vemo.isNewPost = true;
+    $vemo.events?.sync?.();
     loading.hide();
     settled?.(true);
   }, (reply, status) => {
@@ -160,7 +134,7 @@ export function eventPost(text: string, eventId: string, { popup, loading }: Pic
 
 /** Creates a status from the text and opens it once the event sync has brought it. */
 export function createStatus(text: string, popup: Popup, settled?: TextSettled): void {
-  const create = neighbours.events?.createStatus;
+  const create = $vemo.events?.createStatus;
   if (!create) {
     console.log('Status not created: the event store is not loaded yet');
     enablePostButton();
@@ -174,7 +148,7 @@ export function createStatus(text: string, popup: Popup, settled?: TextSettled):
     if (error === STATUS_ERRORS.cached) void popup.alert(ALERTS.statusQueued);
     else if (error === STATUS_ERRORS.noText) void popup.alert(ALERTS.statusTooShort);
     else if (error || !id) void popup.alert(failureAlert(reply, undefined, { refused: ALERTS.statusRefused }) ?? ALERTS.statusRefused);
-    else neighbours.events?.sync?.(() => $vemo.view('#/tab/status/' + encodeURIComponent(id)));
+    else $vemo.events?.sync?.(() => $vemo.view('#/tab/status/' + encodeURIComponent(id)));
   });
 }
 
@@ -251,7 +225,7 @@ export const GlobalEventBarCtrl: Controller<EventBarModel> = (model, services) =
       };
       if (text && selected) {
         model.sending = true;
-        neighbours.user.disableButton?.(POST_BUTTON);
+        $vemo.user.disableButton?.(POST_BUTTON);
         if (selected === NEW_STATUS) createStatus(text, popup, settled);
         else eventPost(text, selected, services, settled);
       } else {
@@ -265,14 +239,14 @@ export const GlobalEventBarCtrl: Controller<EventBarModel> = (model, services) =
     model.newshowCameraOptions = false;
     const options: CaptureOptions = { action, eventId, includeComment: true };
     if (!eventId && action !== 'video') options.createStatus = true;
-    neighbours.camera?.uploadPhoto?.(options, { popup }, () => undefined);
+    $vemo.camera?.uploadPhoto?.(options, { popup }, () => undefined);
   };
   model.shootVideo = () => capture('video');
   model.takePhoto = () => capture('takePhoto');
   model.uploadPhoto = () => capture('selectPhoto');
 
   const sendCheckIn = (eventId: string) => {
-    const update = neighbours.events?.updateMyAttendance;
+    const update = $vemo.events?.updateMyAttendance;
     const done = (error?: string, reply?: unknown, status?: number) => {
       if (error) void alertFailure(popup, reply, status, { queued: ALERTS.checkInQueued, refused: ALERTS.checkInRefused });
       $vemo.refreshScope(['events', 'event']);
@@ -290,9 +264,9 @@ export const GlobalEventBarCtrl: Controller<EventBarModel> = (model, services) =
       void popup.alert(ALERTS.noEvent);
       return;
     }
-    neighbours.events?.get?.(eventId, (event) => {
+    $vemo.events?.get?.(eventId, (event) => {
       model.data.options = [...model.data.options.filter((entry) => entry.evt !== eventId), { txt: event.ttl, evt: eventId, eventCurrent: event }];
-      const mine = neighbours.events?.isMine?.(event) === true;
+      const mine = $vemo.events?.isMine?.(event) === true;
       switch (checkInAction(event, mine, $vemo.getUserRegisteredTicketed(event), userId)) {
         case 'ticketCode':
           $vemo.view('#/tab/eventcodeTicket/' + encodeURIComponent(eventId));

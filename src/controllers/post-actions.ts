@@ -6,7 +6,7 @@
 import { $vemo } from '../core/vemo';
 import type { Comment, Event, Post } from '../data/records';
 import type { Popup, PopupText } from '../platform/popup';
-import type { ApiCallback } from '../services/request-frame';
+import type { VemoApi } from '../services/services';
 import { alertFailure, OFFLINE_TITLE, REFUSED_TITLE, wasQueued, type FailureTexts } from './call-failure';
 
 export type ReportReason = 'spam' | 'offense' | 'content';
@@ -109,34 +109,11 @@ export function moderationLine(post: ActionPost, myEvent: boolean | undefined): 
 
 // ---- The actions ----
 
-// What the actions use of their neighbours, typed as narrowly as they use them.
-interface ActionNeighbours {
-  api?: {
-    events?: {
-      moderatePost?(data: { _id: string; post: { _id: string; mod: boolean; denied: boolean } }, win: ApiCallback, fail: ApiCallback): void;
-      reportPost?(data: { _id: string; post: string; reason: ReportReason }, win: ApiCallback, fail: ApiCallback): void;
-      deleteComment?(data: { event: string; post: string; comment: string; owner: boolean }, win: ApiCallback, fail: ApiCallback): void;
-      comment?(data: { eventId: string; post: string; txt: string }, win: ApiCallback, fail: ApiCallback): void;
-    };
-  };
-  events?: {
-    deletePost?(target: { event: Event; post: Post }, callback: (error?: string, reply?: unknown, status?: number) => void): void;
-    sync?(callback?: (error?: string) => void): void;
-  };
-  camera?: {
-    uploadPhoto?(options: { eventId?: string; postId?: string; includeComment?: boolean; comment?: string }, screen: { popup: Popup }, done?: () => void): void;
-  };
-  user: { disableButton?(id: string): void; enableButton?(id: string): void };
-  eventPosts?: Post[];
-}
-
-const neighbours = $vemo as unknown as ActionNeighbours;
-
 /** A call that cannot be made fails like a call that found no network: it is not lost silently. */
 const NO_CLIENT_STATUS = 0;
 
-function eventsApi(): NonNullable<NonNullable<ActionNeighbours['api']>['events']> {
-  const calls = neighbours.api?.events;
+function eventsApi(): Partial<VemoApi['events']> {
+  const calls = $vemo.api?.events;
   if (!calls) console.log('The REST client is not installed yet');
   return calls ?? {};
 }
@@ -150,7 +127,7 @@ function removeById<T extends { _id?: string }>(list: T[] | undefined, id: strin
 /** The card and the open event's copy of the post, so that the next redraw from that copy keeps what the server accepted. */
 function setModeration(post: ActionPost, flags: Pick<Post, 'mod' | 'denied'>): void {
   Object.assign(post, flags);
-  for (const entry of neighbours.eventPosts ?? []) if (entry._id === post._id) Object.assign(entry, flags);
+  for (const entry of $vemo.eventPosts ?? []) if (entry._id === post._id) Object.assign(entry, flags);
 }
 
 export function postActions(screen: PostScreen, popup: Popup): PostActions {
@@ -205,14 +182,14 @@ export function postActions(screen: PostScreen, popup: Popup): PostActions {
       post.subMenu = false;
       void popup.confirm(DELETE_POST).then((ok) => {
         if (!ok) return;
-        const deletePost = neighbours.events?.deletePost;
+        const deletePost = $vemo.events?.deletePost;
         if (!deletePost) {
           void popup.alert(FAILURE_TEXTS.postDeletion.refused);
           return;
         }
         deletePost({ event: screen.event, post }, (error, reply, status) => {
           if (!error) {
-            removeById(neighbours.eventPosts, postId);
+            removeById($vemo.eventPosts, postId);
             removeById(screen.posts, postId);
             return;
           }
@@ -247,7 +224,7 @@ export function postActions(screen: PostScreen, popup: Popup): PostActions {
       // The flag keeps the button's state through redraws; the user module's guard works by element id.
       const settle = (textLeaves: boolean) => {
         post.sending = false;
-        neighbours.user.enableButton?.(button);
+        $vemo.user.enableButton?.(button);
         if (textLeaves) post.comment = '';
         done?.(textLeaves);
       };
@@ -257,10 +234,10 @@ export function postActions(screen: PostScreen, popup: Popup): PostActions {
         return;
       }
       post.sending = true;
-      neighbours.user.disableButton?.(button);
+      $vemo.user.disableButton?.(button);
       call({ eventId: eventId(), post: post._id, txt: text }, () => {
         settle(true);
-        neighbours.events?.sync?.();
+        $vemo.events?.sync?.();
       }, (reply, status) => {
         // A queued comment leaves the box, as it will be sent; a refused one stays there to retry.
         settle(wasQueued(reply, status));
@@ -269,7 +246,7 @@ export function postActions(screen: PostScreen, popup: Popup): PostActions {
     },
 
     commentPhoto(post) {
-      neighbours.camera?.uploadPhoto?.({
+      $vemo.camera?.uploadPhoto?.({
         eventId: screen.event._id, postId: post._id, includeComment: true, comment: post.comment ?? '',
       }, { popup }, () => undefined);
     },
