@@ -1,0 +1,101 @@
+// `npm run bench:sync`: in chromium against the stand-in server, with the
+// events tab open and STORED events on the device, times a resume sync that
+// brings CHANGED events until it has ended and the tab shows the newest of
+// them, against fetching the same changes and putting them in IndexedDB in one
+// transaction. Prints, never fails CI. Needs the test build.
+import { execFileSync } from 'node:child_process';
+import { chromium } from 'playwright-core';
+import { startServer } from '../devserver/server';
+
+const STORED = Number(process.env.BENCH_STORED ?? 5000);
+const CHANGED = 300;
+const TARGET_RATIO = 3;
+/** The screen open meanwhile; the events tab shows the newest change, the home screen nothing of them. */
+const SCREEN = process.env.BENCH_SCREEN === 'home' ? 'tab.home' : 'tab.events';
+
+interface BenchVemo {
+  syncComplete?: boolean;
+  view(route: string): void;
+  user: { sync(done?: () => void): void; get(): { token: string } };
+  db: { setIdxItems(seed: string, records: [string, unknown][], answer?: (error: unknown) => void): void };
+}
+
+const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+const server = await startServer();
+
+async function control(name: string, body: unknown): Promise<unknown> {
+  const reply = await fetch(server.url + '/__control/' + name, { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } });
+  return reply.status === 204 ? null : reply.json();
+}
+
+const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
+try {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  page.on('pageerror', (error) => console.error('page error: ' + error.message));
+  await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
+  await page.goto(server.url + '/app/#/signin');
+  await page.getByLabel('Email').fill('demo@vemo.example');
+  await page.getByLabel('Password').fill('vemo-demo');
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await page.waitForFunction(() => (window as unknown as { $vemo: BenchVemo }).$vemo.syncComplete === true, undefined, { timeout: 60000 });
+
+  // Events of the past year that the server no longer sends, stored as a device keeps them.
+  await page.evaluate((count) => new Promise<void>((resolve) => {
+    const $vemo = (window as unknown as { $vemo: BenchVemo }).$vemo;
+    const records: [string, unknown][] = [];
+    for (let i = 0; i < count; i++) {
+      const at = new Date(Date.now() - (i + 2) * 3600000).toISOString();
+      records.push(['B' + i, { _id: 'B' + i, ttl: 'Stored event ' + i, srt: at, end: at, upd: at, gen: at, own: ['U1'], ppl: [], posts: [], tags: [] }]);
+    }
+    $vemo.db.setIdxItems('_EVENT_', records, () => resolve());
+  }), STORED);
+  await page.evaluate((screen) => (window as unknown as { $vemo: BenchVemo }).$vemo.view('#/' + screen.replace('.', '/')), SCREEN);
+  await page.waitForSelector(`[data-screen="${SCREEN}"]`);
+
+  for (let i = 0; i < CHANGED; i++) {
+    await control('act', { as: 'U1', method: 'POST', path: '/v2/event/new', body: { event: { ttl: 'Changed event ' + i } } });
+  }
+  const newest = 'Changed event ' + (CHANGED - 1);
+
+  const app = await page.evaluate((wanted) => new Promise<number>((resolve) => {
+    const shows = !!wanted;
+    const $vemo = (window as unknown as { $vemo: BenchVemo }).$vemo;
+    const start = performance.now();
+    let synced = false;
+    $vemo.user.sync(() => { synced = true; });
+    const look = () => {
+      if (synced && (!shows || document.body.textContent?.includes(wanted))) resolve(performance.now() - start);
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }), SCREEN === 'tab.events' ? newest : '');
+
+  // The baseline: the same changes fetched afresh, then put in one transaction.
+  const baseline = await page.evaluate(async () => {
+    const $vemo = (window as unknown as { $vemo: BenchVemo }).$vemo;
+    const start = performance.now();
+    const reply = await fetch('/api/v2/events/0', { headers: { Authorization: 'Token ' + $vemo.user.get().token } });
+    const { events } = await reply.json() as { events: { _id: string }[] };
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('VemoBenchBaseline');
+      open.onupgradeneeded = () => open.result.createObjectStore('Vemo');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('Vemo', 'readwrite');
+      for (const event of events) tx.objectStore('Vemo').put(event, 'U1_EVENT_' + event._id);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    return { time: performance.now() - start, count: events.length };
+  });
+  const ms = (value: number) => value.toFixed(1) + ' ms';
+  console.log(`resume sync bringing ${CHANGED} changed events, ${STORED} stored, ${SCREEN} open${SCREEN === 'tab.events' ? ', to the newest shown' : ''}: ${ms(app)}`);
+  console.log(`fetch of the same ${baseline.count} events and one-transaction put: ${ms(baseline.time)}`);
+  console.log(`ratio: ${(app / baseline.time).toFixed(2)} (target: at most ${TARGET_RATIO})`);
+} finally {
+  await browser.close();
+  await server.close();
+}
