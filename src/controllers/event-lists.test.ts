@@ -4,7 +4,7 @@ import { CDN, PLACEHOLDER } from '../../test/event-fakes';
 import { useEventScreens } from '../../test/event-screens';
 import { at, useLondonTime } from '../../test/local-time';
 import { $vemo } from '../core/vemo';
-import { EVENT_SEED, FEED_SEED } from '../core/vemo-db';
+import { dbStore, EVENT_SEED, FEED_SEED } from '../core/vemo-db';
 import type { AttendanceCode, Event, FeedItem, Invitee } from '../data/records';
 import { EventsCtrl, MyEventsCtrl, NOT_PINNED, swipeButtons, TicketsCtrl, type EventsModel } from './event-lists';
 import {
@@ -175,6 +175,27 @@ describe('the events tab', () => {
     await vi.waitFor(() => expect(model.todayEvents[0].shortTime).toBe('10 Jun 12:30'));
     expect(model.todayEvents).toHaveLength(1);
     expect(model.todayEvents[0].ownerImage).toBe('kept.png');
+  });
+
+  it('reads the stored events in one transaction and puts re-read rows after the others, latest stored first', async () => {
+    await t.store(
+      event('a', '2025-06-10 09:00', '2025-06-10 18:00'),
+      event('b', '2025-06-10 10:00', '2025-06-10 18:00'),
+      event('c', '2025-06-10 11:00', '2025-06-10 18:00'),
+    );
+    const model = build();
+    await read(model);
+    expect(model.todayEvents.map((e) => e._id)).toEqual(['c', 'b', 'a']);
+    model.todayEvents.push(event('unstored', '2025-06-10 12:00', '2025-06-10 18:00'));
+    const many = vi.spyOn(dbStore, 'getMany');
+    const one = vi.spyOn(dbStore, 'get');
+    const before = model.todayEvents;
+    model.refresh();
+    await vi.waitFor(() => expect(model.todayEvents).not.toBe(before));
+    expect(model.todayEvents.map((e) => e._id)).toEqual(['unstored', 'c', 'b', 'a']);
+    expect(model.events).toBe(model.todayEvents);
+    expect(many.mock.calls.filter(([keys]) => keys.some((key) => key.includes(EVENT_SEED)))).toHaveLength(1);
+    expect(one.mock.calls.filter(([key]) => key.includes(EVENT_SEED))).toEqual([]);
   });
 
   it('takes an event out of its former list when a read places it in another', async () => {

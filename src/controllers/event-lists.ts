@@ -5,7 +5,7 @@ import { $vemo } from '../core/vemo';
 import { EVENT_SEED, whenDbReady } from '../core/vemo-db';
 import { ATTENDING, CHECKED_IN, NOT_ATTENDING, type Event } from '../data/records';
 import {
-  addTimes, answeredDayListOf, appReady, applyBanner, dayBounds, dayListOf, isCode, moveEvent, placeEvent,
+  addTimes, answeredDayListOf, appReady, applyBanner, dayBounds, dayListOf, isCode, moveEvent, placeEvents,
   readStoredEvents, setAttendingMeta, setEmptyFlags, setUpDayLists, showAttendance, syncOnNextTurn,
   type DayList, type DayListsModel, type ListedEvent, type StartOrder,
 } from './event-rows';
@@ -77,12 +77,14 @@ export const EventsCtrl: Controller<EventsModel> = (model, services) => {
   };
   model.refresh = () => {
     const bounds = dayBounds();
+    const placed: [DayList, ListedEvent][] = [];
     const n = readStoredEvents((event: ListedEvent) => {
       applyBanner(event);
       addTimes(event);
       setAttendingMeta(event);
-      placeEvent(model, answeredDayListOf(event, bounds), event);
+      placed.push([answeredDayListOf(event, bounds), event]);
     }, () => {
+      placeEvents(model, placed);
       setEmptyFlags(model);
       model.doneLoading();
     });
@@ -141,12 +143,14 @@ export const MyEventsCtrl: Controller<MyEventsModel> = (model, services) => {
   model.kickStart = () => model.refresh();
   model.refresh = () => {
     const bounds = dayBounds();
+    const placed: [DayList, ListedEvent][] = [];
     const n = readStoredEvents((event: ListedEvent) => {
       const fresh = event.shortTime === undefined;
       addTimes(event);
       if (fresh) setAttendingMeta(event);
-      if (isKept(event)) placeEvent(model, dayListOf(event, bounds), event);
+      if (isKept(event)) placed.push([dayListOf(event, bounds), event]);
     }, () => {
+      placeEvents(model, placed);
       setEmptyFlags(model);
       model.doneLoading();
     });
@@ -172,14 +176,18 @@ export const TicketsCtrl: Controller<TicketsModel> = (model, services) => {
     model.doneLoading();
   };
   const list = (events: Event[], bounds: ReturnType<typeof dayBounds>) => {
+    const placed: [DayList, ListedEvent][] = [];
     let decorated = 0;
     for (let i = events.length - 1; i >= 0; i--) {
       $vemo.events?.decorate(events[i], (event: ListedEvent) => {
         addTimes(event);
         setAttendingMeta(event);
-        placeEvent(model, answeredDayListOf(event, bounds), event);
+        placed.push([answeredDayListOf(event, bounds), event]);
         decorated += 1;
-        if (decorated === events.length) finish();
+        if (decorated === events.length) {
+          placeEvents(model, placed);
+          finish();
+        }
       });
     }
   };

@@ -1,8 +1,10 @@
 // What the event lists share: the attendance label, the day rule that splits
 // events into Past, Today and Future, the registration banner, the reading of
 // every stored event, and the three lists with their filters.
+import { toRaw } from 'vue';
 import type { ScreenTimers } from '../core/screen';
 import { EVENT_SEED } from '../core/vemo-db';
+import { inThisSession } from '../core/user-session';
 import { $vemo } from '../core/vemo';
 import {
   CHECKED_IN, NOT_ATTENDING, type AttendanceCode, type Event,
@@ -147,36 +149,37 @@ export function applyBanner(event: ListedEvent, now: number = Date.now()): void 
 // ---- Reading the stored events ----
 
 /**
- * Reads every stored event through the event store, latest index position
- * first, all at once. `found` gets the decorated event and the record as
- * stored; a position without a record (`missing`) or a failed lookup only
- * counts. `complete` runs once every position has answered. Gives the number
- * of positions: 0 reads nothing and completes nothing.
+ * Reads every stored event in one transaction and decorates a copy of each
+ * through the event store, latest index position first. `found` gets the
+ * decorated event and the record as stored; a position without a record
+ * (`missing`) only counts. `complete` runs once every position has answered.
+ * Gives the number of positions: 0 reads nothing and completes nothing.
  */
 export function readStoredEvents(
   found: (event: ListedEvent, stored: Event) => void, complete: () => void, missing?: () => void,
 ): number {
   const n = $vemo.db.getIndex(EVENT_SEED) + 1;
-  let answered = 0;
-  const counted = () => {
-    answered += 1;
-    if (answered === n) complete();
-  };
-  for (let position = n - 1; position >= 0; position--) {
-    $vemo.db.getIdxItem<Event>(EVENT_SEED, position, (error, stored) => {
-      if (error) console.log('Problem reading a stored event: ' + String(error));
+  if (n === 0) return 0;
+  $vemo.db.getIdxItems<Event>(EVENT_SEED, inThisSession((records) => {
+    let answered = 0;
+    const counted = () => {
+      answered += 1;
+      if (answered === records.length) complete();
+    };
+    for (let position = records.length - 1; position >= 0; position--) {
+      const stored = records[position];
       const store = $vemo.events;
       if (!stored?._id || !store) {
         missing?.();
         counted();
-        return;
+        continue;
       }
-      store.get(stored._id, (event) => {
+      store.decorate(structuredClone(stored), (event) => {
         found(event, stored);
         counted();
-      }, counted);
-    });
-  }
+      });
+    }
+  }));
   return n;
 }
 
@@ -223,21 +226,60 @@ export function setUpDayLists(model: DayListsModel, onSelect: (list: DayList) =>
 
 /** Puts the event in its list by `_id`, keeping the display fields of the row it replaces; it leaves the other lists. */
 export function placeEvent(model: DayListsModel, list: DayList, event: ListedEvent): void {
-  for (const other of DAY_LISTS) {
-    if (other === list) continue;
-    const rows = listOf(model, other);
-    const at = rows.findIndex((row) => row._id === event._id);
-    if (at >= 0) rows.splice(at, 1);
+  placeEvents(model, [[list, event]]);
+}
+
+/**
+ * Places the events in turn as `placeEvent` would, in time linear in the rows:
+ * built on plain arrays, then each list assigned once. A placed event's rows
+ * leave every list; its last placement goes at the end of its list.
+ */
+export function placeEvents(model: DayListsModel, placed: readonly (readonly [DayList, ListedEvent])[]): void {
+  if (placed.length === 0) return;
+  const before = new Map<DayList, Map<unknown, ListedEvent>>();
+  for (const list of DAY_LISTS) {
+    const rows = new Map<unknown, ListedEvent>();
+    for (const row of toRaw(listOf(model, list))) rows.set(row._id, row);
+    before.set(list, rows);
   }
-  replaceRow(event, listOf(model, list));
+  const current = new Map<unknown, readonly [DayList, ListedEvent]>();
+  const last = new Map<unknown, number>();
+  placed.forEach(([list, event], at) => {
+    const previous = current.get(event._id);
+    const old = previous ? (previous[0] === list ? previous[1] : undefined) : before.get(list)?.get(event._id);
+    keepDisplayFields(old, event);
+    current.set(event._id, [list, event]);
+    last.set(event._id, at);
+  });
+  const lists: Record<DayList, ListedEvent[]> = { past: [], today: [], future: [] };
+  for (const list of DAY_LISTS) {
+    for (const row of toRaw(listOf(model, list))) if (!current.has(row._id)) lists[list].push(row);
+  }
+  placed.forEach(([list, event], at) => {
+    if (last.get(event._id) === at) lists[list].push(event);
+  });
+  for (const list of DAY_LISTS) model[LIST_FIELD[list]] = lists[list];
+  model.events = listOf(model, model.selected);
 }
 
 const KEPT_WHEN_MOVED = KEPT_FIELDS.filter((field) => field !== 'shortTime');
 
-/**
- * Adds or replaces the row of the event by `_id` with the kept display fields,
- * except the short time text of a row whose start changed: it shows the new one.
- */
+/** The kept display fields of the old row, except the short time text of a row whose start changed: it shows the new one. */
+function keepDisplayFields(old: ListedEvent | undefined, event: ListedEvent): void {
+  if (!old) return;
+  let kept: readonly string[] = KEPT_FIELDS;
+  if (old.srt !== event.srt) {
+    event.shortTime = $vemo.events?.shortTime(event);
+    kept = KEPT_WHEN_MOVED;
+  }
+  const fresh = event as unknown as Record<string, unknown>;
+  for (const field of kept) {
+    if (Object.hasOwn(old, field)) fresh[field] = (old as unknown as Record<string, unknown>)[field];
+    else delete fresh[field];
+  }
+}
+
+/** Adds or replaces the row of the event by `_id` with the kept display fields (see `keepDisplayFields`). */
 export function replaceRow<T extends ListedEvent>(event: T, rows: T[]): T {
   const old = rows.find((row) => row._id === event._id);
   if (!old || old.srt === event.srt) return $vemo.pushReplace(event, rows, '_id', KEPT_FIELDS);

@@ -75,6 +75,8 @@ export interface VemoDb {
   removeItem(key: string, answer?: (error: DbError) => void): void;
   getIndex(seed: Seed): number;
   getIdxItem<T = unknown>(seed: Seed, position: number, answer: DbAnswer<T>): void;
+  /** Every record of the seed's index in one transaction, by position; a record that cannot be read is undefined. */
+  getIdxItems<T = unknown>(seed: Seed, answer: (records: (T | undefined)[]) => void): void;
   /** Ids are texts; a number (a queued call's time) is written in decimal. */
   setIdxItem<T>(seed: Seed, id: string | number, record: T, answer?: DbAnswer<T>): void;
   /** Writes many records of the seed in one transaction, listing the new ones in the index in the order given. */
@@ -392,6 +394,29 @@ const db: VemoDb = {
     const id = indexes.get(seed)?.[position];
     if (id === undefined) answer(null);
     else dbStore.get(prefix + seed + id, answer);
+  },
+
+  getIdxItems(seed, answer) {
+    const keys = (indexes.get(seed) ?? []).map((id) => prefix + seed + id);
+    if (keys.length === 0) {
+      answer([]);
+      return;
+    }
+    dbStore.getMany(keys, (error, records = []) => {
+      if (!error) {
+        answer(records as never[]);
+        return;
+      }
+      // One unreadable record keeps none of the others back.
+      const found: unknown[] = [];
+      let pending = keys.length;
+      keys.forEach((key, position) => dbStore.get(key, (oneError, record) => {
+        if (oneError) console.log('Problem reading a stored record: ' + String(oneError));
+        else found[position] = record;
+        pending -= 1;
+        if (pending === 0) answer(found as never[]);
+      }));
+    });
   },
 
   setIdxItem(seed, id, record, answer) {
