@@ -28,3 +28,20 @@ describe('short codes from a link', () => {
     expect(log.map((entry) => [entry.path, entry.status])).toEqual([['/sc/' + code, 200]]);
   });
 });
+
+describe('a short link opened in the browser', () => {
+  it('leaves a user who goes on to home before the first sync ends on home', async () => {
+    const page = await h.newPage({ init: await storeCredentials(h.server.url) });
+    // A slow first sync, so the user is certain to move before it ends.
+    await fetch(h.server.url + '/__control/fault', {
+      method: 'POST', headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path: '/v2/events/', delayMs: 1500, times: 1 }),
+    });
+    await page.goto(h.server.url + '/ee1');
+    await page.getByRole('heading', { name: 'Summer rooftop party', level: 1 }).waitFor();
+    await page.goto(h.appUrl('#/tab/home'));
+    await expect.poll(() => page.evaluate(() => (window as unknown as { $vemo: { syncComplete?: boolean } }).$vemo.syncComplete), { timeout: 15000 }).toBe(true);
+    expect(await page.evaluate(() => window.location.hash)).toBe('#/tab/home');
+    await expect.poll(() => page.getByText('CREATE EVENT', { exact: true }).isVisible()).toBe(true);
+  });
+});

@@ -156,6 +156,19 @@ describe('opening the database for a user', () => {
     if (!kick) expect($vemo.view).toHaveBeenCalledWith('#/tab/home');
   });
 
+  it('leaves a user who went on to another screen while the first sync ran where they are', async () => {
+    const address = { hash: '#/tab/event/E1' };
+    vi.stubGlobal('location', address);
+    try {
+      signIn('U1', (done) => { address.hash = '#/tab/home'; done?.(); });
+      await new Promise<void>((resolve) => db.init(resolve));
+      expect($vemo.view).not.toHaveBeenCalled();
+      expect(lines(logs.log)).toEqual(['DB Ready', 'Staying on #/tab/home instead of the landing page']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('sets the ready flag before the sync runs, and calls back only after it', async () => {
     const seen: string[] = [];
     signIn('U1', (done) => {

@@ -294,12 +294,20 @@ function runSync(next: () => void): void {
   else next();
 }
 
-function showFirstScreen(): void {
+function currentAddress(): string {
+  return globalThis.location?.hash ?? '';
+}
+
+/** `shownAtStart`: the address shown when the database began to open. */
+function showFirstScreen(shownAtStart: string): void {
   // Optional call: the database also runs without the screen registry (its own unit tests).
   const events = $vemo._atSignin ? undefined : $vemo.getScope?.('events');
   if (events?.kickStart) {
     console.log('Kick starting View');
     events.kickStart();
+  } else if (currentAddress() !== shownAtStart) {
+    // The user has gone on to another screen while the first sync ran: taking them back would undo it.
+    console.log('Staying on ' + currentAddress() + ' instead of the landing page');
   } else {
     console.log('Going to landing page: ' + $vemo.landingPage);
     $vemo.view('#' + $vemo.landingPage);
@@ -332,13 +340,14 @@ const db: VemoDb = {
   init(done) {
     if (!$vemo.user.valid) return;
     prefix = $vemo.user.id();
+    const shownAtStart = currentAddress();
     db.setItem(INIT_KEY, prefix);
     db.reindex(() => {
       $vemo.dbReady = true;
       console.log('DB Ready');
       wakeReadyWaiters();
       runSync(() => {
-        showFirstScreen();
+        showFirstScreen(shownAtStart);
         done?.();
       });
     });
