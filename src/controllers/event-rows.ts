@@ -166,19 +166,20 @@ export function readStoredEvents(
       answered += 1;
       if (answered === records.length) complete();
     };
+    const store = $vemo.events;
+    const kept = new Map<Event, Event>();
     for (let position = records.length - 1; position >= 0; position--) {
       const stored = records[position];
-      const store = $vemo.events;
-      if (!stored?._id || !store) {
+      if (stored?._id && store) kept.set(structuredClone(stored), stored);
+      else {
         missing?.();
         counted();
-        continue;
       }
-      store.decorate(structuredClone(stored), (event) => {
-        found(event, stored);
-        counted();
-      });
     }
+    store?.decorateAll([...kept.keys()], (event) => {
+      found(event, kept.get(event) as Event);
+      counted();
+    });
   }));
   return n;
 }

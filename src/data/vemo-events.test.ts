@@ -111,6 +111,25 @@ describe('reading one event', () => {
     expect(users.asked).toEqual(['U404', 'U404']);
   });
 
+  it('decorates a batch with one lookup per organiser, each event as alone, an unknown organiser leaving its fields unset', async () => {
+    const batch = [event({ _id: 'A' }), event({ _id: 'B', own: ['U404'] }), event({ _id: 'C', own: 'U2' }), event({ _id: 'D', own: ['U404'] })];
+    const shown = await new Promise<Event[]>((resolve) => {
+      const done: Event[] = [];
+      events.decorateAll(batch, (one) => {
+        done.push(one);
+        if (done.length === batch.length) resolve(done);
+      });
+    });
+    expect(shown.map((one) => one._id).sort()).toEqual(['A', 'B', 'C', 'D']);
+    expect([batch[0], batch[2]]).toEqual([
+      expect.objectContaining({ ownerPP: 'bo.jpg', ownerName: 'Bo Ray', ownerImage: CDN + 'bo.jpg' }),
+      expect.objectContaining({ ownerPP: 'bo.jpg', ownerName: 'Bo Ray', ownerImage: CDN + 'bo.jpg' }),
+    ]);
+    for (const unknown of [batch[1], batch[3]]) expect(unknown).not.toHaveProperty('ownerPP');
+    expect(users.asked.sort()).toEqual(['U2', 'U404']);
+    expect(pictures.asked).toEqual(['bo.jpg']);
+  });
+
   it('examines the first three guests only and lists their pictures as they arrive', async () => {
     pictures = installPictures({ 'a.jpg': 15 });
     await put(EVENT_SEED, 'E1', event({

@@ -43,6 +43,8 @@ export interface VemoEvents {
   get(id: string, win?: (event: Event) => void, fail?: ApiCallback): void;
   /** Adds the organiser's name and picture, the cover and up to three guests' pictures to the event in hand. */
   decorate(event: Event, done: (event: Event) => void): void;
+  /** As `decorate` for each event in turn, with one organiser lookup per organiser. */
+  decorateAll(events: readonly Event[], each: (event: Event) => void): void;
   sync(callback?: ErrorCallback): void;
   /** Removes the event, its notifications and its feed items (but deletion notices) locally. */
   delete(id: string | undefined, callback?: () => void): void;
@@ -148,21 +150,53 @@ function organiserOf(event: Event): string | undefined {
   return Array.isArray(event.own) ? event.own[0] : event.own;
 }
 
-function addOwnerPP(event: Event, done: () => void): void {
+interface OwnerShown {
+  picture: string;
+  name: string;
+  image: string;
+}
+
+type OwnerLookup = (organiser: string, answer: (owner: OwnerShown | null) => void) => void;
+
+const lookOwnerUp: OwnerLookup = (organiser, answer) => {
+  findUser(organiser, (user) => {
+    const picture = user.pp || PLACEHOLDER_PICTURE;
+    pictureOf(picture, (image) => answer({ picture, name: (user.first ?? '') + ' ' + (user.last ?? ''), image }));
+  }, () => answer(null));
+};
+
+/** Looks each organiser up once, however many events of the batch they organise. */
+function sharedOwnerLookup(): OwnerLookup {
+  const known = new Map<string, { owner?: OwnerShown | null; waiting: ((owner: OwnerShown | null) => void)[] }>();
+  return (organiser, answer) => {
+    const entry = known.get(organiser);
+    if (entry?.owner !== undefined) answer(entry.owner);
+    else if (entry) entry.waiting.push(answer);
+    else {
+      const asked: { owner?: OwnerShown | null; waiting: ((owner: OwnerShown | null) => void)[] } = { waiting: [answer] };
+      known.set(organiser, asked);
+      lookOwnerUp(organiser, (owner) => {
+        asked.owner = owner;
+        for (const waiting of asked.waiting.splice(0)) waiting(owner);
+      });
+    }
+  };
+}
+
+function addOwnerPP(event: Event, done: () => void, lookup: OwnerLookup = lookOwnerUp): void {
   const organiser = event.ownerPP ? undefined : organiserOf(event);
   if (!organiser) {
     done();
     return;
   }
-  findUser(organiser, (user) => {
-    const picture = user.pp || PLACEHOLDER_PICTURE;
-    pictureOf(picture, (address) => {
-      event.ownerPP = picture;
-      event.ownerName = (user.first ?? '') + ' ' + (user.last ?? '');
-      event.ownerImage = address;
-      done();
-    });
-  }, done);
+  lookup(organiser, (owner) => {
+    if (owner) {
+      event.ownerPP = owner.picture;
+      event.ownerName = owner.name;
+      event.ownerImage = owner.image;
+    }
+    done();
+  });
 }
 
 function addCoverPhoto(event: Event, done: () => void): void {
@@ -196,8 +230,13 @@ function addHeadShots(event: Event, done: () => void): void {
   }
 }
 
-function decorate(event: Event, done: (event: Event) => void): void {
-  addOwnerPP(event, () => addCoverPhoto(event, () => addHeadShots(event, () => done(event))));
+function decorate(event: Event, done: (event: Event) => void, lookup: OwnerLookup = lookOwnerUp): void {
+  addOwnerPP(event, () => addCoverPhoto(event, () => addHeadShots(event, () => done(event))), lookup);
+}
+
+function decorateAll(list: readonly Event[], each: (event: Event) => void): void {
+  const lookup = sharedOwnerLookup();
+  for (const event of list) decorate(event, each, lookup);
 }
 
 // ----- reads of one event -----
@@ -516,7 +555,8 @@ const events: VemoEvents = {
     return NO_ANSWER;
   },
 
-  decorate,
+  decorate: (event, done) => decorate(event, done),
+  decorateAll,
   shortTime,
   endTime,
   fullTime,
