@@ -3,7 +3,7 @@ import { buildScreen, destroyScreen } from '../core/screen';
 import { $vemo, ActivityType } from '../core/vemo';
 import '../core/vemo-helpers';
 import '../core/vemo-nav';
-import { FEED_SEED, NOTIFY_SEED } from '../core/vemo-db';
+import { dbStore, FEED_SEED, NOTIFY_SEED } from '../core/vemo-db';
 import type { FeedItem, NotifyItem } from '../data/records';
 import '../data/vemo-user';
 import '../data/vemo-sync';
@@ -102,6 +102,23 @@ describe('the activity feed', () => {
     await settleFeed(model, 11);
     expect(model.feed.at(-1)?._id).toBe('F1');
     expect(model.older).toBe(false);
+  });
+
+  it.each([
+    { case: 'all read', red: true as const, feedReads: [10] },
+    { case: 'unread', red: undefined, feedReads: [10, 40] },
+  ])('with 40 stored items, $case, the first screen reads its ten in one transaction, the read marks the rest in one more', async ({ red, feedReads }) => {
+    await storeFeed(40, () => ({ red }));
+    const many = vi.spyOn(dbStore, 'getMany');
+    const single = vi.spyOn(dbStore, 'get');
+    const clearFeed = vi.spyOn($vemo.user, 'clearFeed');
+    const model = build(DashCtrl);
+    await settleFeed(model, 10);
+    if (!red) await until(() => clearFeed.mock.calls.length > 0 && many.mock.calls.length > 1, 'the read marks');
+    const feedKeys = (keys: readonly string[]) => keys.filter((key) => key.includes(FEED_SEED));
+    expect(many.mock.calls.map(([keys]) => feedKeys(keys).length).filter(Boolean)).toEqual(feedReads);
+    expect(single.mock.calls.filter(([key]) => key.includes(FEED_SEED))).toEqual([]);
+    expect(ids(model.feed)).toEqual(['F40', 'F39', 'F38', 'F37', 'F36', 'F35', 'F34', 'F33', 'F32', 'F31']);
   });
 
   it('skips a removed record inside the window and reads one older position in its place', async () => {

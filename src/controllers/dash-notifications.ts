@@ -35,10 +35,49 @@ function timeOf(gen: string | undefined): number {
   return Number.isFinite(time) ? time : 0;
 }
 
-/** Puts the row in by `_id` and keeps the list newest first. */
-function putNewestFirst<T extends { _id: string; gen?: string }>(row: T, list: T[]): void {
-  $vemo.pushReplace(row, list);
-  list.sort((a, b) => timeOf(b.gen) - timeOf(a.gen));
+/**
+ * The list with the rows put in by `_id`, newest first: a row whose `_id` is
+ * listed takes the old row's place, the others go after it, then one stable sort.
+ */
+function mergeNewestFirst<T extends { _id: string; gen?: string }>(list: readonly T[], rows: readonly T[]): T[] {
+  const merged = [...list];
+  const at = new Map<string, number>();
+  merged.forEach((row, i) => at.set(row._id, i));
+  for (const row of rows) {
+    const i = at.get(row._id);
+    if (i === undefined) {
+      at.set(row._id, merged.length);
+      merged.push(row);
+    } else {
+      merged[i] = row;
+    }
+  }
+  return merged.sort((a, b) => timeOf(b.gen) - timeOf(a.gen));
+}
+
+/**
+ * Gathers rows as their pictures arrive and hands them to `apply` together,
+ * once per turn of the timers, so that a list is merged and sorted once per
+ * batch instead of once per row. `drop` forgets rows not yet handed over.
+ */
+function rowBatcher<T>(timeout: (fn: () => void, ms: number) => unknown, apply: (rows: T[]) => void) {
+  let pending: T[] = [];
+  let due = false;
+  const flush = () => {
+    due = false;
+    const rows = pending;
+    pending = [];
+    if (rows.length > 0) apply(rows);
+  };
+  return {
+    add(row: T) {
+      pending.push(row);
+      if (due) return;
+      due = true;
+      timeout(flush, 0);
+    },
+    drop() { pending = []; },
+  };
 }
 
 function appReady(): boolean {
@@ -67,17 +106,17 @@ export function startFeedWalk(walk: FeedWalk): void {
 }
 
 export interface FeedPass {
-  /** Each record found, in reading order, newest first. */
-  found(item: FeedItem): void;
+  /** The records of one read, in reading order, newest first. */
+  found(items: FeedItem[]): void;
   /** The pass has ended; `older` says whether positions remain below. */
   ended(older: boolean): void;
 }
 
 /**
- * One pass: reads one position at a time from `lastProcessed` down until the
- * window holds `maxItems` records. The position is taken before its read is
- * asked for, so overlapping passes never read one position twice. A pass that
- * met an unread item marks the feed read.
+ * One pass: reads the positions from `lastProcessed` down, as many at once as
+ * the window still lacks, until it holds `maxItems` records. The positions
+ * are taken before their read is asked for, so overlapping passes never read
+ * one position twice. A pass that met an unread item marks the feed read.
  */
 export function feedPass(walk: FeedWalk, pass: FeedPass): void {
   let metUnread = false;
@@ -86,19 +125,22 @@ export function feedPass(walk: FeedWalk, pass: FeedPass): void {
     if (metUnread) $vemo.user.clearFeed?.();
   };
   const readNext = () => {
-    const position = walk.lastProcessed;
-    walk.lastProcessed -= 1;
-    $vemo.db.getIdxItem<FeedItem>(FEED_SEED, position, (error, item) => {
-      if (error) console.log('Error reading feed item: ' + String(error));
-      if (!error && item) {
-        walk.numItems += 1;
-        if (!item.red) metUnread = true;
-        pass.found(item);
-      } else {
-        console.log('Couldn\'t find feed item: ' + position);
-      }
-      if (walk.numItems < walk.maxItems && walk.lastProcessed >= 0) readNext();
-      else end();
+    const top = walk.lastProcessed;
+    // At least one: a refresh of a full window still looks one position further.
+    const count = Math.min(Math.max(walk.maxItems - walk.numItems, 1), top + 1);
+    const start = $vemo.db.getIndex(FEED_SEED) - top;
+    walk.lastProcessed -= count;
+    $vemo.db.select<FeedItem>({
+      seed: FEED_SEED,
+      limit: { start, end: start + count },
+      results: (items) => {
+        if (items.length < count) console.log('Couldn\'t find feed items below: ' + top);
+        walk.numItems += items.length;
+        for (const item of items) if (!item.red) metUnread = true;
+        pass.found(items);
+        if (walk.numItems < walk.maxItems && walk.lastProcessed >= 0) readNext();
+        else end();
+      },
     });
   };
   if (walk.lastProcessed >= 0) readNext();
@@ -186,18 +228,18 @@ export const DashCtrl: Controller<DashModel> = (model, { loading, timers }) => {
   Object.assign(model, { feed: [], feedReady: false, newStuff: false, older: false });
   const walk = newFeedWalk();
 
-  const showRow = (row: FeedRow) => {
-    putNewestFirst(row, model.feed);
+  const rows = rowBatcher<FeedRow>(timers.timeout, (batch) => {
+    model.feed = mergeNewestFirst(model.feed, batch);
     if (!model.feedReady) {
       model.feedReady = true;
       loading.hide();
     }
-  };
+  });
 
   model.refresh = () => {
     if ($vemo.db.getIndex(FEED_SEED) > walk.initialNumFeedIndex) model.newStuff = true;
     feedPass(walk, {
-      found: (item) => withFeedPictures(feedRow(item), showRow),
+      found: (items) => { for (const item of items) withFeedPictures(feedRow(item), rows.add); },
       ended: (older) => { model.older = older; },
     });
   };
@@ -324,9 +366,11 @@ export const NotificationsCtrl: Controller<NotificationsModel> = (model, { timer
   generic(model);
   Object.assign(model, { notes: [], noNotes: false });
   let load = 0;
+  const rows = rowBatcher<NoteRow>(timers.timeout, (batch) => { model.notes = mergeNewestFirst(model.notes, batch); });
 
   model.loadNotes = () => {
     const thisLoad = ++load;
+    rows.drop();
     model.notes = [];
     if (!$vemo.dbReady) {
       model.noNotes = true;
@@ -343,7 +387,7 @@ export const NotificationsCtrl: Controller<NotificationsModel> = (model, { timer
           pictureAddress(row.usr?.pp, PLACEHOLDER_PICTURE, (userImage) => {
             if (thisLoad !== load) return;
             row.userImage = userImage;
-            putNewestFirst(row, model.notes);
+            rows.add(row);
           });
         }
         // The rows keep the read marks they were read with; the next reload shows the new ones.

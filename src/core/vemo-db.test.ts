@@ -540,6 +540,21 @@ describe('queries', () => {
     expect(crop).toEqual({ less, more });
   });
 
+  it.each([
+    { window: { start: 0, end: 3 }, ids: ['E9', 'E8', 'E7'], less: false, more: true },
+    { window: { start: 8, end: 12 }, ids: ['E1', 'E0'], less: true, more: false },
+    { window: { start: 10, end: 12 }, ids: [], less: true, more: false },
+    { window: { end: 0 }, ids: [...all].reverse(), less: false, more: false },
+  ])('select with the window $window and no filter or sort reads only the records it gives', async ({ window, ids, less, more }) => {
+    const many = vi.spyOn(dbStore, 'getMany');
+    const single = vi.spyOn(dbStore, 'get');
+    const { records, crop } = await select({ seed: EVENT_SEED, limit: window });
+    expect(records.map((record) => record._id)).toEqual(ids);
+    expect(crop).toEqual({ less, more });
+    expect(many.mock.calls.map(([keys]) => keys.length)).toEqual(ids.length ? [ids.length] : []);
+    expect(single).not.toHaveBeenCalled();
+  });
+
   it('select without sort gives the records from the last index position to the first', async () => {
     db.setIdxItem(EVENT_SEED, 'new', { _id: 'new', srt: '2000' });
     const { records } = await select({ seed: EVENT_SEED, where: (record) => record._id !== 'E5' });

@@ -321,6 +321,15 @@ function cropped<T>(list: T[], limit: DbWindow | undefined): [T[], CropFlags] {
   return [list.slice(start, end), { less: start > 0, more: end < list.length }];
 }
 
+/** The keys of a window counted from the last key back, as `readEach` hands them over, and the crop flags. */
+function keyWindow(keys: readonly string[], limit: DbWindow): [string[], CropFlags] {
+  const start = limit.start || 0;
+  const end = limit.end || keys.length;
+  const from = Math.max(0, keys.length - end);
+  const to = Math.max(from, keys.length - start);
+  return [keys.slice(from, to), { less: start > 0, more: end < keys.length }];
+}
+
 /** Reads the records of a query's seed and hands each one that `where` accepts to `act`, then calls `next`. */
 function eachMatch<T>(query: DbQuery<T>, name: string, act: (owner: string, key: string, record: T) => void): void {
   const { seed } = query;
@@ -486,12 +495,18 @@ const db: VemoDb = {
     if (!indexes.has(seed)) console.error('db.seededKeys is Deprecated - re-code this sucker!!');
     seedKeys(owner, seed, (keys, scanned) => {
       const found: T[] = [];
-      readEach(owner, keys, {
+      // Without a filter or a sort the window is known from the keys alone: only its records are read.
+      const windowed = query.limit && !query.where && !query.sort ? keyWindow(keys, query.limit) : null;
+      readEach(owner, windowed ? windowed[0] : keys, {
         found: (_key, record) => {
           if (!query.where || query.where(record as T)) found.push(record as T);
         },
         failed: (error) => console.error('db.select: Error finding item: ' + error + ' prefix:' + (scanned ? '' : seed) + ' seed:' + seed),
       }, () => {
+        if (windowed) {
+          query.results(found, windowed[1]);
+          return;
+        }
         if (query.sort) found.sort(query.sort);
         query.results(...cropped(found, query.limit));
       });

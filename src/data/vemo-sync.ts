@@ -439,33 +439,39 @@ function clearNotifications(criteria: NoteCriteria): void {
 
 // ----- the feed's read and seen marks -----
 
+/** Reads the whole feed in one transaction, marks the unseen items seen and drops those seen long ago. */
 function clearFeed(shown?: (item: FeedItem) => boolean): void {
   const now = Date.now();
-  const step = (position: number): void => {
-    if (position < 0) {
-      refreshHeader();
-      return;
-    }
-    const next = () => step(position - 1);
-    $vemo.db.getIdxItem<FeedItem>(FEED_SEED, position, (_error, item) => {
-      if (!hasId(item) || (shown && !shown(item))) {
-        next();
-      } else if (!item.red || item.seenTime === undefined) {
-        item.red = true;
-        item.seenTime = now;
+  if ($vemo.db.getIndex(FEED_SEED) < 0) {
+    refreshHeader();
+    return;
+  }
+  $vemo.db.select<FeedItem>({
+    seed: FEED_SEED,
+    results: (items) => {
+      const marked: FeedItem[] = [];
+      const expired: string[] = [];
+      for (const item of items) {
+        if (!hasId(item) || (shown && !shown(item))) continue;
+        if (!item.red || item.seenTime === undefined) {
+          item.red = true;
+          item.seenTime = now;
+          marked.push(item);
+        } else if (now - item.seenTime > SEEN_FEED_LIFETIME) {
+          expired.push(item._id);
+        }
+      }
+      const handled = afterAll(marked.length + expired.length, refreshHeader);
+      for (const item of marked) {
         $vemo.db.setItem(FEED_SEED + item._id, item, (error) => {
           if (error) console.log('Error updating Feed as red: ', error);
-          next();
+          handled();
         });
-      } else if (now - item.seenTime > SEEN_FEED_LIFETIME) {
-        // By its key: another removal may have moved the item since it was read.
-        $vemo.db.removeItem(FEED_SEED + item._id, () => next());
-      } else {
-        next();
       }
-    });
-  };
-  step($vemo.db.getIndex(FEED_SEED));
+      // By its key: another removal may have moved the item since it was read.
+      for (const id of expired) $vemo.db.removeItem(FEED_SEED + id, () => handled());
+    },
+  });
 }
 
 Object.assign($vemo.user, {
