@@ -187,6 +187,7 @@ describe('the events tab', () => {
     await read(model);
     expect(model.todayEvents.map((e) => e._id)).toEqual(['c', 'b', 'a']);
     model.todayEvents.push(event('unstored', '2025-06-10 12:00', '2025-06-10 18:00'));
+    const range = vi.spyOn(dbStore, 'entries');
     const many = vi.spyOn(dbStore, 'getMany');
     const one = vi.spyOn(dbStore, 'get');
     const before = model.todayEvents;
@@ -194,7 +195,8 @@ describe('the events tab', () => {
     await vi.waitFor(() => expect(model.todayEvents).not.toBe(before));
     expect(model.todayEvents.map((e) => e._id)).toEqual(['unstored', 'c', 'b', 'a']);
     expect(model.events).toBe(model.todayEvents);
-    expect(many.mock.calls.filter(([keys]) => keys.some((key) => key.includes(EVENT_SEED)))).toHaveLength(1);
+    expect(range.mock.calls.filter(([prefix]) => prefix.endsWith(EVENT_SEED))).toHaveLength(1);
+    expect(many.mock.calls.filter(([keys]) => keys.some((key) => key.includes(EVENT_SEED)))).toEqual([]);
     expect(one.mock.calls.filter(([key]) => key.includes(EVENT_SEED))).toEqual([]);
   });
 

@@ -383,6 +383,19 @@ describe('reading and writing records', () => {
     expect(await rawGet('U1' + EVENT_SEED + 'E1', raw)).toEqual(record);
   });
 
+  it.each([
+    ['in one range read', false, false],
+    ['through one read of the keys when the range read fails', true, false],
+    ['key by key when both fail, an unreadable record as nothing', true, true],
+  ])('reads every record of an index in index order %s', async (_name, rangeFails, manyFails) => {
+    await new Promise((resolve) => db.setIdxItems(EVENT_SEED, [['E2', { _id: 'E2' }], ['E1', { _id: 'E1' }], ['E3', { _id: 'E3' }]], resolve));
+    await new Promise((resolve) => db.setItem(EVENT_SEED + 'E9', { _id: 'E9' }, resolve));
+    if (rangeFails) vi.spyOn(dbStore, 'entries').mockImplementation((_prefix, answer) => answer(new Error('bulk')));
+    if (manyFails) failOn('get', 'U1' + EVENT_SEED + 'E1');
+    const records = await new Promise((resolve) => db.getIdxItems(EVENT_SEED, resolve));
+    expect(records).toEqual([{ _id: 'E2' }, manyFails ? undefined : { _id: 'E1' }, { _id: 'E3' }]);
+  });
+
   it('gives neither error nor value for a missing key', async () => {
     const answer = await new Promise((resolve) => db.getItem('_USER_none', (...args) => resolve(args)));
     expect(answer).toEqual([null, undefined]);

@@ -420,20 +420,28 @@ const db: VemoDb = {
       answer([]);
       return;
     }
-    dbStore.getMany(keys, (error, records = []) => {
-      if (!error) {
-        answer(records as never[]);
+    // One range read of the seed is the quickest; its records are put in index order.
+    dbStore.entries(prefix + seed, (rangeError, entries = []) => {
+      if (!rangeError) {
+        const byKey = new Map(entries);
+        answer(keys.map((key) => byKey.get(key)) as never[]);
         return;
       }
-      // One unreadable record keeps none of the others back.
-      const found: unknown[] = [];
-      let pending = keys.length;
-      keys.forEach((key, position) => dbStore.get(key, (oneError, record) => {
-        if (oneError) console.log('Problem reading a stored record: ' + String(oneError));
-        else found[position] = record;
-        pending -= 1;
-        if (pending === 0) answer(found as never[]);
-      }));
+      dbStore.getMany(keys, (error, records = []) => {
+        if (!error) {
+          answer(records as never[]);
+          return;
+        }
+        // One unreadable record keeps none of the others back.
+        const found: unknown[] = [];
+        let pending = keys.length;
+        keys.forEach((key, position) => dbStore.get(key, (oneError, record) => {
+          if (oneError) console.log('Problem reading a stored record: ' + String(oneError));
+          else found[position] = record;
+          pending -= 1;
+          if (pending === 0) answer(found as never[]);
+        }));
+      });
     });
   },
 
