@@ -42,9 +42,11 @@ const overlay = (page: Page) => page.locator('#loadingOverlay');
 /** The overlay is down, or it offers its way out and goes when taken. */
 async function overlayEnds(page: Page): Promise<void> {
   const hide = page.getByRole('button', { name: 'Hide' });
-  await expect.poll(async () => (await overlay(page).isHidden()) || (await hide.isVisible()), { timeout: 8000 }).toBe(true);
-  if (await overlay(page).isVisible()) await hide.click();
-  await expect.poll(() => overlay(page).isHidden()).toBe(true);
+  // A screen may show it again meanwhile: whenever it is up, its way out must come and work.
+  await expect.poll(async () => {
+    if (await hide.isVisible()) await hide.click({ timeout: 1000 }).catch(() => undefined);
+    return overlay(page).isHidden();
+  }, { timeout: 12000 }).toBe(true);
 }
 
 /** Closes whatever alerts the screen has shown. */

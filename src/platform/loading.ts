@@ -24,6 +24,12 @@ export const OVERLAY_HIDE_TEXT = 'Hide';
 export function browserLoadingOverlay(doc: Document = document): LoadingOverlay {
   let ceiling: ReturnType<typeof setTimeout> | undefined;
   let wayOut: ReturnType<typeof setTimeout> | undefined;
+  let shownUntil = 0;
+  function setCeiling(until: number): void {
+    clearTimeout(ceiling);
+    shownUntil = until;
+    ceiling = setTimeout(hide, until - Date.now());
+  }
   function hide(): void {
     clearTimeout(ceiling);
     clearTimeout(wayOut);
@@ -66,12 +72,17 @@ export function browserLoadingOverlay(doc: Document = document): LoadingOverlay 
       const template = options.template ?? 'loading';
       el.dataset.template = template;
       (el.querySelector('.loading-text') as HTMLElement).textContent = LOADING_TEXTS[template] ?? '';
+      const until = Date.now() + Math.min(options.duration || OVERLAY_CEILING_MS, OVERLAY_CEILING_MS);
+      if (!el.hidden) {
+        // Already up: a stream of callers showing it again must not hold it up, nor keep its way out back.
+        if (until < shownUntil) setCeiling(until);
+        return;
+      }
       const button = el.querySelector('.loading-hide') as HTMLElement;
       button.hidden = true;
       el.hidden = false;
-      clearTimeout(ceiling);
+      setCeiling(until);
       clearTimeout(wayOut);
-      ceiling = setTimeout(hide, Math.min(options.duration || OVERLAY_CEILING_MS, OVERLAY_CEILING_MS));
       wayOut = setTimeout(() => { button.hidden = false; }, OVERLAY_WAY_OUT_MS);
     },
     hide,

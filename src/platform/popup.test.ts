@@ -82,6 +82,26 @@ describe('loading overlay', () => {
       expect(shown()).toBe(false);
     });
 
+    it('shown again and again while up, it still offers "Hide" and goes at the first ceiling', () => {
+      const overlay = browserLoadingOverlay();
+      overlay.show();
+      for (let step = 0; step < 4; step++) {
+        vi.advanceTimersByTime(OVERLAY_WAY_OUT_MS / 4);
+        overlay.show({ duration: 60000 });
+      }
+      expect(hideButton().hidden).toBe(false);
+      vi.advanceTimersByTime(OVERLAY_CEILING_MS - OVERLAY_WAY_OUT_MS);
+      expect(shown()).toBe(false);
+    });
+
+    it('shown again with a shorter ceiling, it goes at the shorter one', () => {
+      const overlay = browserLoadingOverlay();
+      overlay.show();
+      overlay.show({ duration: 1000 });
+      vi.advanceTimersByTime(1000);
+      expect(shown()).toBe(false);
+    });
+
     it('offers "Hide" after a while, and Escape at any time', () => {
       const overlay = browserLoadingOverlay();
       overlay.show();
