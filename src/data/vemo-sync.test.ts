@@ -560,12 +560,15 @@ describe('clearFeed', () => {
       feedItem('B', { red: true, seenTime: NOW - 2 * HOUR }),
       feedItem('C'),
     ]);
-    const read = $vemo.db.getIdxItem.bind($vemo.db);
-    vi.spyOn($vemo.db, 'getIdxItem').mockImplementation((seedName, position, answer) => {
-      read(seedName, position, answer);
-      // An event deletion removing A while B's read is under way.
-      if (seedName === FEED_SEED && position === 1) $vemo.db.removeItem(FEED_SEED + 'A');
-    });
+    const select = $vemo.db.select.bind($vemo.db);
+    vi.spyOn($vemo.db, 'select').mockImplementation((query) => select({
+      ...query,
+      results: (records, crop) => {
+        // An event deletion removing A once the feed has been read, before its marks are written.
+        $vemo.db.removeItem(FEED_SEED + 'A');
+        query.results(records, crop);
+      },
+    }));
     await clearFeedAt(NOW);
     expect(await indexIds(FEED_SEED)).toEqual(['C']);
     expect(await stored<FeedItem>(FEED_SEED, 'C')).toMatchObject({ red: true, seenTime: NOW });
