@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { takeAlert } from './alerts';
 import { useHarness } from './harness';
 
 const h = useHarness();
@@ -33,15 +34,6 @@ async function openNewForm(page: Page): Promise<void> {
   await startApp(page, '#/welcome');
   await page.evaluate(() => (window as unknown as AppWindow).$vemo.view('#/tab/createevent'));
   await expect.poll(() => page.getByRole('heading', { name: 'CREATE EVENT' }).isVisible()).toBe(true);
-}
-
-/** Reads the alert, closes it and gives its title and text. */
-async function takeAlert(page: Page): Promise<string[]> {
-  const dialog = page.getByRole('dialog');
-  await dialog.waitFor();
-  const texts = [(await dialog.locator('.popup-title').allTextContents()).join(''), (await dialog.locator('.popup-text').allTextContents()).join('')];
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  return texts;
 }
 
 const save = (page: Page) => page.getByRole('button', { name: 'SAVE & PUBLISH' }).click();

@@ -4,6 +4,7 @@
 // the stand-in server's state afterwards.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { takeAlert } from './alerts';
 import { PHONE, useHarness } from './harness';
 import { signIn, storeCredentials, type TestUser } from './session';
 
@@ -42,15 +43,6 @@ async function openAs(route: string, user: TestUser = DANA): Promise<Page> {
   await signIn(page, user);
   await page.evaluate((r) => (window as unknown as { $vemo: { view(route: string): void } }).$vemo.view(r), route);
   return page;
-}
-
-/** Reads the alert, closes it and gives its title and text. */
-async function takeAlert(page: Page): Promise<string[]> {
-  const dialog = page.getByRole('dialog');
-  await dialog.waitFor();
-  const texts = [(await dialog.locator('.popup-title').allTextContents()).join(''), (await dialog.locator('.popup-text').allTextContents()).join('')];
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  return texts;
 }
 
 const hash = (page: Page) => page.evaluate(() => window.location.hash);
