@@ -1,7 +1,8 @@
 // `npm run bench:event`: in chromium against the stand-in server, times
 // opening an event whose feed holds 1,000 posts (until its first ten cards
-// show) and one tick of the 2-second event sync that brings a new comment
-// (until the comment shows), counting the post cards that tick redraws.
+// show), warm, and cold against a static page of the same ten cards; and one
+// tick of the 2-second event sync that brings a new comment (until the comment
+// shows), counting the post cards that tick redraws.
 // Prints, never fails CI. Needs the test build (`vite build --mode test`).
 import { execFileSync } from 'node:child_process';
 import { chromium, type Page } from 'playwright-core';
@@ -104,6 +105,34 @@ try {
     openings.push(await timeOpening(page));
   }
   console.log(`open the event, ${POSTS} posts, to its first ten cards (median): ${ms(median(openings))}   rounds: ${openings.map(ms).join(', ')}`);
+
+  // Cold: the app started afresh on the event, against a static page of the same ten cards and styles.
+  const cardsShown = () => page.waitForFunction(() => {
+    const overlay = document.getElementById('loadingOverlay');
+    return document.querySelectorAll('[data-post]').length >= 10 && (!overlay || overlay.hidden) ? performance.now() : false;
+  }, undefined, { timeout: 60000, polling: 'raf' }).then((handle) => handle.jsonValue() as Promise<number>);
+  const staticPage = await page.evaluate(() => {
+    const styles = [...document.querySelectorAll('link[rel="stylesheet"], style')].map((node) => node.outerHTML).join('');
+    const cards = [...document.querySelectorAll('[data-post]')].slice(0, 10).map((card) => card.outerHTML).join('');
+    return `<!doctype html><html><head><meta charset="utf-8">${styles}</head><body>${cards}</body></html>`;
+  });
+  const staticUrl = server.url + '/app/bench-static-cards.html';
+  await page.route(staticUrl, (route) => route.fulfill({ contentType: 'text/html', body: staticPage }));
+  const cold: number[] = [];
+  const bare: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await page.goto(server.url + '/app/#/tab/home');
+    await page.goto(server.url + '/app/#/tab/event/' + EVENT);
+    await page.reload();
+    cold.push(await cardsShown());
+    await page.goto(staticUrl);
+    bare.push(await cardsShown());
+  }
+  console.log(`cold open of the event, ${POSTS} posts, from navigation to its first ten cards (median): ${ms(median(cold))}   rounds: ${cold.map(ms).join(', ')}`);
+  console.log(`static page of the same ten cards (median): ${ms(median(bare))}   ratio: ${(median(cold) / median(bare)).toFixed(2)}`);
+  await page.goto(server.url + '/app/#/tab/event/' + EVENT);
+  await page.waitForFunction(() => (window as unknown as { $vemo: BenchVemo }).$vemo.syncComplete === true, undefined, { timeout: 60000 });
+  await cardsShown();
 
   const ticks: { time: number; redrawn: number; cards: number }[] = [];
   for (let round = 0; round < ROUNDS; round++) {
