@@ -119,6 +119,11 @@ describe('the activity feed', () => {
     expect(many.mock.calls.map(([keys]) => feedKeys(keys).length).filter(Boolean)).toEqual(feedReads);
     expect(single.mock.calls.filter(([key]) => key.includes(FEED_SEED))).toEqual([]);
     expect(ids(model.feed)).toEqual(['F40', 'F39', 'F38', 'F37', 'F36', 'F35', 'F34', 'F33', 'F32', 'F31']);
+    // The marks are written after that read: they land here, not in the fresh database of the next test.
+    if (!red) {
+      const all = Array.from({ length: 40 }, (_, n) => 'F' + (n + 1));
+      await until(async () => (await Promise.all(all.map(storedFeedItem))).every((item) => item?.red === true), 'the read marks written');
+    }
   });
 
   it('skips a removed record inside the window and reads one older position in its place', async () => {
