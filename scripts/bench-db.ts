@@ -1,8 +1,8 @@
 // `npm run bench:db`: times the local database's index rebuild in chromium
 // against one raw prefix-range `getAll` of the same records. Prints, never fails CI.
-import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
+import { executablePath } from './bench-browser';
 
 const TARGET_RATIO = 1.0;
 
@@ -14,7 +14,6 @@ interface BenchResult {
   reads: number[];
 }
 
-const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
 const server = await createServer({ logLevel: 'warn', server: { host: '127.0.0.1', port: 0 } });
 await server.listen();
 const address = server.httpServer?.address();

@@ -4,9 +4,9 @@
 // tick of the 2-second event sync that brings a new comment (until the comment
 // shows), counting the post cards that tick redraws.
 // Prints, never fails CI. Needs the test build (`vite build --mode test`).
-import { execFileSync } from 'node:child_process';
 import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../devserver/server';
+import { controlOf, executablePath, median, ms, signInAsDemo } from './bench-browser';
 
 const POSTS = 1000;
 const ROUNDS = 5;
@@ -19,16 +19,10 @@ interface BenchVemo {
   events: { sync(done?: (error?: string) => void): void };
 }
 
-const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
 const server = await startServer();
 
-async function control(name: string, body: unknown): Promise<unknown> {
-  const reply = await fetch(server.url + '/__control/' + name, { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } });
-  return reply.status === 204 ? null : reply.json();
-}
+const control = controlOf(server);
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const ms = (value: number) => value.toFixed(1) + ' ms';
 
 /** Opens the event and answers how long until its first ten post cards and no loading overlay. */
 function timeOpening(page: Page): Promise<number> {
@@ -92,11 +86,7 @@ try {
   page.on('pageerror', (error) => console.error('page error: ' + error.message));
   // tsx keeps function names with a helper that the page does not have.
   await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
-  await page.goto(server.url + '/app/#/signin');
-  await page.getByLabel('Email').fill('demo@vemo.example');
-  await page.getByLabel('Password').fill('vemo-demo');
-  await page.getByRole('button', { name: 'Log in', exact: true }).click();
-  await page.waitForFunction(() => (window as unknown as { $vemo: BenchVemo }).$vemo.syncComplete === true, undefined, { timeout: 60000 });
+  await signInAsDemo(page, server.url);
 
   const openings: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {

@@ -4,9 +4,9 @@
 // newest feed item), against a bare page that draws the same rows from the
 // same IndexedDB (one prefix-range getAll, a sort, one <li> each), timed in
 // the same run. Prints, never fails CI. Needs the test build.
-import { execFileSync } from 'node:child_process';
 import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../devserver/server';
+import { executablePath, median, ms, signInAsDemo } from './bench-browser';
 
 const SIZES = (process.env.BENCH_SIZES ?? '100,1000,5000').split(',').map(Number);
 const ROUNDS = 3;
@@ -67,12 +67,9 @@ const LISTS: List[] = [
   },
 ];
 
-const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
 const server = await startServer();
 // However a step goes wrong, the run ends.
 setTimeout(() => { console.error('bench:lists: gave up after 15 minutes'); process.exit(1); }, 15 * 60000).unref();
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const ms = (value: number) => value.toFixed(1) + ' ms';
 
 /** Opens the route from the home screen; answers how long until the first row's text shows, no overlay covering it. */
 function timeApp(page: Page, list: List, size: number): Promise<number> {
@@ -136,11 +133,7 @@ function timeBare(page: Page, list: List): Promise<{ time: number; rows: number 
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.goto(server.url + '/app/#/signin');
-  await page.getByLabel('Email').fill('demo@vemo.example');
-  await page.getByLabel('Password').fill('vemo-demo');
-  await page.getByRole('button', { name: 'Log in', exact: true }).click();
-  await page.waitForFunction(() => (window as unknown as { $vemo: BenchVemo }).$vemo.syncComplete === true, undefined, { timeout: STEP_MS });
+  await signInAsDemo(page, server.url, STEP_MS);
 }
 
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });

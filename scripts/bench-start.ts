@@ -2,7 +2,6 @@
 // screen shows (gzip sizes), the app's welcome and home screens against a bare
 // Vue + vue-router + idb-keyval app built with the same Vite, both served by
 // the stand-in server. Prints, never fails CI. Needs the test build.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,10 +10,10 @@ import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { startServer, type StandInServer } from '../devserver/server';
 import { storeCredentials } from '../e2e/session';
+import { executablePath } from './bench-browser';
 
 const TARGET_RATIO = 2.5;
 
-const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
 
 /** Marks the moment the first screen shows, so that scripts fetched afterwards (the background preload) are not counted. */
 const MARK_FIRST_SCREEN = `

@@ -3,9 +3,9 @@
 // brings CHANGED events until it has ended and the tab shows the newest of
 // them, against fetching the same changes and putting them in IndexedDB in one
 // transaction. Prints, never fails CI. Needs the test build.
-import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { startServer } from '../devserver/server';
+import { controlOf, executablePath, signInAsDemo } from './bench-browser';
 
 const STORED = Number(process.env.BENCH_STORED ?? 5000);
 const CHANGED = 300;
@@ -20,24 +20,16 @@ interface BenchVemo {
   db: { setIdxItems(seed: string, records: [string, unknown][], answer?: (error: unknown) => void): void };
 }
 
-const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
 const server = await startServer();
 
-async function control(name: string, body: unknown): Promise<unknown> {
-  const reply = await fetch(server.url + '/__control/' + name, { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } });
-  return reply.status === 204 ? null : reply.json();
-}
+const control = controlOf(server);
 
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   page.on('pageerror', (error) => console.error('page error: ' + error.message));
   await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
-  await page.goto(server.url + '/app/#/signin');
-  await page.getByLabel('Email').fill('demo@vemo.example');
-  await page.getByLabel('Password').fill('vemo-demo');
-  await page.getByRole('button', { name: 'Log in', exact: true }).click();
-  await page.waitForFunction(() => (window as unknown as { $vemo: BenchVemo }).$vemo.syncComplete === true, undefined, { timeout: 60000 });
+  await signInAsDemo(page, server.url);
 
   // Events of the past year that the server no longer sends, stored as a device keeps them.
   await page.evaluate((count) => new Promise<void>((resolve) => {
