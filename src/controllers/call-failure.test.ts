@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { INVALID_ID } from '../services/api-call';
-import { failureAlert, isRecord, NOT_SENT, serverReason, wasQueued, type FailureTexts } from './call-failure';
+import { isRecord } from '../core/guards';
+import { failureAlert, NOT_SENT, serverReason, wasQueued, type FailureTexts } from './call-failure';
 
 const TEXTS: FailureTexts = {
   queued: { title: 'You may be offline', text: "It will be sent when you're back online." },

@@ -69,6 +69,3 @@ export function alertFailure(popup: Popup, reply: unknown, status: unknown, text
   const alert = failureAlert(reply, status, texts);
   return alert ? popup.alert(alert) : Promise.resolve();
 }
-
-// A reply is read only when it is a record: a 2xx answer of null, a list or a text is not the record a call expects.
-export { isRecord } from '../core/guards';
