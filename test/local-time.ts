@@ -2,7 +2,7 @@
 // clock changes: in London 31 March 2024 skips 01:00-02:00 and 27 October
 // 2024 repeats 01:00-02:00.
 import { afterAll, beforeAll } from 'vitest';
-import { localDate } from '../src/controllers/event-dates';
+import { localDate } from '../src/controllers/event-form/event-dates';
 
 /** Runs the file's tests in London time. */
 export function useLondonTime(): void {

@@ -101,22 +101,22 @@ function unit<const N extends ScreenName>(names: readonly N[], load: () => Promi
 }
 
 const UNITS = [
-  unit(['WelcomeCtrl', 'SignInCtrl', 'RegisterCtrl', 'LoginTermsCtrl', 'LoginPrivacyCtrl'], () => import('./signin-registration')),
-  unit(['JoinCtrl', 'SharedEventDetailCtrl', 'SharedEventPostCtrl'], () => import('./visitor')),
-  unit(['DashCtrl', 'NotificationsCtrl'], () => import('./dash-notifications')),
-  unit(['FriendsCtrl', 'InviteCtrl', 'InviteContactsCtrl', 'ProfileCtrl', 'InterestsCtrl', 'EditProfileCtrl'], () => import('./contacts')),
-  unit(['MessagesCtrl', 'MsgThreadCtrl'], () => import('./messages')),
-  unit(['GroupsCtrl', 'GroupDetailCtrl', 'GroupMembersCtrl', 'GroupCreateCtrl', 'GroupEditCtrl', 'GroupInviteCtrl'], () => import('./groups')),
+  unit(['WelcomeCtrl', 'SignInCtrl', 'RegisterCtrl', 'LoginTermsCtrl', 'LoginPrivacyCtrl'], () => import('./account/signin-registration')),
+  unit(['JoinCtrl', 'SharedEventDetailCtrl', 'SharedEventPostCtrl'], () => import('./visitor/visitor')),
+  unit(['DashCtrl', 'NotificationsCtrl'], () => import('./social/dash-notifications')),
+  unit(['FriendsCtrl', 'InviteCtrl', 'InviteContactsCtrl', 'ProfileCtrl', 'InterestsCtrl', 'EditProfileCtrl'], () => import('./social/contacts')),
+  unit(['MessagesCtrl', 'MsgThreadCtrl'], () => import('./groups-chat/messages')),
+  unit(['GroupsCtrl', 'GroupDetailCtrl', 'GroupMembersCtrl', 'GroupCreateCtrl', 'GroupEditCtrl', 'GroupInviteCtrl'], () => import('./groups-chat/groups')),
   unit([
     'EventsCtrl', 'MyEventsCtrl', 'TicketsCtrl', 'CalendarCtrl', 'FindEventsCtrl', 'FindEventsTicketedCtrl', 'EventCreateCtrl', 'EventEditCtrl',
     'EventTagsCtrl', 'EventCodeCtrl', 'EventCodeTicketCtrl', 'UserTicketDetailCtrl', 'EventGoingCtrl', 'StatusCtrl',
-  ], () => import('./events')),
-  unit(['EventDetailCtrl', 'EventPostCtrl', 'GlobalEventBarCtrl'], () => Promise.all([import('./event-detail'), import('./event-bar')])
+  ], () => import('./event-lists/events')),
+  unit(['EventDetailCtrl', 'EventPostCtrl', 'GlobalEventBarCtrl'], () => Promise.all([import('./event-screen/event-detail'), import('./event-screen/event-bar')])
     .then(([detail, bar]) => ({ controllers: { ...detail.controllers, ...bar.controllers } }))),
-  unit(['EventInviteCtrl', 'EventInviteGrpCtrl'], () => import('./invites')),
-  unit(['PagesCtrl', 'PagesCMSCtrl', 'PageEditCtrl', 'PageImgCtrl', 'PageSlidesCtrl', 'PageLinksCtrl', 'PageWhatsOnCtrl'], () => import('./pages')),
-  unit(['LiveMenuCtrl', 'LiveFeedCtrl'], () => import('./liveview')),
-  unit(['HelpCtrl', 'HelpIntroCtrl', 'HelpLiveViewCtrl', 'HelpTermsCtrl', 'HelpPrivacyCtrl'], () => import('./help')),
+  unit(['EventInviteCtrl', 'EventInviteGrpCtrl'], () => import('./event-form/invites')),
+  unit(['PagesCtrl', 'PagesCMSCtrl', 'PageEditCtrl', 'PageImgCtrl', 'PageSlidesCtrl', 'PageLinksCtrl', 'PageWhatsOnCtrl'], () => import('./info-pages/pages')),
+  unit(['LiveMenuCtrl', 'LiveFeedCtrl'], () => import('./live-view/liveview')),
+  unit(['HelpCtrl', 'HelpIntroCtrl', 'HelpLiveViewCtrl', 'HelpTermsCtrl', 'HelpPrivacyCtrl'], () => import('./help/help')),
 ];
 
 /** Screen names that neither a unit nor the start-up set (generic) registers; the tests require there be none. */

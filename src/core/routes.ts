@@ -1,5 +1,5 @@
 // The route table: every navigation state with its route, page, controller,
-// cache flag and hooks. A state's page is src/templates/<page>.vue; it and the
+// cache flag and hooks. A state's page is src/templates/<area>/<page>.vue; it and the
 // screen unit of its controller load when the state is first shown.
 import { nextTick, type Component } from 'vue';
 import {
@@ -99,11 +99,17 @@ declare module 'vue-router' {
   }
 }
 
-const PAGES = import.meta.glob<Component>('../templates/*.vue', { import: 'default' });
+// Pages sit in their feature area's folder (src/templates/<area>/<page>.vue) or at the top, each under a name of its own.
+const PAGES = new Map<string, () => Promise<Component>>();
+for (const [path, load] of Object.entries(import.meta.glob<Component>(['../templates/*.vue', '../templates/*/*.vue', '!../templates/parts/*.vue'], { import: 'default' }))) {
+  const name = path.slice(path.lastIndexOf('/') + 1, -'.vue'.length);
+  if (PAGES.has(name)) throw new Error('two pages named ' + name + '.vue');
+  PAGES.set(name, load);
+}
 
 /** What loads the page of a state; a state named for a page that does not exist stops the table being built. */
 function pageOf(name: string): () => Promise<Component> {
-  const page = PAGES[`../templates/${name}.vue`];
+  const page = PAGES.get(name);
   if (!page) throw new Error('no page src/templates/' + name + '.vue');
   return page;
 }

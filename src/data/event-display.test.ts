@@ -2,7 +2,7 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $vemo } from '../core/vemo';
 import '../core/vemo-helpers';
 import '../core/vemo-db';
-import '../data/vemo-user';
+import './vemo-user';
 import './vemo-events';
 import { BROKEN_PICTURE, CDN, installPictures, installUsers, PLACEHOLDER } from '../../test/event-fakes';
 import type { Comment, Event, Invitee, Post } from './records';

@@ -6,7 +6,7 @@ import { buildScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import '../../core/vemo-nav';
 import '../../data/vemo-user';
-import { GlobalEventBarCtrl, type EventBarModel } from '../../controllers/event-bar';
+import { GlobalEventBarCtrl, type EventBarModel } from '../../controllers/event-screen/event-bar';
 import { platform } from '../../platform';
 import { fakeDeviceMedia, fakePlatform, fakePopup, fakeShell, type FakeDeviceMedia } from '../../platform/fake';
 import type { UploadRequest } from '../../services/media-api';

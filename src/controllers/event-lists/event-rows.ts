@@ -1,0 +1,346 @@
+// What the event lists share: the attendance label, the day rule that splits
+// events into Past, Today and Future, the registration banner, the reading of
+// every stored event, and the three lists with their filters.
+import { toRaw } from 'vue';
+import type { ScreenTimers } from '../../core/screen';
+import { EVENT_SEED } from '../../core/vemo-db';
+import { inThisSession } from '../../core/user-session';
+import { $vemo } from '../../core/vemo';
+import {
+  CHECKED_IN, NOT_ATTENDING, type AttendanceCode, type Event,
+} from '../../data/records';
+import { localDate } from '../event-form/event-dates';
+import type { GenericModel } from '../generic';
+import { dayRange, organiserOf } from './vemo-calendar';
+
+export type Colour = 'balanced' | 'dark' | 'assertive' | 'calm' | 'energized';
+
+/** An event with the fields the lists add for display (never stored). */
+export interface ListedEvent extends Event {
+  endDate?: Date;
+  srtDate?: Date;
+  shortTime?: string;
+  attending?: AttendanceCode;
+  attendingTxt?: string;
+  attendingColour?: Colour;
+  attendingIcon?: string;
+  _owner?: string;
+  displayRegistration?: boolean;
+  registrationBanner?: string;
+}
+
+/** What a re-read row keeps of the row it replaces. */
+export const KEPT_FIELDS = ['ownerImage', 'attendingIcon', 'attendingColour', '_owner', 'shortTime'] as const;
+
+// ---- Attendance label ----
+
+/** Codes are compared as numbers: a code given as text reads as no answer. */
+const ATTENDANCE_LABELS: Partial<Record<number, [string, Colour]>> = {
+  1: ['attending', 'balanced'],
+  4: ['checked in', 'balanced'],
+  3: ['not attending', 'dark'],
+};
+const NO_ANSWER_LABEL: [string, Colour] = ['attending?', 'assertive'];
+
+/** Shows the code as the row's answer. */
+export function showAttendance(event: ListedEvent, code: AttendanceCode): void {
+  const [txt, colour] = (typeof code === 'number' ? ATTENDANCE_LABELS[code] : undefined) ?? NO_ANSWER_LABEL;
+  event.attending = code;
+  event.attendingTxt = txt;
+  event.attendingColour = colour;
+}
+
+/** The user's answer to the event as the event holds it, with its label and colour. */
+export function setAttendingMeta(event: ListedEvent, callback?: (code: AttendanceCode) => void): void {
+  const code = $vemo.events?.attending(event) ?? 0;
+  showAttendance(event, code);
+  callback?.(code);
+}
+
+export function isCode(code: AttendanceCode | undefined, wanted: number): boolean {
+  return code !== undefined && Number(code) === wanted;
+}
+
+export function isCheckedIn(event: ListedEvent): boolean {
+  return isCode(event.attending, CHECKED_IN);
+}
+
+// ---- Day rule ----
+
+export type DayList = 'past' | 'today' | 'future';
+
+export interface DayBounds {
+  /** An event that ended before this is past. */
+  past: Date;
+  /** An event that starts after this is in the future. */
+  future: Date;
+}
+
+/** Before this hour the previous afternoon and evening still count as today. */
+export const NIGHT_END_HOUR = 6;
+const NOON = 12;
+
+/** The bounds of one read: today's local midnights, the past one moved back to the previous noon during the night. */
+export function dayBounds(now: Date = new Date()): DayBounds {
+  const today = dayRange(now);
+  const past = now.getHours() < NIGHT_END_HOUR
+    ? localDate(today.start.getFullYear(), today.start.getMonth(), today.start.getDate() - 1, NOON)
+    : today.start;
+  return { past, future: today.end };
+}
+
+function instant(text: string | undefined): Date | null {
+  const value = new Date(text ?? '');
+  return Number.isNaN(value.getTime()) ? null : value;
+}
+
+/** The list of an event by its times alone. */
+export function dayListOf(event: Event, bounds: DayBounds): DayList {
+  const end = instant(event.end);
+  if (end && end < bounds.past) return 'past';
+  const start = instant(event.srt);
+  if (start && start > bounds.future) return 'future';
+  return 'today';
+}
+
+/** By its times, and past whatever they say once the user has declined it. */
+export function answeredDayListOf(event: ListedEvent, bounds: DayBounds): DayList {
+  return isCode(event.attending, NOT_ATTENDING) ? 'past' : dayListOf(event, bounds);
+}
+
+/** Sets the start and end as date-times and the short start text when the row has none. */
+export function addTimes(event: ListedEvent): void {
+  event.endDate = new Date(event.end ?? '');
+  event.srtDate = new Date(event.srt ?? '');
+  if (event.shortTime === undefined) event.shortTime = $vemo.events?.shortTime(event);
+}
+
+// ---- Registration banner ----
+
+export const REGISTRATION_OPEN = 'Registration now available';
+export const SOLD_OUT = 'SOLD OUT';
+
+function count(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
+function inTicketWindow(event: Event, now: number): boolean {
+  const info = event.issueTicketsInfo;
+  if (!info || (!info.ticketReleaseTime && !info.ticketEndTime) || event.issueTickets !== true) return false;
+  const release = Date.parse(info.ticketReleaseTime ?? '');
+  const end = Date.parse(info.ticketEndTime ?? '');
+  return release <= now && now <= end;
+}
+
+/** The banner of a ticketed event inside its ticket window, for users who hold no ticket and are not its organiser. */
+export function applyBanner(event: ListedEvent, now: number = Date.now()): void {
+  event.displayRegistration = false;
+  if (!inTicketWindow(event, now)) return;
+  if ($vemo.getUserRegisteredTicketed(event) || organiserOf(event) === $vemo.user.id()) return;
+  const registered = count(event.issueTicketsInfo?.registeredTicketsQty);
+  const total = count(event.issueTicketsInfo?.totalTicketsQty);
+  if (registered === null || total === null) return;
+  event.displayRegistration = true;
+  event.registrationBanner = registered < total ? REGISTRATION_OPEN : SOLD_OUT;
+}
+
+// ---- Reading the stored events ----
+
+/**
+ * Reads every stored event in one transaction and decorates a copy of each
+ * through the event store, latest index position first. `found` gets the
+ * decorated event and the record as stored; a position without a record
+ * (`missing`) only counts. `complete` runs once every position has answered.
+ * Gives the number of positions: 0 reads nothing and completes nothing.
+ */
+export function readStoredEvents(
+  found: (event: ListedEvent, stored: Event) => void, complete: () => void, missing?: () => void,
+): number {
+  const n = $vemo.db.getIndex(EVENT_SEED) + 1;
+  if (n === 0) return 0;
+  $vemo.db.getIdxItems<Event>(EVENT_SEED, inThisSession((records) => {
+    let answered = 0;
+    const counted = () => {
+      answered += 1;
+      if (answered === records.length) complete();
+    };
+    const store = $vemo.events;
+    const kept = new Map<Event, Event>();
+    for (let position = records.length - 1; position >= 0; position--) {
+      const stored = records[position];
+      if (stored?._id && store) kept.set(structuredClone(stored), stored);
+      else {
+        missing?.();
+        counted();
+      }
+    }
+    store?.decorateAll([...kept.keys()], (event) => {
+      found(event, kept.get(event) as Event);
+      counted();
+    });
+  }));
+  return n;
+}
+
+// ---- The three lists ----
+
+export interface DayListsModel extends GenericModel {
+  todayEvents: ListedEvent[];
+  pastEvents: ListedEvent[];
+  futureEvents: ListedEvent[];
+  /** The list shown. */
+  events: ListedEvent[];
+  selected: DayList;
+  noPastEvents?: boolean;
+  noTodayEvents?: boolean;
+  noFutureEvents?: boolean;
+  filterPast(): void;
+  filterToday(): void;
+  filterFuture(): void;
+  kickStart(): void;
+  refresh(): void;
+  doneLoading(): void;
+}
+
+const LIST_FIELD = { past: 'pastEvents', today: 'todayEvents', future: 'futureEvents' } as const;
+export const DAY_LISTS: readonly DayList[] = ['past', 'today', 'future'];
+
+export function listOf(model: DayListsModel, list: DayList): ListedEvent[] {
+  return model[LIST_FIELD[list]];
+}
+
+/** Empty lists with Today shown; `onSelect` hears of every list shown. */
+export function setUpDayLists(model: DayListsModel, onSelect: (list: DayList) => void = () => undefined): void {
+  Object.assign(model, { todayEvents: [], pastEvents: [], futureEvents: [] });
+  const select = (list: DayList) => {
+    model.selected = list;
+    model.events = listOf(model, list);
+    onSelect(list);
+  };
+  model.filterPast = () => select('past');
+  model.filterToday = () => select('today');
+  model.filterFuture = () => select('future');
+  select('today');
+}
+
+/** Puts the event in its list by `_id`, keeping the display fields of the row it replaces; it leaves the other lists. */
+export function placeEvent(model: DayListsModel, list: DayList, event: ListedEvent): void {
+  placeEvents(model, [[list, event]]);
+}
+
+/**
+ * Places the events in turn as `placeEvent` would, in time linear in the rows:
+ * built on plain arrays, then each list assigned once. A placed event's rows
+ * leave every list; its last placement goes at the end of its list.
+ */
+export function placeEvents(model: DayListsModel, placed: readonly (readonly [DayList, ListedEvent])[]): void {
+  if (placed.length === 0) return;
+  const before = new Map<DayList, Map<unknown, ListedEvent>>();
+  for (const list of DAY_LISTS) {
+    const rows = new Map<unknown, ListedEvent>();
+    for (const row of toRaw(listOf(model, list))) rows.set(row._id, row);
+    before.set(list, rows);
+  }
+  const current = new Map<unknown, readonly [DayList, ListedEvent]>();
+  const last = new Map<unknown, number>();
+  placed.forEach(([list, event], at) => {
+    const previous = current.get(event._id);
+    const old = previous ? (previous[0] === list ? previous[1] : undefined) : before.get(list)?.get(event._id);
+    keepDisplayFields(old, event);
+    current.set(event._id, [list, event]);
+    last.set(event._id, at);
+  });
+  const lists: Record<DayList, ListedEvent[]> = { past: [], today: [], future: [] };
+  for (const list of DAY_LISTS) {
+    for (const row of toRaw(listOf(model, list))) if (!current.has(row._id)) lists[list].push(row);
+  }
+  placed.forEach(([list, event], at) => {
+    if (last.get(event._id) === at) lists[list].push(event);
+  });
+  for (const list of DAY_LISTS) model[LIST_FIELD[list]] = lists[list];
+  model.events = listOf(model, model.selected);
+}
+
+const KEPT_WHEN_MOVED = KEPT_FIELDS.filter((field) => field !== 'shortTime');
+
+/** The kept display fields of the old row, except the short time text of a row whose start changed: it shows the new one. */
+function keepDisplayFields(old: ListedEvent | undefined, event: ListedEvent): void {
+  if (!old) return;
+  let kept: readonly string[] = KEPT_FIELDS;
+  if (old.srt !== event.srt) {
+    event.shortTime = $vemo.events?.shortTime(event);
+    kept = KEPT_WHEN_MOVED;
+  }
+  const fresh = event as unknown as Record<string, unknown>;
+  for (const field of kept) {
+    if (Object.hasOwn(old, field)) fresh[field] = (old as unknown as Record<string, unknown>)[field];
+    else delete fresh[field];
+  }
+}
+
+/** Adds or replaces the row of the event by `_id` with the kept display fields (see `keepDisplayFields`). */
+export function replaceRow<T extends ListedEvent>(event: T, rows: T[]): T {
+  const old = rows.find((row) => row._id === event._id);
+  if (!old || old.srt === event.srt) return $vemo.pushReplace(event, rows, '_id', KEPT_FIELDS);
+  event.shortTime = $vemo.events?.shortTime(event);
+  return $vemo.pushReplace(event, rows, '_id', KEPT_WHEN_MOVED);
+}
+
+/** Moves the event with the same `_id` from one list to the other; nothing when it is not in the first. */
+export function moveEvent(model: DayListsModel, from: DayList, to: DayList, event: ListedEvent): void {
+  const rows = listOf(model, from);
+  const at = rows.findIndex((row) => row._id === event._id);
+  if (at < 0) return;
+  rows.splice(at, 1);
+  replaceRow(event, listOf(model, to));
+}
+
+export function setEmptyFlags(model: DayListsModel): void {
+  model.noPastEvents = model.pastEvents.length === 0;
+  model.noTodayEvents = model.todayEvents.length === 0;
+  model.noFutureEvents = model.futureEvents.length === 0;
+}
+
+/** An event sync on the screen's next turn; without a session there is no one to sync for. */
+export function syncOnNextTurn(timers: ScreenTimers): void {
+  timers.timeout(() => {
+    if ($vemo.user.valid) $vemo.events?.sync();
+  }, 0);
+}
+
+export function appReady(): boolean {
+  return Boolean($vemo.dbReady && $vemo.user.valid && $vemo.syncComplete);
+}
+
+// ---- Display order, for the pages ----
+
+export type StartOrder = '-srtDate' | 'srtDate';
+
+function startTime(event: ListedEvent): number {
+  const time = event.srtDate?.getTime() ?? Date.parse(event.srt ?? '');
+  return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
+}
+
+/** By start as a date-time: "-srtDate" latest first, "srtDate" earliest first. */
+export function byStartDate<T extends ListedEvent>(events: readonly T[], order: StartOrder): T[] {
+  const sign = order === 'srtDate' ? 1 : -1;
+  return [...events].sort((a, b) => {
+    const gap = startTime(a) - startTime(b);
+    return Number.isNaN(gap) ? 0 : sign * gap;
+  });
+}
+
+/** By the start text as the record carries it: latest first, or earliest first. */
+export function byStartText<T extends Event>(events: readonly T[], latestFirst = true): T[] {
+  const sign = latestFirst ? -1 : 1;
+  const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  return [...events].sort((a, b) => sign * compare(a.srt ?? '', b.srt ?? ''));
+}
+
+/** A picture as an element's background; only the characters that could end the quoted address are escaped. */
+export function backgroundPicture(address: string | false | null | undefined): { backgroundImage: string } | undefined {
+  if (!address) return undefined;
+  return { backgroundImage: 'url("' + address.replace(/["\\\n]/g, (c) => encodeURIComponent(c)) + '")' };
+}
