@@ -1,10 +1,26 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { SETTING_DEFAULTS } from './src/core/settings.ts';
 
 const IMG_DIR = 'src/img';
+const ROOT = fileURLToPath(new URL('.', import.meta.url));
+
+/** Swaps the module that picks the platform, so that only unit tests and the test build hold the fakes. */
+export function platformStart(file: string): Plugin {
+  const start = resolve(ROOT, 'src/platform/platform-start.ts');
+  return {
+    name: 'vemo-platform-start',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!source.endsWith('/platform-start')) return null;
+      const found = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return found?.id === start ? resolve(ROOT, file) : found;
+    },
+  };
+}
 
 /** Pictures are addressed by their path ("img/anybody.png"), so they ship as they are. */
 function shipPictures(): Plugin {
@@ -41,7 +57,7 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     publicDir: false,
-    plugins: [vue(), shipPictures(), startPageSettings(env)],
+    plugins: [vue(), shipPictures(), startPageSettings(env), ...(mode === 'test' ? [platformStart('test/platform/start-test-build.ts')] : [])],
     build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
   };
 });

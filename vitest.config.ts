@@ -1,8 +1,9 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { platformStart } from './vite.config';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), platformStart('test/platform/start-unit.ts')],
   test: {
     environment: 'node',
     include: ['src/**/*.test.ts', 'devserver/**/*.test.ts'],

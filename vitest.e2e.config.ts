@@ -1,9 +1,10 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { platformStart } from './vite.config';
 
 export default defineConfig({
   // Browser tests read the route table from the source.
-  plugins: [vue()],
+  plugins: [vue(), platformStart('test/platform/start-unit.ts')],
   test: {
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],

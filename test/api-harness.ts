@@ -7,7 +7,7 @@ import '../src/data/vemo-user';
 import type { PushNotice } from '../src/core/vemo-push';
 import type { VemoAnalytics } from '../src/core/vemo-analytics';
 import { platform } from '../src/platform';
-import { fakeHttp, type FakeHttp } from '../src/platform/fake';
+import { fakeHttp, type FakeHttp } from './platform/fake';
 import type { HttpReply, HttpRequest } from '../src/platform/http';
 import { resetCodedVersion, type ApiRequest } from '../src/services/request-frame';
 

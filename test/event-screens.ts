@@ -10,7 +10,7 @@ import { EVENT_SEED } from '../src/core/vemo-db';
 import type { Event, UserProfile } from '../src/data/records';
 import '../src/data/vemo-events';
 import { platform } from '../src/platform';
-import { fakeLoadingOverlay, fakePopup, type FakeLoadingOverlay, type FakePopup } from '../src/platform/fake';
+import { fakeLoadingOverlay, fakePopup, type FakeLoadingOverlay, type FakePopup } from './platform/fake';
 import { vemoAPI } from '../src/services/services';
 import { USER_ID, useApiHarness } from './api-harness';
 import { eventServer, installPictures, installUsers, openEmptyDatabase, type EventServer } from './event-fakes';

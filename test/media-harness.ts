@@ -8,7 +8,7 @@ import type { VemoEvents } from '../src/data/vemo-events';
 import { $vemo } from '../src/core/vemo';
 import '../src/data/vemo-user';
 import { platform } from '../src/platform';
-import { fakeDeviceMedia, fakePlatform, type FakeDeviceMedia } from '../src/platform/fake';
+import { fakeDeviceMedia, fakePlatform, type FakeDeviceMedia } from './platform/fake';
 import type { PostNoticeData } from '../src/data/vemo-events';
 import type { UploadRequest } from '../src/services/media-api';
 

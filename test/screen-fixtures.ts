@@ -4,7 +4,7 @@
 import { $vemo } from '../src/core/vemo';
 import type { Event, UserProfile } from '../src/data/records';
 import { platform } from '../src/platform';
-import { fakePopup, type FakePopup } from '../src/platform/fake';
+import { fakePopup, type FakePopup } from './platform/fake';
 import { vemoAPI } from '../src/services/services';
 import { settle, type ApiHarness } from './api-harness';
 import { eventServer, installPictures, openEmptyDatabase, type EventServer } from './event-fakes';

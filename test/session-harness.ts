@@ -9,7 +9,7 @@ import type { Vemo } from '../src/core/vemo';
 import type { Screen } from '../src/core/vemo-nav';
 import type { ContactRecord, ServerMessage, UserProfile } from '../src/data/records';
 import type { Platform } from '../src/platform';
-import { fakeHttp, fakePlatform, type FakeHttp } from '../src/platform/fake';
+import { fakeHttp, fakePlatform, type FakeHttp } from './platform/fake';
 import type { HttpReply, HttpRequest } from '../src/platform/http';
 import type { PushService } from '../src/platform/push';
 

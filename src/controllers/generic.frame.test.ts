@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePlatform, fakePopup, fakeScanner, type FakePopup } from '../platform/fake';
+import { fakePlatform, fakePopup, fakeScanner, type FakePopup } from '../../test/platform/fake';
 
 interface FakeSession {
   valid: boolean;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../platform';
-import { fakeKeyboard, fakeNetwork, fakePlatform, fakeShell, fakeStatusBar } from '../platform/fake';
+import { fakeKeyboard, fakeNetwork, fakePlatform, fakeShell, fakeStatusBar } from '../../test/platform/fake';
 import { landingFor, POLL_FETCH_STALE_MS, safeLink } from './app';
 import type { VemoApi } from '../services/services';
 

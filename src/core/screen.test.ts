@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, effect, h, nextTick, type App, type PropType } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { fakePlatform, type FakeLoadingOverlay } from '../platform/fake';
+import { fakePlatform, type FakeLoadingOverlay } from '../../test/platform/fake';
 import { platform } from '../platform';
 import { buildScreen, createModel, destroyScreen, screenComponent, screenServices, ScreenView, type Controller, type ScreenModel } from './screen';
 import { $vemo } from './vemo';

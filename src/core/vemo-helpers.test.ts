@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform';
-import { fakeKeyboard, fakeShareSheet } from '../platform/fake';
+import { fakeKeyboard, fakeShareSheet } from '../../test/platform/fake';
 import { $vemo, TAGS } from './vemo';
 import '../data/vemo-user';
 import {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { fakeLoadingOverlay, fakePlatform } from '../platform/fake';
+import { fakeLoadingOverlay, fakePlatform } from '../../test/platform/fake';
 import { webHostUrl } from './settings';
 
 const APP = 'http://localhost:8100/app/';

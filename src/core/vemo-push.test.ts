@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { fakePlatform, fakePushService, type FakePushService } from '../platform/fake';
+import { fakePlatform, fakePushService, type FakePushService } from '../../test/platform/fake';
 import type { Vemo } from './vemo';
 
 interface ApiCall {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   API_HOST, GRAPH_HOST, loadApp, settle, signedIn, signInByEmail, tokenFor, until, wipeDevice, type Loaded,
 } from '../../test/session-harness';
-import { fakeFacebookBridge, fakeLoadingOverlay, fakeOAuthClient, fakePushService, type FakeFacebookBridge, type FakeOAuthClient } from '../platform/fake';
+import { fakeFacebookBridge, fakeLoadingOverlay, fakeOAuthClient, fakePushService, type FakeFacebookBridge, type FakeOAuthClient } from '../../test/platform/fake';
 import type { Message, UserProfile } from './records';
 import { redirectToken, returnLinkValues, tokenUserId } from './vemo-user';
 

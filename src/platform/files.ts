@@ -1,7 +1,7 @@
 // The device's file area and file transfer. A phone shell offers both; a
 // browser has neither, so the browser build stores no media files. The
-// in-memory area and the fetch transfer below serve a phone shell that runs
-// in a browser (and the tests): files are Blobs behind file-like addresses.
+// fetch transfer below serves a phone shell that runs in a browser, over a
+// file area that reads and writes by local address.
 
 /** Error codes of file-area operations and transfers, as the device reports them. */
 export const FileErrorCode = {
@@ -84,72 +84,6 @@ export interface LocalFiles {
 
 export function fileError(code: number, message: string): FileError {
   return { code, message };
-}
-
-/** The in-memory stand-in of a device's temporary area. */
-export interface MemoryFiles extends DeviceFiles, LocalFiles {
-  readonly rootURL: string;
-  /** Every file's address, for tests. */
-  addresses(): string[];
-}
-
-export function memoryFiles(rootURL = 'memory://device/tmp/'): MemoryFiles {
-  const files = new Map<string, Blob>();
-  const folders = new Set<string>();
-  const addressOf = (path: string) => rootURL + path.replace(/^\/+/, '').replace(/\/{2,}/g, '/');
-  const entryAt = (address: string): FileEntry => {
-    const fullPath = address.startsWith(rootURL) ? '/' + address.slice(rootURL.length) : address;
-    return { name: fullPath.slice(fullPath.lastIndexOf('/') + 1), fullPath, address };
-  };
-  const normalise = (address: string) => (address.startsWith(rootURL) ? addressOf(address.slice(rootURL.length)) : address);
-  const missing = (what: string) => fileError(FileErrorCode.NOT_FOUND, 'No such file: ' + what);
-
-  async function find(path: string): Promise<FileEntry> {
-    const address = addressOf(path);
-    if (!files.has(address)) throw missing(path);
-    return entryAt(address);
-  }
-
-  const area: FileArea = {
-    rootURL,
-    find,
-    async folder(path) { folders.add(addressOf(path)); },
-    async move(entry, folder, name) {
-      const data = files.get(normalise(entry.address));
-      if (!data) throw missing(entry.fullPath);
-      if (!folders.has(addressOf(folder))) throw missing(folder);
-      const target = addressOf(folder + '/' + name);
-      files.delete(normalise(entry.address));
-      files.set(target, data);
-      return entryAt(target);
-    },
-    async remove(path) {
-      if (!files.delete(addressOf(path))) throw missing(path);
-    },
-    async write(path, data) {
-      const address = addressOf(path);
-      files.set(address, data);
-      return entryAt(address);
-    },
-  };
-
-  return {
-    rootURL,
-    requestTemporary: async () => area,
-    async resolve(address) {
-      if (!files.has(normalise(address))) throw missing(address);
-      return entryAt(normalise(address));
-    },
-    async read(address) {
-      const data = files.get(normalise(address));
-      if (!data) throw missing(address);
-      return data;
-    },
-    async write(address, data) {
-      files.set(normalise(address), data);
-    },
-    addresses: () => [...files.keys()],
-  };
 }
 
 function transferError(code: number, source: string, target: string, status: number | null = null, body: string | null = null): TransferError {

@@ -11,7 +11,6 @@ import type { Keyboard } from './keyboard';
 import { browserLinkOpener, type LinkOpener } from './links';
 import { browserLoadingOverlay, type LoadingOverlay } from './loading';
 import { browserNetwork, type NetworkInfo } from './network';
-import { fakePlatform } from './fake';
 import { createOAuthClient, type OAuthClient } from './oauth';
 import { browserPopup, type Popup } from './popup';
 import type { PushService } from './push';
@@ -23,7 +22,7 @@ import { browserShareSheet, type ShareSheet } from './share';
 import { browserMaps, type Maps } from './maps';
 import { keyedGeocoder, type GeocoderFactory } from './w3w';
 import { setting } from '../core/settings';
-import { testPhonePlatform } from './test-phone';
+import { startPlatform } from './platform-start';
 
 export interface Platform {
   /** The phone shell; null in the browser build. */
@@ -95,14 +94,15 @@ export function shellPlatform(shell: PhoneShell, services: Partial<Platform> = {
   return { ...browserPlatform(), shell, lifecycle: shellLifecycle(shell), ...services };
 }
 
-function pagePlatform(): Platform {
-  const phone = import.meta.env.MODE === 'test' ? window.vemoTestPhone : undefined;
-  return phone ? testPhonePlatform(phone, shellPlatform) : browserPlatform();
+/** The builders a start module picks the platform from. */
+export interface PlatformBuilders {
+  browser: typeof browserPlatform;
+  shell: typeof shellPlatform;
 }
 
 /**
- * The platform in use; replaced wholesale or per entry by tests. Outside a
- * page (unit tests, Node scripts that run without Vite) it is one of fakes,
- * which a build in any mode but "test" leaves out.
+ * The platform in use; replaced wholesale or per entry by tests. Unit tests
+ * and the test build swap the start module for one of their own (see
+ * vite.config.ts), so no other build holds a fake.
  */
-export const platform: Platform = (import.meta.env?.MODE ?? 'test') === 'test' && typeof window === 'undefined' ? fakePlatform() : pagePlatform();
+export const platform: Platform = startPlatform({ browser: browserPlatform, shell: shellPlatform });

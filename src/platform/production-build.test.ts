@@ -25,7 +25,7 @@ describe('the production build', () => {
   it('holds the platform services but none of their fakes, the test phone or test code', async () => {
     const { modules, code } = await productionModules();
     expect(modules).toContain('src/platform/index.ts');
-    const fakes = modules.filter((id) => /^(test|devserver|e2e)\/|^src\/platform\/(fake|test-phone)\.ts$|fake-indexeddb|\.test\.ts$/.test(id));
+    const fakes = modules.filter((id) => /^(test|devserver|e2e)\/|fake-indexeddb|\.test\.ts$/.test(id));
     expect(fakes).toEqual([]);
     // Texts only the fakes and the test phone write.
     expect(code).not.toContain('png;fake,');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeHttp } from './fake';
+import { fakeHttp } from '../../test/platform/fake';
 import { keyedGeocoder } from './w3w';
 
 const HOST = 'https://w3w.example/v3';

@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform';
-import { fakeHttp, type FakeHttp } from '../platform/fake';
+import { fakeHttp, type FakeHttp } from '../../test/platform/fake';
 import { fetchHttpClient, type HttpReply } from '../platform/http';
 import { $vemo } from '../core/vemo';
 import '../core/vemo-nav';

@@ -2,7 +2,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $vemo } from '../core/vemo';
 import { platform } from '../platform';
-import { fakeDeviceMedia, fakePlatform, fakePopup, type FakeDeviceMedia, type FakePopup } from '../platform/fake';
+import { fakeDeviceMedia, fakePlatform, fakePopup, type FakeDeviceMedia, type FakePopup } from '../../test/platform/fake';
 import { click, comment, installPhotoOverlay, overlay } from '../../test/photo-overlay';
 import type { UploadRequest } from './media-api';
 import type { VemoApi } from './services';

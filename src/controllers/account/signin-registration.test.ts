@@ -4,7 +4,7 @@ import { basic, settle, useApiHarness } from '../../../test/api-harness';
 import { buildScreen, destroyScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import { platform } from '../../platform';
-import { fakeLoadingOverlay, fakeOAuthClient, fakePopup, type FakeLoadingOverlay, type FakeOAuthClient, type FakePopup } from '../../platform/fake';
+import { fakeLoadingOverlay, fakeOAuthClient, fakePopup, type FakeLoadingOverlay, type FakeOAuthClient, type FakePopup } from '../../../test/platform/fake';
 import type { HttpRequest } from '../../platform/http';
 import { vemoAPI } from '../../services/services';
 import '../generic';

@@ -6,7 +6,7 @@ import '../../core/vemo-nav';
 import '../../data/vemo-user';
 import type { Event } from '../../data/records';
 import { platform } from '../../platform';
-import { fakeLoadingOverlay, fakePlatform, fakePopup, type FakeLoadingOverlay, type FakePopup } from '../../platform/fake';
+import { fakeLoadingOverlay, fakePlatform, fakePopup, type FakeLoadingOverlay, type FakePopup } from '../../../test/platform/fake';
 import type { ApiCallback } from '../../services/request-frame';
 import { INVALID_ID } from '../../services/api-call';
 import { dayText, timeText } from './event-dates';

@@ -11,7 +11,7 @@ import '../../data/vemo-events';
 import '../../data/vemo-event-notices';
 import type { Event } from '../../data/records';
 import { platform } from '../../platform';
-import { fakeLoadingOverlay, type FakeLoadingOverlay } from '../../platform/fake';
+import { fakeLoadingOverlay, type FakeLoadingOverlay } from '../../../test/platform/fake';
 import '../generic';
 import { ALERTS, EventEditCtrl, EventTagsCtrl, type EventEditModel, type EventTagsModel } from './event-settings';
 

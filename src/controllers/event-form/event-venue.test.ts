@@ -6,7 +6,7 @@ import '../../core/vemo-nav';
 import '../../data/vemo-user';
 import type { Event } from '../../data/records';
 import { platform } from '../../platform';
-import { fakeGeocoder, fakeMaps, fakePlatform, type FakeGeocoder, type FakeMaps, type FakeVenueMap } from '../../platform/fake';
+import { fakeGeocoder, fakeMaps, fakePlatform, type FakeGeocoder, type FakeMaps, type FakeVenueMap } from '../../../test/platform/fake';
 import { EventCreateCtrl, type EventCreateModel } from './event-form';
 import { DEFAULT_MAP_VIEW, NO_WORDS, SUGGESTION_LOOKS_MAX, W3W_ERROR } from './event-venue';
 

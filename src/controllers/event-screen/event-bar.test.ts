@@ -10,7 +10,7 @@ import { platform } from '../../platform';
 import {
   fakeDeviceMedia, fakeKeyboard, fakeLoadingOverlay, fakePlatform, fakePopup, fakeScanner, fakeShell,
   type FakeKeyboard, type FakeLoadingOverlay, type FakePopup, type FakeScanner,
-} from '../../platform/fake';
+} from '../../../test/platform/fake';
 import { NO_SCANNER_TITLE } from '../../platform/scanner';
 import type { ApiCallback } from '../../services/request-frame';
 import '../generic';

@@ -6,7 +6,7 @@ import '../../core/vemo-nav';
 import '../../data/vemo-user';
 import type { Event, Invitee, UserProfile } from '../../data/records';
 import { platform } from '../../platform';
-import { fakeMaps, fakePlatform, type FakeLinkOpener, type FakeLoadingOverlay, type FakePopup } from '../../platform/fake';
+import { fakeMaps, fakePlatform, type FakeLinkOpener, type FakeLoadingOverlay, type FakePopup } from '../../../test/platform/fake';
 import '../generic';
 import { EventDetailCtrl, mapAddress, type EventDetailModel, type FeedPost } from './event-detail';
 

@@ -8,7 +8,7 @@ import '../../core/vemo-db';
 import '../../data/vemo-events';
 import type { Comment, Event, Post } from '../../data/records';
 import { platform } from '../../platform';
-import { fakeLoadingOverlay, fakePopup, type FakePopup } from '../../platform/fake';
+import { fakeLoadingOverlay, fakePopup, type FakePopup } from '../../../test/platform/fake';
 import { vemoAPI } from '../../services/services';
 import '../generic';
 import { ALL_COMMENTS, EventPostCtrl, guestAuthor, POST_COMMENTS, type EventPostModel } from './event-post';

@@ -10,7 +10,7 @@ import '../../data/vemo-users';
 import '../../data/vemo-events';
 import type { Event, Post, UserProfile } from '../../data/records';
 import { platform } from '../../platform';
-import { fakeLoadingOverlay, type FakeLoadingOverlay } from '../../platform/fake';
+import { fakeLoadingOverlay, type FakeLoadingOverlay } from '../../../test/platform/fake';
 import '../generic';
 import { SYNC_PERIOD } from './event-detail';
 import { StatusCtrl, type StatusModel } from './event-status';

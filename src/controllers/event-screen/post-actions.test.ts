@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { $vemo } from '../../core/vemo';
 import '../../data/vemo-user';
 import type { Event, Post } from '../../data/records';
-import { fakePopup, type FakePopup } from '../../platform/fake';
+import { fakePopup, type FakePopup } from '../../../test/platform/fake';
 import type { ApiCallback } from '../../services/request-frame';
 import {
   cardActions, DELETE_COMMENT, DELETE_POST, FAILURE_TEXTS, installPostActions, moderationLine, OFFLINE_TITLE, PREVIOUSLY_DENIED,

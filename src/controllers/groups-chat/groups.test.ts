@@ -9,7 +9,7 @@ import '../../data/vemo-user';
 import '../../data/vemo-users';
 import type { Event, Group, Invitee, UserProfile } from '../../data/records';
 import { platform } from '../../platform';
-import { fakePlatform, fakePopup, type FakePopup } from '../../platform/fake';
+import { fakePlatform, fakePopup, type FakePopup } from '../../../test/platform/fake';
 import type { GroupInvitation } from '../../services/groups-api';
 import type { ApiCallback } from '../../services/request-frame';
 import {

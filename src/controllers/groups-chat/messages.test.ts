@@ -9,7 +9,7 @@ import '../../data/vemo-user';
 import '../../data/vemo-users';
 import type { ChatThread, Message, UserProfile } from '../../data/records';
 import { platform } from '../../platform';
-import { fakeLoadingOverlay, fakePlatform, type FakeLoadingOverlay, type FakePopup } from '../../platform/fake';
+import { fakeLoadingOverlay, fakePlatform, type FakeLoadingOverlay, type FakePopup } from '../../../test/platform/fake';
 import type { ApiCallback } from '../../services/request-frame';
 import { MessagesCtrl, MsgThreadCtrl, type MessagesModel, type MsgThreadModel } from './messages';
 

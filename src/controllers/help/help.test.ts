@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildScreen, destroyScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import { platform } from '../../platform';
-import { fakeLoadingOverlay, fakePlatform } from '../../platform/fake';
+import { fakeLoadingOverlay, fakePlatform } from '../../../test/platform/fake';
 import '../../core/vemo-nav';
 import '../../data/vemo-user';
 import { HelpCtrl, HelpIntroCtrl, HelpLiveViewCtrl } from './help';

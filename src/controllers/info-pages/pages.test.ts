@@ -11,7 +11,7 @@ import '../../data/vemo-events';
 import '../../data/vemo-event-notices';
 import type { Event, InfoPage } from '../../data/records';
 import { platform } from '../../platform';
-import { fakeLinkOpener, fakeLoadingOverlay, type FakeLinkOpener, type FakeLoadingOverlay } from '../../platform/fake';
+import { fakeLinkOpener, fakeLoadingOverlay, type FakeLinkOpener, type FakeLoadingOverlay } from '../../../test/platform/fake';
 import type { CaptureOptions } from '../../services/vemo-camera';
 import '../generic';
 import {

@@ -9,7 +9,7 @@ import '../../data/vemo-user';
 import { getPostImageVideo } from '../../data/event-display';
 import type { Event, Post, UserProfile } from '../../data/records';
 import { platform } from '../../platform';
-import { fakeLoadingOverlay, fakePlatform, fakePopup, type FakeLoadingOverlay, type FakePopup } from '../../platform/fake';
+import { fakeLoadingOverlay, fakePlatform, fakePopup, type FakeLoadingOverlay, type FakePopup } from '../../../test/platform/fake';
 import LiveFeedPage from '../../templates/live-view/live-feed.vue';
 import '../generic';
 import {

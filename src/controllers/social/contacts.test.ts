@@ -11,7 +11,7 @@ import '../../data/vemo-events';
 import { platform } from '../../platform';
 import {
   fakeContacts, fakeFacebookBridge, fakeLoadingOverlay, fakePlatform, fakePopup, fakeShareSheet, type FakePopup,
-} from '../../platform/fake';
+} from '../../../test/platform/fake';
 import type { HttpReply } from '../../platform/http';
 import { vemoAPI } from '../../services/services';
 import { useApiHarness, USER_ID } from '../../../test/api-harness';

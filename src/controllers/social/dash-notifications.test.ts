@@ -8,7 +8,7 @@ import type { FeedItem, NotifyItem } from '../../data/records';
 import '../../data/vemo-user';
 import '../../data/vemo-sync';
 import { platform } from '../../platform';
-import { fakeLoadingOverlay, fakePlatform, type FakeLoadingOverlay } from '../../platform/fake';
+import { fakeLoadingOverlay, fakePlatform, type FakeLoadingOverlay } from '../../../test/platform/fake';
 import { BROKEN_PICTURE, CDN, installPictures, openEmptyDatabase, PLACEHOLDER } from '../../../test/event-fakes';
 import { until } from '../../../test/server-session';
 import {

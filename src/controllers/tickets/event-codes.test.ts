@@ -9,7 +9,7 @@ import '../../core/vemo-nav';
 import '../../data/vemo-user';
 import type { Event } from '../../data/records';
 import { platform } from '../../platform';
-import { fakeLoadingOverlay, fakePlatform, fakeQrRenderer, type FakeLoadingOverlay, type FakePopup } from '../../platform/fake';
+import { fakeLoadingOverlay, fakePlatform, fakeQrRenderer, type FakeLoadingOverlay, type FakePopup } from '../../../test/platform/fake';
 import { browserQrRenderer } from '../../platform/qr';
 import type { ShareSheet } from '../../platform/share';
 import type { ApiCallback } from '../../services/request-frame';

@@ -11,7 +11,7 @@ import { platform } from '../../platform';
 import {
   fakeLoadingOverlay, fakePlatform, fakePopup, fakeQrRenderer, fakeScanner, type FakeLoadingOverlay, type FakePopup,
   type FakeScanner,
-} from '../../platform/fake';
+} from '../../../test/platform/fake';
 import { browserQrRenderer } from '../../platform/qr';
 import type { ErrorFirst } from '../../services/api-call';
 import type { ApiCallback } from '../../services/request-frame';

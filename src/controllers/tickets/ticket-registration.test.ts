@@ -9,7 +9,7 @@ import '../../core/vemo-nav';
 import '../../data/vemo-user';
 import type { UserProfile } from '../../data/records';
 import { platform } from '../../platform';
-import { fakeLoadingOverlay, fakePlatform, fakePopup, fakeQrRenderer, type FakeLoadingOverlay, type FakePopup } from '../../platform/fake';
+import { fakeLoadingOverlay, fakePlatform, fakePopup, fakeQrRenderer, type FakeLoadingOverlay, type FakePopup } from '../../../test/platform/fake';
 import { browserQrRenderer } from '../../platform/qr';
 import type { ErrorCallback } from '../../data/vemo-events';
 import type { ApiCallback } from '../../services/request-frame';

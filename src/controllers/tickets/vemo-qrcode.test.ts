@@ -5,7 +5,7 @@ import { create as createQr } from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { $vemo } from '../../core/vemo';
 import { platform } from '../../platform';
-import { fakeQrRenderer, type FakeQrRenderer } from '../../platform/fake';
+import { fakeQrRenderer, type FakeQrRenderer } from '../../../test/platform/fake';
 import { browserQrRenderer } from '../../platform/qr';
 import { doorScanText, ticketCodeText } from './vemo-qrcode';
 

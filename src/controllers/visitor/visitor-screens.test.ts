@@ -9,7 +9,7 @@ import '../../data/vemo-events';
 import '../../data/vemo-hashtags';
 import type { Event, Post } from '../../data/records';
 import { platform } from '../../platform';
-import { fakeLoadingOverlay, fakePopup, type FakeLoadingOverlay, type FakePopup } from '../../platform/fake';
+import { fakeLoadingOverlay, fakePopup, type FakeLoadingOverlay, type FakePopup } from '../../../test/platform/fake';
 import { vemoAPI } from '../../services/services';
 import '../generic';
 import {

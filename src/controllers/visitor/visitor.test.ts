@@ -5,7 +5,7 @@ import { $vemo } from '../../core/vemo';
 import '../../core/vemo-helpers';
 import '../../data/vemo-events';
 import { platform } from '../../platform';
-import { fakeBrowserPage, fakeLoadingOverlay, fakePopup, type FakeBrowserPage, type FakeLoadingOverlay, type FakePopup } from '../../platform/fake';
+import { fakeBrowserPage, fakeLoadingOverlay, fakePopup, type FakeBrowserPage, type FakeLoadingOverlay, type FakePopup } from '../../../test/platform/fake';
 import type { HttpRequest } from '../../platform/http';
 import { vemoAPI } from '../../services/services';
 import '../generic';

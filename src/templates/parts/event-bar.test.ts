@@ -8,7 +8,7 @@ import '../../core/vemo-nav';
 import '../../data/vemo-user';
 import { GlobalEventBarCtrl, type EventBarModel } from '../../controllers/event-screen/event-bar';
 import { platform } from '../../platform';
-import { fakeDeviceMedia, fakePlatform, fakePopup, fakeShell, type FakeDeviceMedia } from '../../platform/fake';
+import { fakeDeviceMedia, fakePlatform, fakePopup, fakeShell, type FakeDeviceMedia } from '../../../test/platform/fake';
 import type { UploadRequest } from '../../services/media-api';
 import type { ApiCallback } from '../../services/request-frame';
 import type { VemoApi } from '../../services/services';

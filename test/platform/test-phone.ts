@@ -1,9 +1,9 @@
 // A phone run inside a browser, for the browser tests of the test build: a
 // phone shell, the device's files kept in memory and a scripted camera. A
 // test turns it on by setting `vemoTestPhone` before the app loads.
-import { browserLifecycle, type PhoneShell } from './device';
+import { browserLifecycle, type PhoneShell } from '../../src/platform/device';
 import { fakeDeviceMedia, fakeShell } from './fake';
-import type { Platform } from './index';
+import type { Platform } from '../../src/platform/index';
 
 export interface TestPhoneSettings {
   platformName?: string;

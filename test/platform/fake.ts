@@ -1,26 +1,92 @@
 // Scriptable stand-ins for the platform services, for unit tests and for
 // driving the phone build's code paths in a browser.
-import type { CameraService, CapturedClip, PictureOptions, VideoOptions } from './camera';
-import type { ContactQuery, DeviceContact, DeviceContacts } from './contacts';
-import { shellLifecycle, type Lifecycle, type PhoneShell } from './device';
-import type { FacebookBridge, FacebookLoginStatus } from './facebook';
-import { fetchFileTransfer, memoryFiles, type FileTransfer, type MemoryFiles } from './files';
-import type { HttpClient, HttpReply, HttpRequest } from './http';
-import type { Keyboard } from './keyboard';
-import { isWebAddress, type LinkOpener } from './links';
-import type { LoadingOverlay } from './loading';
-import type { NetworkInfo } from './network';
-import { createOAuthClient, type OAuthAttempt, type OAuthClient } from './oauth';
-import { plainText, type Popup } from './popup';
-import type { BarcodeScanner, ScanResult } from './scanner';
-import { isFollowedAddress, type BrowserPage } from './browser-page';
-import type { Platform } from './index';
-import type { ShareSheet } from './share';
-import type { PushHandle, PushNotification, PushRegistrationData, PushService, PushSetup } from './push';
-import type { QrRenderer } from './qr';
-import type { StatusBar } from './statusbar';
-import { MAPS_ABSENT, type ChosenPlace, type MapView, type Maps, type MarkerSpec, type VenueMap } from './maps';
-import { unconfiguredGeocoder, type Position, type ThreeWordGeocoder } from './w3w';
+import type { CameraService, CapturedClip, PictureOptions, VideoOptions } from '../../src/platform/camera';
+import type { ContactQuery, DeviceContact, DeviceContacts } from '../../src/platform/contacts';
+import { shellLifecycle, type Lifecycle, type PhoneShell } from '../../src/platform/device';
+import type { FacebookBridge, FacebookLoginStatus } from '../../src/platform/facebook';
+import { fetchFileTransfer, fileError, FileErrorCode, type DeviceFiles, type FileArea, type FileEntry, type FileTransfer, type LocalFiles } from '../../src/platform/files';
+import type { HttpClient, HttpReply, HttpRequest } from '../../src/platform/http';
+import type { Keyboard } from '../../src/platform/keyboard';
+import { isWebAddress, type LinkOpener } from '../../src/platform/links';
+import type { LoadingOverlay } from '../../src/platform/loading';
+import type { NetworkInfo } from '../../src/platform/network';
+import { createOAuthClient, type OAuthAttempt, type OAuthClient } from '../../src/platform/oauth';
+import { plainText, type Popup } from '../../src/platform/popup';
+import type { BarcodeScanner, ScanResult } from '../../src/platform/scanner';
+import { isFollowedAddress, type BrowserPage } from '../../src/platform/browser-page';
+import type { Platform } from '../../src/platform/index';
+import type { ShareSheet } from '../../src/platform/share';
+import type { PushHandle, PushNotification, PushRegistrationData, PushService, PushSetup } from '../../src/platform/push';
+import type { QrRenderer } from '../../src/platform/qr';
+import type { StatusBar } from '../../src/platform/statusbar';
+import { MAPS_ABSENT, type ChosenPlace, type MapView, type Maps, type MarkerSpec, type VenueMap } from '../../src/platform/maps';
+import { unconfiguredGeocoder, type Position, type ThreeWordGeocoder } from '../../src/platform/w3w';
+
+/** The in-memory stand-in of a device's temporary area. */
+export interface MemoryFiles extends DeviceFiles, LocalFiles {
+  readonly rootURL: string;
+  /** Every file's address, for tests. */
+  addresses(): string[];
+}
+
+export function memoryFiles(rootURL = 'memory://device/tmp/'): MemoryFiles {
+  const files = new Map<string, Blob>();
+  const folders = new Set<string>();
+  const addressOf = (path: string) => rootURL + path.replace(/^\/+/, '').replace(/\/{2,}/g, '/');
+  const entryAt = (address: string): FileEntry => {
+    const fullPath = address.startsWith(rootURL) ? '/' + address.slice(rootURL.length) : address;
+    return { name: fullPath.slice(fullPath.lastIndexOf('/') + 1), fullPath, address };
+  };
+  const normalise = (address: string) => (address.startsWith(rootURL) ? addressOf(address.slice(rootURL.length)) : address);
+  const missing = (what: string) => fileError(FileErrorCode.NOT_FOUND, 'No such file: ' + what);
+
+  async function find(path: string): Promise<FileEntry> {
+    const address = addressOf(path);
+    if (!files.has(address)) throw missing(path);
+    return entryAt(address);
+  }
+
+  const area: FileArea = {
+    rootURL,
+    find,
+    async folder(path) { folders.add(addressOf(path)); },
+    async move(entry, folder, name) {
+      const data = files.get(normalise(entry.address));
+      if (!data) throw missing(entry.fullPath);
+      if (!folders.has(addressOf(folder))) throw missing(folder);
+      const target = addressOf(folder + '/' + name);
+      files.delete(normalise(entry.address));
+      files.set(target, data);
+      return entryAt(target);
+    },
+    async remove(path) {
+      if (!files.delete(addressOf(path))) throw missing(path);
+    },
+    async write(path, data) {
+      const address = addressOf(path);
+      files.set(address, data);
+      return entryAt(address);
+    },
+  };
+
+  return {
+    rootURL,
+    requestTemporary: async () => area,
+    async resolve(address) {
+      if (!files.has(normalise(address))) throw missing(address);
+      return entryAt(normalise(address));
+    },
+    async read(address) {
+      const data = files.get(normalise(address));
+      if (!data) throw missing(address);
+      return data;
+    },
+    async write(address, data) {
+      files.set(normalise(address), data);
+    },
+    addresses: () => [...files.keys()],
+  };
+}
 
 type Listener<T extends unknown[] = []> = (...args: T) => void;
 
