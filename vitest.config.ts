@@ -1,6 +1,6 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
-import { platformStart } from './vite.config';
+import { platformStart } from './vite.config.ts';
 
 export default defineConfig({
   plugins: [vue(), platformStart('test/platform/start-unit.ts')],

@@ -1,6 +1,6 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
-import { platformStart } from './vite.config';
+import { platformStart } from './vite.config.ts';
 
 export default defineConfig({
   // Browser tests read the route table from the source.

@@ -6,6 +6,7 @@ import { $vemo } from '../core/vemo';
 import { setting } from '../core/settings';
 import { isCurrentSession, newSession, sessionMark } from '../core/user-session';
 import { platform } from '../platform';
+import { track } from '../platform/in-flight';
 import type { FacebookLoginStatus } from '../platform/facebook';
 import type { LoadingOverlay } from '../platform/loading';
 import type { UserProfile } from './records';
@@ -285,7 +286,7 @@ function saveFacebook(answer: FacebookAnswer, fail?: (text: string) => void): vo
     graphFailed('no HTTP client yet');
     return;
   }
-  $vemo.http.request({ method: 'GET', url: graphAddress(GRAPH_ME + encodeURIComponent(fbToken)) }).then(({ data, status }) => {
+  track($vemo.http.request({ method: 'GET', url: graphAddress(GRAPH_ME + encodeURIComponent(fbToken)) })).then(({ data, status }) => {
     if (status < 200 || status > 299) {
       graphFailed({ status, error: (data as { error?: unknown } | null)?.error });
       return;
@@ -373,7 +374,7 @@ function updateFacebookPic(facebookId: string): void {
   downloading.add(name);
   const timer = $vemo.analytics?.Timer({ category: 'FB Calls', action: 'get image' });
   const source = graphAddress('/' + encodeURIComponent(facebookId) + '/picture?type=large');
-  transfer.download(source, ($vemo.fileURL ?? '') + name, {}).then(() => {
+  track(transfer.download(source, ($vemo.fileURL ?? '') + name, {})).then(() => {
     timer?.end();
     downloading.delete(name);
     if (isCurrentSession(session)) uploadProfilePicture(name);

@@ -4,6 +4,7 @@
 // same key sees the written value.
 import { createStore, del, delMany, get, getMany, set, setMany, type UseStore } from 'idb-keyval';
 import { isProxy, toRaw } from 'vue';
+import { begin } from './in-flight';
 
 export type StoreError = Error | null;
 export type StoreAnswer<T> = (error: StoreError, value?: T) => void;
@@ -85,6 +86,7 @@ export function openKvStore(dbName: string, storeName: string): KvStore {
   // The operation starts now (idb-keyval opens its transactions in call
   // order); its answer waits for the answers of everything issued before it.
   function run<T>(operation: () => Promise<T>, answer?: StoreAnswer<T>): void {
+    const end = begin();
     let started: Promise<T>;
     try {
       started = operation();
@@ -98,7 +100,8 @@ export function openKvStore(dbName: string, storeName: string): KvStore {
     delivered = delivered
       .then(() => outcome)
       .then((deliver) => deliver())
-      .catch((error: unknown) => console.error('key-value store callback failed:', error));
+      .catch((error: unknown) => console.error('key-value store callback failed:', error))
+      .then(end);
   }
 
   function matching<T>(prefix: string, read: (store: IDBObjectStore, range?: IDBKeyRange) => Promise<T>): Promise<T> {

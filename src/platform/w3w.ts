@@ -1,5 +1,6 @@
 // The three-word geocoder: three words to a position and back.
 import type { HttpClient } from './http';
+import { track } from './in-flight';
 
 export interface Position { lat: number; lng: number }
 
@@ -54,7 +55,7 @@ export function httpGeocoder(http: HttpClient, host: string): GeocoderFactory {
   return (key, language) => {
     const lookup = <T>(path: string, params: Record<string, string>, read: (reply: unknown) => T | undefined,
       callback: (error: string | null, value?: T) => void) => {
-      void http.request({ method: 'GET', url: host + path, params: { ...params, key }, timeout: W3W_TIMEOUT })
+      void track(http.request({ method: 'GET', url: host + path, params: { ...params, key }, timeout: W3W_TIMEOUT }))
         .then(({ data, status }) => {
           if (status >= 200 && status <= 299) callback(null, read(data));
           else callback(errorOf(data, status));

@@ -5,6 +5,7 @@ import type { QueuedUpload } from '../core/vemo-cache';
 import { $vemo } from '../core/vemo';
 import { isCurrentSession, sessionMark, type SessionMark } from '../core/user-session';
 import { platform } from '../platform';
+import { track } from '../platform/in-flight';
 import { FileErrorCode, type TransferError, type UploadResult } from '../platform/files';
 import { apiTimer, tokenAuth, type ApiCallback } from './request-frame';
 
@@ -108,13 +109,13 @@ async function sendFile(path: string, target: string, fields: [string, string][]
   const area = $vemo.fileSystem;
   const present = area ? await area.find(path).then(() => true, () => false) : false;
   if (!transfer || !present) throw transferError(FileErrorCode.NOT_FOUND, source, target);
-  return transfer.upload(source, target, {
+  return track(transfer.upload(source, target, {
     fileKey: 'file',
     fileName: lastSegment(path),
     mimeType,
     fields,
     headers: { Accept: 'application/json', 'Cache-Control': 'no-cache', ...authorisation() },
-  }).catch((error: unknown) => {
+  })).catch((error: unknown) => {
     throw isTransferError(error) ? error : transferError(FileErrorCode.CONNECTION, source, target);
   });
 }
@@ -202,7 +203,7 @@ async function download(fn: string, region: string): Promise<void> {
   if (!transfer || fileURL === undefined || !isPlainFileName(fn)) {
     throw transferError(FileErrorCode.INVALID_ADDRESS, source, (fileURL ?? '') + fn);
   }
-  await transfer.download(source, fileURL + fn, authorisation()).catch((error: unknown) => {
+  await track(transfer.download(source, fileURL + fn, authorisation())).catch((error: unknown) => {
     throw isTransferError(error) ? error : transferError(FileErrorCode.CONNECTION, source, fileURL + fn);
   });
 }

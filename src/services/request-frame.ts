@@ -4,6 +4,7 @@
 import { $vemo } from '../core/vemo';
 import { sessionMark, type SessionMark } from '../core/user-session';
 import { platform } from '../platform';
+import { track } from '../platform/in-flight';
 import type { AnalyticsTimer } from '../core/vemo-analytics';
 
 export interface ApiRequest {
@@ -126,13 +127,13 @@ export function callAPI(request: ApiRequest, win: ApiCallback, fail: ApiCallback
     if (query) path += '?' + query;
   }
   if (config.DEBUG_API_DATA) console.log('API CALL: ' + path);
-  void platform.http.request({
+  void track(platform.http.request({
     method: isPost ? 'POST' : 'GET',
     url: config.apiHost + path,
     headers: headers(request, isPost ? codedVersion : $vemo.appVersion),
     data: isPost ? request.data : undefined,
     timeout: config.API_CALL_TIMEOUT,
-  }).then(({ data, status }) => {
+  })).then(({ data, status }) => {
     if (status >= 200 && status <= 299) win(data, status);
     else failed(request, maker, data, status, fail);
   }, () => failed(request, maker, null, 0, fail));
