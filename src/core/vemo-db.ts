@@ -87,6 +87,16 @@ export interface VemoDb {
   delete<T = unknown>(query: DbQuery<T>): void;
   clean(seed: Seed): void;
   reindex(done: () => void): void;
+  /** The ids of the seed's index, in index order. */
+  indexIds(seed: Seed): string[];
+  /** The records of the seed with these ids, read in one transaction, in the order given; a record that cannot be read is undefined. */
+  getSeedItems<T = unknown>(seed: Seed, ids: readonly string[], answer: (records: (T | undefined)[]) => void): void;
+  /** Counts the writes and removals of seed records asked for in this session; give it to `changedSince` later. */
+  changeMark(): number;
+  /** The ids of the seed written or removed since the mark; null when the records were re-indexed or the user signed out since. */
+  changedSince(seed: Seed, mark: number): string[] | null;
+  /** The largest time of the seed's indexed records by the rule given to `keepRecordTimes`; null when none is stored. */
+  newestTime(seed: Seed, answer: (newest: number | null) => void): void;
 }
 
 declare module './vemo' {
@@ -103,6 +113,62 @@ let prefix = '';
 let indexes = new Map<Seed, string[]>();
 // Counts sign-outs, so that answers arriving after one change no index.
 let session = 0;
+
+// ----- what changed -----
+
+type RecordTime = (record: unknown) => number;
+
+const timeRules = new Map<Seed, RecordTime>();
+// The time of each record of a seed with a rule, taken from the value written or read; an id without one is read when asked.
+let recordTimes = new Map<Seed, Map<string, number>>();
+let changes = 0;
+let changesKeptFrom = 0;
+let changedAt = new Map<Seed, Map<string, number>>();
+
+/** The seed keeps the time `timeOf` finds in each record, so that `newestTime` reads only what it does not know. */
+export function keepRecordTimes(seed: Seed, timeOf: RecordTime): void {
+  timeRules.set(seed, timeOf);
+}
+
+function seedAndId(key: string): [Seed, string] | null {
+  const seed = seedOfKey(key);
+  return seed !== null && isSeed(seed) ? [seed, key.slice(seed.length)] : null;
+}
+
+function mapOf<V>(maps: Map<Seed, Map<string, V>>, seed: Seed): Map<string, V> {
+  let map = maps.get(seed);
+  if (!map) {
+    map = new Map();
+    maps.set(seed, map);
+  }
+  return map;
+}
+
+/** Notes a write (with the value as written) or a removal (`removed`) of the user's record under the key. */
+function noteChange(key: string, value?: unknown, removed = false): void {
+  const found = seedAndId(key);
+  if (!found) return;
+  const [seed, id] = found;
+  changes += 1;
+  mapOf(changedAt, seed).set(id, changes);
+  const rule = timeRules.get(seed);
+  if (removed || !rule) recordTimes.get(seed)?.delete(id);
+  else mapOf(recordTimes, seed).set(id, rule(value));
+}
+
+/** A write that failed leaves the stored time unknown. */
+function forgetTime(key: string): void {
+  const found = seedAndId(key);
+  if (found) recordTimes.get(found[0])?.delete(found[1]);
+}
+
+/** Marks taken before now no longer say what changed: the records are read afresh. */
+function forgetChanges(): void {
+  changes += 1;
+  changesKeptFrom = changes;
+  changedAt = new Map();
+  recordTimes = new Map();
+}
 
 function isSeed(text: string): text is Seed {
   return (SEEDS as readonly string[]).includes(text);
@@ -185,6 +251,7 @@ function seedKeys(owner: string, seed: Seed, answer: (keys: string[], scanned: b
 
 /** Takes the key's id out of its seed's index at once, then removes the stored key. */
 function removeRecord(owner: string, key: string, answer?: (error: DbError) => void): void {
+  if (owner === prefix) noteChange(key, undefined, true);
   const seed = seedOfKey(key);
   if (seed !== null && isSeed(seed)) takeOut(seed, key.slice(seed.length));
   dbStore.remove(owner + key, answer);
@@ -228,7 +295,12 @@ function buildIndexes(owner: string, entries: readonly Entry[]): Map<Seed, strin
     const seed = seedOfKey(key);
     if (seed === null) continue;
     if (OBSOLETE_SEED_WORDS.has(seed.slice(1, -1))) dbStore.remove(owner + key);
-    else if (isSeed(seed) && !isAbsent(record)) collected.get(seed)?.push({ id: key.slice(seed.length), record });
+    else if (isSeed(seed) && !isAbsent(record)) {
+      const id = key.slice(seed.length);
+      collected.get(seed)?.push({ id, record });
+      const rule = timeRules.get(seed);
+      if (rule) mapOf(recordTimes, seed).set(id, rule(record));
+    }
   }
   return new Map(SEEDS.map((seed) => [seed, orderedIds(seed, collected.get(seed) ?? [])]));
 }
@@ -365,6 +437,7 @@ const db: VemoDb = {
   logout() {
     prefix = '';
     indexes = new Map();
+    forgetChanges();
     $vemo.dbReady = false;
     session += 1;
   },
@@ -379,7 +452,10 @@ const db: VemoDb = {
   },
 
   setItem(key, value, answer) {
+    noteChange(key, value);
+    const mine = session;
     dbStore.set(prefix + key, value, (error) => {
+      if (error && mine === session) forgetTime(key);
       if (error) answer?.(error);
       else answer?.(null, value);
     });
@@ -397,6 +473,7 @@ const db: VemoDb = {
   },
 
   _removeItem(key, answer) {
+    noteChange(key, undefined, true);
     dbStore.remove(prefix + key, answer);
   },
 
@@ -464,7 +541,12 @@ const db: VemoDb = {
       index = [];
       indexes.set(seed, index);
     }
-    dbStore.setMany(records.map(([id, record]) => [prefix + seed + id, record]), (error) => answer?.(error));
+    for (const [id, record] of records) noteChange(seed + id, record);
+    const mine = session;
+    dbStore.setMany(records.map(([id, record]) => [prefix + seed + id, record]), (error) => {
+      if (error && mine === session) for (const [id] of records) forgetTime(seed + id);
+      answer?.(error);
+    });
     const listed = new Set(index);
     for (const [id] of records) {
       if (!listed.has(id)) {
@@ -487,6 +569,7 @@ const db: VemoDb = {
       return;
     }
     const mine = session;
+    noteChange(seed + id, undefined, true);
     dbStore.remove(prefix + seed + id, (error) => {
       if (error) {
         answer?.(REMOVE_ERROR + error);
@@ -523,7 +606,11 @@ const db: VemoDb = {
 
   update(query) {
     eachMatch(query, 'update', (owner, key, record) => {
-      dbStore.set(owner + key, query.set ? query.set(record) : record, (error) => {
+      const value = query.set ? query.set(record) : record;
+      const mine = owner === prefix ? session : -1;
+      if (mine === session) noteChange(key, value);
+      dbStore.set(owner + key, value, (error) => {
+        if (error && mine === session) forgetTime(key);
         if (error) console.log('db.update: Error updating item');
       });
     });
@@ -539,6 +626,7 @@ const db: VemoDb = {
         for (const key of matched) {
           const seed = seedOfKey(key);
           if (seed !== null && isSeed(seed)) takeOut(seed, key.slice(seed.length));
+          if (owner === prefix) noteChange(key, undefined, true);
         }
         if (matched.length > 0) dbStore.removeMany(matched.map((key) => owner + key));
         query.next?.();
@@ -568,10 +656,83 @@ const db: VemoDb = {
     readUserEntries(owner, (error, entries = []) => {
       // A sign-out while the rebuild was reading: the rebuild no longer belongs to anyone.
       if (mine !== session) return;
+      forgetChanges();
       if (error) console.error('db.reindex: Error getting keys: ' + error);
       else indexes = buildIndexes(owner, entries);
       done();
     });
+  },
+
+  indexIds(seed) {
+    return [...(indexes.get(seed) ?? [])];
+  },
+
+  getSeedItems(seed, ids, answer) {
+    if (ids.length === 0) {
+      answer([]);
+      return;
+    }
+    const found = new Map<string, unknown>();
+    readEach(prefix, ids.map((id) => seed + id), {
+      found: (key, record) => found.set(key.slice(seed.length), record),
+      failed: (error) => console.log('Problem reading a stored record: ' + String(error)),
+    }, () => answer(ids.map((id) => found.get(id)) as never[]));
+  },
+
+  changeMark() {
+    return changes;
+  },
+
+  changedSince(seed, mark) {
+    if (mark < changesKeptFrom) return null;
+    const ids: string[] = [];
+    for (const [id, at] of changedAt.get(seed) ?? []) if (at > mark) ids.push(id);
+    return ids;
+  },
+
+  newestTime(seed, answer) {
+    const rule = timeRules.get(seed);
+    if (!rule) {
+      console.error('db.newestTime: no time rule for ' + seed);
+      answer(null);
+      return;
+    }
+    const index = indexes.get(seed);
+    const owner = prefix;
+    const mine = session;
+    const newest = (times: ReadonlyMap<string, number> | undefined, ids: readonly string[]) => {
+      let latest: number | null = null;
+      for (const id of ids) {
+        const time = times?.get(id);
+        if (time !== undefined) latest = Math.max(latest ?? 0, time);
+      }
+      return latest;
+    };
+    if (!index) {
+      // Without an index every stored record of the seed is read, as a select would.
+      const times = new Map<string, number>();
+      seedKeys(owner, seed, (keys) => readEach(owner, keys, {
+        found: (key, record) => times.set(key, rule(record)),
+        failed: (error) => console.log('db.newestTime: Error finding item: ' + error),
+      }, () => answer(newest(times, [...times.keys()]))));
+      return;
+    }
+    const known = recordTimes.get(seed);
+    const unknown = index.filter((id) => !known?.has(id));
+    const answerFromIndex = () => answer(newest(recordTimes.get(seed), indexes.get(seed) ?? []));
+    if (unknown.length === 0) {
+      answerFromIndex();
+      return;
+    }
+    readEach(owner, unknown.map((id) => seed + id), {
+      found: (key, record) => {
+        const times = mapOf(recordTimes, seed);
+        const id = key.slice(seed.length);
+        // A write asked for after this read already gave the newer time.
+        if (mine === session && !times.has(id)) times.set(id, rule(record));
+      },
+      failed: (error) => console.log('db.newestTime: Error finding item: ' + error),
+    }, answerFromIndex);
   },
 };
 

@@ -4,7 +4,7 @@
 import { isRecord } from '../core/guards';
 import { $vemo, ActivityType } from '../core/vemo';
 import { isCurrentSession, sessionMark, type SessionMark } from '../core/user-session';
-import { EVENT_SEED, FEED_SEED, GROUP_SEED, MESSAGE_SEED, NOTIFY_SEED, type Seed } from '../core/vemo-db';
+import { EVENT_SEED, FEED_SEED, GROUP_SEED, keepRecordTimes, MESSAGE_SEED, NOTIFY_SEED, type Seed } from '../core/vemo-db';
 import { UNKNOWN_USER } from '../services/notices';
 import { readSinceStamp, type SinceStampName } from '../services/request-frame';
 import type { FeedItem, Message, NotifyItem } from './records';
@@ -120,19 +120,17 @@ export function recordTime(record: unknown, numeric: string, text: string): numb
  * list reply, and asking from its time would skip the changes in between.
  */
 function recomputeStamp(rule: StampRule, done: Done): void {
-  $vemo.db.select({
-    seed: rule.seed,
-    results: (records) => {
-      // An empty seed asks from its fallback, whatever an earlier reply left stored.
-      const newest = records.length === 0
-        ? rule.empty()
-        : records.reduce<number>((latest, record) => Math.max(latest, recordTime(record, rule.numeric, rule.text)), 0);
-      const stored = records.length === 0 ? null : readSinceStamp(rule.key, null);
-      $vemo.localStorage.saveU($vemo.RELEASE_VERSION + rule.key, stored === null ? newest : Math.min(newest, stored));
-      done();
-    },
+  $vemo.db.newestTime(rule.seed, (latest) => {
+    // An empty seed asks from its fallback, whatever an earlier reply left stored.
+    const newest = latest ?? rule.empty();
+    const stored = latest === null ? null : readSinceStamp(rule.key, null);
+    $vemo.localStorage.saveU($vemo.RELEASE_VERSION + rule.key, stored === null ? newest : Math.min(newest, stored));
+    done();
   });
 }
+
+// The database keeps each record's time as it is written, so that a recompute reads only what it has not seen.
+for (const rule of RECOMPUTED_STAMPS) keepRecordTimes(rule.seed, (record) => recordTime(record, rule.numeric, rule.text));
 
 function resetAPITimes(done: Done): void {
   const rules = [...RECOMPUTED_STAMPS];
