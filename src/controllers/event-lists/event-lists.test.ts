@@ -8,7 +8,7 @@ import { dbStore, EVENT_SEED, FEED_SEED } from '../../core/vemo-db';
 import type { AttendanceCode, Event, FeedItem, Invitee } from '../../data/records';
 import { EventsCtrl, MyEventsCtrl, NOT_PINNED, swipeButtons, TicketsCtrl, type EventsModel } from './event-lists';
 import {
-  applyBanner, dayBounds, dayListOf, REGISTRATION_OPEN, SOLD_OUT, type DayListsModel, type ListedEvent,
+  applyBanner, DAY_LISTS, dayBounds, dayListOf, listOf, REGISTRATION_OPEN, SOLD_OUT, type DayListsModel, type ListedEvent,
 } from './event-rows';
 
 useLondonTime();
@@ -177,27 +177,33 @@ describe('the events tab', () => {
     expect(model.todayEvents[0].ownerImage).toBe('kept.png');
   });
 
-  it('reads the stored events in one transaction and puts re-read rows after the others, latest stored first', async () => {
+  it('reads the stored events in one transaction and puts rows no read placed before the others, latest stored first', async () => {
     await t.store(
       event('a', '2025-06-10 09:00', '2025-06-10 18:00'),
       event('b', '2025-06-10 10:00', '2025-06-10 18:00'),
       event('c', '2025-06-10 11:00', '2025-06-10 18:00'),
     );
-    const model = build();
-    await read(model);
-    expect(model.todayEvents.map((e) => e._id)).toEqual(['c', 'b', 'a']);
-    model.todayEvents.push(event('unstored', '2025-06-10 12:00', '2025-06-10 18:00'));
     const range = vi.spyOn(dbStore, 'entries');
     const many = vi.spyOn(dbStore, 'getMany');
     const one = vi.spyOn(dbStore, 'get');
+    const eventReads = () => [
+      ...range.mock.calls.filter(([prefix]) => prefix.endsWith(EVENT_SEED)),
+      ...many.mock.calls.filter(([keys]) => keys.some((key) => key.includes(EVENT_SEED))),
+      ...one.mock.calls.filter(([key]) => key.includes(EVENT_SEED)),
+    ];
+    const model = build();
+    await read(model);
+    expect(model.todayEvents.map((e) => e._id)).toEqual(['c', 'b', 'a']);
+    expect(range.mock.calls.filter(([prefix]) => prefix.endsWith(EVENT_SEED))).toHaveLength(1);
+    expect(eventReads()).toHaveLength(1);
+    model.todayEvents.push(event('unstored', '2025-06-10 12:00', '2025-06-10 18:00'));
     const before = model.todayEvents;
     model.refresh();
     await vi.waitFor(() => expect(model.todayEvents).not.toBe(before));
     expect(model.todayEvents.map((e) => e._id)).toEqual(['unstored', 'c', 'b', 'a']);
     expect(model.events).toBe(model.todayEvents);
-    expect(range.mock.calls.filter(([prefix]) => prefix.endsWith(EVENT_SEED))).toHaveLength(1);
-    expect(many.mock.calls.filter(([keys]) => keys.some((key) => key.includes(EVENT_SEED)))).toEqual([]);
-    expect(one.mock.calls.filter(([key]) => key.includes(EVENT_SEED))).toEqual([]);
+    // Nothing was written since the first read: the refresh reads no event again.
+    expect(eventReads()).toHaveLength(1);
   });
 
   it('takes an event out of its former list when a read places it in another', async () => {
@@ -338,6 +344,99 @@ describe('the activity strip of the events tab', () => {
     model.setView({ ...item(2, 4) });
     model.setView({ _id: 'F5', typ: 8, event: false, detail: 'removed the event Picnic' });
     expect(t.view.mock.calls).toEqual([['#/tab/event-post/E1/P1/false'], ['#/tab/event/E1']]);
+  });
+});
+
+describe('a refresh after writes', () => {
+  const stored = () => [
+    event('old', '2025-06-01 10:00', '2025-06-01 12:00', { ppl: [guest(ME, 1)] }),
+    event('now', '2025-06-10 12:00', '2025-06-10 18:00', { own: [ME] }),
+    event('going', '2025-06-10 13:00', '2025-06-10 20:00', { ppl: [guest(ME, 1)] }),
+    event('other', '2025-06-10 12:00', '2025-06-10 18:00'),
+    event('next', '2025-06-20 10:00', '2025-06-20 12:00', { own: [ME] }),
+    event('ticketed', '2025-06-20 18:00', '2025-06-20 23:00', {
+      own: [ME, 'U2'], issueTickets: true,
+      issueTicketsInfo: { ticketReleaseTime: iso('2025-06-01 00:00'), ticketEndTime: iso('2025-06-20 18:00'), totalTicketsQty: 5, registeredTicketsQty: 1 },
+    }),
+  ];
+  const deleteEvent = (id: string) => new Promise<void>((resolve) => $vemo.events?.delete(id, resolve));
+  const changes: [string, () => Promise<unknown>, number][] = [
+    ['a new event', () => t.store(event('new', '2025-06-10 12:00', '2025-06-10 19:00', { own: [ME] })), 1],
+    ['a start moved from the future to today', () => t.store(event('next', '2025-06-10 12:00', '2025-06-10 15:00', { own: [ME] })), 1],
+    ['a deleted event', () => deleteEvent('now'), 0],
+    ['an event the user stopped attending', () => t.store(event('going', '2025-06-10 13:00', '2025-06-10 20:00', { ppl: [guest(ME, 3)] })), 1],
+    ['the last tickets taken', () => t.store({ ...stored()[5], issueTicketsInfo: { ...stored()[5].issueTicketsInfo, registeredTicketsQty: 5 } }), 1],
+    ['several at once', async () => {
+      await deleteEvent('other');
+      await t.store(event('new', '2025-06-21 12:00', '2025-06-21 19:00', { own: [ME] }), event('old', '2025-06-10 08:00', '2025-06-10 22:00', { ppl: [guest(ME, 1)] }));
+    }, 2],
+    ['nothing', async () => undefined, 0],
+  ];
+  const shown = (model: DayListsModel) => ({
+    lists: DAY_LISTS.map((list) => listOf(model, list).map((row) => [row._id, row.shortTime, row.attendingTxt, row.registrationBanner, row.displayRegistration])),
+    empty: [model.noPastEvents, model.noTodayEvents, model.noFutureEvents],
+  });
+
+  it.each([
+    ...changes.map(([name, change, read]) => ['the events tab', name, EventsCtrl, change, read] as const),
+    ...changes.map(([name, change, read]) => ['my events', name, MyEventsCtrl, change, read] as const),
+  ])('leaves %s as a full read would after %s, reading only what changed', async (_screen, _change, controller, change, read) => {
+    await t.store(...stored());
+    const patched = t.screen(controller as typeof EventsCtrl) as DayListsModel;
+    const full = t.screen(controller as typeof EventsCtrl) as DayListsModel;
+    await vi.waitFor(() => expect([patched.noTodayEvents, full.noTodayEvents]).not.toContain(undefined));
+    await change();
+    const many = vi.spyOn(dbStore, 'getMany');
+    const range = vi.spyOn(dbStore, 'entries');
+    patched.refresh();
+    const asked = many.mock.calls.flatMap(([keys]) => keys.filter((key) => key.includes(EVENT_SEED)));
+    expect(asked).toHaveLength(read);
+    expect(range).not.toHaveBeenCalled();
+    full.kickStart();
+    expect(range.mock.calls.filter(([prefix]) => prefix.endsWith(EVENT_SEED))).toHaveLength(1);
+    await vi.waitFor(() => expect(shown(patched)).toEqual(shown(full)));
+    await settle();
+    expect(shown(patched)).toEqual(shown(full));
+  });
+
+  it('moves a row placed at the end of its list by an answer back where a full read puts it', async () => {
+    await t.store(...stored());
+    const patched = t.screen(EventsCtrl);
+    const full = t.screen(EventsCtrl);
+    await vi.waitFor(() => expect([patched.noTodayEvents, full.noTodayEvents]).not.toContain(undefined));
+    const old = patched.pastEvents[0];
+    patched.pastEvents.splice(0, 1);
+    patched.todayEvents.push(old);
+    patched.refresh();
+    full.kickStart();
+    await vi.waitFor(() => expect(shown(patched)).toEqual(shown(full)));
+    expect(ids(patched.pastEvents)).toEqual(['old']);
+  });
+
+  it('reads every stored event again once the day has turned', async () => {
+    await t.store(...stored());
+    const model = t.screen(EventsCtrl);
+    await read(model);
+    vi.setSystemTime(at('2025-06-11 07:00'));
+    const range = vi.spyOn(dbStore, 'entries');
+    model.refresh();
+    expect(range.mock.calls.filter(([prefix]) => prefix.endsWith(EVENT_SEED))).toHaveLength(1);
+    await vi.waitFor(() => expect(ids(model.pastEvents)).toEqual(['going', 'now', 'old', 'other']));
+  });
+
+  it('reads only the events a sync brought', async () => {
+    await t.store(...stored());
+    const model = t.screen(EventsCtrl);
+    await read(model);
+    t.server.changed = [event('synced', '2025-06-10 15:00', '2025-06-10 16:00'), event('next', '2025-06-10 16:00', '2025-06-10 17:00')];
+    const many = vi.spyOn(dbStore, 'getMany');
+    const range = vi.spyOn(dbStore, 'entries');
+    await new Promise((resolve) => $vemo.events?.sync(resolve));
+    await vi.waitFor(() => expect(ids(model.todayEvents)).toEqual(['going', 'next', 'now', 'other', 'synced']));
+    expect(ids(model.futureEvents)).toEqual(['ticketed']);
+    expect(range.mock.calls.filter(([prefix]) => prefix.endsWith(EVENT_SEED))).toEqual([]);
+    expect(many.mock.calls.map(([keys]) => keys.filter((key) => key.includes(EVENT_SEED)).sort()).filter((keys) => keys.length > 0))
+      .toEqual([[ME + EVENT_SEED + 'next', ME + EVENT_SEED + 'synced']]);
   });
 });
 

@@ -5,8 +5,8 @@ import { $vemo } from '../../core/vemo';
 import { EVENT_SEED, whenDbReady } from '../../core/vemo-db';
 import { ATTENDING, CHECKED_IN, NOT_ATTENDING, type Event } from '../../data/records';
 import {
-  addTimes, answeredDayListOf, appReady, applyBanner, dayBounds, dayListOf, isCode, moveEvent, placeEvents,
-  readStoredEvents, setAttendingMeta, setEmptyFlags, setUpDayLists, showAttendance, syncOnNextTurn,
+  addTimes, answeredDayListOf, appReady, applyBanner, bannerOutdated, dayBounds, dayListOf, isCode, moveEvent,
+  placeEvents, setAttendingMeta, setEmptyFlags, setUpDayLists, showAttendance, storedEventLists, syncOnNextTurn,
   type DayList, type DayListsModel, type ListedEvent, type StartOrder,
 } from './event-rows';
 import { newStripState, startStrip, stripItemRoute, walkStrip, type StripItem, type StripModel } from './event-strip';
@@ -71,24 +71,22 @@ export const EventsCtrl: Controller<EventsModel> = (model, services) => {
     model.eventsOrder = list === 'future' ? 'srtDate' : '-srtDate';
   });
 
+  const lists = storedEventLists(model, (event, bounds) => {
+    applyBanner(event);
+    addTimes(event);
+    setAttendingMeta(event);
+    return answeredDayListOf(event, bounds);
+  }, () => {
+    setEmptyFlags(model);
+    model.doneLoading();
+  }, bannerOutdated);
   model.kickStart = () => {
     startStrip(model);
+    lists.forget();
     model.refresh();
   };
   model.refresh = () => {
-    const bounds = dayBounds();
-    const placed: [DayList, ListedEvent][] = [];
-    const n = readStoredEvents((event: ListedEvent) => {
-      applyBanner(event);
-      addTimes(event);
-      setAttendingMeta(event);
-      placed.push([answeredDayListOf(event, bounds), event]);
-    }, () => {
-      placeEvents(model, placed);
-      setEmptyFlags(model);
-      model.doneLoading();
-    });
-    if (n === 0) model.doneLoading();
+    if (lists.refresh() === 0) model.doneLoading();
     model.refreshNotifications();
   };
   model.refreshNotifications = () => walkStrip(model, model.doneLoading);
@@ -140,21 +138,21 @@ function isKept(event: ListedEvent): boolean {
 
 export const MyEventsCtrl: Controller<MyEventsModel> = (model, services) => {
   setUpListScreen(model, 'myevents', services);
-  model.kickStart = () => model.refresh();
+  const lists = storedEventLists(model, (event, bounds) => {
+    const fresh = event.shortTime === undefined;
+    addTimes(event);
+    if (fresh) setAttendingMeta(event);
+    return isKept(event) ? dayListOf(event, bounds) : null;
+  }, () => {
+    setEmptyFlags(model);
+    model.doneLoading();
+  });
+  model.kickStart = () => {
+    lists.forget();
+    model.refresh();
+  };
   model.refresh = () => {
-    const bounds = dayBounds();
-    const placed: [DayList, ListedEvent][] = [];
-    const n = readStoredEvents((event: ListedEvent) => {
-      const fresh = event.shortTime === undefined;
-      addTimes(event);
-      if (fresh) setAttendingMeta(event);
-      if (isKept(event)) placed.push([dayListOf(event, bounds), event]);
-    }, () => {
-      placeEvents(model, placed);
-      setEmptyFlags(model);
-      model.doneLoading();
-    });
-    if (n === 0) model.doneLoading();
+    if (lists.refresh() === 0) model.doneLoading();
   };
   model.viewEvent = (event) => {
     $vemo.eventPosts.splice(0);

@@ -146,6 +146,15 @@ export function applyBanner(event: ListedEvent, now: number = Date.now()): void 
   event.registrationBanner = registered < total ? REGISTRATION_OPEN : SOLD_OUT;
 }
 
+/** Whether the row's banner is not the one `applyBanner` would show now: its ticket window opened or closed since. */
+export function bannerOutdated(row: ListedEvent, now: number = Date.now()): boolean {
+  if (row.issueTickets !== true) return false;
+  const probe: ListedEvent = { ...row };
+  applyBanner(probe, now);
+  return probe.displayRegistration !== row.displayRegistration
+    || (probe.displayRegistration === true && probe.registrationBanner !== row.registrationBanner);
+}
+
 // ---- Reading the stored events ----
 
 /**
@@ -161,27 +170,35 @@ export function readStoredEvents(
   const n = $vemo.db.getIndex(EVENT_SEED) + 1;
   if (n === 0) return 0;
   $vemo.db.getIdxItems<Event>(EVENT_SEED, inThisSession((records) => {
-    let answered = 0;
-    const counted = () => {
-      answered += 1;
-      if (answered === records.length) complete();
-    };
-    const store = $vemo.events;
-    const kept = new Map<Event, Event>();
-    for (let position = records.length - 1; position >= 0; position--) {
-      const stored = records[position];
-      if (stored?._id && store) kept.set(structuredClone(stored), stored);
-      else {
-        missing?.();
-        counted();
-      }
-    }
-    store?.decorateAll([...kept.keys()], (event) => {
-      found(event, kept.get(event) as Event);
-      counted();
-    });
+    decorateCopies([...records].reverse(), found, complete, missing);
   }));
   return n;
+}
+
+/** Decorates a copy of each record in turn; `complete` once every record has answered (at once for none). */
+function decorateCopies(
+  records: readonly (Event | undefined)[], found: (event: ListedEvent, stored: Event) => void, complete: () => void,
+  missing?: () => void,
+): void {
+  let answered = 0;
+  const counted = () => {
+    answered += 1;
+    if (answered === records.length) complete();
+  };
+  if (records.length === 0) complete();
+  const store = $vemo.events;
+  const kept = new Map<Event, Event>();
+  for (const stored of records) {
+    if (stored?._id && store) kept.set(structuredClone(stored), stored);
+    else {
+      missing?.();
+      counted();
+    }
+  }
+  store?.decorateAll([...kept.keys()], (event) => {
+    found(event, kept.get(event) as Event);
+    counted();
+  });
 }
 
 // ---- The three lists ----
@@ -295,6 +312,156 @@ export function moveEvent(model: DayListsModel, from: DayList, to: DayList, even
   if (at < 0) return;
   rows.splice(at, 1);
   replaceRow(event, listOf(model, to));
+}
+
+// ---- Reading the lists again ----
+
+/** The list of a freshly read and decorated event; null leaves it out. */
+export type PlaceRule = (event: ListedEvent, bounds: DayBounds) => DayList | null;
+
+export interface StoredEventLists {
+  /** Reads the stored events into the lists; gives the number of index positions (0: nothing is read, nothing completes). */
+  refresh(): number;
+  /** The next refresh reads every stored event again. */
+  forget(): void;
+}
+
+interface LastRead {
+  mark: number;
+  past: number;
+  future: number;
+  /** Every id read, with the list its event was placed in; null when it was left out. */
+  placed: Map<string, DayList | null>;
+}
+
+/**
+ * The stored events in the three lists of a screen. The first read, a read on
+ * other day bounds and a read after the records were indexed again read every
+ * stored event; any other read reads only the events written or removed since
+ * the last one, those it has not read yet and those `outdated` names, and
+ * patches the lists. The lists come out as a full read would leave them: first
+ * the rows that no read places, in their order, then the placed rows, latest
+ * index position first. Unchanged rows keep their objects and decorations.
+ */
+export function storedEventLists(
+  model: DayListsModel, place: PlaceRule, complete: () => void, outdated?: (row: ListedEvent) => boolean,
+): StoredEventLists {
+  let last: LastRead | null = null;
+
+  const readAll = (bounds: DayBounds) => {
+    const mark = $vemo.db.changeMark();
+    const placed: [DayList, ListedEvent][] = [];
+    const decided = new Map<string, DayList | null>();
+    return readStoredEvents((event) => {
+      const list = place(event, bounds);
+      decided.set(event._id as string, list);
+      if (list) placed.push([list, event]);
+    }, () => {
+      // In index order, latest first, however the decorations answered: a later patch keeps that order.
+      const position = indexPositions();
+      placeEvents(model, placed.sort(([, a], [, b]) => (position.get(b._id) ?? -1) - (position.get(a._id) ?? -1)));
+      last = { mark, past: bounds.past.getTime(), future: bounds.future.getTime(), placed: decided };
+      complete();
+    });
+  };
+
+  const readChanged = (bounds: DayBounds, read: LastRead, changed: readonly string[]) => {
+    const mark = $vemo.db.changeMark();
+    const wanted = new Set(changed);
+    const indexed = $vemo.db.indexIds(EVENT_SEED);
+    for (const id of indexed) if (!read.placed.has(id)) wanted.add(id);
+    for (const id of misplaced(model, read.placed, outdated)) wanted.add(id);
+    if (wanted.size === 0) {
+      patchLists(model, read.placed, wanted, new Map());
+      read.mark = mark;
+      complete();
+      return indexed.length;
+    }
+    const inIndex = new Set(indexed);
+    const ids = [...wanted].filter((id) => inIndex.has(id));
+    $vemo.db.getSeedItems<Event>(EVENT_SEED, ids, inThisSession((records) => {
+      const fresh = new Map<string, [DayList | null, ListedEvent]>();
+      decorateCopies(records, (event) => {
+        fresh.set(event._id as string, [place(event, bounds), event]);
+      }, () => {
+        patchLists(model, read.placed, wanted, fresh);
+        read.mark = mark;
+        complete();
+      });
+    }));
+    return indexed.length;
+  };
+
+  return {
+    refresh() {
+      if ($vemo.db.getIndex(EVENT_SEED) < 0) return 0;
+      const bounds = dayBounds();
+      const read = last;
+      const changed = read ? $vemo.db.changedSince(EVENT_SEED, read.mark) : null;
+      if (!read || !changed || read.past !== bounds.past.getTime() || read.future !== bounds.future.getTime()) return readAll(bounds);
+      return readChanged(bounds, read, changed);
+    },
+    forget() {
+      last = null;
+    },
+  };
+}
+
+function indexPositions(): Map<unknown, number> {
+  const position = new Map<unknown, number>();
+  $vemo.db.indexIds(EVENT_SEED).forEach((id, at) => position.set(id, at));
+  return position;
+}
+
+/** The ids whose rows are not where the last read placed them, or that a fresh read would show otherwise. */
+function misplaced(model: DayListsModel, placed: ReadonlyMap<string, DayList | null>, outdated?: (row: ListedEvent) => boolean): string[] {
+  const ids: string[] = [];
+  const shown = new Map<string, DayList>();
+  for (const list of DAY_LISTS) {
+    for (const row of toRaw(listOf(model, list))) {
+      const id = row._id as string;
+      const where = placed.get(id);
+      if (shown.has(id) || (where && where !== list) || (where && outdated?.(row))) ids.push(id);
+      shown.set(id, list);
+    }
+  }
+  for (const [id, list] of placed) if (list && shown.get(id) !== list) ids.push(id);
+  return ids;
+}
+
+/** Puts the fresh rows of the ids read in their lists, as `placeEvents` after a read of every stored event would. */
+function patchLists(
+  model: DayListsModel, placed: Map<string, DayList | null>, read: ReadonlySet<string>,
+  fresh: ReadonlyMap<string, readonly [DayList | null, ListedEvent]>,
+): void {
+  const position = indexPositions();
+  // A record gone from the index since it was read counts as missing, as it would for a full read.
+  for (const id of read) {
+    const found = fresh.get(id);
+    if (found && position.has(id)) placed.set(id, found[0]);
+    else placed.delete(id);
+  }
+  const latestFirst = (a: ListedEvent, b: ListedEvent) => (position.get(b._id) ?? -1) - (position.get(a._id) ?? -1);
+  for (const list of DAY_LISTS) {
+    const rows = toRaw(listOf(model, list));
+    const unplaced: ListedEvent[] = [];
+    const kept: ListedEvent[] = [];
+    const old = new Map<unknown, ListedEvent>();
+    for (const row of rows) {
+      old.set(row._id, row);
+      const where = placed.get(row._id as string);
+      if (read.has(row._id as string) ? !where : where !== list || !position.has(row._id)) unplaced.push(row);
+      else if (!read.has(row._id as string)) kept.push(row);
+    }
+    for (const [id, [, event]] of fresh) {
+      if (placed.get(id) !== list) continue;
+      keepDisplayFields(old.get(id), event);
+      kept.push(event);
+    }
+    const next = [...unplaced, ...kept.sort(latestFirst)];
+    if (next.length !== rows.length || next.some((row, at) => row !== rows[at])) model[LIST_FIELD[list]] = next;
+  }
+  model.events = listOf(model, model.selected);
 }
 
 export function setEmptyFlags(model: DayListsModel): void {
