@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VemoUser } from '../data/vemo-user';
 import {
   CACHE_SEED, DB_NAME, DB_STORE, DEVICE_PUSH_REG_ID_KEY, EVENT_SEED, FEED_SEED, GROUP_SEED, INIT_KEY, MESSAGE_SEED,
-  NOTIFY_SEED, SEEDS, USER_SEED, dbStore, whenDbReady, type CropFlags, type DbQuery, type Seed,
+  NOTIFY_SEED, SEEDS, USER_SEED, dbStore, keepRecordTimes, whenDbReady, type CropFlags, type DbQuery, type Seed,
 } from './vemo-db';
 import { $vemo } from './vemo';
 
@@ -663,6 +663,77 @@ describe('queries', () => {
     const { records } = await select({ seed: GROUP_SEED });
     expect(records).toEqual([{ _id: 'g1', ttl: 'x' }, { _id: 'g2', ttl: 'x' }]);
     expect(lines(logs.error)).toEqual(['db.seededKeys is Deprecated - re-code this sucker!!']);
+  });
+});
+
+describe('what changed since a read', () => {
+  keepRecordTimes(MESSAGE_SEED, (record) => (record as Rec).n ?? 0);
+  const messages = (...ns: number[]) => Object.fromEntries(ns.map((n, i) => ['U1' + MESSAGE_SEED + 'M' + i, { _id: 'M' + i, n }]));
+  const newest = () => new Promise<number | null>((resolve) => db.newestTime(MESSAGE_SEED, resolve));
+  const newestRead = async () => {
+    const { records } = await select({ seed: MESSAGE_SEED });
+    return records.length === 0 ? null : Math.max(...records.map((record) => record.n ?? 0));
+  };
+  const messageReads = () => [
+    ...vi.mocked(dbStore.getMany).mock.calls.flatMap(([keys]) => keys.filter((key) => key.includes(MESSAGE_SEED))),
+    ...vi.mocked(dbStore.get).mock.calls.map(([key]) => key).filter((key) => key.includes(MESSAGE_SEED)),
+  ];
+  const run = (act: (done: () => void) => void) => new Promise<void>((resolve) => act(resolve));
+
+  beforeEach(async () => {
+    await store(messages(3, 9, 4));
+    await open('U1');
+    vi.spyOn(dbStore, 'getMany');
+    vi.spyOn(dbStore, 'get');
+  });
+
+  it.each([
+    ['as rebuilt', async () => undefined],
+    ['after a newer record is written', () => run((done) => db.setIdxItem(MESSAGE_SEED, 'M7', { _id: 'M7', n: 20 }, () => done()))],
+    ['after the newest is written older', () => run((done) => db.setItem(MESSAGE_SEED + 'M1', { _id: 'M1', n: 1 }, () => done()))],
+    ['after a batch write', () => run((done) => db.setIdxItems(MESSAGE_SEED, [['M8', { _id: 'M8', n: 12 }], ['M1', { _id: 'M1', n: 2 }]], () => done()))],
+    ['after an update', () => run((done) => db.update<Rec>({ seed: MESSAGE_SEED, where: (r) => r._id === 'M0', set: (r) => ({ ...r, n: 30 }), next: done }))],
+    ['after the newest is removed', () => run((done) => db.removeItem(MESSAGE_SEED + 'M1', () => done()))],
+    ['after a delete', () => run((done) => db.delete<Rec>({ seed: MESSAGE_SEED, where: (r) => (r.n ?? 0) > 3, next: done }))],
+    ['after every record is deleted', () => run((done) => db.delete({ seed: MESSAGE_SEED, next: done }))],
+  ])('gives the newest record time %s without reading a record', async (_name, change) => {
+    await change();
+    await settled();
+    vi.mocked(dbStore.getMany).mockClear();
+    vi.mocked(dbStore.get).mockClear();
+    const kept = await newest();
+    expect(messageReads()).toEqual([]);
+    expect(kept).toBe(await newestRead());
+  });
+
+  it('reads again only a record whose write failed, and gives the time it holds', async () => {
+    vi.spyOn(dbStore, 'set').mockImplementationOnce((_key, _value, answer) => answer?.(new Error('full')));
+    await run((done) => db.setItem(MESSAGE_SEED + 'M0', { _id: 'M0', n: 50 }, () => done()));
+    vi.mocked(dbStore.getMany).mockClear();
+    expect(await newest()).toBe(9);
+    expect(messageReads()).toEqual(['U1' + MESSAGE_SEED + 'M0']);
+  });
+
+  it('lists the ids written or removed since a mark, per seed, and none across a sign-out', async () => {
+    const mark = db.changeMark();
+    db.setIdxItem(MESSAGE_SEED, 'M5', { _id: 'M5' });
+    db.removeItem(MESSAGE_SEED + 'M0');
+    db.setIdxItem(FEED_SEED, 'F1', { _id: 'F1' });
+    await run((done) => db.update({ seed: MESSAGE_SEED, where: (r: Rec) => r._id === 'M2', next: done }));
+    expect(db.changedSince(MESSAGE_SEED, mark)?.sort()).toEqual(['M0', 'M2', 'M5']);
+    expect(db.changedSince(FEED_SEED, mark)).toEqual(['F1']);
+    expect(db.changedSince(MESSAGE_SEED, db.changeMark())).toEqual([]);
+    await settled();
+    signOut();
+    await open('U1');
+    expect(db.changedSince(MESSAGE_SEED, mark)).toBeNull();
+  });
+
+  it('reads the records of the ids given in one transaction, in their order, a missing one undefined', async () => {
+    vi.mocked(dbStore.getMany).mockClear();
+    const records = await new Promise<(Rec | undefined)[]>((resolve) => db.getSeedItems<Rec>(MESSAGE_SEED, ['M2', 'gone', 'M0'], resolve));
+    expect(records).toEqual([{ _id: 'M2', n: 4 }, undefined, { _id: 'M0', n: 3 }]);
+    expect(vi.mocked(dbStore.getMany).mock.calls).toHaveLength(1);
   });
 });
 
