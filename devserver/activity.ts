@@ -1,6 +1,6 @@
 // Feed items and notifications raised by what users do. Their kind codes
 // are the app's own: the server and the app speak the same ones.
-import { ActivityType } from '../src/core/vemo';
+import { ActivityType } from '../src/core/activity-type';
 import type { ServerState } from './state';
 
 export { ActivityType };

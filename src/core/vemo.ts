@@ -2,6 +2,7 @@
 // operations and the lists that start-up runs. Every other module hangs its
 // own object on `$vemo` and declares it by augmenting the `Vemo` interface.
 import { platform } from '../platform';
+import { ActivityType } from './activity-type';
 import { setting, webHostUrl } from './settings';
 
 export const RELEASE_VERSION = '1.0.25';
@@ -11,23 +12,7 @@ export const VIEW_DASH = 1;
 export const VIEW_EVENTS = 2;
 export const VIEW_FRIENDS = 3;
 
-export const ActivityType = {
-  GENERIC: 0,
-  FRIEND_REQUEST: 1,
-  FRIEND_ACCEPT: 2,
-  EVENT_INVITE: 3,
-  EVENT_ACCEPT: 4,
-  EVENT_POST: 5,
-  EVENT_COMMENT: 6,
-  EVENT_POST_DELETE: 7,
-  EVENT_DELETION: 8,
-  USER_DELETION: 9,
-  GROUP_INVITE: 10,
-  GROUP_ACCEPT: 11,
-  GROUP_DELETION: 12,
-  EVENT_OWNER: 13,
-} as const;
-export type ActivityType = (typeof ActivityType)[keyof typeof ActivityType];
+export { ActivityType };
 
 export interface Config {
   DEBUG_API_DATA: boolean;
