@@ -10,6 +10,7 @@ import { platform } from '../src/platform';
 import { fakeHttp, type FakeHttp } from './platform/fake';
 import type { HttpReply, HttpRequest } from '../src/platform/http';
 import { resetCodedVersion, type ApiRequest } from '../src/services/request-frame';
+import { idle } from '../src/platform/in-flight';
 
 export const API_HOST = 'https://uat.test/api';
 export const TOKEN = 'dTE6c2VjcmV0';
@@ -67,7 +68,7 @@ export function useApiHarness(): ApiHarness {
     async failOnce(call) {
       harness.answer(503, 'busy');
       call();
-      await settle();
+      await idle();
       return { sent: harness.sent(), queued: harness.queued.length > 0, timers: harness.timers.started };
     },
   };

@@ -244,7 +244,6 @@ export async function signInByEmail(app: Loaded, email: string, password: string
     }, (reply, status) => resolve({ status, reply }));
   });
   if (answer.status === 201) await until(() => app.$vemo.dbReady === true && app.syncs > 0, 'the session to open');
-  await settle();
   return answer;
 }
 
@@ -253,5 +252,4 @@ export async function signedIn(app: Loaded, userId: string): Promise<void> {
   const syncs = app.syncs;
   app.$vemo.user.loginSuccess?.({ token: tokenFor(userId) });
   await until(() => app.$vemo.dbReady === true && app.syncs > syncs, 'the session to open');
-  await settle();
 }

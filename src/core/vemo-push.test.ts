@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { fakePlatform, fakePushService, type FakePushService } from '../../test/platform/fake';
 import type { Vemo } from './vemo';
+import { idle } from '../platform/in-flight';
 
 interface ApiCall {
   name: 'msg' | 'reg' | 'unreg';
@@ -93,8 +94,6 @@ function signOut() {
   Object.assign(session, { token: false, id: '' });
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -140,9 +139,9 @@ describe('registering', () => {
     await loadPush('Android');
     signIn('U1');
     service.live().register({ registrationId: 'R1', type: 'fcm' });
-    await settle();
+    await idle();
     service.live().register({ registrationId: 'R2' });
-    await settle();
+    await idle();
     expect(api.calls).toEqual([
       { name: 'reg', body: { registrationId: 'R1', type: 'fcm', platform: 'gcm' } },
       { name: 'reg', body: { registrationId: 'R2', platform: 'gcm' } },
@@ -155,7 +154,7 @@ describe('registering', () => {
     signIn('U1');
     api.fails = true;
     service.live().register({ registrationId: 'R1' });
-    await settle();
+    await idle();
     expect(error).toHaveBeenCalledWith('Error registering PUSH id');
     expect(db.items.size).toBe(0);
   });
@@ -165,7 +164,7 @@ describe('registering', () => {
     signIn('U1');
     service.live().register({ registrationId: 'R1' });
     signOut();
-    await settle();
+    await idle();
     expect(db.items.size).toBe(0);
   });
 
@@ -177,9 +176,9 @@ describe('registering', () => {
     await loadPush('iOS');
     signIn('U1');
     service.live().register({ registrationId: 'R1' });
-    await settle();
+    await idle();
     signOut();
-    await settle();
+    await idle();
     expect(api.calls.map((call) => [call.name, call.body.platform])).toEqual([['reg', registeredAs], ['unreg', 'apn']]);
   });
 });
@@ -189,11 +188,11 @@ describe('unregistering at sign-out', () => {
     await loadPush('Android');
     signIn('U1');
     service.live().register({ registrationId: 'R1' });
-    await settle();
+    await idle();
     signOut();
     signIn('U2');
     service.live().register({ registrationId: 'R2' });
-    await settle();
+    await idle();
     expect(service.handles).toHaveLength(2);
     expect(service.handles.map((handle) => handle.unregisterCalls)).toEqual([1, 0]);
     expect(api.calls.filter((call) => call.name === 'unreg')).toEqual([
@@ -207,10 +206,10 @@ describe('unregistering at sign-out', () => {
     await loadPush('Android');
     signIn('U1');
     service.live().register({ registrationId: 'R1' });
-    await settle();
+    await idle();
     service.live().unregisterOutcome = { reported: { reason: 'signout' } };
     signOut();
-    await settle();
+    await idle();
     expect(api.calls.at(-1)?.body).toEqual({ reason: 'signout', platform: 'gcm', registrationId: 'R1' });
   });
 
@@ -222,18 +221,18 @@ describe('unregistering at sign-out', () => {
     signIn('U1');
     if (registered) {
       service.live().register({ registrationId: 'R1' });
-      await settle();
+      await idle();
     }
     service.live().unregisterOutcome = outcome;
     signOut();
-    await settle();
+    await idle();
     expect(api.calls.filter((call) => call.name === 'unreg')).toEqual([]);
   });
 
   it('does nothing without a live registration', async () => {
     const push = await loadPush('Android');
     push.unregister();
-    await settle();
+    await idle();
     expect(service.handles).toHaveLength(0);
     expect(api.calls).toEqual([]);
   });
@@ -242,10 +241,10 @@ describe('unregistering at sign-out', () => {
     await loadPush('Android');
     signIn('U1');
     service.live().register({ registrationId: 'R1' });
-    await settle();
+    await idle();
     api.fails = true;
     signOut();
-    await settle();
+    await idle();
     expect(error).toHaveBeenCalledWith('Error unregistering PUSH id');
   });
 });
@@ -279,7 +278,7 @@ describe('sending a notice', () => {
     const push = await loadPush('Android');
     api.fails = true;
     push.msg({ recipients: ['U2'], message: 'hi' });
-    await settle();
+    await idle();
     expect(error).toHaveBeenCalledWith('Push.msg() failed: failed');
   });
 });

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { $vemo } from '../core/vemo';
 import '../core/vemo-helpers';
 import { EVENT_SEED, FEED_SEED, NOTIFY_SEED, type Seed } from '../core/vemo-db';
-import { settle, USER_ID, useApiHarness } from '../../test/api-harness';
+import { USER_ID, useApiHarness } from '../../test/api-harness';
 import {
   BROKEN_PICTURE, CDN, eventServer, installPictures, installUsers, openEmptyDatabase, LIST_TIME, PLACEHOLDER, type EventServer,
 } from '../../test/event-fakes';
@@ -10,6 +10,7 @@ import { readSinceStamp } from '../services/request-frame';
 import { vemoAPI } from '../services/services';
 import type { AttendanceCode, Event, FeedItem, Invitee, NotifyItem, UserProfile } from './records';
 import './vemo-events';
+import { idle } from '../platform/in-flight';
 
 const h = useApiHarness();
 const events = $vemo.events!;
@@ -495,7 +496,7 @@ describe('ticket lookups', () => {
     expect(await lookup('E404')).toBe('Error: 404 - This event no longer exists');
     server.answer('GET /getSharedEventDetails/E2', 200, null);
     expect(await lookup('E2')).toBeUndefined();
-    await settle();
+    await idle();
     expect(await stored(EVENT_SEED, 'E1')).toBeUndefined();
   });
 });

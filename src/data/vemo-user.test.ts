@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
 import { createStore, get as rawGet, keys as rawKeys } from 'idb-keyval';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  API_HOST, GRAPH_HOST, loadApp, settle, signedIn, signInByEmail, tokenFor, until, wipeDevice, type Loaded,
-} from '../../test/session-harness';
+import { API_HOST, GRAPH_HOST, loadApp, signedIn, signInByEmail, tokenFor, until, wipeDevice, type Loaded } from '../../test/session-harness';
 import { fakeFacebookBridge, fakeLoadingOverlay, fakeOAuthClient, fakePushService, type FakeFacebookBridge, type FakeOAuthClient } from '../../test/platform/fake';
 import type { Message, UserProfile } from './records';
 import { redirectToken, returnLinkValues, tokenUserId } from './vemo-user';
+import { idle } from '../platform/in-flight';
 
 const raw = createStore('VemoEvents', 'Vemo');
 const CREDENTIALS = '_vemoUser_1.0.25';
@@ -117,7 +116,7 @@ describe('e-mail sign-in', () => {
   it('a second sign-in within one session does not open the database or sync again', async () => {
     await signedIn(app, 'U1');
     app.$vemo.user.loginSuccess?.({ token: tokenFor('U1') });
-    await settle();
+    await idle();
     expect(app.syncs).toBe(1);
   });
 });
@@ -149,7 +148,7 @@ describe('start-up', () => {
 
   it('without a token shows the fallback route and starts nothing', async () => {
     app.$vemo.user.bootup?.();
-    await settle();
+    await idle();
     expect(app.routes).toEqual(['#//tab/home']);
     expect([app.$vemo.user.valid, app.syncs, app.push.registered]).toEqual([false, 0, 0]);
   });
@@ -161,7 +160,7 @@ describe('sign-out', () => {
     bridge.loginAnswer = { status: 'connected', authResponse: { accessToken: FB_TOKEN, userID: FB_ID } };
     app.$vemo.user.facebookLogin?.();
     await until(() => app.$vemo.dbReady === true && app.syncs === 1, 'the Facebook session');
-    await settle();
+    await idle();
   }
 
   it('runs its steps in order, for the user who is signing out', async () => {
@@ -195,7 +194,7 @@ describe('sign-out', () => {
     await signedIn(app, 'U1');
     service.live().register({ registrationId: 'REG-U1' });
     await until(() => app.server.calls().includes('POST /push/reg'), 'the push registration');
-    await settle();
+    await idle();
     app.$vemo.user.logout?.();
     await until(() => app.server.calls().includes('POST /push/unreg'), 'the push unregistration');
     const unreg = app.server.http.requests.find((r) => r.url.endsWith('/push/unreg'));
@@ -227,7 +226,7 @@ describe('sign-out', () => {
     const users = app.$vemo.users!;
     await new Promise((resolve) => users.id('U2', resolve));
     await new Promise((resolve) => app.$vemo.api.messages({}, resolve, resolve));
-    await settle();
+    await idle();
     app.$vemo.user.logout?.();
     app.server.data.accounts['bo@x.io'] = { password: 'pw', userId: 'U7' };
     await signInByEmail(app, 'bo@x.io', 'pw');
@@ -282,7 +281,7 @@ describe('Facebook sign-in through the web SDK', () => {
   ])('a Facebook id of %s is accepted: %s', async (id, accepted) => {
     facebookAccount('U3', id);
     app.$vemo.user.saveFacebook?.({ accessToken: FB_TOKEN });
-    await settle();
+    await idle();
     expect(app.server.calls().includes('POST /v2/users/createToken')).toBe(accepted);
     expect(app.routes.includes('#/authfail')).toBe(!accepted);
   });
@@ -298,7 +297,7 @@ describe('Facebook sign-in through the web SDK', () => {
     app.server.override('/v2/users/createToken', reply);
     const fail = vi.fn();
     app.$vemo.user.saveFacebook?.({ accessToken: FB_TOKEN }, fail);
-    await settle();
+    await idle();
     expect(fail).toHaveBeenCalledWith(text);
     expect(app.$vemo.user.valid).toBe(false);
   });
@@ -306,7 +305,7 @@ describe('Facebook sign-in through the web SDK', () => {
   it('a Graph reply without an id and a failed Graph request release the sign-in button', async () => {
     const button = signInButton();
     app.$vemo.user.saveFacebook?.({ accessToken: 'unknown-token' });
-    await settle();
+    await idle();
     expect(logs.some((line) => line.startsWith('Error calling facebook API to get user id: '))).toBe(true);
     expect(button.hasAttribute('disabled')).toBe(false);
     expect(everythingWritten()).not.toContain('unknown-token');
@@ -327,12 +326,12 @@ describe('Facebook sign-in through the web SDK', () => {
     const bridge = withBridge();
     const button = signInButton();
     app.$vemo.user.facebookLogin?.();
-    await settle();
+    await idle();
     expect(button.hasAttribute('disabled')).toBe(false);
     expect(logs).toContain('Facebook login failed, please try again.');
     bridge.loginAnswer = { fails: 'popup closed' };
     app.$vemo.user.facebookLogin?.();
-    await settle();
+    await idle();
     expect(logs).toContain('Failure response => "popup closed"');
     delete app.$vemo.facebook;
     app.$vemo.user.facebookLogin?.();
@@ -344,7 +343,7 @@ describe('Facebook sign-in through the web SDK', () => {
     app.$vemo.user.attemptFacebookLogin?.();
     expect(bridge.calls).toEqual([]);
     app.$vemo.user.saveFacebook?.({ accessToken: 'none' });
-    await settle();
+    await idle();
     app.$vemo.user.attemptFacebookLogin?.();
     expect(bridge.calls).toEqual(['login:public_profile,email,user_friends']);
   });
@@ -398,7 +397,7 @@ describe('Facebook app-return link', () => {
     bridge.loginStatus = { status: 'connected', authResponse: { accessToken: FB_TOKEN, userID: FB_ID } };
     const link = 'fb1://authorize#access_token=' + FB_TOKEN + '&expires_in=5';
     app.$vemo.user.facebookDeepLinkResponse?.(link);
-    await settle();
+    await idle();
     expect(app.server.calls()).toEqual([]);
     startOAuth().login('facebook', { onRedirect: vi.fn(), onAbandon: vi.fn() });
     setPageAddress('http://localhost/app/#access_token=' + FB_TOKEN + '&expires_in=5');

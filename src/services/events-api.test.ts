@@ -2,8 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { $vemo } from '../core/vemo';
 import type { VemoEvents } from '../data/vemo-events';
 import type { Event } from '../data/records';
-import { settle, TOKEN, USER_ID, USER_NAME, useApiHarness } from '../../test/api-harness';
+import { TOKEN, USER_ID, USER_NAME, useApiHarness } from '../../test/api-harness';
 import { vemoAPI } from './services';
+import { idle } from '../platform/in-flight';
 
 const h = useApiHarness();
 const api = vemoAPI.events;
@@ -75,7 +76,7 @@ describe('event requests', () => {
     const callback = vi.fn();
     api.delete({ _id: 'E1/../../users/delete' }, noop, noop);
     api.updatePage({ evtId: '..', page: { id: 1 } }, callback);
-    await settle();
+    await idle();
     expect(h.sent().map((s) => s.path)).toEqual(['/event/delete/E1%2F..%2F..%2Fusers%2Fdelete']);
     expect(callback).toHaveBeenCalledWith('Error with Status:400  Invalid id', 'Invalid id', 400);
     expect(h.queued.map((q) => q.url)).toEqual([]);
@@ -87,7 +88,7 @@ describe('event requests', () => {
     h.answer(0, null);
     api.update(event, noop, noop);
     vemoAPI.setUserRegistration({ invitees: [{ id: USER_ID }], user: { _id: USER_ID }, event, qrCode: 'data:,' }, noop, noop);
-    await settle();
+    await idle();
     expect(h.sent()).toHaveLength(2);
     expect(h.queued).toHaveLength(2);
     expect(JSON.stringify([h.sent(), h.queued])).not.toMatch(/SECRET|apiKey/);
@@ -100,10 +101,10 @@ describe('event callback shapes', () => {
     const callback = vi.fn();
     h.answer(200, { _id: 'E1', posts: [] });
     api.getSharedEventDetail('E1', callback);
-    await settle();
+    await idle();
     h.answer(404, 'not shared');
     api.getSharedEventDetail('E1', callback);
-    await settle();
+    await idle();
     expect(callback.mock.calls).toEqual([[{ _id: 'E1', posts: [] }, 200], ['Error: 404 - not shared']]);
   });
 
@@ -115,10 +116,10 @@ describe('event callback shapes', () => {
     const callback = vi.fn();
     h.answer(200, [{ _id: 'E1' }]);
     call(callback);
-    await settle();
+    await idle();
     h.answer(0, null);
     call(callback);
-    await settle();
+    await idle();
     expect(callback.mock.calls).toEqual([[null, [{ _id: 'E1' }]], error]);
   });
 });
@@ -131,7 +132,7 @@ describe('events since-stamp', () => {
     let seen: string | null = null;
     h.answer(200, { time: 2000, events: [] });
     api.list(() => { seen = localStorage.getItem(key()); }, noop);
-    await settle();
+    await idle();
     expect(h.sent()[0].path).toBe('/v2/events/1000');
     expect(seen).toBe('2000');
   });
@@ -140,10 +141,10 @@ describe('events since-stamp', () => {
     localStorage.setItem(key(), '1000');
     h.answer(200, { events: [] });
     api.list(noop, noop);
-    await settle();
+    await idle();
     h.answer(500, { time: 3000 });
     api.list(noop, noop);
-    await settle();
+    await idle();
     expect(localStorage.getItem(key())).toBe('1000');
   });
 });
@@ -155,7 +156,7 @@ describe('notices after event calls', () => {
     vi.mocked(store.pushPost).mockImplementation(() => { order.push('notice'); });
     const data = { _id: 'E1', post: { txt: 'hello' } };
     api.post(data, () => order.push('win'), noop);
-    await settle();
+    await idle();
     expect(order).toEqual(['win', 'notice']);
     expect(store.pushPost).toHaveBeenCalledWith(data);
   });
@@ -163,7 +164,7 @@ describe('notices after event calls', () => {
   it('a comment has the event store announce the commented post', async () => {
     const store = fakeEventStore();
     api.comment({ eventId: 'E1', post: 'P1', txt: 'nice' }, noop, noop);
-    await settle();
+    await idle();
     expect(store.pushComment).toHaveBeenCalledWith({ _id: 'E1', post: { _id: 'P1', txt: 'nice' } });
   });
 
@@ -171,7 +172,7 @@ describe('notices after event calls', () => {
     const store = fakeEventStore();
     const invitees = [{ id: 'U2' }, { id: 'U3' }];
     api.invite({ _id: 'E1', invitees, push }, noop, noop);
-    await settle();
+    await idle();
     expect(store.pushInvite).toHaveBeenCalledTimes(times);
     if (times) expect(store.pushInvite).toHaveBeenCalledWith(expect.objectContaining({ _id: 'E1', invitees }));
   });
@@ -182,7 +183,7 @@ describe('notices after event calls', () => {
     api.post({ _id: 'E1', post: { txt: 'x' } }, noop, noop);
     api.comment({ eventId: 'E1', post: 'P1', txt: 'x' }, noop, noop);
     api.invite({ _id: 'E1', invitees: [], push: true }, noop, noop);
-    await settle();
+    await idle();
     expect([store.pushPost, store.pushComment, store.pushInvite].map((fn) => vi.mocked(fn).mock.calls.length)).toEqual([0, 0, 0]);
   });
 
@@ -192,9 +193,9 @@ describe('notices after event calls', () => {
     const reply = { _id: 'E1', own: [USER_ID, 'U2', 'U3', 'U4'] };
     h.answer(200, reply);
     api.addOwner({ _id: 'E1', invitees: [{ id: 'U2' }, { id: 'U3' }, { id: 'U4' }] }, win, noop);
-    await settle();
+    await idle();
     expect(win).toHaveBeenCalledWith(reply, 200);
-    await settle();
+    await idle();
     expect(h.notices).toEqual([{
       recipients: ['U4', 'U3', 'U2'],
       title: 'Event | admin permissions',
@@ -207,8 +208,8 @@ describe('notices after event calls', () => {
     fakeEventStore(() => null);
     const win = vi.fn();
     api.addOwner({ _id: 'E9', invitees: [{ id: 'U2' }] }, win, noop);
-    await settle();
-    await settle();
+    await idle();
+    await idle();
     expect(win).toHaveBeenCalled();
     expect(h.notices).toEqual([]);
   });

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { $vemo } from '../core/vemo';
-import { settle, TOKEN, USER_ID, USER_NAME, useApiHarness } from '../../test/api-harness';
+import { TOKEN, USER_ID, USER_NAME, useApiHarness } from '../../test/api-harness';
 import type { VemoGroups } from '../data/vemo-groups';
 import { vemoAPI } from './services';
+import { idle } from '../platform/in-flight';
 
 const h = useApiHarness();
 const api = vemoAPI.groups;
@@ -39,10 +40,10 @@ describe('group requests', () => {
   it('keeps the groups stamp from a reply time and asks from it next', async () => {
     h.answer(200, { time: 1234, groups: [] });
     api.list(noop, noop);
-    await settle();
+    await idle();
     h.answer(200, { groups: [] });
     api.list(noop, noop);
-    await settle();
+    await idle();
     expect(h.sent().map((s) => s.path)).toEqual(['/groups/0', '/groups/1234']);
   });
 });
@@ -55,10 +56,10 @@ describe('group-invitation notice', () => {
     const win = vi.fn(() => expect(h.notices).toEqual([]));
     h.answer(200, { _id: 'G1' });
     api.invite({ _id: 'G1', invitees }, win, noop);
-    await settle();
+    await idle();
     expect(win).toHaveBeenCalledWith({ _id: 'G1' }, 200);
     expect(get).toHaveBeenCalledWith('G1', expect.any(Function), expect.any(Function));
-    await settle();
+    await idle();
     expect(h.notices).toEqual([{
       recipients: ['U3', 'U2'],
       title: 'New group | Choir',
@@ -75,8 +76,8 @@ describe('group-invitation notice', () => {
     fakeGroupStore(reply, status);
     const win = vi.fn();
     api.invite({ _id: 'G1', invitees, ...extra }, win, noop);
-    await settle();
-    await settle();
+    await idle();
+    await idle();
     expect(win).toHaveBeenCalled();
     expect(h.notices).toEqual([]);
   });

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { $vemo, type TwitterCredentialSet } from '../core/vemo';
 import type { Event } from '../data/records';
-import { settle, TOKEN, useApiHarness } from '../../test/api-harness';
+import { TOKEN, useApiHarness } from '../../test/api-harness';
 import { drawApiKey, hashtagRequestEvent, type HashtagCallback, type HashtagFetch } from './hashtag-api';
 import { vemoAPI } from './services';
+import { idle } from '../platform/in-flight';
 
 const h = useApiHarness();
 const api = vemoAPI.events;
@@ -31,7 +32,7 @@ describe('hashtag fetches', () => {
       h.answer(status, null);
       call(event, () => undefined);
     }
-    await settle();
+    await idle();
     expect(h.sent()).toEqual(Array(3).fill({ method: 'POST', path, auth, body: { event } }));
     expect(h.queued).toEqual([]);
     expect(h.timers.started).toEqual([timer, timer, timer]);
@@ -47,7 +48,7 @@ describe('hashtag fetches', () => {
     const callback = vi.fn();
     h.answer(status, reply);
     api.getTwitterPost(storedEvent(), callback);
-    await settle();
+    await idle();
     expect(callback.mock.calls).toEqual([[given]]);
   });
 });
@@ -61,7 +62,7 @@ describe('one hashtag load', () => {
     h.answerBy((request) => ({ status: 200, data: request.url.endsWith('intagramPosts') ? [['m&&#launch']] : [] }));
     api.hashtagLoad(event, { ...FIRST_LOAD, lastPost: '90', sinceId: '99' },
       (reply) => replies.push(['instagram', reply]), (reply) => replies.push(['twitter', reply]));
-    await settle();
+    await idle();
     const [instagram, twitter] = h.http.requests;
     expect([instagram.url, twitter.url].map((url) => url.split('/').pop())).toEqual(['intagramPosts', 'twitterPosts']);
     expect((twitter.data as { event: Event }).event).toBe((instagram.data as { event: Event }).event);
@@ -76,7 +77,7 @@ describe('one hashtag load', () => {
     const event = storedEvent({ isNew: true });
     const before = structuredClone(event);
     api.hashtagLoad(event, { count: 20, isOld: true, lastPost: '10', sinceId: '50', instaHashTag_Min_Id_Array: '' }, () => undefined, () => undefined);
-    await settle();
+    await idle();
     expect(event).toEqual(before);
     const sent = (h.http.requests[0].data as { event: Event }).event;
     expect(sent).not.toHaveProperty('isNew');
@@ -89,7 +90,7 @@ describe('one hashtag load', () => {
     const event = storedEvent();
     api.hashtagLoad(event, FIRST_LOAD, () => undefined, () => undefined);
     api.hashtagLoad(event, FIRST_LOAD, () => undefined, () => undefined, true);
-    await settle();
+    await idle();
     const sent = h.sent();
     expect(sent.map((s) => s.auth)).toEqual(['Token ' + TOKEN, 'Token ' + TOKEN, undefined, undefined]);
     expect(sent[2].body).toEqual(sent[0].body);
@@ -101,7 +102,7 @@ describe('one hashtag load', () => {
     const event = storedEvent({ apiKey: credentialSet(7) });
     api.hashtagLoad(event, FIRST_LOAD, () => undefined, () => undefined);
     api.hashtagLoad(event, FIRST_LOAD, () => undefined, () => undefined);
-    await settle();
+    await idle();
     const keys = h.http.requests.map((r) => (r.data as { event: Event }).event.apiKey);
     expect(keys).toEqual([SETS[0], SETS[0], SETS[2], SETS[2]]);
   });
@@ -116,7 +117,7 @@ describe('one hashtag load', () => {
       h.answer(status, null);
       api.hashtagLoad(storedEvent(), FIRST_LOAD, callback, callback);
     }
-    await settle();
+    await idle();
     expect(h.queued).toEqual([]);
     expect(log).toHaveBeenCalledWith('API CALL: /events/intagramPosts');
     expect(JSON.stringify([log.mock.calls, error.mock.calls])).not.toMatch(/SECRET|consumer/);

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { settle, TOKEN, useApiHarness } from '../../test/api-harness';
+import { TOKEN, useApiHarness } from '../../test/api-harness';
 import { vemoAPI } from './services';
 import type { PushCallback } from './push-api';
+import { idle } from '../platform/in-flight';
 
 const h = useApiHarness();
 const api = vemoAPI.push;
@@ -18,10 +19,10 @@ describe('push calls', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const callback = vi.fn();
     call(callback);
-    await settle();
+    await idle();
     h.answer(503, 'nobody');
     call(callback);
-    await settle();
+    await idle();
     expect(h.sent()).toEqual([0, 1].map(() => ({ method: 'POST', path, auth: 'Token ' + TOKEN, body })));
     expect(callback.mock.calls).toEqual([[null], ['failed', 'nobody']]);
     expect(h.timers.ended).toEqual(['push ' + name, 'push ' + name]);
@@ -34,13 +35,13 @@ describe('push calls', () => {
     h.answer(500, { reason: 'down' });
     api.msg(request, () => undefined);
     api.reg(registration, () => undefined);
-    await settle();
+    await idle();
     expect(error.mock.calls).toEqual([['push/msg failed with status: 500'], [{ reason: 'down' }], ['push/reg failed with status: 500']]);
   });
 
   it('unreg authorises with the token taken when sign-out began', async () => {
     api.unreg(registration, () => undefined, 'old-token');
-    await settle();
+    await idle();
     expect(h.sent()[0].auth).toBe('Token old-token');
   });
 });

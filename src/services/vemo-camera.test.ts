@@ -7,6 +7,7 @@ import { click, comment, installPhotoOverlay, overlay } from '../../test/photo-o
 import type { UploadRequest } from './media-api';
 import type { VemoApi } from './services';
 import { ANDROID_CAMERA_PERMISSION, type CaptureOptions } from './vemo-camera';
+import { idle } from '../platform/in-flight';
 
 const ROOT = 'memory://device/tmp/';
 const NOW = 1700000000000;
@@ -58,8 +59,6 @@ function start(options: CaptureOptions, done = () => { steps.push('done'); }): v
   $vemo.camera.uploadPhoto(options, { popup }, done);
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 describe('the file area', () => {
   it('marks media as local files at once on a phone and publishes the root once the area is open', () => {
     Object.assign(platform, fakePlatform({ ...fakeDeviceMedia(ROOT) }));
@@ -106,7 +105,7 @@ describe('the file area', () => {
     $vemo.fileURL = undefined;
     const onComplete = vi.fn();
     $vemo.camera.deletePhoto({ path: 'p.jpg', onComplete });
-    await settle();
+    await idle();
     expect(onComplete).not.toHaveBeenCalled();
   });
 });
@@ -115,7 +114,7 @@ describe('the capture flow', () => {
   it('does nothing at all in a browser', async () => {
     Object.assign(platform, fakePlatform());
     start({ action: 'takePhoto', includeComment: true, eventId: 'E1' });
-    await settle();
+    await idle();
     expect(popup.shown).toEqual([]);
     expect(steps).toEqual([]);
     expect(overlay().hidden).toBe(true);
@@ -140,7 +139,7 @@ describe('the capture flow', () => {
   it('starts nothing when the choice popup is closed', async () => {
     popup.answer = undefined;
     start({ profilePic: true });
-    await settle();
+    await idle();
     expect(device.camera.requests).toEqual([]);
     expect(steps).toEqual([]);
   });
@@ -193,7 +192,7 @@ describe('the capture flow', () => {
   it.each(['', 'no image selected', 'Camera cancelled.', { code: 3 }])('shows nothing when the capture is cancelled (%j)', async (error) => {
     device.camera.next = { error };
     start({ action: 'takePhoto', eventCover: 'E1' });
-    await settle();
+    await idle();
     expect(popup.shown).toEqual([]);
     expect(steps).toEqual([]);
   });

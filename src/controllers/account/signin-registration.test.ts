@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { basic, settle, useApiHarness } from '../../../test/api-harness';
+import { basic, useApiHarness } from '../../../test/api-harness';
 import { buildScreen, destroyScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import { platform } from '../../platform';
@@ -12,6 +12,7 @@ import {
   EMAIL_EXISTS, EMAIL_SENT, FACEBOOK_FAILED, LoginPrivacyCtrl, LoginTermsCtrl, RegisterCtrl, SignInCtrl, WelcomeCtrl,
   type RegisterForm, type RegisterModel, type SignInModel, type WelcomeModel,
 } from './signin-registration';
+import { idle } from '../../platform/in-flight';
 
 const h = useApiHarness();
 let popup: FakePopup;
@@ -119,7 +120,7 @@ describe('e-mail sign-in', () => {
     [{ email: 'ann@example.com', passwd: '' }, { title: 'Missing password', text: 'Please enter your password' }],
   ])('stops at the first failing check of %j with one alert and no request', async (form, alert) => {
     signIn(form);
-    await settle();
+    await idle();
     expect(popup.shown).toEqual([{ kind: 'alert', ...alert }]);
     expect(h.sent()).toEqual([]);
     expect(loading.calls).toEqual([]);
@@ -130,7 +131,7 @@ describe('e-mail sign-in', () => {
     const model = signIn({ email: 'Ann@Example.COM', passwd: 'Pw:1' });
     expect(model.regData.email).toBe('ann@example.com');
     expect(loading.calls).toEqual(['show:60000']);
-    await settle();
+    await idle();
     expect(h.sent()).toMatchObject([{ method: 'POST', auth: basic('ann@example.com:Pw:1'), body: undefined }]);
     expect(session.loginSuccess).toHaveBeenCalledWith({ token: 'VTE6eA==' });
     expect($vemo.view).toHaveBeenCalledWith('#/tab/home');
@@ -152,7 +153,7 @@ describe('e-mail sign-in', () => {
     $vemo.isOnline = () => online;
     serve({ '/v2/users/createToken': [status, body] });
     signIn({ email: 'ann@example.com', passwd: 'pw' });
-    await settle();
+    await idle();
     expect(alerts()).toEqual([alert]);
     expect(session.loginSuccess).not.toHaveBeenCalled();
     expect(loading.shown).toBe(false);
@@ -161,7 +162,7 @@ describe('e-mail sign-in', () => {
   it('shows a reason with markup as it came, for the popup to draw as text', async () => {
     serve({ '/v2/users/createToken': [401, { status: '<img src=x onerror=alert(1)>' }] });
     signIn({ email: 'ann@example.com', passwd: 'pw' });
-    await settle();
+    await idle();
     expect(alerts()).toEqual([{ title: 'Sign in failed - <img src=x onerror=alert(1)>' }]);
   });
 
@@ -169,10 +170,10 @@ describe('e-mail sign-in', () => {
     serve({ '/v2/users/createToken': [401, { status: 'no' }] });
     const model = signIn({ email: 'ann@example.com', passwd: 'pw' });
     model.login();
-    await settle();
+    await idle();
     expect(h.sent()).toHaveLength(1);
     model.login();
-    await settle();
+    await idle();
     expect(h.sent()).toHaveLength(2);
   });
 });
@@ -187,7 +188,7 @@ describe('password reset', () => {
 
   it.each([undefined, '', 'a@b'])('asks for a valid address when it is %j, sending nothing', async (email) => {
     reset(email);
-    await settle();
+    await idle();
     expect(alerts()).toEqual([{ title: 'Please enter valid email' }]);
     expect(h.sent()).toEqual([]);
   });
@@ -195,7 +196,7 @@ describe('password reset', () => {
   it('sends the address lower-cased, as sign-in does, without an overlay', async () => {
     serve({ '/v2/users/reset': [200] });
     const model = reset('Ann@Example.com');
-    await settle();
+    await idle();
     expect(h.sent()).toMatchObject([{ method: 'GET', path: '/v2/users/reset', auth: basic('ann@example.com') }]);
     expect(model.regData.email).toBe('ann@example.com');
     expect(loading.calls).toEqual([]);
@@ -209,7 +210,7 @@ describe('password reset', () => {
   ])('answers status %s with one titled alert', async (status, title) => {
     serve({ '/v2/users/reset': [status] });
     reset('ann@example.com');
-    await settle();
+    await idle();
     expect(alerts()).toEqual([{ title }]);
   });
 });
@@ -237,7 +238,7 @@ describe('sign-up', () => {
     [{ passwd: '', conPasswd: undefined }, 'Weak password', 'Please use a more complex password.'],
   ])('stops at the first failing check of %j with one alert and no request', async (change, title, text) => {
     signUp({ ...GOOD, ...change });
-    await settle();
+    await idle();
     expect(alerts()).toEqual([{ title, text }]);
     expect(h.sent()).toEqual([]);
   });
@@ -248,7 +249,7 @@ describe('sign-up', () => {
   ])('takes %s as an address: %s', async (email, accepted) => {
     serve({ '/users/emailVerify': [200, null], '/v2/users/add': [201] });
     signUp({ ...GOOD, email });
-    await settle();
+    await idle();
     expect(paths().includes('POST /v2/users/add')).toBe(accepted);
   });
 
@@ -273,7 +274,7 @@ describe('sign-up', () => {
     model.regData.email = 'ann@example.com';
     model.verifyEmail();
     expect(loading.calls).toEqual(['show:']);
-    await settle();
+    await idle();
     expect(h.sent()).toMatchObject([{ path: '/users/emailVerify', auth: basic('ann@example.com') }]);
     expect(model.regData.emailAlreadyExist).toBe(exists);
     expect(alerts()).toEqual(shown);
@@ -282,14 +283,14 @@ describe('sign-up', () => {
 
   it('does not check an absent address', async () => {
     buildScreen<RegisterModel>(RegisterCtrl).verifyEmail();
-    await settle();
+    await idle();
     expect(h.sent()).toEqual([]);
   });
 
   it('stops before sending when the address belongs to a confirmed account', async () => {
     serve({ '/users/emailVerify': [200, { object: { private: { isVerified: true } } }] });
     signUp(GOOD);
-    await settle();
+    await idle();
     expect(paths()).toEqual(['GET /users/emailVerify']);
     expect(alerts()).toEqual([EMAIL_EXISTS]);
     expect(loading.shown).toBe(false);
@@ -302,7 +303,7 @@ describe('sign-up', () => {
   ] as const)('registers after the check finds %s, flagging an existing address', async (_case, reply, exists) => {
     serve({ '/users/emailVerify': [...reply], '/v2/users/add': [201] });
     signUp({ ...GOOD, email: 'Ann@Example.com' });
-    await settle();
+    await idle();
     expect(h.sent().at(-1)).toMatchObject({
       path: '/v2/users/add', auth: basic('ann@example.com:secret'), body: { first: 'Ann', last: 'Lee', emailAlreadyExist: exists },
     });
@@ -317,7 +318,7 @@ describe('sign-up', () => {
   ])('tells the user about %s and keeps the form', async (_case, status) => {
     serve({ '/users/emailVerify': [200, null], '/v2/users/add': [status] });
     const model = signUp(GOOD);
-    await settle();
+    await idle();
     expect(alerts()).toEqual([{ title: 'Sign up failed', text: `A problem occured (Error:${status}), please try again later.` }]);
     expect($vemo.view).not.toHaveBeenCalled();
     expect(model.regData).toMatchObject(GOOD);
@@ -328,10 +329,10 @@ describe('sign-up', () => {
     serve({ '/users/emailVerify': [200, null], '/v2/users/add': [409] });
     const model = signUp(GOOD);
     model.register();
-    await settle();
+    await idle();
     expect(paths()).toEqual(['GET /users/emailVerify', 'POST /v2/users/add']);
     model.register();
-    await settle();
+    await idle();
     expect(paths()).toHaveLength(4);
   });
 });

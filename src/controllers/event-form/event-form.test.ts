@@ -11,6 +11,7 @@ import type { ApiCallback } from '../../services/request-frame';
 import { INVALID_ID } from '../../services/api-call';
 import { dayText, timeText } from './event-dates';
 import { ALERTS, EventCreateCtrl, ORGANIZER_LOOKUP_MS, prepareEvent, type EventCreateModel, type EventForm, type TicketForm } from './event-form';
+import { idle } from '../../platform/in-flight';
 
 useLondonTime();
 
@@ -533,12 +534,11 @@ describe('deleting', () => {
     store = installStore({ E1: { _id: 'E1', ttl: 'Summer party', srt: '2016-06-10T17:00:00.000Z', end: '2016-06-10T19:00:00.000Z' } });
     return editForm('E1');
   }
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   it('asks first and does nothing when cancelled', async () => {
     popup.answer = false;
     openStored().deleteEvent();
-    await settle();
+    await idle();
     expect(alerts()).toEqual([{ title: ALERTS.deleteConfirm.title, text: ALERTS.deleteConfirm.text }]);
     expect(serverDeletes).toHaveLength(0);
   });
@@ -546,7 +546,7 @@ describe('deleting', () => {
   it('deletes on the server, then locally, syncs and goes home', async () => {
     popup.answer = true;
     openStored().deleteEvent();
-    await settle();
+    await idle();
     expect(buttons).toEqual(['disable:delBtn']);
     expect(loading.calls).toContain('show:60000');
     serverDeletes[0].win(null, 200);
@@ -559,7 +559,7 @@ describe('deleting', () => {
   it('removes the local copy of a delete left to the queue and goes home', async () => {
     popup.answer = true;
     openStored().deleteEvent();
-    await settle();
+    await idle();
     serverDeletes[0].fail(null, 0);
     expect(store.deleted).toEqual(['E1']);
     expect(store.syncs).toBe(1);
@@ -571,7 +571,7 @@ describe('deleting', () => {
     popup.answer = true;
     const model = openStored();
     model.deleteEvent();
-    await settle();
+    await idle();
     serverDeletes[0].fail(null, 500);
     expect(store.deleted).toEqual([]);
     expect(alerts().at(-1)).toEqual(ALERTS.deleteRefused);

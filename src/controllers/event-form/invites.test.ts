@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useApiHarness } from '../../../test/api-harness';
 import { CDN, PLACEHOLDER } from '../../../test/event-fakes';
-import { screenWorld, settleAll, type ScreenWorld } from '../../../test/screen-fixtures';
+import { screenWorld, type ScreenWorld } from '../../../test/screen-fixtures';
 import { buildScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import '../../core/vemo-helpers';
@@ -13,6 +13,7 @@ import '../../data/vemo-groups';
 import type { Event, Group, UserProfile } from '../../data/records';
 import '../generic';
 import { EventInviteCtrl, EventInviteGrpCtrl, nameMatches, type EventInviteModel, type EventInviteGrpModel } from './invites';
+import { idle } from '../../platform/in-flight';
 
 const h = useApiHarness();
 const people: UserProfile[] = [
@@ -38,7 +39,7 @@ async function setUp(stored: Event, groups: Group[] = []): Promise<void> {
 async function inviteScreen(stored = event()): Promise<EventInviteModel> {
   await setUp(stored);
   const model = buildScreen(EventInviteCtrl, { eventId: 'E1' });
-  await settleAll();
+  await idle();
   return model;
 }
 
@@ -56,7 +57,7 @@ describe('friend invitation', () => {
     model.invite();
     model.invite();
     expect($vemo.view).toHaveBeenCalledWith('#/tab/event/E1');
-    await settleAll();
+    await idle();
     const invites = h.sent().filter((s) => s.path === '/v2/event/invite/E1');
     expect(invites).toHaveLength(1);
     const invitees = (invites[0].body as { invitees: { id: string; usr: string }[] }).invitees;
@@ -69,7 +70,7 @@ describe('friend invitation', () => {
     const model = await inviteScreen();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     model.invite();
-    await settleAll();
+    await idle();
     expect(log).toHaveBeenCalledWith('no invitees');
     log.mockRestore();
     expect(h.sent().some((s) => s.path.startsWith('/v2/event/invite'))).toBe(false);
@@ -81,7 +82,7 @@ describe('friend invitation', () => {
     world.server.answer('POST /v2/event/invite/E1', 502, 'down');
     model.friends[0].selected = true;
     model.invite();
-    await settleAll();
+    await idle();
     expect(world.popup.shown).toEqual([{ kind: 'alert', title: 'You may be offline', text: "Your invitations will be sent when you're back online" }]);
   });
 
@@ -107,7 +108,7 @@ describe('group invitation', () => {
   async function groupScreen(stored: Event, stock = groups): Promise<EventInviteGrpModel> {
     await setUp(stored, stock);
     const model = buildScreen(EventInviteGrpCtrl, { eventId: 'E1' });
-    await settleAll();
+    await idle();
     return model;
   }
 
@@ -122,7 +123,7 @@ describe('group invitation', () => {
     model.groups.find((g) => g._id === 'G1')!.selected = true;
     model.invite();
     model.invite();
-    await settleAll();
+    await idle();
     const sent = h.sent().filter((s) => s.path === '/event/grps/E1');
     expect(sent.map((s) => s.body)).toEqual([{ groups: [{ id: 'G1', ttl: 'Climbers' }, { id: 'G2', ttl: 'Book club' }, { id: 'G9' }] }]);
   });
@@ -130,9 +131,9 @@ describe('group invitation', () => {
   it('sends nothing when the event could not be read', async () => {
     await setUp(event({ _id: 'E2' }), groups);
     const model = buildScreen(EventInviteGrpCtrl, { eventId: 'E1' });
-    await settleAll();
+    await idle();
     model.invite();
-    await settleAll();
+    await idle();
     expect(model.ready).toBe(false);
     expect(h.sent().filter((s) => s.path === '/event/grps/E1')).toEqual([]);
   });
@@ -152,7 +153,7 @@ describe('group invitation', () => {
     for (const group of model.groups) group.selected = false;
     model.invite();
     expect($vemo.view).toHaveBeenCalledWith('#/tab/event/E1');
-    await settleAll();
+    await idle();
     expect(h.sent().find((s) => s.path === '/event/grps/E1')?.body).toEqual({ groups: [] });
     const stored = await new Promise<Event>((resolve) => $vemo.events?.get('E1', resolve));
     expect(stored.ttl).toBe('Launch night');
@@ -164,7 +165,7 @@ describe('group invitation', () => {
     world.server.answer('POST /event/grps/E1', 502, 'down');
     model.groups.find((g) => g._id === 'G1')!.selected = true;
     model.invite();
-    await settleAll();
+    await idle();
     expect(h.sent().find((s) => s.path === '/event/grps/E1')?.body).toEqual({ groups: [{ id: 'G1', ttl: 'Climbers' }] });
     expect(world.popup.shown).toEqual([{ kind: 'alert', title: 'You may be offline', text: "Changes will be sent when you're back online" }]);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { settle, USER_ID } from '../../../test/api-harness';
+import { USER_ID } from '../../../test/api-harness';
 import { CDN } from '../../../test/event-fakes';
 import { useEventScreens } from '../../../test/event-screens';
 import { at, useLondonTime } from '../../../test/local-time';
@@ -8,6 +8,7 @@ import type { AttendanceCode, Event } from '../../data/records';
 import { CalendarCtrl, calendarAttendance } from './event-calendar';
 import { EventsCtrl } from './event-lists';
 import './vemo-calendar';
+import { idle } from '../../platform/in-flight';
 
 useLondonTime();
 
@@ -44,7 +45,7 @@ describe('the calendar screen', () => {
     await t.store(event('new', '2025-06-12 19:00'));
     model.refresh();
     await vi.waitFor(() => expect(model.events).toHaveLength(1));
-    await settle();
+    await idle();
     expect(model.cal?.classes.some((c) => c.includes('active'))).toBe(false);
     model.cal?.reset();
     expect(model.cal?.classes[6 + 11]).toBe(' active');
@@ -83,7 +84,7 @@ describe('the calendar screen', () => {
     $vemo.user.valid = valid;
     t.screen(CalendarCtrl);
     expect(t.server.calls()).toEqual([]);
-    await settle();
+    await idle();
     expect(t.server.calls()).toEqual(calls);
   });
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, USER_ID } from '../../../test/api-harness';
+import { USER_ID } from '../../../test/api-harness';
 import { CDN, PLACEHOLDER } from '../../../test/event-fakes';
 import { useEventScreens } from '../../../test/event-screens';
 import { at, useLondonTime } from '../../../test/local-time';
@@ -10,6 +10,7 @@ import { EventsCtrl, MyEventsCtrl, NOT_PINNED, swipeButtons, TicketsCtrl, type E
 import {
   applyBanner, DAY_LISTS, dayBounds, dayListOf, listOf, REGISTRATION_OPEN, SOLD_OUT, type DayListsModel, type ListedEvent,
 } from './event-rows';
+import { idle } from '../../platform/in-flight';
 
 useLondonTime();
 
@@ -125,7 +126,7 @@ describe('the events tab', () => {
 
   it('reads nothing, sets no empty flag and hides the overlay when the database holds no events', async () => {
     const model = build();
-    await settle();
+    await idle();
     expect(model.todayEvents).toEqual([]);
     expect(model.noTodayEvents).toBeUndefined();
     expect(t.loading.calls).toEqual(['show:60000', 'hide']);
@@ -145,7 +146,7 @@ describe('the events tab', () => {
     await t.store(event('now', '2025-06-10 12:00', '2025-06-10 18:00'));
     const model = build();
     expect(t.server.calls()).toEqual([]);
-    await settle();
+    await idle();
     expect(t.server.calls()).toEqual(['GET /v2/events/0']);
     expect(model.todayEvents).toEqual([]);
     expect(model.lastProcessed).toBeUndefined();
@@ -291,7 +292,7 @@ describe('the activity strip of the events tab', () => {
   const strip = async () => {
     const model = t.screen(EventsCtrl) as EventsModel;
     await vi.waitFor(() => expect(model.lastProcessed).toBe(-1));
-    await settle();
+    await idle();
     return model;
   };
 
@@ -319,7 +320,7 @@ describe('the activity strip of the events tab', () => {
     await feed(...Array.from({ length: 4 }, (_u, i) => item(i + 1, i % 2 ? 1 : 4, i === 1 ? { red: undefined } : {})));
     const model = t.screen(EventsCtrl) as EventsModel;
     await vi.waitFor(() => expect(model.numItems).toBe(4));
-    await settle();
+    await idle();
     expect(clearFeed).not.toHaveBeenCalled();
   });
 
@@ -328,7 +329,7 @@ describe('the activity strip of the events tab', () => {
     await feed(...items);
     const model = t.screen(EventsCtrl) as EventsModel;
     await vi.waitFor(() => expect(model.numItems).toBe(10));
-    await settle();
+    await idle();
     expect(model.lastProcessed).toBe(1);
     expect(model.feed.map((i) => i._id).sort()).toEqual(['F11', 'F3', 'F5', 'F7', 'F9']);
     expect(clearFeed).toHaveBeenCalledTimes(1);
@@ -395,7 +396,7 @@ describe('a refresh after writes', () => {
     full.kickStart();
     expect(range.mock.calls.filter(([prefix]) => prefix.endsWith(EVENT_SEED))).toHaveLength(1);
     await vi.waitFor(() => expect(shown(patched)).toEqual(shown(full)));
-    await settle();
+    await idle();
     expect(shown(patched)).toEqual(shown(full));
   });
 
@@ -467,7 +468,7 @@ describe('the tickets list', () => {
 
   it('asks the t.server nothing while no event is stored, and shows no empty text', async () => {
     const model = t.screen(TicketsCtrl);
-    await settle();
+    await idle();
     expect(t.server.calls()).toEqual(['GET /v2/events/0']);
     expect(model.noTodayEvents).toBeUndefined();
     expect(t.loading.shown).toBe(false);

@@ -9,6 +9,7 @@ import { platform } from '../../platform';
 import { fakeMaps, fakePlatform, type FakeLinkOpener, type FakeLoadingOverlay, type FakePopup } from '../../../test/platform/fake';
 import '../generic';
 import { EventDetailCtrl, mapAddress, type EventDetailModel, type FeedPost } from './event-detail';
+import { idle } from '../../platform/in-flight';
 
 const ME = 'U1';
 const CDN = 'https://cdn.test/';
@@ -36,10 +37,6 @@ function event(more: Partial<Event> = {}): Event {
     ppl: [{ id: 'U2', atn: 1 }, { id: 'U3', atn: 2 }, { id: 'U5', atn: 4 }, { id: 'U6', atn: 3 }], posts: [], ...more,
   };
 }
-
-const flush = async () => {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-};
 
 interface Source {
   twitter?: unknown;
@@ -148,7 +145,7 @@ async function open(stored: Event): Promise<{ model: EventDetailModel; calls: st
   const fakes = fakeNeighbours(stored);
   const model = buildScreen(EventDetailCtrl, { eventId: stored._id ?? '' });
   models.push(model);
-  await flush();
+  await idle();
   return { model, ...fakes };
 }
 
@@ -204,13 +201,13 @@ describe('the feed', () => {
     await vi.advanceTimersByTimeAsync(4999);
     expect(model.posts).toHaveLength(10);
     await vi.advanceTimersByTimeAsync(1);
-    await flush();
+    await idle();
     expect(model.posts).toHaveLength(20);
     expect(shownIds(model).slice(0, 2)).toEqual(['P25', 'P24']);
     expect(model.older).toBe(true);
     model.loadMore?.();
     await vi.advanceTimersByTimeAsync(5000);
-    await flush();
+    await idle();
     expect(model.posts).toHaveLength(25);
     expect(shownIds(model).at(-1)).toBe('P1');
     expect(model.older).toBe(false);
@@ -221,7 +218,7 @@ describe('the feed', () => {
     neighbours.state.replies.push({ twitter: [tweet('T1', 20), tweet('T2', 5)], instagram: [] });
     const model = buildScreen(EventDetailCtrl, { eventId: 'E1' });
     models.push(model);
-    await flush();
+    await idle();
     expect(shownIds(model)).toEqual(['T2', 'P2', 'T1', 'P1']);
     expect(model.posts[0]).toMatchObject({ _canEdit: false, user: { first: 'Maya', image: 'https://pics.test/a.png', hashTagPost: true } });
     expect(model.posts[1]).toMatchObject({ user: { first: 'Sam', image: CDN + 'u2.png' }, ago: '10 mins' });
@@ -256,7 +253,7 @@ describe('the feed', () => {
     const [second, first] = model.posts;
     state.event.posts![0].comments = [{ _id: 'C1', usr: 'U3', txt: 'hi', gen: minutesAgo(1) }];
     model.refresh?.();
-    await flush();
+    await idle();
     expect(model.posts[0]).toBe(second);
     expect(model.posts[1]).not.toBe(first);
     expect(model.posts[1].commentsWithUser).toHaveLength(1);
@@ -269,7 +266,7 @@ describe('hashtag posts', () => {
     fakes.state.replies.push(...replies);
     const model = buildScreen(EventDetailCtrl, { eventId: 'E1' });
     models.push(model);
-    await flush();
+    await idle();
     return { model, ...fakes };
   }
 
@@ -291,14 +288,14 @@ describe('hashtag posts', () => {
     const { model, state, calls } = await openTagged();
     state.newer = { twitter: 3, instagram: 2 };
     await vi.advanceTimersByTimeAsync(15000);
-    await flush();
+    await idle();
     expect(model.morePosts).toBe(true);
     expect(state.sent[1]).toMatchObject({ count: 1, isOld: false });
     await vi.advanceTimersByTimeAsync(60000);
     expect(calls.filter((c) => c === 'check')).toHaveLength(1);
     state.replies.push({ twitter: [tweet('T9', 0)], instagram: [] });
     model.showMorePosts?.();
-    await flush();
+    await idle();
     expect(state.sent[2]).toMatchObject({ count: 10, isNew: true, isOld: false });
     expect(model.morePosts).toBe(false);
     expect(shownIds(model)).toEqual(['T9']);
@@ -325,7 +322,7 @@ describe('hashtag posts', () => {
     Object.assign($vemo, { lastPost: '111', sinceId: '999' });
     model.loadMore?.();
     await vi.advanceTimersByTimeAsync(5000);
-    await flush();
+    await idle();
     expect(state.sent[1]).toMatchObject({ count: 20, isOld: true, lastPost: '111', sinceId: '999' });
     expect($vemo.isNewPost).toBe(false);
   });
@@ -352,7 +349,7 @@ describe('hashtag posts', () => {
     const fakes = fakeNeighbours(event());
     fakes.state.getFailure = { reply: 'nope', status };
     models.push(buildScreen(EventDetailCtrl, { eventId: 'E1' }));
-    await flush();
+    await idle();
     expect(popup.shown).toEqual([{ kind: 'alert', title, text }]);
     expect(fakes.calls.includes('delete E1')).toBe(removed);
     expect(view.mock.calls.some(([route]) => route === '#/tab/home')).toBe(removed);
@@ -365,7 +362,7 @@ describe('the 2-second event sync and the timers', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0);
     const fakes = fakeNeighbours(event({ hashtag: '#vemodemo' }));
     const model = buildScreen(EventDetailCtrl, { eventId: 'E1' });
-    await flush();
+    await idle();
     model.onEnter?.();
     model.onEnter?.();
     await vi.advanceTimersByTimeAsync(4000);
@@ -389,10 +386,10 @@ describe('the 2-second event sync and the timers', () => {
     const fakes = fakeNeighbours(event({ hashtag: '#vemodemo' }));
     const model = buildScreen(EventDetailCtrl, { eventId: 'E1' });
     models.push(model);
-    await flush();
+    await idle();
     model.onEnter?.();
     $vemo.getApiKey?.(true, 10, false, true, true);
-    await flush();
+    await idle();
     await vi.advanceTimersByTimeAsync(30000);
     expect(fakes.calls).not.toContain('check');
   });
@@ -413,11 +410,11 @@ describe('the attendance answer', () => {
     expect(model.popoverOpen).toBe(false);
     expect(model.event.attendingTxt).toBe('attending?');
     model.going(3);
-    await flush();
+    await idle();
     expect(calls.filter((c) => c.startsWith('answer'))).toEqual(['answer 2']);
     model.going(3);
     expect(model.event).toMatchObject({ attendingTxt: 'not attending', attendingColour: 'dark' });
-    await flush();
+    await idle();
     expect(calls.filter((c) => c.startsWith('answer'))).toEqual(['answer 2', 'answer 3']);
     expect(loading.shown).toBe(false);
   });
@@ -433,7 +430,7 @@ describe('the attendance answer', () => {
     state.answerReply = reply;
     model.going(1);
     expect(model.event.attendingTxt).toBe('attending');
-    await flush();
+    await idle();
     expect(model.event.attendingTxt).toBe('attending?');
     expect(popup.shown).toContainEqual({ kind: 'alert', ...alert });
   });
@@ -458,9 +455,9 @@ describe('the attendance answer', () => {
   it('sends the answers of a ticket holder of a sold-out event', async () => {
     const { model, calls } = await open(ticketed(10, { userRegisteredTicketed: [{ id: ME }] } as Partial<Event>));
     model.going(3);
-    await flush();
+    await idle();
     model.going(2);
-    await flush();
+    await idle();
     expect(popup.shown.map((p) => p.title)).toEqual([]);
     expect(calls.filter((c) => c.startsWith('answer'))).toEqual(['answer 3', 'answer 2']);
   });
@@ -472,10 +469,10 @@ describe('the attendance answer', () => {
     expect(model.event.goingToAnIssueTicketsEvent).toBe(true);
     expect($vemo.goingToAnIssueTicketsEvent).toBe(true);
     model.refresh?.();
-    await flush();
+    await idle();
     expect(model.event.goingToAnIssueTicketsEvent).toBe(true);
     model.going(2);
-    await flush();
+    await idle();
     expect(calls.filter((c) => c.startsWith('answer'))).toEqual(['answer 2']);
     expect($vemo.goingToAnIssueTicketsEvent).toBe(false);
   });
@@ -491,7 +488,7 @@ describe('the venue map', () => {
     vi.stubGlobal('document', { getElementById: (id: string) => (id === 'map_E1' ? area : null) });
     const { model } = await open(event({ loc: venue }));
     model.filter('overview');
-    await flush();
+    await idle();
     expect(model.mapShown).toBe(true);
     expect(maps.made).toHaveLength(1);
     expect(maps.made[0]).toMatchObject({ element: area, view: { center: { lat: 51.5, lng: -0.12 }, zoom: 15 } });
@@ -499,7 +496,7 @@ describe('the venue map', () => {
     model.filter('social');
     area = { id: 'map_E1' };
     model.filter('overview');
-    await flush();
+    await idle();
     expect(maps.made.map((m) => m.destroyed)).toEqual([true, false]);
     destroyScreen(model);
     expect(maps.made[1].destroyed).toBe(true);
@@ -510,7 +507,7 @@ describe('the venue map', () => {
     vi.stubGlobal('document', { getElementById: () => ({}) });
     const { model } = await open(event({ loc: venue }));
     model.filter('overview');
-    await flush();
+    await idle();
     expect(model.mapShown).toBe(false);
     vi.unstubAllGlobals();
   });
@@ -537,7 +534,7 @@ describe('links and the live view', () => {
     const { model } = await open(event({ posts: [post('P1', 3), post('P2', 2), post('P3', 1)] }));
     popup.answer = 'more';
     model.liveView?.();
-    await flush();
+    await idle();
     expect(popup.shown.map((p) => p.title)).toEqual(['LiveView']);
     expect(view).toHaveBeenLastCalledWith('#/tab/help/liveview');
     expect($vemo.getInfoFlags()).toEqual({ eventLiveView: true });

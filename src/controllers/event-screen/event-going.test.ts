@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useApiHarness } from '../../../test/api-harness';
 import { CDN, PLACEHOLDER } from '../../../test/event-fakes';
-import { screenWorld, settleAll, type ScreenWorld } from '../../../test/screen-fixtures';
+import { screenWorld, type ScreenWorld } from '../../../test/screen-fixtures';
 import { buildScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import '../../core/vemo-helpers';
@@ -12,6 +12,7 @@ import '../../data/vemo-event-notices';
 import type { Event, Invitee, UserProfile } from '../../data/records';
 import '../generic';
 import { EventGoingCtrl, matchesSearch, type EventGoingModel } from './event-going';
+import { idle } from '../../platform/in-flight';
 
 const h = useApiHarness();
 const ME = 'U1';
@@ -33,7 +34,7 @@ async function open(tab: string, stored: Event): Promise<EventGoingModel> {
   world = await screenWorld(h, people, [stored]);
   await new Promise<void>((resolve) => $vemo.events?.updateLocal(structuredClone(stored), resolve));
   const model = buildScreen(EventGoingCtrl, { eventId: 'E1', tab });
-  await settleAll();
+  await idle();
   return model;
 }
 
@@ -102,7 +103,7 @@ describe('guest list tabs', () => {
   it('shows "Problem finding event" with the reply as JSON when the event cannot be read', async () => {
     world = await screenWorld(h, people, []);
     buildScreen(EventGoingCtrl, { eventId: 'E1', tab: 'going' });
-    await settleAll();
+    await idle();
     expect(world.popup.shown).toEqual([{ kind: 'alert', title: 'Problem finding event', text: '"This event no longer exists"' }]);
   });
 });
@@ -112,7 +113,7 @@ describe('guest list actions', () => {
     const model = await open('pending', event(mixed, { pendingPpl: [{ id: 'U5' }] }));
     model.invitePending(model.friends[0]);
     model.invitePending(model.friends[0]);
-    await settleAll();
+    await idle();
     const invites = h.sent().filter((s) => s.path === '/v2/event/invite/E1');
     expect(invites.map((invite) => invite.body)).toEqual([{ invitees: [{ id: 'U5', usr: 'Di:Fox:' }] }]);
     expect(model.friends).toEqual([]);
@@ -124,7 +125,7 @@ describe('guest list actions', () => {
     const model = await open('pending', event(mixed, { pendingPpl: [{ id: 'U5' }] }));
     world.server.answer('POST /v2/event/invite/E1', 502, 'down');
     model.invitePending(model.friends[0]);
-    await settleAll();
+    await idle();
     expect(world.popup.shown).toEqual([{ kind: 'alert', title: 'You may be offline', text: "Your invitations will be sent when you're back online" }]);
     expect(listed(model)).toEqual(['U5']);
   });
@@ -137,7 +138,7 @@ describe('guest list actions', () => {
     world.server.answer('POST /event/owner/E1', 200, reply);
     world.popup.answer = true;
     model.addAdmin(model.friends.find((f) => f._id === 'U2')!);
-    await settleAll();
+    await idle();
     expect(world.popup.shown[0]).toEqual({
       kind: 'confirm', title: 'Give admin access?',
       text: 'This will allow Zoe Ray to moderate content and invite people to this event.\nAre you sure?',
@@ -150,7 +151,7 @@ describe('guest list actions', () => {
     const model = await open('going', event(mixed));
     world.popup.answer = false;
     model.addAdmin(model.friends[0]);
-    await settleAll();
+    await idle();
     expect(world.server.calls().some((c) => c.includes('/event/owner/'))).toBe(false);
   });
 });

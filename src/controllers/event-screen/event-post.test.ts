@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { settle, useApiHarness } from '../../../test/api-harness';
+import { useApiHarness } from '../../../test/api-harness';
 import { eventServer, installPictures, installUsers, openEmptyDatabase, type EventServer } from '../../../test/event-fakes';
 import { buildScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
@@ -12,6 +12,7 @@ import { fakeLoadingOverlay, fakePopup, type FakePopup } from '../../../test/pla
 import { vemoAPI } from '../../services/services';
 import '../generic';
 import { ALL_COMMENTS, EventPostCtrl, guestAuthor, POST_COMMENTS, type EventPostModel } from './event-post';
+import { idle } from '../../platform/in-flight';
 
 const h = useApiHarness();
 let server: EventServer;
@@ -34,7 +35,7 @@ beforeEach(async () => {
 
 async function open(params: Record<string, string>): Promise<EventPostModel> {
   const model = buildScreen(EventPostCtrl, { eventId: 'E1', ...params });
-  for (let i = 0; i < 12; i++) await settle();
+  for (let i = 0; i < 12; i++) await idle();
   return model;
 }
 
@@ -95,7 +96,7 @@ describe('the single-post screen', () => {
     expect(model.post?._canEdit).toBe(true);
     popup.answer = true;
     model.delPost('P1');
-    for (let i = 0; i < 4; i++) await settle();
+    for (let i = 0; i < 4; i++) await idle();
     expect(model.posts).toEqual([]);
   });
 });

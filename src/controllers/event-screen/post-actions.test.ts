@@ -9,6 +9,7 @@ import {
   cardActions, DELETE_COMMENT, DELETE_POST, FAILURE_TEXTS, installPostActions, moderationLine, OFFLINE_TITLE, PREVIOUSLY_DENIED,
   REPORT_BUTTONS, REPORT_THANKS, sendButtonId, type ActionPost, type PostScreen,
 } from './post-actions';
+import { idle } from '../../platform/in-flight';
 
 interface Call { name: string; data: unknown; win: ApiCallback; fail: ApiCallback }
 
@@ -20,7 +21,6 @@ let syncs: number;
 let deletions: { target: { event: Event; post: Post }; callback: (error?: string, reply?: unknown, status?: number) => void }[];
 let captures: unknown[];
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const alerts = () => popup.shown.map(({ title, text }) => ({ title, text }));
 const last = () => calls[calls.length - 1];
 
@@ -98,12 +98,12 @@ describe('moderation', () => {
     Object.assign(shown, { mod: true, denied: true });
     popup.answer = false;
     model.approvePost(shown);
-    await settle();
+    await idle();
     expect(calls).toEqual([]);
 
     popup.answer = true;
     model.approvePost(shown);
-    await settle();
+    await idle();
     expect(popup.shown.map(({ title, text }) => ({ title, text }))).toEqual([PREVIOUSLY_DENIED, PREVIOUSLY_DENIED]);
     expect(last().data).toEqual({ _id: 'E1', post: { _id: 'P1', mod: false, denied: false } });
     last().win({}, 200);
@@ -146,7 +146,7 @@ describe('reports', () => {
     const shown = model.posts[0];
     shown.subMenu = true;
     model.reportPost(shown);
-    await settle();
+    await idle();
     expect(shown.subMenu).toBe(false);
     expect(popup.shown).toEqual([{
       kind: 'show', title: 'Report post', text: 'Help us understand why\nyou\'re reporting this post', cssClass: 'reportPopup',
@@ -161,7 +161,7 @@ describe('reports', () => {
       const { model } = screen();
       popup.answer = reason;
       model.reportPost(model.posts[0]);
-      await settle();
+      await idle();
       expect(last()).toMatchObject({ name: 'reportPost', data: { _id: 'E1', post: 'P1', reason } });
       last().win({}, 200);
       expect(alerts().slice(1)).toEqual([REPORT_THANKS]);
@@ -175,7 +175,7 @@ describe('reports', () => {
     const { model } = screen();
     popup.answer = 'spam';
     model.reportPost(model.posts[0]);
-    await settle();
+    await idle();
     last().fail(null, status);
     expect(alerts().slice(1)).toEqual([alert]);
   });
@@ -190,7 +190,7 @@ describe('deleting a post', () => {
     model.posts[2].subMenu = true;
     popup.answer = true;
     model.delPost('P3');
-    await settle();
+    await idle();
     expect(model.posts[2].subMenu).toBe(false);
     expect(alerts()).toEqual([DELETE_POST]);
     expect(deletions[0].target).toEqual({ event: model.event, post: expect.objectContaining({ _id: 'P3' }) });
@@ -203,7 +203,7 @@ describe('deleting a post', () => {
     const { model } = screen({ posts: fivePosts() });
     popup.answer = false;
     model.delPost('P3');
-    await settle();
+    await idle();
     expect(deletions).toEqual([]);
     expect(model.posts).toHaveLength(5);
   });
@@ -212,7 +212,7 @@ describe('deleting a post', () => {
     const { model, refreshes } = screen({ posts: fivePosts() });
     popup.answer = true;
     model.delPost('P3');
-    await settle();
+    await idle();
     deletions[0].callback('kept', { status: 'Not yours' }, 500);
     expect([model.posts.length, refreshes()]).toEqual([5, 1]);
     expect(alerts().slice(1)).toEqual([{ ...FAILURE_TEXTS.postDeletion.refused, text: FAILURE_TEXTS.postDeletion.refused.text + '\n\nNot yours' }]);
@@ -222,7 +222,7 @@ describe('deleting a post', () => {
     const { model } = screen({ posts: fivePosts() });
     popup.answer = true;
     model.delPost('P3');
-    await settle();
+    await idle();
     deletions[0].callback('Offline', null, 0);
     expect(model.posts).toHaveLength(5);
     expect(alerts().slice(1)).toEqual([{ title: OFFLINE_TITLE, text: 'Deletion will occur when you\'re back online.' }]);
@@ -234,7 +234,7 @@ describe('deleting a comment', () => {
     const { model, refreshes } = screen({ myEvent });
     popup.answer = true;
     model.delComment('P1', 'C1');
-    await settle();
+    await idle();
     expect(alerts()).toEqual([DELETE_COMMENT]);
     expect(last()).toMatchObject({ name: 'deleteComment', data: { event: 'E1', post: 'P1', comment: 'C1', owner: myEvent } });
     last().win({}, 200);
@@ -248,7 +248,7 @@ describe('deleting a comment', () => {
     const { model, refreshes } = screen();
     popup.answer = true;
     model.delComment('P1', 'C1');
-    await settle();
+    await idle();
     last().fail(null, status);
     expect(alerts().slice(1)).toEqual([alert]);
     expect(refreshes()).toBe(0);
@@ -258,7 +258,7 @@ describe('deleting a comment', () => {
     const { model } = screen();
     popup.answer = false;
     model.delComment('P1', 'C1');
-    await settle();
+    await idle();
     expect(calls).toEqual([]);
   });
 });
@@ -327,10 +327,10 @@ describe('the actions as a post card calls them', () => {
     expect(last().data).toEqual({ eventId: 'E1', post: 'P1', txt: 'Nice' });
     popup.answer = true;
     card.delComment(shown, { _id: 'C7' });
-    await settle();
+    await idle();
     expect(last().data).toMatchObject({ event: 'E1', post: 'P1', comment: 'C7' });
     card.delPost(shown);
-    await settle();
+    await idle();
     expect(deletions[0].target.post).toBe(shown);
   });
 });

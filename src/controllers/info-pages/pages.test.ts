@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useApiHarness } from '../../../test/api-harness';
 import { BROKEN_PICTURE, CDN, installPictures } from '../../../test/event-fakes';
-import { screenWorld, settleAll, type ScreenWorld } from '../../../test/screen-fixtures';
+import { screenWorld, type ScreenWorld } from '../../../test/screen-fixtures';
 import { buildScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import '../../core/vemo-helpers';
@@ -18,6 +18,7 @@ import {
   ALERTS, genNewId, PageEditCtrl, PageImgCtrl, PageLinksCtrl, PagesCMSCtrl, PagesCtrl, PageSlidesCtrl, slideAddresses,
   validateHref, type PageEditModel,
 } from './pages';
+import { idle } from '../../platform/in-flight';
 
 const h = useApiHarness();
 const ME = 'U1';
@@ -51,7 +52,7 @@ beforeEach(() => {
 /** A screen once built and settled, with the navigation and the calls of its set-up forgotten. */
 async function built<M extends object>(screen: () => M): Promise<M> {
   const model = screen();
-  await settleAll();
+  await idle();
   view.mockClear();
   sentBefore = h.sent().length;
   return model;
@@ -110,7 +111,7 @@ describe('the viewers', () => {
     await stored(event(pgs));
     const picture = buildScreen(PageImgCtrl, { eventId: 'E1', pg });
     const slides = buildScreen(PageSlidesCtrl, { eventId: 'E1', pg });
-    await settleAll();
+    await idle();
     expect(picture.noImgs).toBe(true);
     expect(slides.noImgs).toBe(true);
     expect(slides.ready).toBeUndefined();
@@ -200,7 +201,7 @@ describe('the editor', () => {
     const model = await editor([{ id: 3, ttl: 'Map', typ: 1 }], 'new');
     expect(model.page).toEqual({ id: 4, ttl: '', typ: 0, imgs: [] });
     model.refresh();
-    await settleAll();
+    await idle();
     expect(model.page).toBeUndefined();
   });
 
@@ -220,7 +221,7 @@ describe('the editor', () => {
     const saved: InfoPage = { id: 1, ttl: 'Links', typ: 3, imgs: [], links: [{ ttl: 'Site', href: 'http://example.com' }, { ttl: 'Safe', href: 'https://example.org' }] };
     world.server.answer('POST /event/page/E1', 200, [event([saved], { ttl: 'Launched' })]);
     model.save();
-    await settleAll();
+    await idle();
     expect(h.sent().at(-1)?.body).toEqual({ page: saved });
     expect(loading.calls).toEqual(['show:60000', 'hide']);
     expect(model.pages).toEqual([saved]);
@@ -237,7 +238,7 @@ describe('the editor', () => {
     model.setType(3);
     Object.assign(model.page!, { ttl, links: pageLinks });
     model.save();
-    await settleAll();
+    await idle();
     expect(alerts()).toEqual([alert]);
     expect(posted()).toEqual([]);
     expect(view).not.toHaveBeenCalled();
@@ -263,7 +264,7 @@ describe('the editor', () => {
     const model = await editor([{ id: 1, ttl: 'Map', typ: 1 }], '1');
     world.server.answer('POST /event/page/E1', status, 'down');
     model.save();
-    await settleAll();
+    await idle();
     expect(alerts()).toEqual([title]);
     expect(loading.shown).toBe(false);
     expect(view).not.toHaveBeenCalled();
@@ -279,7 +280,7 @@ describe('the editor', () => {
     Object.assign($vemo, { camera: { uploadPhoto: (options: CaptureOptions, _s: unknown, done: () => void) => { uploads.push(options); done(); } } });
     const refresh = vi.spyOn(model, 'refresh');
     model.addPhoto();
-    await settleAll();
+    await idle();
     expect(uploads).toEqual([{ eventId: 'E1', pageId: 1, replace, includeComment: false }]);
     expect(refresh).toHaveBeenCalledOnce();
     expect(view).not.toHaveBeenCalled();
@@ -293,7 +294,7 @@ describe('the editor', () => {
     world.server.answer('POST /event/delpage/E1', 200, [event([])]);
     world.popup.answer = sure;
     model.deletePage();
-    await settleAll();
+    await idle();
     expect(posted()).toEqual(calls);
     expect(view.mock.calls.length > 0).toBe(returned);
     if (sure) expect((await storedEvent()).pgs).toEqual([]);
@@ -307,7 +308,7 @@ describe('the editor', () => {
     world.server.answer('POST /event/delpage/E1', status, 'down');
     world.popup.answer = true;
     model.deletePage();
-    await settleAll();
+    await idle();
     expect(alerts()).toEqual([title]);
     expect(view).not.toHaveBeenCalled();
   });

@@ -13,6 +13,7 @@ import {
   APP_STORE_FALLBACK_DELAY, forgetFollowedLinks, JOIN_DECISION_DELAY, JoinCtrl, LOGIN_TO_VIEW, PLAY_STORE_FALLBACK_DELAY, phoneMarker,
   type JoinModel,
 } from './visitor';
+import { idle } from '../../platform/in-flight';
 
 const h = useApiHarness();
 let popup: FakePopup;
@@ -32,11 +33,6 @@ function serve(replies: Record<string, [number, unknown?]>): void {
     const [status, data = null] = replies[path] ?? [404, 'not here'];
     return { status, data };
   });
-}
-
-/** Lets the fake replies and the callbacks after them run, on the faked clock. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
 }
 
 const requested = () => h.sent().map((s) => s.method + ' ' + s.path + (s.auth ? ' ' + s.auth.split(' ')[0] : ''));
@@ -140,7 +136,7 @@ describe('the join screen in any other browser', () => {
   it('opens the visitor\'s event screen of an unticketed event, read without authorisation', async () => {
     await join('event', 'E1');
     await vi.advanceTimersByTimeAsync(JOIN_DECISION_DELAY);
-    await settle();
+    await idle();
     expect($vemo.view).toHaveBeenCalledWith('#/tab/shared-event-detail/event/E1');
     expect(requested()).toContain('GET /getSharedEventDetails/E1');
   });
@@ -149,7 +145,7 @@ describe('the join screen in any other browser', () => {
     serve({ '/getSharedEventDetails/E1': [200, { _id: 'E1', issueTickets: true, userRegisteredTicketed: [{ id: 'U9' }] }] });
     await join('event', 'E1');
     await vi.advanceTimersByTimeAsync(JOIN_DECISION_DELAY);
-    await settle();
+    await idle();
     expect(popup.shown).toEqual([expect.objectContaining(LOGIN_TO_VIEW)]);
     expect(loading.shown).toBe(false);
     expect($vemo.view).toHaveBeenCalledWith('#/welcome');
@@ -159,7 +155,7 @@ describe('the join screen in any other browser', () => {
     serve({});
     await join('event', 'E1');
     await vi.advanceTimersByTimeAsync(JOIN_DECISION_DELAY);
-    await settle();
+    await idle();
     expect($vemo.view).not.toHaveBeenCalled();
     expect(popup.shown).toEqual([]);
   });
@@ -169,12 +165,12 @@ describe('the join screen in any other browser', () => {
     expect($vemo.view).not.toHaveBeenCalled();
     const followed = await join('event', 'E1');
     await vi.advanceTimersByTimeAsync(JOIN_DECISION_DELAY);
-    await settle();
+    await idle();
     expect($vemo.view).toHaveBeenCalledTimes(1);
     destroyScreen(followed);
     const back = await join('event', 'E1');
     await vi.advanceTimersByTimeAsync(JOIN_DECISION_DELAY * 3);
-    await settle();
+    await idle();
     expect($vemo.view).toHaveBeenCalledTimes(1);
     expect(back.event?.ttl).toBe('Rooftop party');
     destroyScreen(back);
@@ -201,7 +197,7 @@ describe('the join screen in any other browser', () => {
     destroyScreen(model);
     expect(loading.shown).toBe(false);
     release();
-    await settle();
+    await idle();
     expect([$vemo.view, popup.shown, loading.shown]).toEqual([expect.any(Function), [], false]);
     expect($vemo.view).not.toHaveBeenCalled();
   });
@@ -217,7 +213,7 @@ describe('the join screen in any other browser', () => {
 describe('the outline shown on the join page', () => {
   it('holds the event\'s title and short code and the app link to it', async () => {
     const model = await join('event', 'E1');
-    await settle();
+    await idle();
     expect(model.event).toEqual({ _id: 'E1', ttl: 'Rooftop party', tny: 'ab12' });
     expect(model.appLink).toBe('vemo://#/tab/shared-event-detail/event/E1');
     expect(model.appStoreUrl).toBe(APP_STORE);
@@ -227,7 +223,7 @@ describe('the outline shown on the join page', () => {
   it('holds the inviting user for a profile link, and the browser path fetches no event for it', async () => {
     const model = await join('profile', 'U2');
     await vi.advanceTimersByTimeAsync(JOIN_DECISION_DELAY);
-    await settle();
+    await idle();
     expect(model.user).toEqual({ first: 'Sam', last: 'Ray' });
     expect(model.event).toBeUndefined();
     expect(requested().filter((r) => r.includes('getSharedEventDetails'))).toEqual([]);
@@ -237,7 +233,7 @@ describe('the outline shown on the join page', () => {
   it('is left out when the fetch fails', async () => {
     serve({});
     const model = await join('event', 'E1');
-    await settle();
+    await idle();
     expect(model.event).toBeUndefined();
     expect(model.appLink).toBeUndefined();
   });
@@ -248,7 +244,7 @@ describe('the outline shown on the join page', () => {
     await vi.advanceTimersByTimeAsync(600);
     $vemo.api = vemoAPI;
     await vi.advanceTimersByTimeAsync(200);
-    await settle();
+    await idle();
     expect(model.event?.tny).toBe('ab12');
   });
 });
