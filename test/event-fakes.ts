@@ -7,6 +7,7 @@ import { $vemo } from '../src/core/vemo';
 import { DB_NAME, DB_STORE } from '../src/core/vemo-db';
 import type { Event, Invitee, TicketDetail, UserProfile } from '../src/data/records';
 import type { HttpReply, HttpRequest } from '../src/platform/http';
+import { begin } from '../src/platform/in-flight';
 import { sentOf, type ApiHarness } from './api-harness';
 
 export const CDN = 'https://cdn.test/';
@@ -25,7 +26,17 @@ export async function openEmptyDatabase(): Promise<void> {
   log.mockRestore();
 }
 
-const later = (fn: () => void, ms = 0) => { setTimeout(fn, ms); };
+/** Answers a macrotask later, counted as under way until then, as the modules these stand in for are. */
+export function later(fn: () => void, ms = 0): void {
+  const end = begin();
+  setTimeout(() => {
+    try {
+      fn();
+    } finally {
+      end();
+    }
+  }, ms);
+}
 
 /** The user store's lookup over the given profiles; any other id fails. */
 export function installUsers(profiles: Record<string, UserProfile>): { asked: string[] } {

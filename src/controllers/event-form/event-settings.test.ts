@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useApiHarness } from '../../../test/api-harness';
 import { CDN } from '../../../test/event-fakes';
-import { screenWorld, settleAll, type ScreenWorld } from '../../../test/screen-fixtures';
+import { screenWorld, type ScreenWorld } from '../../../test/screen-fixtures';
 import { buildScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import '../../core/vemo-helpers';
@@ -14,6 +14,7 @@ import { platform } from '../../platform';
 import { fakeLoadingOverlay, type FakeLoadingOverlay } from '../../../test/platform/fake';
 import '../generic';
 import { ALERTS, EventEditCtrl, EventTagsCtrl, type EventEditModel, type EventTagsModel } from './event-settings';
+import { idle } from '../../platform/in-flight';
 
 const h = useApiHarness();
 const ME = 'U1';
@@ -37,14 +38,14 @@ async function openWorld(stored: Event): Promise<void> {
 async function openSettings(stored: Event, eventId = 'E1'): Promise<EventEditModel> {
   await openWorld(stored);
   const model = buildScreen(EventEditCtrl, { eventId });
-  await settleAll();
+  await idle();
   return model;
 }
 
 async function openTags(stored: Event, eventId = 'E1'): Promise<EventTagsModel> {
   await openWorld(stored);
   const model = buildScreen(EventTagsCtrl, { eventId });
-  await settleAll();
+  await idle();
   return model;
 }
 
@@ -88,7 +89,7 @@ describe('the event settings screen', () => {
     const model = await openSettings(event());
     await new Promise<void>((resolve) => $vemo.events?.updateLocal(event({ ttl: 'Renamed', upd: '2025-05-02T10:00:00.000Z' }), resolve));
     $vemo.refreshScope('editEvent');
-    await settleAll();
+    await idle();
     expect(model.event.ttl).toBe('Renamed');
   });
 
@@ -113,7 +114,7 @@ describe('the event settings screen', () => {
     expect(uploadPhoto).toHaveBeenCalledWith({ eventCover: 'E1' }, expect.objectContaining({ popup: expect.anything() }), expect.any(Function));
     await new Promise<void>((resolve) => $vemo.events?.updateLocal(event({ img: 'new.jpg', upd: '2025-05-02T10:00:00.000Z' }), resolve));
     finish?.();
-    await settleAll();
+    await idle();
     expect(model.coverImg).toBe(CDN + 'new.jpg');
   });
 });
@@ -137,7 +138,7 @@ describe('the event tags screen', () => {
     const view = vi.spyOn($vemo, 'view');
     model.save();
     expect(loading.shown).toBe(true);
-    await settleAll();
+    await idle();
     expect(tagPosts().map((post) => post.body)).toEqual([{ event: { _id: 'E1', tags: sent } }]);
     expect(page.location.hash).toBe('#/tab/event/E1');
     expect(view.mock.calls.filter(([route]) => String(route).includes('/tab/event/'))).toEqual([]);
@@ -150,7 +151,7 @@ describe('the event tags screen', () => {
     model.save();
     model.save();
     expect(model.saving).toBe(true);
-    await settleAll();
+    await idle();
     expect(tagPosts()).toHaveLength(1);
   });
 
@@ -161,11 +162,11 @@ describe('the event tags screen', () => {
     const model = await openTags(event({ tags: ['Music'] }));
     world.server.answer('POST /v2/event/E1', status, 'failed');
     model.save();
-    await settleAll();
+    await idle();
     expect(world.popup.shown.map(({ title, text }) => ({ title, text }))).toEqual([alert]);
     expect([model.saving, loading.shown, page.location.hash]).toEqual([false, false, '']);
     model.save();
-    await settleAll();
+    await idle();
     expect(tagPosts()).toHaveLength(2);
   });
 
@@ -174,7 +175,7 @@ describe('the event tags screen', () => {
     expect(model.tags).toEqual([]);
     expect(world.popup.shown.map(({ title, text }) => ({ title, text }))).toEqual([ALERTS.loadFailed]);
     model.save();
-    await settleAll();
+    await idle();
     expect([model.ready, h.sent().filter((sent) => sent.method === 'POST')]).toEqual([false, []]);
   });
 });

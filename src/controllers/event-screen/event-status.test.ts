@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useApiHarness } from '../../../test/api-harness';
 import { CDN, installUsers, PLACEHOLDER } from '../../../test/event-fakes';
-import { screenWorld, settleAll, type ScreenWorld } from '../../../test/screen-fixtures';
+import { screenWorld, type ScreenWorld } from '../../../test/screen-fixtures';
 import { buildScreen, destroyScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import '../../core/vemo-helpers';
@@ -14,6 +14,7 @@ import { fakeLoadingOverlay, type FakeLoadingOverlay } from '../../../test/platf
 import '../generic';
 import { SYNC_PERIOD } from './event-detail';
 import { StatusCtrl, type StatusModel } from './event-status';
+import { idle } from '../../platform/in-flight';
 
 const h = useApiHarness();
 const ME = 'U1';
@@ -45,7 +46,7 @@ async function open(stored: Event | null, onServer: Event[] = [], loggedin = tru
   if (stored) await store(stored);
   $vemo.user.loggedin = loggedin;
   const model = buildScreen(StatusCtrl, { eventId: 'S1' });
-  await settleAll(10);
+  await idle();
   return model;
 }
 
@@ -69,11 +70,11 @@ describe('status screen reading', () => {
     expect(model.older).toBe(true);
     expect(model.event.posts).toHaveLength(10);
     model.loadMore();
-    await settleAll(10);
+    await idle();
     expect(model.posts).toHaveLength(20);
     expect(model.older).toBe(true);
     model.loadMore();
-    await settleAll(10);
+    await idle();
     expect(model.posts).toHaveLength(25);
     expect(model.older).toBe(false);
   });
@@ -114,7 +115,7 @@ describe('status screen reading', () => {
     loading = fakeLoadingOverlay();
     platform.loadingOverlay = loading;
     buildScreen(StatusCtrl, { eventId: 'S1' });
-    await settleAll(10);
+    await idle();
     expect(world.popup.shown).toEqual([{ kind: 'alert', title: 'Problem finding status', text: 'Please check your internet connection and try again.' }]);
     expect(loading.shown).toBe(false);
     expect($vemo.view).not.toHaveBeenCalledWith('#/tab/home');
@@ -132,10 +133,10 @@ describe('status screen actions', () => {
   it('deletes a post of an earlier page after confirmation', async () => {
     const model = await open(status({ own: [ME], posts: posts(12) }), [status({ own: [ME], posts: posts(12) })]);
     model.loadMore();
-    await settleAll(10);
+    await idle();
     world.popup.answer = true;
     model.delPost('P1');
-    await settleAll(10);
+    await idle();
     expect(world.popup.shown[0]).toMatchObject({ kind: 'confirm', title: 'Delete this post', text: 'Are you sure?' });
     expect(model.posts.some((p) => p._id === 'P1')).toBe(false);
     expect(model.posts).toHaveLength(11);
@@ -146,7 +147,7 @@ describe('status screen actions', () => {
     world.server.answer('POST /event/delete-post/S1', 0, null);
     world.popup.answer = true;
     model.delPost('P2');
-    await settleAll(10);
+    await idle();
     expect(world.popup.shown.at(-1)).toMatchObject({ title: 'You may be offline', text: "Deletion will occur when you're back online." });
     expect(model.posts.some((p) => p._id === 'P2')).toBe(true);
   });
@@ -204,7 +205,7 @@ describe('status screen sync', () => {
     const { model, sync } = await openTimed();
     model.onExit?.();
     model.refresh();
-    await settleAll(10);
+    await idle();
     vi.advanceTimersByTime(SYNC_PERIOD * 3);
     expect(sync).not.toHaveBeenCalled();
     destroyScreen(model);

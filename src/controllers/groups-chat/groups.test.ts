@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { BROKEN_PICTURE, CDN, installPictures, openEmptyDatabase, PLACEHOLDER } from '../../../test/event-fakes';
+import { BROKEN_PICTURE, CDN, installPictures, later, openEmptyDatabase, PLACEHOLDER } from '../../../test/event-fakes';
 import { buildScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import '../../core/vemo-helpers';
@@ -16,12 +16,9 @@ import {
   countMembers, GroupCreateCtrl, GroupDetailCtrl, GroupEditCtrl, GroupInviteCtrl, GroupMembersCtrl, GroupsCtrl,
   type GroupCreateModel, type GroupDetailModel, type GroupEditModel, type GroupInviteModel, type GroupMembersModel, type GroupsModel,
 } from './groups';
+import { idle } from '../../platform/in-flight';
 
 const ME = 'U1';
-/** Lets every pending database, picture and fake-server step run: a count of turns, not a time, so load cannot cut it short. */
-async function settle(turns = 40): Promise<void> {
-  for (let i = 0; i < turns; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
 const neighbours = $vemo as unknown as Record<string, unknown> & { user: Record<string, unknown> };
 
 let popup: FakePopup;
@@ -57,7 +54,7 @@ function groupStore() {
     syncs: 0,
     list(win: (groups: Group[]) => void) { $vemo.db.select<Group>({ seed: GROUP_SEED, results: (found) => win(found) }); },
     get(id: string, win: ApiCallback, fail: ApiCallback) {
-      setTimeout(() => (fake.getFails ? fail({ error: 'offline' }, 0) : win(fake.server[id] ? [structuredClone(fake.server[id])] : [], 200)), 0);
+      later(() => (fake.getFails ? fail({ error: 'offline' }, 0) : win(fake.server[id] ? [structuredClone(fake.server[id])] : [], 200)));
     },
     attending(g: Group) {
       const own = [...(g.ppl ?? [])].reverse().find((entry) => entry.id === ME);
@@ -67,15 +64,15 @@ function groupStore() {
     delete(id?: string) { fake.deleted.push(id); },
     update(g: Group, win: (saved: Group) => void, fail: (reply?: unknown, status?: unknown) => void) {
       fake.updates.push(structuredClone(g));
-      setTimeout(() => (fake.updateFails ? fail(...fake.updateFails) : win({ ...g, _id: g._id ?? 'G-new' })), 0);
+      later(() => (fake.updateFails ? fail(...fake.updateFails) : win({ ...g, _id: g._id ?? 'G-new' })));
     },
     invite(invitation: GroupInvitation, win: ApiCallback, fail: ApiCallback) {
       fake.invites.push(structuredClone(invitation));
-      setTimeout(() => (fake.inviteFails ? fail(null, 0) : win({}, 200)), 0);
+      later(() => (fake.inviteFails ? fail(null, 0) : win({}, 200)));
     },
     going(answer: GroupInvitation, win: () => void, fail: ApiCallback) {
       fake.answers.push(structuredClone(answer));
-      setTimeout(() => (fake.answerFails ? fail(null, 0) : win()), 0);
+      later(() => (fake.answerFails ? fail(null, 0) : win()));
     },
   };
   neighbours.groups = fake;
@@ -117,7 +114,7 @@ describe('member summary', () => {
 describe('group list', () => {
   it('without stored groups shows the explanation and the empty list, and starts a sync', async () => {
     const model = buildScreen(GroupsCtrl) as GroupsModel;
-    await settle();
+    await idle();
     expect(model).toMatchObject({ noGrps: true, groups: [] });
     expect(store.syncs).toBe(1);
   });
@@ -130,7 +127,7 @@ describe('group list', () => {
   ])('a group the user %s shows its icon in its colour', async (_case, atn, icon, colour) => {
     await putGroup(group({ ppl: atn === undefined ? [member('U2', 1)] : [member(ME, atn as Invitee['atn'])] }));
     const model = buildScreen(GroupsCtrl) as GroupsModel;
-    await settle();
+    await idle();
     expect(model.groups[0]).toMatchObject({ attendingIcon: icon, attendingColour: colour });
     expect(model.noGrps).toBe(false);
   });
@@ -139,7 +136,7 @@ describe('group list', () => {
     await putGroup(group({ _id: 'G1', img: 'g1.png' }));
     await putGroup(group({ _id: 'G2', img: BROKEN_PICTURE }));
     const model = buildScreen(GroupsCtrl) as GroupsModel;
-    await settle();
+    await idle();
     const covers = Object.fromEntries(model.groups.map((g) => [g._id, g.coverImg]));
     expect(covers).toEqual({ G1: CDN + 'g1.png', G2: undefined });
   });
@@ -148,7 +145,7 @@ describe('group list', () => {
     const list = vi.spyOn(store, 'list');
     $vemo.dbReady = false;
     const model = buildScreen(GroupsCtrl) as GroupsModel;
-    await settle();
+    await idle();
     expect(model.noGrps).toBe(true);
     expect(list).not.toHaveBeenCalled();
   });
@@ -158,16 +155,16 @@ describe('group list', () => {
     const model = buildScreen(GroupsCtrl) as GroupsModel;
     $vemo.refreshScope('groups');
     $vemo.refreshScope('groups');
-    await settle();
+    await idle();
     expect(model.groups.map((g) => g._id)).toEqual(['G1']);
   });
 });
 
 describe('group screen', () => {
   function installEvents(events: Record<string, Event>, listed: string[] | null, answers: Record<string, number> = {}) {
-    neighbours.api = { groups: { events: (_g: unknown, win: ApiCallback) => setTimeout(() => win(listed?.map((id) => ({ _id: id })) ?? null, 200), 0) } };
+    neighbours.api = { groups: { events: (_g: unknown, win: ApiCallback) => later(() => win(listed?.map((id) => ({ _id: id })) ?? null, 200)) } };
     neighbours.events = {
-      get: (id: string, win: (e: Event) => void) => setTimeout(() => win(structuredClone(events[id])), 0),
+      get: (id: string, win: (e: Event) => void) => later(() => win(structuredClone(events[id]))),
       shortTime: (e: Event) => 'short ' + e.srt,
       attending: (e: Event) => answers[e._id!] ?? 0,
     };
@@ -176,7 +173,7 @@ describe('group screen', () => {
   async function open(g: Group = group()): Promise<GroupDetailModel> {
     store.server[g._id!] = g;
     const model = buildScreen(GroupDetailCtrl, { groupId: g._id! }) as GroupDetailModel;
-    await settle();
+    await idle();
     return model;
   }
 
@@ -207,7 +204,7 @@ describe('group screen', () => {
     }, ['E1', 'E2', 'E3'], { E1: 1, E2: 3 });
     const model = await open();
     model.refresh();
-    await settle();
+    await idle();
     expect(model.events.map((e) => [e._id, e.shortTime, e.attendingTxt, e.attendingColour])).toEqual([
       ['E2', 'short 2030-01-01T10:00:00Z', 'not attending', 'dark'],
       ['E3', 'short 2030-01-15T10:00:00Z', 'attending?', 'assertive'],
@@ -230,7 +227,7 @@ describe('group screen', () => {
 
   it('removes a group the server no longer has and returns to the list once the alert is closed', async () => {
     buildScreen(GroupDetailCtrl, { groupId: 'G-gone' });
-    await settle();
+    await idle();
     expect(alerts()).toEqual([['Group no longer exists', 'Returning you to groups list.']]);
     expect(store.deleted).toEqual(['G-gone']);
     expect(view).toHaveBeenCalledWith('#/tab/groups');
@@ -243,7 +240,7 @@ describe('group screen', () => {
     expect(model).toMatchObject({ attending: 'Joined', popoverOpen: false });
     expect(store.answers).toEqual([{ _id: 'G1', invitees: [{ id: ME, atn: 1 }] }]);
     store.server.G1 = group({ ppl: [member(ME, 1)] });
-    await settle();
+    await idle();
     expect(model.attending).toBe('Joined');
     expect(popup.shown).toEqual([]);
   });
@@ -253,7 +250,7 @@ describe('group screen', () => {
     store.answerFails = true;
     model.going(1);
     expect(model.attending).toBe('Joined');
-    await settle();
+    await idle();
     expect(model.attending).toBe('Join group');
     expect(alerts()).toEqual([['Problem updating attendance', 'Please ensure you are online and try again.']]);
   });
@@ -272,7 +269,7 @@ describe('members screen', () => {
   async function open(tab: string, fields: Partial<Group> = {}): Promise<GroupMembersModel> {
     store.server.G1 = group({ ppl, ...fields });
     const model = buildScreen(GroupMembersCtrl, { groupId: 'G1', tab }) as GroupMembersModel;
-    await settle();
+    await idle();
     return model;
   }
 
@@ -319,7 +316,7 @@ describe('group form', () => {
     const model = buildScreen(GroupCreateCtrl) as GroupCreateModel;
     model.group.ttl = ttl;
     model.save();
-    await settle();
+    await idle();
     expect(store.updates.length).toBe(sent ? 1 : 0);
     expect(alerts()).toEqual(sent ? [] : [['Title required', 'Please add a more descriptive title']]);
   });
@@ -328,7 +325,7 @@ describe('group form', () => {
     const model = buildScreen(GroupCreateCtrl) as GroupCreateModel;
     Object.assign(model.group, { ttl: 'Choir friends', dsc: 'We sing' });
     model.save();
-    await settle();
+    await idle();
     expect(store.updates).toEqual([{ ttl: 'Choir friends', dsc: 'We sing' }]);
     expect(view).toHaveBeenCalledWith('#/tab/editgroup/G-new');
   });
@@ -336,10 +333,10 @@ describe('group form', () => {
   it('sends the whole fetched group with the changed title', async () => {
     store.server.G1 = group({ img: 'g1.png', ppl: [member('U2', 1)] });
     const model = buildScreen(GroupCreateCtrl, { groupId: 'G1' }) as GroupCreateModel;
-    await settle();
+    await idle();
     model.group.ttl = 'Climbing club';
     model.save();
-    await settle();
+    await idle();
     expect(store.updates).toEqual([group({ ttl: 'Climbing club', img: 'g1.png', ppl: [member('U2', 1)] })]);
     expect(view).toHaveBeenCalledWith('#/tab/editgroup/G1');
   });
@@ -349,17 +346,17 @@ describe('group form', () => {
     model.group.ttl = 'Choir friends';
     model.save();
     model.save();
-    await settle();
+    await idle();
     expect(store.updates).toHaveLength(1);
   });
 
   it('saves nothing when the group it changes could not be read', async () => {
     store.getFails = true;
     const model = buildScreen(GroupCreateCtrl, { groupId: 'G1' }) as GroupCreateModel;
-    await settle();
+    await idle();
     model.group.ttl = 'Climbing club';
     model.save();
-    await settle();
+    await idle();
     expect([model.ready, store.updates]).toEqual([false, []]);
     expect(alerts()).toEqual([['Problem finding group', '{"error":"offline"}']]);
   });
@@ -373,7 +370,7 @@ describe('group form', () => {
     const model = buildScreen(GroupCreateCtrl) as GroupCreateModel;
     model.group.ttl = 'Choir friends';
     model.save();
-    await settle();
+    await idle();
     expect(alerts()).toEqual([[title, text]]);
     expect(view).not.toHaveBeenCalled();
   });
@@ -393,7 +390,7 @@ describe('edit screen', () => {
   async function open(g: Group = group()): Promise<GroupEditModel> {
     store.server.G1 = g;
     const model = buildScreen(GroupEditCtrl, { groupId: 'G1' }) as GroupEditModel;
-    await settle();
+    await idle();
     return model;
   }
 
@@ -410,7 +407,7 @@ describe('edit screen', () => {
     const model = await open();
     popup.answer = true;
     model.delete();
-    await settle();
+    await idle();
     expect(popup.shown[0]).toMatchObject({ kind: 'confirm', title: 'Delete this group?' });
     expect(popup.shown[0].text).toContain('Are you sure?');
     expect(deletes.map((d) => d.id)).toEqual(['G1']);
@@ -424,15 +421,15 @@ describe('edit screen', () => {
     const model = await open();
     popup.answer = true;
     model.delete();
-    await settle();
+    await idle();
     deletes[0].fail(null, 0);
-    await settle();
+    await idle();
     expect(alerts().pop()).toEqual(['You may be offline', "The group will be deleted when you're back online."]);
     expect(store.deleted).toEqual([]);
 
     popup.answer = false;
     model.delete();
-    await settle();
+    await idle();
     expect(deletes.length).toBe(1);
   });
 });
@@ -449,7 +446,7 @@ describe('invitation screen', () => {
   async function open(ppl: Invitee[] = []): Promise<GroupInviteModel> {
     store.server.G1 = group({ ppl });
     const model = buildScreen(GroupInviteCtrl, { groupId: 'G1' }) as GroupInviteModel;
-    await settle();
+    await idle();
     return model;
   }
 
@@ -485,7 +482,7 @@ describe('invitation screen', () => {
     const model = await open();
     model.contacts[0].selected = true;
     model.invite();
-    await settle();
+    await idle();
     expect(alerts()).toEqual([['You may be offline', "Invitations will be sent when you're back online."]]);
   });
 });

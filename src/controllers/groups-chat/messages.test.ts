@@ -12,12 +12,9 @@ import { platform } from '../../platform';
 import { fakeLoadingOverlay, fakePlatform, type FakeLoadingOverlay, type FakePopup } from '../../../test/platform/fake';
 import type { ApiCallback } from '../../services/request-frame';
 import { MessagesCtrl, MsgThreadCtrl, type MessagesModel, type MsgThreadModel } from './messages';
+import { idle } from '../../platform/in-flight';
 
 const ME = 'U1';
-/** Lets every pending database, picture and fake-server step run: a count of turns, not a time, so load cannot cut it short. */
-async function settle(turns = 40): Promise<void> {
-  for (let i = 0; i < turns; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
 const neighbours = $vemo as unknown as Record<string, unknown> & { user: Record<string, unknown> };
 
 const PEOPLE: Record<string, UserProfile> = {
@@ -84,13 +81,13 @@ describe('thread list', () => {
   it('shows the no-messages text without threads, and the threads once a later refresh brings them', async () => {
     server.threads = [];
     const model = buildScreen(MessagesCtrl) as MessagesModel;
-    await settle();
+    await idle();
     expect(model.showNoThreadsMsg).toBe(true);
     expect(model.threads).toEqual([]);
 
     server.threads = [thread('T1', [ME, 'U2'], '2030-01-01T10:00:00Z')];
     model.refresh();
-    await settle();
+    await idle();
     expect(model.showNoThreadsMsg).toBe(false);
     expect(model.threads.map((t) => t.user?.first)).toEqual(['Bo']);
   });
@@ -106,7 +103,7 @@ describe('thread list', () => {
     );
     server.threads = [thread('T1', ['U2', ME], '2030-01-01T10:03:00Z'), thread('T2', [ME, 'U3'], '2030-01-01T10:03:00Z')];
     const model = buildScreen(MessagesCtrl) as MessagesModel;
-    await settle();
+    await idle();
     const counts = Object.fromEntries(model.threads.map((t) => [t.user?._id, t.unreadCount]));
     expect(counts).toEqual({ U2: 3, U3: undefined });
   });
@@ -114,7 +111,7 @@ describe('thread list', () => {
   it('orders threads newest first with the party\'s picture, the placeholder for a party without one', async () => {
     server.threads = [thread('T1', [ME, 'U2'], '2030-01-01T08:00:00Z'), thread('T2', ['U3', ME], '2030-01-02T08:00:00Z')];
     const model = buildScreen(MessagesCtrl) as MessagesModel;
-    await settle();
+    await idle();
     expect(model.threads.map((t) => [t._id, t.user?.image])).toEqual([['T2', PLACEHOLDER], ['T1', CDN + 'bo.jpg']]);
     model.openThread(model.threads[1]);
     expect($vemo.view).toHaveBeenCalledWith('#/tab/msgthread/U2');
@@ -127,7 +124,7 @@ describe('thread list', () => {
     const model = buildScreen(MessagesCtrl) as MessagesModel;
     model.refresh();
     model.refresh();
-    await settle();
+    await idle();
     expect(model.threads.map((t) => t._id)).toEqual(['T1']);
     log.mockRestore();
   });
@@ -137,7 +134,7 @@ describe('thread list', () => {
     $vemo.dbReady = false;
     server.threads = [thread('T1', [ME, 'U2'], '2030-01-01T08:00:00Z')];
     const model = buildScreen(MessagesCtrl) as MessagesModel;
-    await settle();
+    await idle();
     expect(select).not.toHaveBeenCalled();
     expect(model.threads.map((t) => [t._id, t.unreadCount])).toEqual([['T1', undefined]]);
   });
@@ -145,11 +142,11 @@ describe('thread list', () => {
   it('logs a failed thread fetch and leaves the screen as it was', async () => {
     server.threads = [thread('T1', [ME, 'U2'], '2030-01-01T08:00:00Z')];
     const model = buildScreen(MessagesCtrl) as MessagesModel;
-    await settle();
+    await idle();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     server.threadsFail = true;
     model.refresh();
-    await settle();
+    await idle();
     expect(log).toHaveBeenCalledWith('Error getting messages update: "down"');
     expect(model.threads.map((t) => t._id)).toEqual(['T1']);
     expect(model.showNoThreadsMsg).toBe(false);
@@ -158,7 +155,7 @@ describe('thread list', () => {
   it('is refreshed by the message store under its name while it lives', async () => {
     server.threads = [];
     const model = buildScreen(MessagesCtrl) as MessagesModel;
-    await settle();
+    await idle();
     $vemo.refreshScope('messages');
     expect(server.threadCalls).toBe(2);
     destroyScreen(model);
@@ -170,7 +167,7 @@ describe('thread list', () => {
 describe('conversation', () => {
   async function open(party = 'U2'): Promise<MsgThreadModel> {
     const model = buildScreen(MsgThreadCtrl, { id: party }) as MsgThreadModel;
-    await settle();
+    await idle();
     return model;
   }
 
@@ -197,7 +194,7 @@ describe('conversation', () => {
     const model = await open();
     $vemo.refreshScope('msgthread');
     model.refresh();
-    await settle();
+    await idle();
     expect(model.msgs.map((m) => m._id)).toEqual(['M1']);
   });
 
@@ -213,7 +210,7 @@ describe('conversation', () => {
     model.send();
     model.send();
     expect([model.newTxt, model.sending]).toEqual([' See you there ', true]);
-    await settle();
+    await idle();
     expect([model.newTxt, model.sending]).toEqual(['', false]);
     expect(server.sent).toEqual([{ id: 'U2' }, { id: 'U2', txt: 'See you there' }]);
     expect((platform.popup as FakePopup).shown).toEqual([]);
@@ -229,7 +226,7 @@ describe('conversation', () => {
     server.sendFails = failure as [unknown, number];
     model.newTxt = 'See you there';
     model.send();
-    await settle();
+    await idle();
     expect([model.newTxt, model.sending]).toEqual([left, false]);
     expect((platform.popup as FakePopup).shown).toEqual([alert]);
   });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, useApiHarness } from '../../../test/api-harness';
+import { useApiHarness } from '../../../test/api-harness';
 import { eventServer, installPictures, installUsers, type EventServer } from '../../../test/event-fakes';
 import { buildScreen, destroyScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
@@ -15,6 +15,7 @@ import '../generic';
 import {
   EVENT_GONE, failureStatus, LOGIN_TO_VIEW, SharedEventDetailCtrl, SharedEventPostCtrl, type SharedEventModel,
 } from './visitor';
+import { idle } from '../../platform/in-flight';
 
 const h = useApiHarness();
 let server: EventServer;
@@ -44,13 +45,9 @@ beforeEach(() => {
   $vemo.addScope('nav', { showLeftMenuIcon: true });
 });
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 15; i++) await settle();
-}
-
 async function visit(): Promise<SharedEventModel> {
   const model = buildScreen(SharedEventDetailCtrl, { type: 'event', id: 'E1' });
-  await flush();
+  await idle();
   return model;
 }
 
@@ -89,7 +86,7 @@ describe('the visitor\'s event screen', () => {
     server.events.set('E1', event(more));
     const model = buildScreen(SharedEventDetailCtrl, { type: 'event', id: 'E1' });
     destroyScreen(model);
-    await flush();
+    await idle();
     expect($vemo.view).not.toHaveBeenCalled();
     expect(popup.shown).toEqual([]);
     expect(h.sent().map((s) => s.path).filter((path) => !path.startsWith('/getSharedEventDetails/'))).toEqual([]);
@@ -107,7 +104,7 @@ describe('the visitor\'s event screen', () => {
     const model = await visit();
     server.events.delete('E1');
     model.refresh?.();
-    await flush();
+    await idle();
     expect(popup.shown).toEqual([expect.objectContaining(EVENT_GONE)]);
     expect($vemo.view).toHaveBeenCalledWith('#/tab/home');
   });
@@ -149,7 +146,7 @@ describe('the visitor\'s event screen', () => {
     const model = await visit();
     popup.answer = 'go';
     model.liveView?.();
-    await flush();
+    await idle();
     expect($vemo.liveViewFromSharedEvent).toBe(true);
     expect($vemo.view).toHaveBeenCalledWith('#/live/feed/E1');
   });
@@ -159,7 +156,7 @@ describe('the visitor\'s post screen', () => {
   it('shows the post and leads back to the visitor\'s event screen', async () => {
     server.events.set('E1', event());
     const model = buildScreen(SharedEventPostCtrl, { eventId: 'E1', postId: 'P1', showAll: 'false' });
-    await flush();
+    await idle();
     expect(model.post).toMatchObject({ _id: 'P1', user: { first: 'Sam' } });
     expect(model.allCommentsRoute).toBe('#/tab/shared-event-post/E1/P1/true');
     model.goBack();
@@ -168,7 +165,7 @@ describe('the visitor\'s post screen', () => {
 
   it('alerts the failure when the event cannot be read', async () => {
     buildScreen(SharedEventPostCtrl, { eventId: 'E1', postId: 'P1', showAll: 'false' });
-    await flush();
+    await idle();
     expect(popup.shown[0]).toMatchObject({ title: 'Problem finding event' });
     expect(loading.shown).toBe(false);
   });
