@@ -72,6 +72,21 @@ function timePlainRead(db: IDBDatabase): Promise<number> {
   });
 }
 
+/** As the plain read, then the values handed to the page and one field of each read: the least that any rebuild needs. */
+function timeReadValues(db: IDBDatabase): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const request = db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).getAll(IDBKeyRange.bound(USER + '_', USER + '`', false, true));
+    request.onsuccess = () => {
+      let listed = 0;
+      for (const value of request.result as { _id?: unknown }[]) if (value?._id !== undefined) listed += 1;
+      if (listed < 0) reject(new Error('unreachable'));
+      resolve(performance.now() - start);
+    };
+    request.onerror = () => reject(request.error);
+  });
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -88,12 +103,14 @@ async function run() {
   await timePlainRead(plain);
   const rebuilds: number[] = [];
   const reads: number[] = [];
+  const valueReads: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     reads.push(await timePlainRead(plain));
+    valueReads.push(await timeReadValues(plain));
     rebuilds.push(await timeRebuild());
   }
   const indexed = Object.keys(USER_RECORDS).reduce((sum, seed) => sum + $vemo.db.getIndex(seed as never) + 1, 0);
-  return { rebuild: median(rebuilds), plainRead: median(reads), indexed, rebuilds, reads };
+  return { rebuild: median(rebuilds), plainRead: median(reads), valueRead: median(valueReads), indexed, rebuilds, reads, valueReads };
 }
 
 const page = window as unknown as { benchResult?: unknown; benchError?: string };

@@ -280,11 +280,15 @@ function compareText(a: string, b: string): number {
 
 function orderedIds(seed: Seed, collected: Collected[]): string[] {
   const field = SORT_FIELDS[seed];
-  const list = field
-    ? [...collected].sort((a, b) => compareText(sortText(b.record, field), sortText(a.record, field)))
-    : collected;
   const ids: string[] = [];
-  for (let i = list.length - 1; i >= 0; i--) ids.push(list[i].id);
+  if (!field) {
+    for (let i = collected.length - 1; i >= 0; i--) ids.push(collected[i].id);
+    return ids;
+  }
+  // Each record's sort text is taken once, not at every comparison.
+  const keyed = collected.map(({ id, record }) => ({ id, text: sortText(record, field) }));
+  keyed.sort((a, b) => compareText(b.text, a.text));
+  for (let i = keyed.length - 1; i >= 0; i--) ids.push(keyed[i].id);
   return ids;
 }
 
