@@ -3,7 +3,8 @@
 // refused it (a text saying it was not done, with the server's reason). One
 // rule for every screen, so that no text contradicts what became of the call.
 import type { Popup, PopupRun, PopupText } from '../platform/popup';
-import { INVALID_ID, NOT_READY, replyField } from '../services/api-call';
+import { INVALID_ID, NOT_READY } from '../services/api-call';
+import { replyField } from '../services/replies';
 import { queuesFailure, type ApiStatus } from '../services/request-frame';
 
 export const OFFLINE_TITLE = 'You may be offline';

@@ -3,6 +3,7 @@
 // is online again.
 import { platform } from '../platform';
 import type { UploadRequest } from '../services/media-api';
+import { replyField } from '../services/replies';
 import { queuesFailure, type ApiCallback, type ApiRequest, type ApiStatus } from '../services/request-frame';
 import { isCurrentSession, sessionMark, type SessionMark } from './user-session';
 import { $vemo } from './vemo';
@@ -83,7 +84,7 @@ function signedInUser(): string {
 function notSentText(call: ApiRequest, reply: unknown): string {
   const name = ACTION_NAMES.find(([path]) => call.url.startsWith(path))?.[1] ?? 'One of your actions';
   const typed = call.data?.txt ?? call.data?.txts;
-  const reason = typeof reply === 'string' ? reply : (reply as { status?: unknown } | null)?.status;
+  const reason = typeof reply === 'string' ? reply : replyField(reply, 'status');
   return name + (typeof typed === 'string' && typed !== '' ? ' "' + typed + '"' : '') + ' was not sent: the server refused it'
     + (typeof reason === 'string' && reason !== '' ? ' (' + reason + ')' : '') + '.';
 }

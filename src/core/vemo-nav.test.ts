@@ -224,7 +224,7 @@ describe('deepLink', () => {
 
   it.each([
     ['a reply without a route', (win: Win) => win(`https://${HOST}/`, 200)],
-    ['no reply', (win: Win) => win(null, 200)],
+    ['no reply (the client reads it as the empty text)', (win: Win) => win('', 200)],
   ])('calls onError with "Unknown shortcode" for %s', async (_what, answer) => {
     const { $vemo, log } = await loadNav();
     shortcodes($vemo, answer);

@@ -182,8 +182,8 @@ function lookUpShortcode(code: string, onError?: (message: string) => void): voi
     return;
   }
   const failed = () => console.log('Problem looking up shortcode');
-  $vemo.api.events.shortcode(code, (reply) => {
-    if (typeof reply === 'string' && reply.includes('#')) followRoute(reply);
+  $vemo.api.events.shortcode(code, (route) => {
+    if (route.includes('#')) followRoute(route);
     else unknown();
   }, failed);
 }

@@ -2,12 +2,12 @@
 // local database first, written through the REST client, brought up to date by
 // the incremental event sync, and the user's answers to invitations. The
 // display helpers of the event screens hang on the same object.
-import { isRecord } from '../core/guards';
 import { $vemo, ActivityType } from '../core/vemo';
 import { EVENT_SEED, FEED_SEED, NOTIFY_SEED } from '../core/vemo-db';
 import { withoutApiKey } from '../services/hashtag-api';
 import { inThisSession } from '../core/user-session';
 import { NOT_READY } from '../services/api-call';
+import type { EventsAnswer } from '../services/events-api';
 import { queuesFailure, type ApiCallback } from '../services/request-frame';
 import {
   addCommentUsers, countGuests, endTime, fullTime, getFullDate, getPostImageVideo, isMine, shortTime,
@@ -241,11 +241,6 @@ function decorateAll(list: readonly Event[], each: (event: Event) => void): void
 
 // ----- reads of one event -----
 
-function firstEvent(reply: unknown): Event | undefined {
-  const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
-  return isRecord(first) ? (first as Event) : undefined;
-}
-
 /** Asks the server for the event and decorates it; a 404 removes the local copy before `fail` hears of it. */
 function fetchEvent(id: string, win: (event: Event) => void, fail: ApiCallback): void {
   const calls = api();
@@ -253,11 +248,7 @@ function fetchEvent(id: string, win: (event: Event) => void, fail: ApiCallback):
     fail(NOT_READY, 0);
     return;
   }
-  calls.get({ _id: id }, (reply, status) => {
-    const event = firstEvent(reply);
-    if (event) decorate(event, win);
-    else fail(reply, status);
-  }, (reply, status) => {
+  calls.get({ _id: id }, ([event]) => decorate(event, win), (reply, status) => {
     if (isStatus(status, [404])) events.delete(id, () => fail(reply, status));
     else fail(reply, status);
   });
@@ -283,12 +274,7 @@ function rereadPost(eventId: string, postId: string, kept: () => void, gone: Err
     kept();
     return;
   }
-  calls.get({ _id: eventId }, (reply) => {
-    const fresh = firstEvent(reply);
-    if (!fresh) {
-      kept();
-      return;
-    }
+  calls.get({ _id: eventId }, ([fresh]) => {
     const held = Array.isArray(fresh.posts) && fresh.posts.some((shown) => shown?._id === postId);
     events.updateLocal(fresh, () => {
       if (held) kept();
@@ -356,15 +342,9 @@ function sendUpdate(event: Event, logText: string, win: () => void, fail: ApiCal
     fail(NOT_READY, 0);
     return;
   }
-  calls.update(eventFields(event), (reply, status) => {
-    const id = (reply as { _id?: unknown } | null)?._id;
-    if (typeof id === 'string' && id !== '') event._id = id;
-    // A new event the reply names no id for is not known to have been created: that is no success.
-    if (!event._id) {
-      console.log(logText + asJson(reply) + ' [' + status);
-      fail(reply, status);
-      return;
-    }
+  // A new event is saved only when the reply names its id: the client fails any other reply.
+  calls.update(eventFields(event), (reply) => {
+    if (reply._id) event._id = reply._id;
     win();
   }, (reply, status) => {
     console.log(logText + asJson(reply) + ' [' + status);
@@ -394,17 +374,17 @@ const events: VemoEvents = {
       callback?.(NOT_READY);
       return;
     }
-    calls.list(inThisSession((reply: unknown, status: number) => {
-      if (status !== 200 || !reply) {
+    calls.list(inThisSession((reply: EventsAnswer, status: number) => {
+      if (status !== 200) {
         callback?.(syncError(reply, status));
         return;
       }
-      const changed = (reply as { events?: unknown }).events;
-      if (!Array.isArray(changed) || changed.length === 0) {
+      const changed = reply.events;
+      if (!changed || changed.length === 0) {
         callback?.();
         return;
       }
-      storeAll(changed as Event[], () => {
+      storeAll(changed, () => {
         $vemo.refreshScope(SYNC_REFRESH);
         callback?.();
       });
@@ -516,7 +496,7 @@ const events: VemoEvents = {
       return;
     }
     calls.getTicketedEvents({ userId }, (reply, status) => {
-      if (Array.isArray(reply) && reply.length > 0) win?.(reply as Event[]);
+      if (reply.length > 0) win?.(reply);
       else fail?.(reply, status);
     }, (reply, status) => fail?.(reply, status));
   },
@@ -527,9 +507,7 @@ const events: VemoEvents = {
       fail?.(NOT_READY, 0);
       return;
     }
-    calls.getUserTicketedEventInfo({ userId, eventId }, (reply) => {
-      win?.(Array.isArray(reply) ? (reply[0] as TicketDetail | undefined) : undefined);
-    }, (reply, status) => fail?.(reply, status));
+    calls.getUserTicketedEventInfo({ userId, eventId }, ([detail]) => win?.(detail), (reply, status) => fail?.(reply, status));
   },
 
   sharedEventDetail(id, callback) {
@@ -538,9 +516,9 @@ const events: VemoEvents = {
       callback(NOT_READY);
       return;
     }
-    calls.getSharedEventDetail(id, (replyOrError, status) => {
-      if (status === undefined) callback(String(replyOrError));
-      else if (isRecord(replyOrError) && Object.keys(replyOrError).length > 0) callback(replyOrError as Event);
+    calls.getSharedEventDetail(id, (replyOrError) => {
+      if (typeof replyOrError === 'string') callback(replyOrError);
+      else if (replyOrError && Object.keys(replyOrError).length > 0) callback(replyOrError);
       else callback();
     });
   },

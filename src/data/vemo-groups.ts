@@ -4,7 +4,7 @@
 import { $vemo } from '../core/vemo';
 import { GROUP_SEED } from '../core/vemo-db';
 import { inThisSession } from '../core/user-session';
-import { replyField } from '../services/api-call';
+import type { Answer } from '../services/api-call';
 import type { ApiCallback } from '../services/request-frame';
 import type { Group, Invitee } from './records';
 
@@ -16,8 +16,8 @@ export interface GroupInvitation {
 export interface VemoGroups {
   /** Every stored group, in no defined order; `fail` is never called. */
   list(win: (groups: Group[]) => void, fail?: ApiCallback): void;
-  /** Always asks the server; `win` gets its reply, a list holding the group, which is stored after. */
-  get(id: string, win: ApiCallback, fail: ApiCallback): void;
+  /** Always asks the server; `win` gets its reply, a list holding the group (empty when it is gone), which is stored after. */
+  get(id: string, win: Answer<Group[]>, fail: ApiCallback): void;
   /** The user's own answer in the group, 0 when the user has no entry. */
   attending(group: Group): number;
   /** Stores the groups changed since the groups since-stamp; `win` once the writes are started. */
@@ -47,20 +47,15 @@ function answerCode(atn: unknown): number {
   return Number.isInteger(code) ? code : 0;
 }
 
-function groupsOf(reply: unknown): Group[] {
-  const list = replyField(reply, 'groups');
-  return Array.isArray(list) ? list : [];
-}
-
 const groups: VemoGroups = {
   list(win) {
     $vemo.db.select<Group>({ seed: GROUP_SEED, results: (found) => win(found) });
   },
 
   get(id, win, fail) {
-    $vemo.api.groups.get({ _id: id }, inThisSession((reply: unknown, status: number) => {
+    $vemo.api.groups.get({ _id: id }, inThisSession((reply: Group[], status: number) => {
       win(reply, status);
-      if (Array.isArray(reply) && reply.length > 0) groups.updateLocal(reply[0] as Group);
+      if (reply.length > 0) groups.updateLocal(reply[0]);
     }), inThisSession(fail));
   },
 
@@ -72,9 +67,9 @@ const groups: VemoGroups = {
   },
 
   sync(win, fail) {
-    $vemo.api.groups.list(inThisSession((reply: unknown, status: number) => {
-      if (status === 200 && reply) {
-        const changed = groupsOf(reply);
+    $vemo.api.groups.list(inThisSession((reply: { groups: Group[] }, status: number) => {
+      if (status === 200) {
+        const changed = reply.groups;
         for (let i = changed.length - 1; i >= 0; i--) groups.updateLocal(changed[i], () => $vemo.refreshScope(SYNC_REFRESH));
       }
       win();
@@ -109,8 +104,7 @@ const groups: VemoGroups = {
 
   update(group, win, fail) {
     $vemo.api.groups.update(group, (reply) => {
-      const id = replyField(reply, '_id');
-      if (typeof id === 'string' && id) group._id = id;
+      if (reply._id) group._id = reply._id;
       groups.updateLocal(group, () => win(group));
     }, fail);
   },
@@ -121,8 +115,7 @@ const groups: VemoGroups = {
 
   going(answer, win, fail) {
     $vemo.api.groups.invite({ ...answer, ownAnswer: true }, (reply) => {
-      const id = replyField(reply, '_id');
-      if (typeof id === 'string' && id) groups.get(id, NOTHING, NOTHING);
+      if (reply._id) groups.get(reply._id, NOTHING, NOTHING);
       win();
     }, fail);
   },

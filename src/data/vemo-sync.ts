@@ -7,6 +7,7 @@ import { isCurrentSession, sessionMark, type SessionMark } from '../core/user-se
 import { EVENT_SEED, FEED_SEED, GROUP_SEED, keepRecordTimes, MESSAGE_SEED, NOTIFY_SEED, type Seed } from '../core/vemo-db';
 import { UNKNOWN_USER } from '../services/notices';
 import { readSinceStamp, type SinceStampName } from '../services/request-frame';
+import type { FeedAnswer, ReadAnswer } from '../services/users-api';
 import type { FeedItem, Message, NotifyItem } from './records';
 import './vemo-user';
 
@@ -76,11 +77,6 @@ function isOnline(): boolean {
 
 function hasId(value: unknown): value is { _id: string } {
   return isRecord(value) && typeof value._id === 'string' && value._id !== '';
-}
-
-function listOf(reply: unknown, field: string): unknown[] {
-  const list = isRecord(reply) ? reply[field] : undefined;
-  return Array.isArray(list) ? list : [];
 }
 
 /** Whether the session a step was started in is still open with its database. */
@@ -283,9 +279,7 @@ function isPostActivity(item: FeedItem): boolean {
   return item.typ === ActivityType.EVENT_POST || item.typ === ActivityType.EVENT_COMMENT;
 }
 
-function storeFeedReply(reply: unknown, done?: Done): void {
-  const items = listOf(reply, 'feed').filter(hasId) as FeedItem[];
-  const notes = listOf(reply, 'notes').filter(hasId) as NotifyItem[];
+function storeFeedReply({ feed: items, notes }: FeedAnswer, done?: Done): void {
   const postActivity = items.some(isPostActivity);
   const stored = afterAll(items.length + notes.length, () => {
     const eventSync = eventStore()?.sync;
@@ -416,9 +410,8 @@ export function noteMatches(note: NotifyItem, criteria: NoteCriteria): boolean {
   return false;
 }
 
-function readIds(reply: unknown): string[] {
-  if (!Array.isArray(reply)) return [];
-  return reply.map((entry) => (hasId(entry) ? entry._id : entry)).filter((id): id is string => typeof id === 'string');
+function readIds(reply: ReadAnswer): string[] {
+  return reply.map((entry) => (typeof entry === 'string' ? entry : entry._id));
 }
 
 function clearNotifications(criteria: NoteCriteria): void {

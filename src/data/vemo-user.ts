@@ -9,6 +9,7 @@ import { platform } from '../platform';
 import { track } from '../platform/in-flight';
 import type { FacebookLoginStatus } from '../platform/facebook';
 import type { LoadingOverlay } from '../platform/loading';
+import { replyField } from '../services/replies';
 import type { UserProfile } from './records';
 import type { UserFailure } from './vemo-users';
 
@@ -251,7 +252,7 @@ function requestSessionToken(fbToken: string, me: GraphUser, loader?: LoadingOve
   const fb = { token: fbToken, id: me.id, email: me.email, first_name: me.first_name, last_name: me.last_name };
   $vemo.api.createToken({ fb }, (reply, status) => {
     if (status === 201) {
-      loginSuccess(reply as { token?: unknown });
+      loginSuccess(reply);
       updateFacebookPic(me.id);
     } else {
       fail?.('Sign in failed with code(' + status + '), please check your details. ' + withoutTokens(reply)
@@ -259,7 +260,7 @@ function requestSessionToken(fbToken: string, me: GraphUser, loader?: LoadingOve
     }
     later();
   }, (reply, status) => {
-    if (status === 401) fail?.('Sign in failed - ' + String((reply as { status?: unknown } | null)?.status));
+    if (status === 401) fail?.('Sign in failed - ' + String(replyField(reply, 'status')));
     else {
       fail?.('Connection failed with code(' + status + '), please check your details.' + withoutTokens(reply)
         + ' API url: ' + $vemo.config.apiHost + onlineText());
@@ -355,9 +356,7 @@ function facebookLogin(loader?: LoadingOverlay): void {
 const downloading = new Set<string>();
 
 function uploadProfilePicture(name: string): void {
-  $vemo.api.imageUpload({ photos: [{ path: '/' + name }], profilePic: true }, (reply) => {
-    const fn = (reply as { fn?: unknown } | null)?.fn;
-    if (typeof fn !== 'string' || !fn) return;
+  $vemo.api.imageUpload({ photos: [{ path: '/' + name }], profilePic: true }, ({ fn }) => {
     $vemo.camera?.renamePhoto({
       src: name,
       dest: fn,

@@ -247,11 +247,11 @@ describe('friendships', () => {
     await settle();
     expect(won).toHaveBeenCalledWith();
     expect((await storedUser('U2'))?.friendState).toBe(1);
-    app.server.override('/users/befriend/', { status: 202, data: 'later' });
+    app.server.override('/users/befriend/', { status: 202, data: contact('U2', [ME]) });
     const fail = vi.fn();
     users.befriend('U2', () => undefined, fail);
     await settle();
-    expect(fail).toHaveBeenCalledWith('later', 202);
+    expect(fail).toHaveBeenCalledWith(contact('U2', [ME]), 202);
   });
 });
 

@@ -4,8 +4,8 @@
 import { $vemo } from '../core/vemo';
 import { isCurrentSession, sessionMark } from '../core/user-session';
 import { EVENT_SEED, FEED_SEED, MESSAGE_SEED, NOTIFY_SEED, USER_SEED } from '../core/vemo-db';
-import { NOT_READY } from '../services/api-call';
-import type { ApiCallback } from '../services/request-frame';
+import { NOT_READY, type Answer } from '../services/api-call';
+import type { FriendsAnswer } from '../services/users-api';
 import { PLACEHOLDER_PICTURE, type VemoImages } from '../services/vemo-images';
 import type { ContactRecord, Event, FeedItem, FriendState, Message, NotifyItem, ServerMessage, UserProfile } from './records';
 
@@ -47,21 +47,6 @@ function pictures(): VemoImages | undefined {
 
 type ProfileCall = 'id' | 'profile' | 'getUserProfile';
 
-function isProfile(value: unknown): value is UserProfile & { _id: string } {
-  return typeof value === 'object' && value !== null && typeof (value as UserProfile)._id === 'string'
-    && (value as UserProfile)._id !== '';
-}
-
-function isContact(value: unknown): value is ContactRecord {
-  const ab = (value as ContactRecord | null)?.ab;
-  return Array.isArray(ab) && ab.length === 2;
-}
-
-function isServerMessage(value: unknown): value is ServerMessage {
-  return typeof value === 'object' && value !== null && typeof (value as ServerMessage)._id === 'string'
-    && Array.isArray((value as ServerMessage).ab);
-}
-
 function timeOf(gen: string | undefined): number {
   const time = Date.parse(gen ?? '');
   return Number.isFinite(time) ? time : 0;
@@ -85,12 +70,7 @@ function fetchUser(call: ProfileCall, userId: string, win: (user: UserProfile) =
     return;
   }
   const session = sessionMark();
-  api[call]({ id: userId }, (reply, status) => {
-    // A 2xx reply that is not a profile (null, a list, a text) is no answer to the lookup.
-    if (!isProfile(reply)) {
-      fail?.(reply, status);
-      return;
-    }
+  api[call]({ id: userId }, (reply) => {
     const received = structuredClone(reply);
     win(reply);
     if (isCurrentSession(session)) users.update(received);
@@ -194,7 +174,7 @@ const users: VemoUsers = {
 
   getUserProfileFromDB(userId, win, fail) {
     if (!$vemo.api) queueMicrotask(() => fail(NOT_READY, 0));
-    else $vemo.api.getUserProfile({ id: userId }, (reply) => win(reply as UserProfile), fail);
+    else $vemo.api.getUserProfile({ id: userId }, (reply) => win(reply), fail);
   },
 
   update(incoming, done) {
@@ -252,7 +232,7 @@ const users: VemoUsers = {
         fail(reply, status);
         return;
       }
-      if (isContact(reply) && isCurrentSession(session)) addFriend(reply);
+      if (reply && isCurrentSession(session)) addFriend(reply);
       win();
     }, fail);
   },
@@ -263,17 +243,14 @@ const users: VemoUsers = {
       return;
     }
     const session = sessionMark();
-    const stored: ApiCallback = (reply, status) => {
-      const replyUsers = (reply as { users?: unknown } | null)?.users;
-      const profiles = Array.isArray(replyUsers) ? replyUsers.filter(isProfile) : [];
+    const stored: Answer<FriendsAnswer> = ({ users: profiles, contacts }, status) => {
       if (status !== 200 || profiles.length === 0 || !isCurrentSession(session)) {
         done?.();
         return;
       }
-      const contacts = (reply as { contacts?: unknown }).contacts;
       const written = afterAll(profiles.length, () => {
-        if (isCurrentSession(session) && Array.isArray(contacts)) {
-          for (let i = contacts.length - 1; i >= 0; i--) if (isContact(contacts[i])) addFriend(contacts[i]);
+        if (isCurrentSession(session)) {
+          for (let i = contacts.length - 1; i >= 0; i--) addFriend(contacts[i]);
         }
         $vemo.refreshScope('contacts');
         done?.();
@@ -302,7 +279,7 @@ const users: VemoUsers = {
       return;
     }
     // A reply that reached us after another user signed in holds nothing of this user's.
-    const mine = (Array.isArray(messages) ? messages : []).filter((message) => isServerMessage(message) && message.ab.includes(me));
+    const mine = messages.filter((message) => message.ab.includes(me));
     if (mine.length > 0) {
       const written = afterAll(mine.length, () => {
         $vemo.user.countNewMessages?.();

@@ -4,6 +4,7 @@ import { isCurrentSession, sessionMark } from '../core/user-session';
 import {
   apiTimer, callAPI, keepSinceStamp, readSinceStamp, tokenAuth, type ApiCallback, type ApiRequest, type SinceStampName,
 } from './request-frame';
+import { anything, WRONG, type Shape } from './replies';
 
 /** Status given to a call refused before sending (an id that cannot be a path segment). */
 export const REFUSED_STATUS = 400;
@@ -14,7 +15,10 @@ export const NOT_READY = 'APIs not ready';
 /** One text or error-first callback: (null, reply) on success, (error text) on failure; a write may add the failed call's reply and status. */
 export type ErrorFirst<T = unknown> = (error: string | null, reply?: T, status?: number) => void;
 
-export interface CallSpec {
+/** The success callback of a call whose reply has been read as a `T`. */
+export type Answer<T> = (reply: T, status: number) => void;
+
+export interface CallSpec<T = unknown> {
   method: 'GET' | 'POST';
   /** The path, or null when an id could not be joined into it. */
   url: string | null;
@@ -26,6 +30,8 @@ export interface CallSpec {
   timer?: string;
   /** End the timer on failure too. */
   timeFailures?: boolean;
+  /** The shape of a 2xx reply; one that does not fit goes to the failure callback as it came, with its status. */
+  reply?: Shape<T>;
 }
 
 /**
@@ -51,18 +57,13 @@ export function compact(record: Record<string, unknown>): Record<string, unknown
   return out;
 }
 
-/** A member of a reply that may be empty or not a record at all. */
-export function replyField(reply: unknown, name: string): unknown {
-  return typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)[name] : undefined;
-}
-
 /**
  * Sends one call through the request frame, timing it. A call made in a
  * session answers only while that session is open: once its user has signed
  * out (or another user has signed in) its reply is dropped, so that nothing of
  * it reaches the next user's records, stamps or screens.
  */
-export function send(spec: CallSpec, win: ApiCallback, fail: ApiCallback): void {
+export function send<T = unknown>(spec: CallSpec<T>, win: Answer<T>, fail: ApiCallback): void {
   if (spec.url === null) {
     queueMicrotask(() => fail(INVALID_ID, REFUSED_STATUS));
     return;
@@ -78,9 +79,16 @@ export function send(spec: CallSpec, win: ApiCallback, fail: ApiCallback): void 
   if (auth !== null) request.auth = auth;
   if (spec.cacheable) request.cacheable = true;
   const timer = spec.timer === undefined ? null : apiTimer(spec.timer);
+  const shape = spec.reply ?? (anything as Shape<T>);
   callAPI(request, answered((reply, status) => {
     timer?.end();
-    win(reply, status);
+    const read = shape(reply);
+    if (read !== WRONG) {
+      win(read, status);
+      return;
+    }
+    console.log('Reply of an unexpected shape from ' + spec.url + ' [' + status);
+    fail(reply, status);
   }), answered((reply, status) => {
     if (spec.timeFailures) timer?.end();
     fail(reply, status);
@@ -91,19 +99,19 @@ export function send(spec: CallSpec, win: ApiCallback, fail: ApiCallback): void 
  * A list call that asks for the changes since its stamp (the path's last
  * segment) and keeps the reply's time as the new stamp before `win` runs.
  */
-export function sendSince(
-  stamp: SinceStampName, fixed: string, timer: string,
-  win: (reply: unknown, status: number, since: number) => void, fail: ApiCallback,
+export function sendSince<T>(
+  stamp: SinceStampName, fixed: string, timer: string, shape: Shape<T>,
+  win: (reply: T, status: number, since: number) => void, fail: ApiCallback,
 ): void {
   const since = readSinceStamp(stamp);
-  send({ method: 'GET', url: fixed + since, timer }, (reply, status) => {
+  send({ method: 'GET', url: fixed + since, timer, reply: shape }, (reply, status) => {
     keepSinceStamp(stamp, reply);
     win(reply, status, since);
   }, fail);
 }
 
 /** A call with one callback: (null, reply) on success, the error text of `failText` otherwise. */
-export function sendErrorFirst(spec: CallSpec, callback: ErrorFirst, failText: (reply: unknown, status: number) => string): void {
+export function sendErrorFirst<T>(spec: CallSpec<T>, callback: ErrorFirst<T>, failText: (reply: unknown, status: number) => string): void {
   send(spec, (reply) => callback(null, reply), (reply, status) => callback(failText(reply, status)));
 }
 

@@ -109,18 +109,20 @@ describe('event callback shapes', () => {
   });
 
   it.each([
-    ['joinInfo', (cb: (e: string | null, r?: unknown) => void) => api.joinInfo({ _id: 'E1' }, cb), ['Error: 0 - null']],
-    ['updatePage', (cb: (e: string | null, r?: unknown) => void) => api.updatePage({ evtId: 'E1', page: { id: 1 } }, cb), ['Error with Status:0  null', null, 0]],
-    ['deletePage', (cb: (e: string | null, r?: unknown) => void) => api.deletePage({ evtId: 'E1', page: 1 }, cb), ['Error with Status:0  null', null, 0]],
-  ])('%s passes (null, reply) or its error text (a page write with the reply and status)', async (_name, call, error) => {
+    ['joinInfo', (cb: (e: string | null, r?: unknown, s?: number) => void) => api.joinInfo({ _id: 'E1' }, cb), { _id: 'E1' }, [], ['Error: 0 - null']],
+    ['updatePage', (cb: (e: string | null, r: unknown, s: number) => void) => api.updatePage({ evtId: 'E1', page: { id: 1 } }, cb),
+      [{ _id: 'E1' }], [200], ['Error with Status:0  null', null, 0]],
+    ['deletePage', (cb: (e: string | null, r: unknown, s: number) => void) => api.deletePage({ evtId: 'E1', page: 1 }, cb),
+      [{ _id: 'E1' }], [200], ['Error with Status:0  null', null, 0]],
+  ])('%s passes (null, reply) or its error text (a page write with the reply and status)', async (_name, call, reply, status, error) => {
     const callback = vi.fn();
-    h.answer(200, [{ _id: 'E1' }]);
+    h.answer(200, reply);
     call(callback);
     await idle();
     h.answer(0, null);
     call(callback);
     await idle();
-    expect(callback.mock.calls).toEqual([[null, [{ _id: 'E1' }]], error]);
+    expect(callback.mock.calls).toEqual([[null, reply, ...status], error]);
   });
 });
 

@@ -1,29 +1,49 @@
 // The event calls of the REST client: reads and writes of events, posts,
 // comments, moderation, invitations, info pages, admin grants and short links.
 import { $vemo } from '../core/vemo';
-import type { Event, InfoPage, Invitee } from '../data/records';
-import { pathWith, send, sendErrorFirst, sendSince, statusReplyError, type ErrorFirst } from './api-call';
+import type { Event, InfoPage, Invitee, TicketDetail } from '../data/records';
+import { pathWith, send, sendErrorFirst, sendSince, statusReplyError, type Answer, type ErrorFirst } from './api-call';
 import { withoutApiKey } from './hashtag-api';
 import { idsLastFirst, senderName, sendNotice } from './notices';
 import type { ApiCallback } from './request-frame';
+import { eventRecord, headed, id, items, optional, orElse, record, text, writeAnswer } from './replies';
 
 export type ReportReason = 'spam' | 'offense' | 'content';
 
 /** The reply and the status on success, the error text alone on failure. */
-export type ReplyOrError = (replyOrError: unknown, status?: number) => void;
+export type ReplyOrError<T = unknown> = (replyOrError: T | string, status?: number) => void;
+
+/**
+ * A page write's callback: (null, the updated event or null when the reply
+ * holds none, status) on success; (error text, the failed call's reply,
+ * status) on failure, so the editor can tell a queued call from a refused one.
+ */
+export type PageCallback = (...answer: [error: null, reply: EventAnswer | null, status: number] | [error: string, reply: unknown, status: number]) => void;
+
+/** An event list read from the server: the event first. */
+export type EventAnswer = [Event, ...unknown[]];
+
+export interface EventsAnswer {
+  events?: Event[];
+}
 
 export interface EventsApi {
-  list(win: ApiCallback, fail: ApiCallback): void;
-  getSharedEventDetail(id: string, callback: ReplyOrError): void;
-  joinInfo(event: { _id: string }, callback: ErrorFirst): void;
-  get(event: { _id: string }, win: ApiCallback, fail: ApiCallback): void;
-  getTicketedEvents(query: { userId: string }, win: ApiCallback, fail: ApiCallback): void;
-  getUserTicketedEventInfo(query: { userId: string; eventId: string }, win: ApiCallback, fail: ApiCallback): void;
-  shortcode(code: string, win: ApiCallback, fail: ApiCallback): void;
-  /** Posts to the event's id, or to "new" for an event without one. */
-  update(event: Event, win: ApiCallback, fail: ApiCallback): void;
-  updatePage(change: { evtId: string; page: InfoPage }, callback: ErrorFirst): void;
-  deletePage(change: { evtId: string; page: number }, callback: ErrorFirst): void;
+  list(win: Answer<EventsAnswer>, fail: ApiCallback): void;
+  /** The shared event, or null when the reply holds none. */
+  getSharedEventDetail(id: string, callback: ReplyOrError<Event | null>): void;
+  joinInfo(event: { _id: string }, callback: ErrorFirst<Event>): void;
+  get(event: { _id: string }, win: Answer<EventAnswer>, fail: ApiCallback): void;
+  getTicketedEvents(query: { userId: string }, win: Answer<Event[]>, fail: ApiCallback): void;
+  getUserTicketedEventInfo(query: { userId: string; eventId: string }, win: Answer<TicketDetail[]>, fail: ApiCallback): void;
+  /** The route a short code names; the empty text when the reply is none. */
+  shortcode(code: string, win: Answer<string>, fail: ApiCallback): void;
+  /**
+   * Posts to the event's id, or to "new" for an event without one; the reply names the id it was kept under.
+   * A new event's reply that names no id fails: the event is not known to have been created.
+   */
+  update(event: Event, win: Answer<{ _id?: string }>, fail: ApiCallback): void;
+  updatePage(change: { evtId: string; page: InfoPage }, callback: PageCallback): void;
+  deletePage(change: { evtId: string; page: number }, callback: PageCallback): void;
   post(data: { _id: string; post: { txt?: string } }, win: ApiCallback, fail: ApiCallback): void;
   deletePost(data: { _id: string; post: { _id: string; usr?: string } }, win: ApiCallback, fail: ApiCallback): void;
   reportPost(data: { _id: string; post: string; reason: ReportReason }, win: ApiCallback, fail: ApiCallback): void;
@@ -33,9 +53,17 @@ export interface EventsApi {
   comment(data: { eventId: string; post: string; txt: string }, win: ApiCallback, fail: ApiCallback): void;
   /** `push` true announces the invitation to the invitees. */
   invite(data: { _id: string; invitees: Invitee[]; push?: boolean }, win: ApiCallback, fail: ApiCallback): void;
-  setGrps(data: { _id: string; groups: { id: string; ttl?: string }[] }, win: ApiCallback, fail: ApiCallback): void;
-  addOwner(data: { _id: string; invitees: { id: string }[] }, win: ApiCallback, fail: ApiCallback): void;
+  /** The event as the server now keeps it, when the reply carries it. */
+  setGrps(data: { _id: string; groups: { id: string; ttl?: string }[] }, win: Answer<{ event?: Event }>, fail: ApiCallback): void;
+  addOwner(data: { _id: string; invitees: { id: string }[] }, win: Answer<{ _id?: string }>, fail: ApiCallback): void;
 }
+
+const eventAnswer = headed(eventRecord);
+/** A page write's reply that holds no event is still a success: the page is kept, only not read back. */
+const pageAnswer = orElse(eventAnswer, null);
+const createdAnswer = record<{ _id: string }>({ _id: id });
+const eventsAnswer = record<EventsAnswer>({ events: orElse(optional(items(eventRecord)), undefined) });
+const groupsAnswer = orElse(record<{ event?: Event }>({ event: orElse(optional(eventRecord), undefined) }), {});
 
 const pageError = (reply: unknown, status: number) => 'Error with Status:' + status + '  ' + String(reply);
 
@@ -50,32 +78,36 @@ function announceAdmins(data: { _id: string; invitees: { id: string }[] }): void
 }
 
 export const eventsApi: EventsApi = {
-  list: (win, fail) => sendSince('_api_ts_events_', '/v2/events/', 'events', win, fail),
-  getSharedEventDetail: (id, callback) => send({
-    method: 'GET', url: pathWith('/getSharedEventDetails/', id), auth: null,
+  list: (win, fail) => sendSince('_api_ts_events_', '/v2/events/', 'events', eventsAnswer, win, fail),
+  getSharedEventDetail: (eventId, callback) => send({
+    method: 'GET', url: pathWith('/getSharedEventDetails/', eventId), auth: null, reply: orElse(eventRecord, null),
   }, (reply, status) => callback(reply, status), (reply, status) => callback(statusReplyError(reply, status))),
   joinInfo: (event, callback) => sendErrorFirst({
-    method: 'GET', url: pathWith('/eventinfo/', event._id), timer: 'event join info',
+    method: 'GET', url: pathWith('/eventinfo/', event._id), timer: 'event join info', reply: eventRecord,
   }, callback, statusReplyError),
-  get: (event, win, fail) => send({ method: 'GET', url: pathWith('/v2/event/', event._id), timer: 'get event' }, win, fail),
+  get: (event, win, fail) => send({
+    method: 'GET', url: pathWith('/v2/event/', event._id), timer: 'get event', reply: eventAnswer,
+  }, win, fail),
   getTicketedEvents: ({ userId }, win, fail) => send({
-    method: 'GET', url: pathWith('/eventTickets/', userId), timer: 'get ticketed events',
+    method: 'GET', url: pathWith('/eventTickets/', userId), timer: 'get ticketed events', reply: items(eventRecord),
   }, win, fail),
   getUserTicketedEventInfo: ({ userId, eventId }, win, fail) => send({
     method: 'GET', url: pathWith('/userEventTicketDetail/', userId, eventId), timer: 'get ticketed events',
+    reply: orElse(items(record<TicketDetail>({ _id: optional(text) })), []),
   }, win, fail),
-  shortcode: (code, win, fail) => send({ method: 'GET', url: pathWith('/sc/', code), timer: 'shortcode lookup' }, win, fail),
+  shortcode: (code, win, fail) => send({
+    method: 'GET', url: pathWith('/sc/', code), timer: 'shortcode lookup', reply: orElse(text, ''),
+  }, win, fail),
   update: (event, win, fail) => send({
     method: 'POST', url: event._id ? pathWith('/v2/event/', event._id) : '/v2/event/new',
-    data: { event: withoutApiKey(event) }, cacheable: true, timer: 'post event',
+    data: { event: withoutApiKey(event) }, cacheable: true, timer: 'post event', reply: event._id ? writeAnswer : createdAnswer,
   }, win, fail),
-  // Page writes also hand over the failed call's reply and status, so the editor can tell a queued call from a refused one.
   updatePage: ({ evtId, page }, callback) => send({
-    method: 'POST', url: pathWith('/event/page/', evtId), data: { page }, cacheable: true, timer: 'update event page',
-  }, (reply) => callback(null, reply), (reply, status) => callback(pageError(reply, status), reply, status)),
+    method: 'POST', url: pathWith('/event/page/', evtId), data: { page }, cacheable: true, timer: 'update event page', reply: pageAnswer,
+  }, (reply, status) => callback(null, reply, status), (reply, status) => callback(pageError(reply, status), reply, status)),
   deletePage: ({ evtId, page }, callback) => send({
-    method: 'POST', url: pathWith('/event/delpage/', evtId), data: { page }, cacheable: true, timer: 'delete event page',
-  }, (reply) => callback(null, reply), (reply, status) => callback(pageError(reply, status), reply, status)),
+    method: 'POST', url: pathWith('/event/delpage/', evtId), data: { page }, cacheable: true, timer: 'delete event page', reply: pageAnswer,
+  }, (reply, status) => callback(null, reply, status), (reply, status) => callback(pageError(reply, status), reply, status)),
   post: (data, win, fail) => send({
     method: 'POST', url: pathWith('/event/post/', data._id), data: { post: data.post }, cacheable: true, timer: 'event post',
   }, (reply, status) => {
@@ -113,11 +145,11 @@ export const eventsApi: EventsApi = {
     if (data.push === true) $vemo.events?.pushInvite?.(data);
   }, fail),
   setGrps: ({ _id, groups }, win, fail) => send({
-    method: 'POST', url: pathWith('/event/grps/', _id), data: { groups }, cacheable: true, timer: 'event groups',
+    method: 'POST', url: pathWith('/event/grps/', _id), data: { groups }, cacheable: true, timer: 'event groups', reply: groupsAnswer,
   }, win, fail),
   addOwner: (data, win, fail) => send({
     method: 'POST', url: pathWith('/event/owner/', data._id), data: { invitees: data.invitees }, cacheable: true,
-    timer: 'event owner',
+    timer: 'event owner', reply: writeAnswer,
   }, (reply, status) => {
     announceAdmins(data);
     win(reply, status);

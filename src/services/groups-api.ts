@@ -1,8 +1,9 @@
 // The group calls of the REST client.
 import { $vemo } from '../core/vemo';
-import type { Group, Invitee } from '../data/records';
-import { compact, pathWith, send, sendSince } from './api-call';
+import type { Event, Group, Invitee } from '../data/records';
+import { compact, pathWith, send, sendSince, type Answer } from './api-call';
 import { idsLastFirst, senderName, sendNotice } from './notices';
+import { eventRecord, groupRecord, items, orElse, record, writeAnswer } from './replies';
 import type { ApiCallback } from './request-frame';
 
 export interface GroupInvitation {
@@ -13,19 +14,24 @@ export interface GroupInvitation {
 }
 
 export interface GroupsApi {
-  list(win: ApiCallback, fail: ApiCallback): void;
-  get(group: { _id: string }, win: ApiCallback, fail: ApiCallback): void;
-  events(group: { _id: string }, win: ApiCallback, fail: ApiCallback): void;
-  /** Posts to the group's id, or to "new" for a group without one. */
-  update(group: Group, win: ApiCallback, fail: ApiCallback): void;
+  list(win: Answer<{ groups: Group[] }>, fail: ApiCallback): void;
+  /** A list holding the group; empty when the server no longer has it. */
+  get(group: { _id: string }, win: Answer<Group[]>, fail: ApiCallback): void;
+  events(group: { _id: string }, win: Answer<Event[]>, fail: ApiCallback): void;
+  /** Posts to the group's id, or to "new" for a group without one; the reply names the id it was kept under. */
+  update(group: Group, win: Answer<{ _id?: string }>, fail: ApiCallback): void;
   delete(group: { _id: string; post?: unknown }, win: ApiCallback, fail: ApiCallback): void;
-  invite(invitation: GroupInvitation, win: ApiCallback, fail: ApiCallback): void;
+  invite(invitation: GroupInvitation, win: Answer<{ _id?: string }>, fail: ApiCallback): void;
 }
+
+/** A reply without a list of groups or events carries none. */
+const groupsAnswer = orElse(record<{ groups: Group[] }>({ groups: orElse(items(groupRecord), []) }), { groups: [] });
+const groupList = orElse(items(groupRecord), []);
+const eventList = orElse(items(eventRecord), []);
 
 function announceInvitation(invitation: GroupInvitation): void {
   const recipients = idsLastFirst(invitation.invitees);
-  $vemo.groups?.get(invitation._id, (reply) => {
-    const group = Array.isArray(reply) ? (reply[0] as Group | undefined) : undefined;
+  $vemo.groups?.get(invitation._id, ([group]) => {
     if (!group) return;
     sendNotice({
       recipients,
@@ -37,19 +43,21 @@ function announceInvitation(invitation: GroupInvitation): void {
 }
 
 export const groupsApi: GroupsApi = {
-  list: (win, fail) => sendSince('_api_ts_groups_', '/groups/', 'groups', win, fail),
-  get: ({ _id }, win, fail) => send({ method: 'GET', url: pathWith('/group/', _id), timer: 'get group' }, win, fail),
-  events: ({ _id }, win, fail) => send({ method: 'GET', url: pathWith('/group/evts/', _id), timer: 'group/evts' }, win, fail),
+  list: (win, fail) => sendSince('_api_ts_groups_', '/groups/', 'groups', groupsAnswer, win, fail),
+  get: ({ _id }, win, fail) => send({ method: 'GET', url: pathWith('/group/', _id), timer: 'get group', reply: groupList }, win, fail),
+  events: ({ _id }, win, fail) => send({
+    method: 'GET', url: pathWith('/group/evts/', _id), timer: 'group/evts', reply: eventList,
+  }, win, fail),
   update: (group, win, fail) => send({
     method: 'POST', url: group._id ? pathWith('/group/', group._id) : '/group/new', data: { group }, cacheable: true,
-    timer: 'post group',
+    timer: 'post group', reply: writeAnswer,
   }, win, fail),
   delete: ({ _id, post }, win, fail) => send({
     method: 'POST', url: pathWith('/group/delete/', _id), data: compact({ post }), cacheable: true, timer: 'delete group',
   }, win, fail),
   invite: (invitation, win, fail) => send({
     method: 'POST', url: pathWith('/group/add/', invitation._id), data: { members: invitation.invitees }, cacheable: true,
-    timer: 'group invite',
+    timer: 'group invite', reply: writeAnswer,
   }, (reply, status) => {
     if (!invitation.ownAnswer) announceInvitation(invitation);
     win(reply, status);

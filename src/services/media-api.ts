@@ -7,6 +7,8 @@ import { isCurrentSession, sessionMark, type SessionMark } from '../core/user-se
 import { platform } from '../platform';
 import { track } from '../platform/in-flight';
 import { FileErrorCode, type TransferError, type UploadResult } from '../platform/files';
+import type { Answer } from './api-call';
+import { id, readAs, record } from './replies';
 import { apiTimer, tokenAuth, type ApiCallback } from './request-frame';
 
 export interface UploadFile {
@@ -40,8 +42,13 @@ export interface DownloadRequest {
   cdn?: string;
 }
 
+/** An upload's answer: the name the server stored the file under. */
+export interface UploadAnswer {
+  fn: string;
+}
+
 export interface MediaApi {
-  imageUpload(request: UploadRequest, win?: ApiCallback, fail?: ApiCallback): void;
+  imageUpload(request: UploadRequest, win?: Answer<UploadAnswer>, fail?: ApiCallback): void;
   image(request: DownloadRequest, win: (fn: string) => void, fail: (error: TransferError) => void): void;
 }
 
@@ -120,12 +127,12 @@ async function sendFile(path: string, target: string, fields: [string, string][]
   });
 }
 
-/** The parsed answer when it is JSON text naming the stored file. */
-function storedName(response: string): { reply: unknown; fn?: string } | null {
+const uploadAnswer = record<UploadAnswer>({ fn: id });
+
+/** Null when the answer is no JSON; otherwise the answer when it names the stored file. */
+function storedName(response: string): { named?: UploadAnswer } | null {
   try {
-    const reply: unknown = JSON.parse(response);
-    const fn = (reply as { fn?: unknown } | null)?.fn;
-    return { reply, fn: typeof fn === 'string' && fn !== '' ? fn : undefined };
+    return { named: readAs(uploadAnswer, JSON.parse(response)) };
   } catch {
     return null;
   }
@@ -168,17 +175,18 @@ export const imageUpload: MediaApi['imageUpload'] = (request, win, fail) => {
   for (const photo of photos) {
     void sendFile(photo.path, target, fields, request.mimeType || DEFAULT_MEDIA_TYPE).then((result) => {
       const answer = storedName(result.response);
-      if (!answer?.fn) {
+      if (!answer?.named) {
         // Stored but not named: the screens may show it after a refresh; sending it again would store it twice.
         if (answer) $vemo.refreshScope(UNNAMED_REFRESH);
         failed(transferError(UNNAMED_REPLY, ($vemo.fileURL ?? '') + photo.path, target, result.responseCode, result.response));
         return;
       }
-      $vemo.camera.renamePhoto({ src: lastSegment(photo.path), dest: answer.fn });
+      const named = answer.named;
+      $vemo.camera.renamePhoto({ src: lastSegment(photo.path), dest: named.fn });
       finished += 1;
       if (finished < photos.length) return;
       timer.end();
-      win?.(answer.reply, result.responseCode);
+      win?.(named, result.responseCode);
       // Sent with the token of whoever is signed in: only while that is still the uploader.
       if (isCurrentSession(maker)) sendNotices(request);
     }, (error: TransferError) => {

@@ -6,6 +6,7 @@ import { sessionMark, type SessionMark } from '../core/user-session';
 import { platform } from '../platform';
 import { track } from '../platform/in-flight';
 import type { AnalyticsTimer } from '../core/vemo-analytics';
+import { replyField } from './replies';
 
 export interface ApiRequest {
   /** "GET" or "POST"; anything but "POST" goes the GET way. */
@@ -71,7 +72,7 @@ export function readSinceStamp<T = number>(name: SinceStampName, missing: number
 
 /** Keeps the reply's `time` as the new stamp unless it is absent or 0. */
 export function keepSinceStamp(name: SinceStampName, reply: unknown): void {
-  const time = (reply as { time?: unknown } | null)?.time;
+  const time = replyField(reply, 'time');
   if (time !== undefined && time !== null && time !== 0) $vemo.localStorage.saveU($vemo.RELEASE_VERSION + name, time);
 }
 

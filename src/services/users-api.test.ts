@@ -104,7 +104,6 @@ describe('callback shapes', () => {
   it.each([
     ['search', (cb: (e: string | null, r?: unknown) => void) => api.search('a', cb)],
     ['searchEvents', (cb: (e: string | null, r?: unknown) => void) => api.searchEvents('a', cb)],
-    ['checkedInTicketedRegisteredUser', (cb: (e: string | null, r?: unknown) => void) => api.checkedInTicketedRegisteredUser('T1', cb)],
   ])('%s passes (null, reply), a bare text included, or the status error alone', async (_name, call) => {
     const callback = vi.fn();
     h.answer(200, 'Too many results');
@@ -114,6 +113,19 @@ describe('callback shapes', () => {
     call(callback);
     await settle();
     expect(callback.mock.calls).toEqual([[null, 'Too many results'], ['Error calling API with status: 500']]);
+  });
+
+  it.each([
+    ['the event it checked in to', [{ _id: 'E4', ttl: 'Tech meetup' }], [null, [{ _id: 'E4', ttl: 'Tech meetup' }]]],
+    ['an empty list', [], ['Error calling API with status: 200']],
+    ['an entry without an event id', [{}], ['Error calling API with status: 200']],
+    ['a bare text', 'Too many results', ['Error calling API with status: 200']],
+  ])('checkedInTicketedRegisteredUser answered with %s', async (_name, reply, expected) => {
+    const callback = vi.fn();
+    h.answer(200, reply);
+    api.checkedInTicketedRegisteredUser('T1', callback);
+    await settle();
+    expect(callback.mock.calls).toEqual([expected]);
   });
 
   it('joinUserInfo passes (null, reply) or "Error: status - reply"', async () => {
@@ -138,6 +150,27 @@ describe('callback shapes', () => {
     await settle();
     expect(win.mock.calls).toEqual([[{ token: 'T' }, 201]]);
     expect(fail.mock.calls).toEqual([[{ status: 'Not verified' }, 401]]);
+  });
+});
+
+describe('replies of the wrong shape', () => {
+  it.each([
+    ['profile', (win: () => void, fail: () => void) => api.profile({ id: 'U2' }, win, fail)],
+    ['id', (win: () => void, fail: () => void) => api.id({ id: 'U2' }, win, fail)],
+    ['getUserProfile', (win: () => void, fail: () => void) => api.getUserProfile({ id: 'U2' }, win, fail)],
+    ['a sign-in', (win: () => void, fail: () => void) => api.createToken({ email: 'a@x.io', passwd: 'pw' }, win, fail)],
+  ])('%s answered 2xx with null, a list, a text or a record without its key field fails with the reply as it came', async (_name, call) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const replies = [null, [{ _id: 'U2', token: 'T' }], 'ok', { first: 'Bo', token: '' }];
+    const win = vi.fn();
+    const fail = vi.fn();
+    for (const reply of replies) {
+      h.answer(201, reply);
+      call(win, fail);
+      await settle();
+    }
+    expect(win).not.toHaveBeenCalled();
+    expect(fail.mock.calls).toEqual(replies.map((reply) => [reply, 201]));
   });
 });
 
@@ -187,12 +220,12 @@ describe('feed and friends since-stamps', () => {
     expect(seen).toBe('42');
   });
 
-  it('an empty feed reply reaches the caller without a throw', async () => {
+  it('an empty feed reply reaches the caller as a feed without items', async () => {
     const win = vi.fn();
     h.answer(204, null);
     api.feed(win, noop);
     await settle();
-    expect(win).toHaveBeenCalledWith(null, 204);
+    expect(win).toHaveBeenCalledWith({ feed: [], notes: [] }, 204);
   });
 });
 

@@ -1,9 +1,13 @@
 // The account, people and message calls of the REST client.
 import { $vemo } from '../core/vemo';
-import type { Event, Invitee, ServerMessage, UserProfile } from '../data/records';
+import type { ContactRecord, ChatThread, Event, FeedItem, Invitee, NotifyItem, ServerMessage, UserProfile } from '../data/records';
 import {
-  compact, pathWith, replyField, send, sendErrorFirst, sendSince, statusError, statusReplyError, type ErrorFirst,
+  compact, pathWith, send, sendErrorFirst, sendSince, statusError, statusReplyError, type Answer, type CallSpec, type ErrorFirst,
 } from './api-call';
+import {
+  chatThread, contactRecord, eventRecord, feedItem, headed, id, items, notifyItem, oneOf, optional, orElse,
+  profileRecord, profiles, record, serverMessage, text, type Shape, type WithId,
+} from './replies';
 import { withoutApiKey } from './hashtag-api';
 import { CHAT_NOTICE_LENGTH, cutText, senderName, sendNotice } from './notices';
 import { basicAuth, keepSinceStamp, readSinceStamp, type ApiCallback } from './request-frame';
@@ -36,32 +40,84 @@ export interface TicketRegistration {
 
 export type Flag = (ok: boolean) => void;
 
+/** A sign-in's answer: the session token. */
+export interface SessionAnswer {
+  token: string;
+}
+
+/** An e-mail check's answer: the account that has the address, if any. */
+export interface AccountCheck {
+  object?: { private?: { isVerified?: unknown } };
+}
+
+/** A search's answer: its people or events, or a text such as "Too many results". */
+export type SearchAnswer<T> = string | T[];
+
+export interface FeedAnswer {
+  feed: FeedItem[];
+  notes: NotifyItem[];
+}
+
+export interface FriendsAnswer {
+  users: WithId<UserProfile>[];
+  contacts: ContactRecord[];
+}
+
+/** What a marking read gives back: the ids, or records carrying them. */
+export type ReadAnswer = (string | { _id: string })[];
+
+/** A ticket registration's answer; a `status` of "SoldOut" says no ticket was left. */
+export interface RegistrationAnswer {
+  status?: unknown;
+}
+
+const sessionAnswer = record<SessionAnswer>({ token: id });
+const accountCheck = record<AccountCheck>({
+  object: optional(record<NonNullable<AccountCheck['object']>>({ private: optional(record<{ isVerified?: unknown }>({})) })),
+});
+const peopleFound: Shape<SearchAnswer<WithId<UserProfile>>> = oneOf(text, profiles);
+const eventsFound: Shape<SearchAnswer<Event>> = oneOf(text, items(eventRecord));
+/** A feed reply without a list carries no items of that kind. */
+const feedAnswer = orElse(record<FeedAnswer>({ feed: orElse(items(feedItem), []), notes: orElse(items(notifyItem), []) }), { feed: [], notes: [] });
+const friendsAnswer = orElse(
+  record<FriendsAnswer>({ users: orElse(profiles, []), contacts: orElse(items(contactRecord), []) }), { users: [], contacts: [] },
+);
+const readAnswer: Shape<ReadAnswer> = orElse(items(oneOf(text, record<{ _id: string }>({ _id: id }))), []);
+type ReadState = { _id: string; red?: unknown };
+/** The message calls' replies: `msgs` only when the reply holds a list. */
+const messagesAnswer = orElse(record<{ msgs?: ServerMessage[] }>({ msgs: orElse(optional(items(serverMessage)), undefined) }), {});
+const readStates = orElse(record<{ msgs?: ReadState[] }>({ msgs: orElse(optional(items(record<ReadState>({ _id: text }))), undefined) }), {});
+const checkedIn = headed(record<{ _id: string }>({ _id: id }));
+const registrationAnswer = orElse(record<RegistrationAnswer>({}), {});
+
 export interface UsersApi {
   register(registration: Registration, win: ApiCallback, fail: ApiCallback): void;
-  createToken(signIn: SignIn, win: ApiCallback, fail: ApiCallback): void;
+  createToken(signIn: SignIn, win: Answer<SessionAnswer>, fail: ApiCallback): void;
   resetPasswd(account: { email: string }, win: ApiCallback, fail: ApiCallback): void;
-  emailVerify(email: string, win: ApiCallback, fail: ApiCallback): void;
-  search(text: string, callback: ErrorFirst): void;
-  searchEvents(text: string, callback: ErrorFirst): void;
-  searchTicketedEvents(text: string, callback: ErrorFirst): void;
-  checkedInTicketedRegisteredUser(id: string, callback: ErrorFirst): void;
-  id(user: { id: string }, win: ApiCallback, fail: ApiCallback): void;
+  emailVerify(email: string, win: Answer<AccountCheck>, fail: ApiCallback): void;
+  search(text: string, callback: ErrorFirst<SearchAnswer<WithId<UserProfile>>>): void;
+  searchEvents(text: string, callback: ErrorFirst<SearchAnswer<Event>>): void;
+  searchTicketedEvents(text: string, callback: ErrorFirst<SearchAnswer<Event>>): void;
+  /** Answers the event the holder was checked in to, first in a list. */
+  checkedInTicketedRegisteredUser(id: string, callback: ErrorFirst<[{ _id: string }, ...unknown[]]>): void;
+  id(user: { id: string }, win: Answer<WithId<UserProfile>>, fail: ApiCallback): void;
   deleteMe(unused: unknown, win: ApiCallback, fail: ApiCallback): void;
-  profile(user: { id: string }, win: ApiCallback, fail: ApiCallback): void;
-  getUserProfile(user: { id: string }, win: ApiCallback, fail: ApiCallback): void;
-  feed(win: ApiCallback, fail: ApiCallback): void;
-  readNotify(noteIds: string[], win: ApiCallback, fail: ApiCallback): void;
-  threads(win: ApiCallback, fail: ApiCallback): void;
+  profile(user: { id: string }, win: Answer<WithId<UserProfile>>, fail: ApiCallback): void;
+  getUserProfile(user: { id: string }, win: Answer<WithId<UserProfile>>, fail: ApiCallback): void;
+  feed(win: Answer<FeedAnswer>, fail: ApiCallback): void;
+  readNotify(noteIds: string[], win: Answer<ReadAnswer>, fail: ApiCallback): void;
+  threads(win: Answer<ChatThread[]>, fail: ApiCallback): void;
   /** Without `txt` it fetches the new messages; win(true) when the reply held a message list. */
   messages(chat: { id?: string; txt?: string }, win: Flag, fail: ApiCallback): void;
   readMessages(messageIds: string[], win: Flag, fail: ApiCallback): void;
   inviteByEmail(emails: string[], win: ApiCallback, fail: ApiCallback): void;
   connect(targets: { targets: { facebook: string }[] }): void;
-  friends(win: ApiCallback, fail: ApiCallback): void;
-  befriend(userId: string, win: ApiCallback, fail: ApiCallback): void;
+  friends(win: Answer<FriendsAnswer>, fail: ApiCallback): void;
+  /** The contact record when the reply is one, otherwise null. */
+  befriend(userId: string, win: Answer<ContactRecord | null>, fail: ApiCallback): void;
   editProfile(profile: UserProfile, win: ApiCallback, fail: ApiCallback): void;
-  setUserRegistration(registration: TicketRegistration, win: ApiCallback, fail: ApiCallback): void;
-  joinUserInfo(userId: string, callback: ErrorFirst): void;
+  setUserRegistration(registration: TicketRegistration, win: Answer<RegistrationAnswer>, fail: ApiCallback): void;
+  joinUserInfo(userId: string, callback: ErrorFirst<UserProfile>): void;
 }
 
 const MESSAGE_SEED = '_MESSAGE_';
@@ -71,13 +127,10 @@ export function signInVersion(appVersion: string | undefined): string {
   return encodeURIComponent((appVersion ?? '').replace(/[A-Za-z]/g, ''));
 }
 
-function feed(win: ApiCallback, fail: ApiCallback): void {
-  sendSince('_api_ts_feed_', '/users/feed/', 'feed', (reply, status, since) => {
-    const items = replyField(reply, 'feed');
+function feed(win: Answer<FeedAnswer>, fail: ApiCallback): void {
+  sendSince('_api_ts_feed_', '/users/feed/', 'feed', feedAnswer, (reply, status, since) => {
     // A fresh installation starts with everything in its feed read.
-    if (since === 0 && Array.isArray(items)) {
-      for (const item of items) if (typeof item === 'object' && item !== null) (item as { red?: boolean }).red = true;
-    }
+    if (since === 0) for (const item of reply.feed) item.red = true;
     win(reply, status);
   }, fail);
 }
@@ -85,13 +138,15 @@ function feed(win: ApiCallback, fail: ApiCallback): void {
 function messages(chat: { id?: string; txt?: string }, win: Flag, fail: ApiCallback): void {
   const text = chat.txt ? chat.txt : undefined;
   const body = compact({ id: chat.id, txts: text, since: readSinceStamp('_api_ts_mesgs_') });
-  send({ method: 'POST', url: '/msg', data: body, cacheable: text !== undefined, timer: 'messages' }, (reply) => {
+  send({
+    method: 'POST', url: '/msg', data: body, cacheable: text !== undefined, timer: 'messages', reply: messagesAnswer,
+  }, (reply) => {
     // A server may answer a conversation's call with that conversation alone: only the
     // fetch of all new messages may move the stamp past the other threads.
     if (chat.id === undefined) keepSinceStamp('_api_ts_mesgs_', reply);
-    const list = replyField(reply, 'msgs');
-    if (!Array.isArray(list)) win(false);
-    else if ($vemo.users) $vemo.users.updateMessages(list as ServerMessage[], () => win(true));
+    const list = reply.msgs;
+    if (!list) win(false);
+    else if ($vemo.users) $vemo.users.updateMessages(list, () => win(true));
     else win(true);
     if (text !== undefined && chat.id) {
       sendNotice({
@@ -104,17 +159,12 @@ function messages(chat: { id?: string; txt?: string }, win: Flag, fail: ApiCallb
   }, fail);
 }
 
-function isReadState(value: unknown): value is { _id: string; red?: unknown } {
-  return typeof value === 'object' && value !== null && typeof (value as { _id?: unknown })._id === 'string';
-}
-
 /** Copies each returned read list into the stored message; `done` when every update is complete. */
-function storeReadStates(states: unknown[], done: () => void): void {
-  const valid = states.filter(isReadState);
+function storeReadStates(states: ReadState[], done: () => void): void {
   const db = $vemo.db;
-  if (!db || valid.length === 0) return done();
-  let pending = valid.length;
-  for (const state of valid) {
+  if (!db || states.length === 0) return done();
+  let pending = states.length;
+  for (const state of states) {
     db.update<{ _id?: string; red?: unknown }>({
       seed: MESSAGE_SEED,
       where: (message) => message._id === state._id,
@@ -126,31 +176,37 @@ function storeReadStates(states: unknown[], done: () => void): void {
 
 function readMessages(messageIds: string[], win: Flag, fail: ApiCallback): void {
   if (messageIds.length === 0) return win(true);
-  send({ method: 'POST', url: '/readmsg', data: { msgids: messageIds }, cacheable: true, timer: 'read messages' }, (reply) => {
-    const states = replyField(reply, 'msgs');
-    if (Array.isArray(states)) storeReadStates(states, () => win(true));
+  send({
+    method: 'POST', url: '/readmsg', data: { msgids: messageIds }, cacheable: true, timer: 'read messages', reply: readStates,
+  }, (reply) => {
+    const states = reply.msgs;
+    if (states) storeReadStates(states, () => win(true));
     else win(false);
   }, fail);
 }
 
-function befriend(userId: string, win: ApiCallback, fail: ApiCallback): void {
-  send({ method: 'GET', url: pathWith('/users/befriend/', userId), cacheable: true, timer: 'addFriend' }, (reply, status) => {
-    const ack = replyField(reply, 'ack');
+function befriend(userId: string, win: Answer<ContactRecord | null>, fail: ApiCallback): void {
+  send({
+    method: 'GET', url: pathWith('/users/befriend/', userId), cacheable: true, timer: 'addFriend', reply: orElse(contactRecord, null),
+  }, (reply, status) => {
     const name = senderName();
     sendNotice({
       recipients: userId,
       title: 'Contact | ' + name,
-      message: name + (Array.isArray(ack) && ack.length > 1 ? ' is now connected' : ' wants to connect'),
+      message: name + ((reply?.ack?.length ?? 0) > 1 ? ' is now connected' : ' wants to connect'),
       deep: '#/tab/profile/' + $vemo.user.id(),
     });
     win(reply, status);
   }, fail);
 }
 
-function searchCall(url: string, timer: string) {
-  return (text: string, callback: ErrorFirst) =>
-    sendErrorFirst({ method: 'GET', url, data: { q: text }, timer }, callback, statusError);
+function searchCall<T>(url: string, timer: string, reply: Shape<SearchAnswer<T>>) {
+  return (text: string, callback: ErrorFirst<SearchAnswer<T>>) =>
+    sendErrorFirst({ method: 'GET', url, data: { q: text }, timer, reply }, callback, statusError);
 }
+
+const profileCall = (fixed: string, timer: string) => (user: { id: string }, win: Answer<WithId<UserProfile>>, fail: ApiCallback) =>
+  send({ method: 'GET', url: pathWith(fixed, user.id), timer, reply: profileRecord }, win, fail);
 
 const ignore = () => undefined;
 
@@ -161,30 +217,31 @@ export const usersApi: UsersApi = {
     auth: basicAuth(registration.email, registration.passwd), timer: 'register',
   }, win, fail),
   createToken(signIn, win, fail) {
-    const url = '/v2/users/createToken?appVersion=' + signInVersion($vemo.appVersion);
-    if ('fb' in signIn) send({ method: 'POST', url, data: { fb: signIn.fb }, auth: null, timer: 'createToken' }, win, fail);
-    else send({ method: 'POST', url, auth: basicAuth(signIn.email, signIn.passwd), timer: 'createToken' }, win, fail);
+    const call: CallSpec<SessionAnswer> = {
+      method: 'POST', url: '/v2/users/createToken?appVersion=' + signInVersion($vemo.appVersion), timer: 'createToken', reply: sessionAnswer,
+    };
+    if ('fb' in signIn) send({ ...call, data: { fb: signIn.fb }, auth: null }, win, fail);
+    else send({ ...call, auth: basicAuth(signIn.email, signIn.passwd) }, win, fail);
   },
   resetPasswd: (account, win, fail) =>
     send({ method: 'GET', url: '/v2/users/reset', auth: basicAuth(account.email), timer: 'resetPasswd' }, win, fail),
   emailVerify: (email, win, fail) =>
-    send({ method: 'GET', url: '/users/emailVerify', auth: basicAuth(email), timer: 'emailVerify' }, win, fail),
-  search: searchCall('/users/search', 'users/search'),
-  searchEvents: searchCall('/searchevents', 'events/search'),
-  searchTicketedEvents: searchCall('/searchTicketEvent', 'events/search'),
-  checkedInTicketedRegisteredUser: (id, callback) => sendErrorFirst({
-    method: 'GET', url: pathWith('/checkedInTicketedRegisteredUser/', id), timer: 'events/checked ticketed',
+    send({ method: 'GET', url: '/users/emailVerify', auth: basicAuth(email), timer: 'emailVerify', reply: accountCheck }, win, fail),
+  search: searchCall('/users/search', 'users/search', peopleFound),
+  searchEvents: searchCall('/searchevents', 'events/search', eventsFound),
+  searchTicketedEvents: searchCall('/searchTicketEvent', 'events/search', eventsFound),
+  checkedInTicketedRegisteredUser: (recordId, callback) => sendErrorFirst({
+    method: 'GET', url: pathWith('/checkedInTicketedRegisteredUser/', recordId), timer: 'events/checked ticketed', reply: checkedIn,
   }, callback, statusError),
-  id: (user, win, fail) => send({ method: 'GET', url: pathWith('/users/id/', user.id), timer: 'userid' }, win, fail),
+  id: profileCall('/users/id/', 'userid'),
   deleteMe: (_unused, win, fail) => send({ method: 'POST', url: '/users/delete', timer: 'deleteMe' }, win, fail),
-  profile: (user, win, fail) =>
-    send({ method: 'GET', url: pathWith('/v2/users/profile/', user.id), timer: 'profile' }, win, fail),
-  getUserProfile: (user, win, fail) =>
-    send({ method: 'GET', url: pathWith('/users/getUserProfile/', user.id), timer: 'profile' }, win, fail),
+  profile: profileCall('/v2/users/profile/', 'profile'),
+  getUserProfile: profileCall('/users/getUserProfile/', 'profile'),
   feed,
-  readNotify: (noteIds, win, fail) =>
-    send({ method: 'POST', url: '/users/read', data: { notes: noteIds }, cacheable: true, timer: 'read' }, win, fail),
-  threads: (win, fail) => send({ method: 'GET', url: '/msg/threads', timer: 'threads' }, win, fail),
+  readNotify: (noteIds, win, fail) => send({
+    method: 'POST', url: '/users/read', data: { notes: noteIds }, cacheable: true, timer: 'read', reply: readAnswer,
+  }, win, fail),
+  threads: (win, fail) => send({ method: 'GET', url: '/msg/threads', timer: 'threads', reply: orElse(items(chatThread), []) }, win, fail),
   messages,
   readMessages,
   inviteByEmail: (emails, win, fail) => send({
@@ -193,16 +250,16 @@ export const usersApi: UsersApi = {
   connect: (targets) => send({
     method: 'POST', url: '/users/connect/', data: targets, cacheable: true, timer: 'connect',
   }, ignore, ignore),
-  friends: (win, fail) => sendSince('_api_ts_friends_', '/users/friends/', 'friends', win, fail),
+  friends: (win, fail) => sendSince('_api_ts_friends_', '/users/friends/', 'friends', friendsAnswer, win, fail),
   befriend,
   editProfile: (profile, win, fail) => send({
     method: 'POST', url: '/users/edit', data: { ...profile }, cacheable: true, timer: 'editProfile',
   }, win, fail),
   setUserRegistration: ({ invitees, user, event, qrCode }, win, fail) => send({
     method: 'POST', url: '/setUserRegistration', data: { invitees, user, event: withoutApiKey(event), qrCode }, cacheable: true,
-    timer: 'user registered',
+    timer: 'user registered', reply: registrationAnswer,
   }, win, fail),
   joinUserInfo: (userId, callback) => sendErrorFirst({
-    method: 'GET', url: pathWith('/joinuser/', userId), timer: 'user join info',
+    method: 'GET', url: pathWith('/joinuser/', userId), timer: 'user join info', reply: record<UserProfile>({}),
   }, callback, statusReplyError),
 };

@@ -5,7 +5,8 @@
 import { LOADING_CEILING, type Controller, type ScreenServices } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import { platform } from '../../platform';
-import type { Registration } from '../../services/users-api';
+import type { AccountCheck, Registration } from '../../services/users-api';
+import { replyField } from '../../services/replies';
 import { generic, type GenericModel } from '../generic';
 import { registerControllers } from '../controllers';
 
@@ -30,9 +31,6 @@ function jsonText(value: unknown): string {
   return JSON.stringify(value) ?? '';
 }
 
-function field(reply: unknown, name: string): unknown {
-  return typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)[name] : undefined;
-}
 
 /** Starts a call unless the last one is still waiting for its reply; the call ends with `done`. */
 function oneAtATime(start: (done: () => void) => void): () => void {
@@ -104,7 +102,7 @@ function apiHostText(): string {
 
 function signInRefusal(reply: unknown, status: number): { title: string; text?: string } {
   if (status === 401) {
-    const reason = field(reply, 'status');
+    const reason = replyField(reply, 'status');
     return { title: 'Sign in failed - ' + (reason === undefined || reason === null ? '' : String(reason)) };
   }
   return {
@@ -145,7 +143,7 @@ export const SignInCtrl: Controller<SignInModel> = (model, services) => {
       loading.hide();
       done();
       if (status === 201) {
-        $vemo.user.loginSuccess?.(reply as { token: string });
+        $vemo.user.loginSuccess?.(reply);
         $vemo.view('#/tab/home');
       } else {
         void popup.alert({
@@ -195,10 +193,9 @@ export interface RegisterModel extends GenericModel {
 }
 
 /** The account record of an e-mail check reply, or nothing when no account has the address. */
-function accountOf(reply: unknown, status: number): { verified: boolean } | null {
-  if (status !== 200 || typeof reply !== 'object' || reply === null) return null;
-  const verified = (field(field(field(reply, 'object'), 'private'), 'isVerified')) === true;
-  return { verified };
+function accountOf(reply: AccountCheck, status: number): { verified: boolean } | null {
+  if (status !== 200) return null;
+  return { verified: reply.object?.private?.isVerified === true };
 }
 
 function registerCheck(form: RegisterForm): { title: string; text: string } | null {

@@ -114,10 +114,6 @@ function isStatus(status: unknown, code: number): boolean {
   return status === code || status === String(code);
 }
 
-function field(record: unknown, name: string): unknown {
-  return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined;
-}
-
 /** What a number field holds: nothing (absent, empty or 0), a whole number of 1 or more, or something the server cannot take. */
 export function wholeNumberField(value: unknown): { empty: true } | { whole: number } | { invalid: true } {
   if (value === undefined || value === null) return { empty: true };
@@ -237,7 +233,7 @@ function organizerEmail(timers: ScreenTimers, then: (email: string | undefined) 
   }
   timers.timeout(() => answer(undefined), ORGANIZER_LOOKUP_MS);
   users.getUserProfileFromDB($vemo.user.id(), (profile) => {
-    const email = field(field(profile, 'private'), 'email');
+    const email = profile.private?.email;
     answer(typeof email === 'string' && email !== '' ? email : undefined);
   }, () => answer(undefined));
 }

@@ -142,8 +142,7 @@ export const EventInviteGrpCtrl: Controller<EventInviteGrpModel> = (model, { par
     }
     // Invited groups this device does not list stay invited.
     for (const id of invited) if (!model.groups.some((group) => group._id === id)) groups.push({ id });
-    $vemo.api.events.setGrps({ _id: eventId, groups }, (reply) => {
-      const changed = (reply as { event?: Event } | null)?.event;
+    $vemo.api.events.setGrps({ _id: eventId, groups }, ({ event: changed }) => {
       if (changed) eventStore().updateLocal(changed, () => $vemo.refreshScope(['events', 'event']));
     }, (reply, status) => void alertFailure(popup, reply, status, GROUP_INVITATION_FAILURE));
     model.view(eventScreen(eventId));

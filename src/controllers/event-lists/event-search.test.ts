@@ -5,12 +5,13 @@ import { EVENT_SEED } from '../../core/vemo-db';
 import type { Event } from '../../data/records';
 import type { ErrorFirst } from '../../services/api-call';
 import { vemoAPI } from '../../services/services';
+import type { SearchAnswer } from '../../services/users-api';
 import { EventsCtrl } from './event-lists';
 import { FindEventsCtrl, FindEventsTicketedCtrl, TOO_MANY_RESULTS, type FindEventsModel } from './event-search';
 
 const t = useEventScreens();
 /** The searches sent, answered by the test. */
-let sent: { call: string; text: string; answer: ErrorFirst }[];
+let sent: { call: string; text: string; answer: ErrorFirst<SearchAnswer<Event>> }[];
 
 function event(id: string, fields: Partial<Event> = {}): Event {
   return { _id: id, ttl: 'Jazz ' + id, srt: '2030-06-01T18:00:00.000Z', end: '2030-06-01T22:00:00.000Z', own: ['U2'], ppl: [], ...fields };
@@ -26,7 +27,7 @@ const state = (model: FindEventsModel) => ({ noSearchResults: model.noSearchResu
 
 beforeEach(() => {
   sent = [];
-  const search = (call: string) => (text: string, answer: ErrorFirst) => { sent.push({ call, text, answer }); };
+  const search = (call: string) => (text: string, answer: ErrorFirst<SearchAnswer<Event>>) => { sent.push({ call, text, answer }); };
   $vemo.api = { ...vemoAPI, searchEvents: search('searchEvents'), searchTicketedEvents: search('searchTicketedEvents') };
 });
 

@@ -3,7 +3,9 @@
 // opens a result's ticket code, the other its event screen.
 import type { Controller } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
+import type { Event } from '../../data/records';
 import type { ErrorFirst } from '../../services/api-call';
+import type { SearchAnswer } from '../../services/users-api';
 import { addTimes, setAttendingMeta, type ListedEvent } from './event-rows';
 import { generic, type GenericModel } from '../generic';
 import { organiserOf } from './vemo-calendar';
@@ -24,7 +26,7 @@ export interface FindEventsModel extends GenericModel {
   viewProfile(event: ListedEvent): void;
 }
 
-type SearchCall = (text: string, callback: ErrorFirst) => void;
+type SearchCall = (text: string, callback: ErrorFirst<SearchAnswer<Event>>) => void;
 
 function searchScreen(request: () => SearchCall | undefined, target: string): Controller<FindEventsModel> {
   return (model) => {
@@ -39,10 +41,10 @@ function searchScreen(request: () => SearchCall | undefined, target: string): Co
       model.noSearchResults = false;
       model.tooMany = false;
     };
-    const list = (found: unknown[], mine: number) => {
+    const list = (found: Event[], mine: number) => {
       for (let i = found.length - 1; i >= 0; i--) {
-        const id = (found[i] as { _id?: unknown } | null)?._id;
-        if (typeof id !== 'string' || id === '') continue;
+        const id = found[i]._id;
+        if (!id) continue;
         $vemo.events?.get(id, (event: ListedEvent) => {
           if (mine !== searchNumber) return;
           if (event.shortTime === undefined) {
@@ -53,7 +55,7 @@ function searchScreen(request: () => SearchCall | undefined, target: string): Co
         });
       }
     };
-    const answer = (mine: number): ErrorFirst => (error, reply) => {
+    const answer = (mine: number): ErrorFirst<SearchAnswer<Event>> => (error, reply) => {
       if (mine !== searchNumber) return;
       model.events = [];
       if (!error && reply === TOO_MANY_RESULTS) {

@@ -199,7 +199,7 @@ export const EventGoingCtrl: Controller<EventGoingModel> = (model, { params, pop
     void popup.confirm({ title: 'Give admin access?', text }).then((sure) => {
       if (!sure) return;
       $vemo.api.events.addOwner({ _id: eventId, invitees: [{ id: entry._id ?? '' }] }, (reply) => {
-        if ((reply as Event | null)?._id !== eventId) return;
+        if (reply._id !== eventId) return;
         const shown = model.friends.find((person) => person._id === entry._id);
         if (shown) shown.hasAdmin = true;
       }, failed(ADMIN_FAILURE));

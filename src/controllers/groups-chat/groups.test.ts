@@ -162,7 +162,7 @@ describe('group list', () => {
 
 describe('group screen', () => {
   function installEvents(events: Record<string, Event>, listed: string[] | null, answers: Record<string, number> = {}) {
-    neighbours.api = { groups: { events: (_g: unknown, win: ApiCallback) => later(() => win(listed?.map((id) => ({ _id: id })) ?? null, 200)) } };
+    neighbours.api = { groups: { events: (_g: unknown, win: ApiCallback) => later(() => win(listed?.map((id) => ({ _id: id })) ?? [], 200)) } };
     neighbours.events = {
       get: (id: string, win: (e: Event) => void) => later(() => win(structuredClone(events[id]))),
       shortTime: (e: Event) => 'short ' + e.srt,

@@ -125,8 +125,7 @@ function fetchGroup(id: string, found: (group: Group) => void, gone: () => void,
     failed('groups store not loaded');
     return;
   }
-  get(id, (reply) => {
-    const group = Array.isArray(reply) ? (reply[0] as Group | undefined) : undefined;
+  get(id, ([group]) => {
     if (group) found(group);
     else gone();
   }, (reply) => failed(reply));
@@ -264,8 +263,7 @@ export const GroupDetailCtrl: Controller<GroupDetailModel> = (model, { params, p
     model.events.sort((a, b) => (a.srt ?? '').localeCompare(b.srt ?? ''));
   };
   const readEvents = () => {
-    neighbours.api?.groups.events({ _id: groupId }, (reply) => {
-      const listed = Array.isArray(reply) ? (reply as { _id?: string }[]) : [];
+    neighbours.api?.groups.events({ _id: groupId }, (listed) => {
       model.noEvents = listed.length === 0;
       for (let i = listed.length - 1; i >= 0; i--) {
         const id = listed[i]?._id;

@@ -73,8 +73,7 @@ export const MessagesCtrl: Controller<MessagesModel> = (model) => {
     }, () => console.log('No user for chat thread ' + thread._id + ' with ' + party));
   };
   const showThreads = (unread: Map<string, number>) => {
-    neighbours.api?.threads((reply) => {
-      const threads = Array.isArray(reply) ? (reply as ChatThread[]).filter((thread) => Array.isArray(thread?.ab)) : [];
+    neighbours.api?.threads((threads) => {
       model.showNoThreadsMsg = threads.length === 0;
       for (const thread of threads) showThread(thread, unread);
     }, (reply) => console.log('Error getting messages update: ' + JSON.stringify(reply)));

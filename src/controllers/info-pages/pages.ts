@@ -8,6 +8,7 @@ import { PAGE_IMG, PAGE_LINKS, PAGE_SLIDES, PAGE_WHATSON, type Event, type InfoP
 import { eventStore } from '../event-screen/event-store';
 import { platform } from '../../platform';
 import type { PopupText } from '../../platform/popup';
+import type { EventAnswer } from '../../services/events-api';
 import { alertFailure, OFFLINE_TITLE } from '../call-failure';
 import { generic, type GenericModel } from '../generic';
 import { registerControllers } from '../controllers';
@@ -259,13 +260,9 @@ export function checkLinks(links: PageLink[]): PopupText | undefined {
   return undefined;
 }
 
-/** The first element of a reply that holds one: the server's updated event. */
-function updatedEvent(reply: unknown): Event | undefined {
-  return Array.isArray(reply) && reply[0] && typeof reply[0] === 'object' ? (reply[0] as Event) : undefined;
-}
-
-function storeUpdated(reply: unknown, then: () => void): void {
-  const event = updatedEvent(reply);
+/** Keeps the server's updated event, when its reply holds one. */
+function storeUpdated(reply: EventAnswer | null, then: () => void): void {
+  const event = reply?.[0];
   if (!event) {
     then();
     return;
@@ -330,7 +327,7 @@ export const PageEditCtrl: Controller<PageEditModel> = (model, { params, popup, 
     $vemo.pushReplace(page, model.pages, 'id');
     $vemo.api.events.updatePage({ evtId: eventId, page: plain(page) }, (error, reply, status) => {
       loading.hide();
-      if (error) {
+      if (error !== null) {
         console.log(error);
         void alertFailure(popup, reply, status, { queued: ALERTS.saveQueued, refused: ALERTS.unableToSave });
         return;
@@ -359,7 +356,7 @@ export const PageEditCtrl: Controller<PageEditModel> = (model, { params, popup, 
       loading.show({ duration: LOADING_CEILING });
       $vemo.api.events.deletePage({ evtId: eventId, page: page.id }, (error, reply, status) => {
         loading.hide();
-        if (error) {
+        if (error !== null) {
           void alertFailure(popup, reply, status, { queued: ALERTS.deleteQueued, refused: ALERTS.unableToDelete });
           return;
         }

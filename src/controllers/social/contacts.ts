@@ -12,7 +12,6 @@ import { platform } from '../../platform';
 import type { DeviceContact } from '../../platform/contacts';
 import { PLACEHOLDER_PICTURE } from '../../services/vemo-images';
 import { formFiller } from '../form-copies';
-import { isRecord } from '../../core/guards';
 import { alertFailure, OFFLINE_TITLE, wasQueued } from '../call-failure';
 import { INVITATIONS_FAILURE, INVITES_LATER } from '../event-screen/event-going';
 import { generic, type GenericModel } from '../generic';
@@ -56,14 +55,9 @@ export const InterestsCtrl: Controller<InterestsModel> = (model, { popup, onDest
   const loadFailed = () => {
     void popup.alert({ title: OFFLINE_TITLE, text: INTERESTS_LOAD_FAILED }).then(() => { if (shown()) $vemo.goBack(); });
   };
-  $vemo.api.profile({ id: me }, (reply) => {
-    // A reply that is no profile would show no interests, and a save would then erase them.
-    if (!isRecord(reply)) {
-      loadFailed();
-      return;
-    }
-    const tags = (reply as UserProfile).tags;
-    model.tags = $vemo.tags.selectableArray(Array.isArray(tags) ? tags : []);
+  // A reply that is no profile fails the load: shown without interests, a save would erase them.
+  $vemo.api.profile({ id: me }, (profile) => {
+    model.tags = $vemo.tags.selectableArray(profile.tags ?? []);
     model.ready = true;
   }, loadFailed);
 
@@ -317,8 +311,8 @@ export const EditProfileCtrl: Controller<EditProfileModel> = (model, { params, p
     const record = structuredClone({ ...toRaw(model.form), dob: dateFieldDay(model.form.dob)?.toISOString() });
     $vemo.api.editProfile(record, () => {
       model.saving = false;
-      $vemo.api.profile({ id }, (reply) => {
-        if (isRecord(reply)) $vemo.users?.update(reply as UserProfile, () => $vemo.view('#/tab/profile/' + id));
+      $vemo.api.profile({ id }, (profile) => {
+        $vemo.users?.update(profile, () => $vemo.view('#/tab/profile/' + id));
       }, () => undefined);
     }, (reply, status) => {
       model.saving = false;
@@ -430,7 +424,7 @@ export const FriendsCtrl: Controller<FriendsModel> = (model, { loading }) => {
     $vemo.api.search(text, (_error, reply) => {
       if (!current()) return;
       if (reply === TOO_MANY_RESULTS) showResults([], { tooMany: true });
-      else if (Array.isArray(reply) && reply.length > 0) asPeople(reply as UserProfile[], (people) => { if (current()) showResults(people, {}); });
+      else if (Array.isArray(reply) && reply.length > 0) asPeople(reply, (people) => { if (current()) showResults(people, {}); });
       else showResults([], { noSearchResults: true });
     });
   };
@@ -479,9 +473,7 @@ export const InviteCtrl: Controller<InviteModel> = (model, { popup }) => {
   Object.assign(model, {
     tny: '', hasLink: false, showInviteContacts: platform.contacts !== null, facebookRegistered: $vemo.user.facebookRegistered?.() ?? false,
   });
-  $vemo.api.id({ id: $vemo.user.id() }, (reply) => {
-    const profile = reply as UserProfile | null;
-    if (!profile?._id) return;
+  $vemo.api.id({ id: $vemo.user.id() }, (profile) => {
     model.tny = profile.tny ?? '';
     model.hasLink = model.tny !== '';
     $vemo.users?.update(profile);

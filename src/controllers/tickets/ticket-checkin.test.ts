@@ -192,8 +192,7 @@ describe('checking a holder in', () => {
 
   it.each([
     ['an error', 'Error calling API with status: 0', undefined],
-    ['an empty reply', null, []],
-    ['a reply without an event id', null, [{}]],
+    ['a reply that names no event, which the client fails', 'Error calling API with status: 200', undefined],
   ])('changes nothing after %s, and the button can be tapped again', (_case, error, reply) => {
     const model = openCheck(ticket());
     model.save(model.event._id);

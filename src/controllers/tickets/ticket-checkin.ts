@@ -73,12 +73,6 @@ function showHolder(ticket: ShownTicket): void {
 }
 
 /** The id of the event to go on with, from the check-in reply. */
-function continuedEventId(reply: unknown): string | undefined {
-  const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
-  const id = typeof first === 'object' && first !== null ? (first as { _id?: unknown })._id : undefined;
-  return typeof id === 'string' && id !== '' ? id : undefined;
-}
-
 export const UserTicketDetailCtrl: Controller<UserTicketDetailModel> = (model, services) => {
   generic(model);
   const { params, popup, loading, onDestroy } = services;
@@ -100,7 +94,7 @@ export const UserTicketDetailCtrl: Controller<UserTicketDetailModel> = (model, s
     }
     api.checkedInTicketedRegisteredUser(recordId, (error, reply) => {
       model.busy = false;
-      const eventId = error ? undefined : continuedEventId(reply);
+      const eventId = error ? undefined : reply?.[0]._id;
       if (!shown()) return;
       // The call is not queued: the holder is not in, and the button stays for another try.
       if (!eventId) {

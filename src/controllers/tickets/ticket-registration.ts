@@ -78,10 +78,6 @@ function plain<T>(record: T): T {
   return structuredClone(toRaw(record));
 }
 
-function isSoldOutReply(reply: unknown): boolean {
-  return typeof reply === 'object' && reply !== null && (reply as { status?: unknown }).status === SOLD_OUT;
-}
-
 /** Puts `save`, `emailChange` and `setEmail` on the event screen's model. */
 export function installTicketRegistration(
   model: RegistrationModel,
@@ -141,7 +137,7 @@ export function installTicketRegistration(
       registering = false;
       loading.hide();
       closeForm();
-      if (isSoldOutReply(reply)) soldOut();
+      if (reply.status === SOLD_OUT) soldOut();
       else attend();
     }, (reply, status) => {
       registering = false;

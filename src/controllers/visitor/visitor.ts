@@ -174,14 +174,14 @@ export const JoinCtrl: Controller<JoinModel> = (model, { params, popup, loading,
       return;
     }
     if (type === 'event') {
-      api.events.joinInfo({ _id: id }, (error, reply) => {
-        if (error || !isRecord(reply)) return;
-        model.event = reply as EventOutline;
+      api.events.joinInfo({ _id: id }, (error, event) => {
+        if (error || !event) return;
+        model.event = event;
         if (model.event._id) model.appLink = appAddress('shared-event-detail/event/', model.event._id);
       });
     } else if (type === 'profile') {
       api.joinUserInfo(id, (error, reply) => {
-        if (!error && isRecord(reply)) model.user = reply as UserOutline;
+        if (!error && reply) model.user = reply;
       });
     }
   }
