@@ -47,11 +47,6 @@ export function sentOf(request: HttpRequest): Sent {
   };
 }
 
-/** Lets the fake HTTP replies and the callbacks after them run. */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 export function basic(text: string): string {
   return 'Basic ' + Buffer.from(text, 'utf8').toString('base64');
 }

@@ -44,8 +44,6 @@ export interface MediaHarness {
   origin: string;
   /** Puts a file into the device's file area. */
   place(path: string, text?: string): Promise<void>;
-  /** Waits until the replies and the callbacks after them have run. */
-  settle(): Promise<void>;
 }
 
 async function readParts(raw: Buffer, contentType: string | undefined): Promise<Part[]> {
@@ -126,9 +124,6 @@ export function useMediaHarness(): MediaHarness {
 
   harness.place = async (path, text = 'picture') => {
     await harness.device.files.write(harness.device.files.rootURL + path.replace(/^\//, ''), new Blob([text]));
-  };
-  harness.settle = async () => {
-    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 5));
   };
   return harness;
 }

@@ -6,7 +6,7 @@ import type { Event, UserProfile } from '../src/data/records';
 import { platform } from '../src/platform';
 import { fakePopup, type FakePopup } from './platform/fake';
 import { vemoAPI } from '../src/services/services';
-import { settle, type ApiHarness } from './api-harness';
+import type { ApiHarness } from './api-harness';
 import { eventServer, installPictures, openEmptyDatabase, type EventServer } from './event-fakes';
 
 export interface ScreenWorld {
@@ -29,9 +29,4 @@ export async function screenWorld(h: ApiHarness, people: UserProfile[], events: 
   const popup = fakePopup();
   platform.popup = popup;
   return { server, popup };
-}
-
-/** Lets the database reads, the fake server and the picture answers run. */
-export async function settleAll(rounds = 6): Promise<void> {
-  for (let i = 0; i < rounds; i++) await settle();
 }

@@ -173,11 +173,6 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-/** Lets fake replies, store answers and the callbacks after them run (also under fake timers). */
-export async function settle(turns = 20): Promise<void> {
-  for (let i = 0; i < turns; i++) await nextTask();
-}
-
 /** Waits until the condition holds; fails the test after a generous number of turns. */
 export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
   for (let i = 0; i < 2000; i++) {

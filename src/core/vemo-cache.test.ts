@@ -10,6 +10,8 @@ import '../data/vemo-user';
 import './vemo-analytics';
 import { cache, CACHE_SEED, MAX_REFUSED_REPLAYS, NOT_SENT_TITLE, resetCache, type QueuedEntry, type QueuedUpload } from './vemo-cache';
 import { newSession, sessionMark } from './user-session';
+import { idle } from '../platform/in-flight';
+import { later } from '../../test/event-fakes';
 
 /**
  * The database operations the queue uses, kept in memory with the answering
@@ -20,7 +22,6 @@ import { newSession, sessionMark } from './user-session';
 function memoryDb() {
   const store = new Map<string, unknown>();
   const index: string[] = [];
-  const later = (fn: () => void) => setTimeout(fn, 0);
   const copy = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
   return {
     store,
@@ -72,10 +73,10 @@ function scriptedApi() {
   const held = new Map<string, (answer: Answer) => void>();
   const sent: (ApiRequest | QueuedUpload)[] = [];
   const respond = (key: string, win: ApiCallback, fail?: ApiCallback) => {
-    const go = (answer: Answer) => setTimeout(() => {
+    const go = (answer: Answer) => later(() => {
       if (answer.outcome === 'win') win(answer.reply ?? {}, answer.status as number);
       else fail?.(answer.reply ?? null, answer.status as number);
-    }, 0);
+    });
     const answer = answers.get(key) ?? WIN;
     if (answer === 'hold') held.set(key, go);
     else go(answer);
@@ -118,14 +119,9 @@ function replay() {
   return new Promise<void>((resolve) => cache.clear(resolve));
 }
 
-/** Lets the fakes' 0 ms answers run, however loaded the machine is: each turn queues behind them. */
-async function settle() {
-  for (let turn = 0; turn < 50; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 async function queued(...entries: QueuedEntry[]) {
   for (const entry of entries) cache.add(entry);
-  await settle();
+  await idle();
   refreshScope.mockClear();
 }
 
@@ -153,7 +149,7 @@ describe('adding', () => {
     vi.spyOn(Date, 'now').mockReturnValue(1700000000123);
     cache.add(call('/event/post/E1'));
     expect(refreshScope).toHaveBeenCalledWith('nav');
-    await settle();
+    await idle();
     expect(db.index).toEqual(['1700000000123']);
     expect(db.entries()[0]).toEqual({ method: 'POST', url: '/event/post/E1', data: { post: { txt: 'hi' } }, cacheable: true });
   });
@@ -171,7 +167,7 @@ describe('adding', () => {
     newSession();
     vi.spyOn(Date, 'now').mockReturnValue(1700000000123);
     cache.add(call('/msg'), dana);
-    await settle();
+    await idle();
     expect(db.index).toEqual([]);
     expect([...db.store.keys()]).toEqual(['U1' + CACHE_SEED + '1700000000123']);
     expect(db.store.get('U1' + CACHE_SEED + '1700000000123')).not.toHaveProperty('auth');
@@ -206,7 +202,7 @@ describe('replaying', () => {
     await queued(kind === 'call' ? call('E1') : upload('E1'));
     api.answers.set('E1', answer);
     await replay();
-    await settle();
+    await idle();
     expect(api.sent).toHaveLength(1);
     expect(db.store.size).toBe(stays ? 1 : 0);
     expect(db.index).toHaveLength(stays ? 1 : 0);
@@ -218,12 +214,12 @@ describe('replaying', () => {
     api.answers.set('/msg', { outcome: 'fail', status, reply: { status: 'Blocked' } });
     for (let refused = 1; refused < MAX_REFUSED_REPLAYS; refused++) {
       await replay();
-      await settle();
+      await idle();
       expect(await countNow()).toBe(1);
     }
     expect(alert).not.toHaveBeenCalled();
     await replay();
-    await settle();
+    await idle();
     expect(api.sent).toHaveLength(MAX_REFUSED_REPLAYS);
     expect(api.sent.every((sent) => (sent as ApiRequest).url === '/msg')).toBe(true);
     expect(await countNow()).toBe(0);
@@ -235,7 +231,7 @@ describe('replaying', () => {
     await queued(call('/event/comment/P1'));
     api.answers.set('/event/comment/P1', { outcome: 'fail', status });
     for (let replays = 0; replays < MAX_REFUSED_REPLAYS + 2; replays++) await replay();
-    await settle();
+    await idle();
     expect(api.sent).toHaveLength(MAX_REFUSED_REPLAYS + 2);
     expect(await countNow()).toBe(1);
     expect(alert).not.toHaveBeenCalled();
@@ -259,14 +255,14 @@ describe('replaying', () => {
     api.answers.set('C', 'hold');
     const done = vi.fn();
     cache.clear(done);
-    await settle();
+    await idle();
     api.release('A');
-    await settle();
+    await idle();
     api.release('C', { outcome: 'fail', status: 0 });
-    await settle();
+    await idle();
     expect(done).not.toHaveBeenCalled();
     api.release('B');
-    await settle();
+    await idle();
     expect(db.entries().map((entry) => (entry as ApiRequest).url)).toEqual(['C']);
     expect([...db.store.keys()]).toHaveLength(1);
     expect(log.mock.calls.filter(([line]) => line === 'Cache cleared')).toHaveLength(1);
@@ -281,7 +277,7 @@ describe('replaying', () => {
     cache.clear(first);
     cache.clear(second);
     cache.clear();
-    await settle();
+    await idle();
     expect(api.sent.map((entry) => ('url' in entry ? entry.url : entry.eventId))).toEqual(['B', 'A']);
     expect(first).toHaveBeenCalledTimes(1);
     expect(second).toHaveBeenCalledTimes(1);
@@ -292,11 +288,11 @@ describe('replaying', () => {
     await queued(call('A'));
     api.answers.set('A', 'hold');
     const done = replay();
-    await settle();
+    await idle();
     cache.add(call('B'));
     api.release('A');
     await done;
-    await settle();
+    await idle();
     expect(api.sent.map((entry) => (entry as ApiRequest).url)).toEqual(['A']);
     expect(db.entries().map((entry) => (entry as ApiRequest).url)).toEqual(['B']);
   });
@@ -310,7 +306,7 @@ describe('replaying', () => {
     };
     const done = vi.fn();
     cache.clear(done);
-    await settle();
+    await idle();
     expect(done).toHaveBeenCalledTimes(1);
     expect(log.mock.calls.filter(([line]) => line === 'Cache cleared')).toHaveLength(1);
     expect(await countNow()).toBe(1);
@@ -322,7 +318,7 @@ describe('replaying', () => {
     const done = vi.fn();
     cache.clear(done);
     expect(done).toHaveBeenCalledTimes(1);
-    await settle();
+    await idle();
     expect(api.sent).toEqual([]);
     expect(refreshScope).not.toHaveBeenCalled();
     expect(db.store.size).toBe(3);
@@ -342,7 +338,7 @@ describe('replaying', () => {
     db.store.delete(CACHE_SEED + db.index[0]);
     db.store.set(CACHE_SEED + '42', call('stray'));
     await replay();
-    await settle();
+    await idle();
     expect(log).toHaveBeenCalledWith('No cache entry found');
     expect(db.cleaned).toBe(1);
     expect(db.entries().map((entry) => (entry as ApiRequest).url)).toEqual(['B']);
@@ -389,7 +385,7 @@ describe('replaying through the request frame', () => {
     await queued(call('/event/post/E1'));
     status = 401;
     await replay();
-    await settle();
+    await idle();
     expect(seen).toEqual([expect.objectContaining({ url: '/api/event/post/E1' })]);
     expect(seen[0].headers.authorization).toBe('Token live-token');
     expect(db.index).toHaveLength(1);
@@ -399,7 +395,7 @@ describe('replaying through the request frame', () => {
     await queued(call('/event/post/E1'));
     status = 403;
     await replay();
-    await settle();
+    await idle();
     expect($vemo.view).toHaveBeenCalledWith('#/upgrade');
     expect(db.store.size).toBe(0);
   });

@@ -1,9 +1,10 @@
 import { createStore, get as rawGet, keys as rawKeys } from 'idb-keyval';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadApp, settle, signedIn, wipeDevice, type Loaded } from '../../test/session-harness';
+import { loadApp, signedIn, until, wipeDevice, type Loaded } from '../../test/session-harness';
 import type { Seed } from '../core/vemo-db';
 import type { ContactRecord, Event, FeedItem, Message, NotifyItem, ServerMessage, UserProfile } from './records';
 import type { VemoUsers } from './vemo-users';
+import { idle } from '../platform/in-flight';
 
 const raw = createStore('VemoEvents', 'Vemo');
 const ME = 'U1';
@@ -33,7 +34,7 @@ type Outcome = { won: UserProfile[]; failed?: [unknown, unknown] };
 async function lookUp(run: (win: (u: UserProfile) => void, fail: (reply?: unknown, status?: number) => void) => void): Promise<Outcome> {
   const outcome: Outcome = { won: [] };
   run((u) => outcome.won.push(structuredClone(u)), (reply, status) => { outcome.failed = [reply, status]; });
-  await settle();
+  await idle();
   return outcome;
 }
 
@@ -68,7 +69,7 @@ describe('lookups', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const fail = vi.fn();
     users.id('', () => undefined, fail);
-    await settle();
+    await idle();
     expect(error).toHaveBeenCalledWith('Calling user.id with id: ');
     expect(fail).toHaveBeenCalledWith();
     expect(app.server.calls()).toEqual([]);
@@ -216,7 +217,7 @@ describe('friendships', () => {
       contact('U5', ['U7']),
     ], [profile('U2'), profile('U3'), profile('U4'), profile('U5')]);
     expect(await updateFriends()).toBeUndefined();
-    await settle();
+    await idle();
     const states = await Promise.all(['U2', 'U3', 'U4', 'U5'].map(async (id) => (await storedUser(id))?.friendState));
     expect(states).toEqual([1, 2, 3, 3]);
     expect(log).toHaveBeenCalledWith('Trouble at mill! isFriends weirdness');
@@ -229,7 +230,7 @@ describe('friendships', () => {
     await update(profile('U2', { friendState: 1 }));
     friendsReply([contact('U2', [ME, 'U2'])], []);
     expect(await updateFriends()).toBeUndefined();
-    await settle();
+    await idle();
     expect((await storedUser('U2'))?.friendState).toBe(1);
     expect(app.refreshed).not.toContain('contacts');
   });
@@ -244,13 +245,13 @@ describe('friendships', () => {
     await update(profile('U2'));
     const won = vi.fn();
     users.befriend('U2', won, () => undefined);
-    await settle();
+    await idle();
     expect(won).toHaveBeenCalledWith();
     expect((await storedUser('U2'))?.friendState).toBe(1);
     app.server.override('/users/befriend/', { status: 202, data: contact('U2', [ME]) });
     const fail = vi.fn();
     users.befriend('U2', () => undefined, fail);
-    await settle();
+    await idle();
     expect(fail).toHaveBeenCalledWith(contact('U2', [ME]), 202);
   });
 });
@@ -266,7 +267,7 @@ describe('messages', () => {
 
   it('stores the other party and the sender whichever way the message went', async () => {
     await updateMessages([message('M1', [ME, 'U2'], '2024-05-01T10:00:00Z'), message('M2', ['U2', ME], '2024-05-01T11:00:00Z', [ME])]);
-    await settle();
+    await idle();
     expect(await rawGet('U1_MESSAGE_M1', raw)).toEqual({
       _id: 'M1', gen: '2024-05-01T10:00:00Z', genTime: Date.parse('2024-05-01T10:00:00Z'), usr: 'U2', sender: ME, txt: 'text M1', img: undefined, red: [],
     });
@@ -280,7 +281,7 @@ describe('messages', () => {
       message('M3', ['U2', ME], '2024-05-02T10:00:00Z'),
       message('M4', [ME, 'U2'], '2024-04-30T10:00:00Z'),
     ]);
-    await settle();
+    await idle();
     const list = await new Promise<Message[]>((resolve) => users.messages('U2', resolve));
     expect(list.map((m) => m._id)).toEqual(['M3', 'M1', 'M4']);
   });
@@ -290,7 +291,7 @@ describe('messages', () => {
     app.$vemo.user.countNewMessages = count;
     await updateMessages([message('M1', ['U2', ME], '2024-05-01T10:00:00Z')]);
     expect(count).not.toHaveBeenCalled();
-    await settle();
+    await idle();
     expect(count).toHaveBeenCalledTimes(1);
     expect(app.refreshed).toEqual(expect.arrayContaining(['messages', 'msgthread']));
   });
@@ -300,7 +301,7 @@ describe('messages', () => {
     app.$vemo.user.countNewMessages = count;
     app.refreshed.length = 0;
     await updateMessages([]);
-    await settle();
+    await idle();
     expect(count).not.toHaveBeenCalled();
     expect(app.refreshed).toEqual([]);
   });
@@ -311,12 +312,13 @@ describe('replies that come back for a user who has left', () => {
     app.server.data.profiles.U2 = profile('U2');
     const held = app.server.hold();
     const won = vi.fn();
+    const sent = app.server.calls().length;
     users.id('U2', won);
-    await settle();
+    await until(() => app.server.calls().length > sent, 'the held call to reach the server');
     app.$vemo.user.logout?.();
     await signedIn(app, 'U7');
     held.release();
-    await settle();
+    await idle();
     expect(won).not.toHaveBeenCalled();
     expect(await storedUser('U2', ME)).toBeUndefined();
     expect(await storedUser('U2', 'U7')).toBeUndefined();
@@ -324,13 +326,14 @@ describe('replies that come back for a user who has left', () => {
 
   it('a 404 answered after sign-out removes nothing of the next user', async () => {
     const held = app.server.hold();
+    const sent = app.server.calls().length;
     users.id('U2', () => undefined, () => undefined);
-    await settle();
+    await until(() => app.server.calls().length > sent, 'the held call to reach the server');
     app.$vemo.user.logout?.();
     await signedIn(app, 'U7');
     await update(profile('U2'));
     held.release();
-    await settle();
+    await idle();
     expect(await storedUser('U2', 'U7')).toEqual(profile('U2'));
   });
 
@@ -338,19 +341,20 @@ describe('replies that come back for a user who has left', () => {
     app.server.data.friends[ME] = { contacts: [{ ab: [ME, 'U2'], ack: [{ id: ME }, { id: 'U2' }] }], users: [profile('U2')] };
     const held = app.server.hold();
     const done = vi.fn();
+    const sent = app.server.calls().length;
     users.updateFriends(done);
-    await settle();
+    await until(() => app.server.calls().length > sent, 'the held call to reach the server');
     app.$vemo.user.logout?.();
     await signedIn(app, 'U7');
     held.release();
-    await settle();
+    await idle();
     expect(done).not.toHaveBeenCalled();
     expect(await storedUser('U2', 'U7')).toBeUndefined();
   });
 
   it('messages that do not involve the signed-in user are not stored', async () => {
     await new Promise<void>((resolve) => users.updateMessages([{ _id: 'M1', ab: ['U2', 'U3'], txt: 'not yours' }], resolve));
-    await settle();
+    await idle();
     expect(await rawGet('U1_MESSAGE_M1', raw)).toBeUndefined();
   });
 });

@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { $vemo } from '../core/vemo';
-import type { DbQuery, VemoDb } from '../core/vemo-db';
-import { basic, settle, TOKEN, USER_ID, USER_NAME, useApiHarness } from '../../test/api-harness';
+import { MESSAGE_SEED, type DbQuery } from '../core/vemo-db';
+import { openEmptyDatabase } from '../../test/event-fakes';
+import { basic, TOKEN, USER_ID, USER_NAME, useApiHarness } from '../../test/api-harness';
 import { vemoAPI as api } from './services';
 import type { VemoUsers } from '../data/vemo-users';
+import { idle } from '../platform/in-flight';
 
 const h = useApiHarness();
 const TOKEN_AUTH = 'Token ' + TOKEN;
@@ -74,7 +76,7 @@ describe('account, people and message requests', () => {
     api.createToken({ email: 'ann@x.io', passwd: 'pw' }, noop, noop);
     Object.assign($vemo.user.get(), { token: false });
     api.joinUserInfo('U2', noop);
-    await settle();
+    await idle();
     expect(h.sent().map((s) => [s.path, s.auth])).toEqual([
       ['/v2/users/createToken?appVersion=1.0.25', basic('ann@x.io:pw')],
       ['/joinuser/U2', undefined],
@@ -86,7 +88,7 @@ describe('account, people and message requests', () => {
     api.id({ id: 'a/../b?x=1#y' }, noop, noop);
     api.befriend('..', noop, fail);
     api.profile({ id: '' }, noop, fail);
-    await settle();
+    await idle();
     expect(h.sent().map((s) => s.path)).toEqual(['/users/id/a%2F..%2Fb%3Fx%3D1%23y']);
     expect(fail.mock.calls).toEqual([['Invalid id', 400], ['Invalid id', 400]]);
     expect(h.queued).toEqual([]);
@@ -95,7 +97,7 @@ describe('account, people and message requests', () => {
   it('ends the timer before the caller hears of a success', async () => {
     const seen: string[][] = [];
     api.threads(() => seen.push([...h.timers.ended]), noop);
-    await settle();
+    await idle();
     expect(seen).toEqual([['threads']]);
   });
 });
@@ -108,10 +110,10 @@ describe('callback shapes', () => {
     const callback = vi.fn();
     h.answer(200, 'Too many results');
     call(callback);
-    await settle();
+    await idle();
     h.answer(500, 'boom');
     call(callback);
-    await settle();
+    await idle();
     expect(callback.mock.calls).toEqual([[null, 'Too many results'], ['Error calling API with status: 500']]);
   });
 
@@ -124,7 +126,7 @@ describe('callback shapes', () => {
     const callback = vi.fn();
     h.answer(200, reply);
     api.checkedInTicketedRegisteredUser('T1', callback);
-    await settle();
+    await idle();
     expect(callback.mock.calls).toEqual([expected]);
   });
 
@@ -132,10 +134,10 @@ describe('callback shapes', () => {
     const callback = vi.fn();
     h.answer(200, { first: 'Bo', last: 'Ray' });
     api.joinUserInfo('U2', callback);
-    await settle();
+    await idle();
     h.answer(404, 'no such user');
     api.joinUserInfo('U2', callback);
-    await settle();
+    await idle();
     expect(callback.mock.calls).toEqual([[null, { first: 'Bo', last: 'Ray' }], ['Error: 404 - no such user']]);
   });
 
@@ -144,10 +146,10 @@ describe('callback shapes', () => {
     const fail = vi.fn();
     h.answer(201, { token: 'T' });
     api.createToken({ email: 'a@x.io', passwd: 'pw' }, win, fail);
-    await settle();
+    await idle();
     h.answer(401, { status: 'Not verified' });
     api.createToken({ email: 'a@x.io', passwd: 'pw' }, win, fail);
-    await settle();
+    await idle();
     expect(win.mock.calls).toEqual([[{ token: 'T' }, 201]]);
     expect(fail.mock.calls).toEqual([[{ status: 'Not verified' }, 401]]);
   });
@@ -167,7 +169,7 @@ describe('replies of the wrong shape', () => {
     for (const reply of replies) {
       h.answer(201, reply);
       call(win, fail);
-      await settle();
+      await idle();
     }
     expect(win).not.toHaveBeenCalled();
     expect(fail.mock.calls).toEqual(replies.map((reply) => [reply, 201]));
@@ -181,7 +183,7 @@ describe('feed and friends since-stamps', () => {
     const win = vi.fn();
     h.answer(200, feedReply());
     api.feed(win, noop);
-    await settle();
+    await idle();
     expect(win).toHaveBeenCalledWith({
       time: 1700000000000, feed: [{ _id: 'F1', red: true }, { _id: 'F2', red: true }], notes: [{ _id: 'N1', red: false }],
     }, 200);
@@ -193,7 +195,7 @@ describe('feed and friends since-stamps', () => {
     const win = vi.fn();
     h.answer(200, feedReply());
     api.feed(win, noop);
-    await settle();
+    await idle();
     expect(h.sent()[0].path).toBe('/users/feed/1600000000000');
     expect((win.mock.calls[0][0] as ReturnType<typeof feedReply>).feed).toEqual([{ _id: 'F1' }, { _id: 'F2', red: false }]);
   });
@@ -206,7 +208,7 @@ describe('feed and friends since-stamps', () => {
     for (const [status, data] of [[200, {}], [200, { time: 0 }], [200, null], [401, { time: 9 }]] as const) {
       h.answer(status, data);
       call();
-      await settle();
+      await idle();
     }
     expect(localStorage.getItem(stampKey(stamp))).toBe('5');
     expect(h.sent().map((s) => s.path)).toEqual(Array(4).fill('/users/' + _name + '/5'));
@@ -216,7 +218,7 @@ describe('feed and friends since-stamps', () => {
     let seen: string | null = null;
     h.answer(200, { time: 42, contacts: [], users: [] });
     api.friends(() => { seen = localStorage.getItem(stampKey('_api_ts_friends_')); }, noop);
-    await settle();
+    await idle();
     expect(seen).toBe('42');
   });
 
@@ -224,7 +226,7 @@ describe('feed and friends since-stamps', () => {
     const win = vi.fn();
     h.answer(204, null);
     api.feed(win, noop);
-    await settle();
+    await idle();
     expect(win).toHaveBeenCalledWith({ feed: [], notes: [] }, 204);
   });
 });
@@ -242,7 +244,7 @@ describe('messages', () => {
     const msgs = [{ _id: 'M1', ab: ['U2', USER_ID], txt: 'yo' }];
     h.answer(200, { time: 77, msgs });
     api.messages({}, win, noop);
-    await settle();
+    await idle();
     expect(updateMessages).toHaveBeenCalledWith(msgs, expect.any(Function));
     expect(win.mock.calls).toEqual([[true]]);
     expect(localStorage.getItem(stampKey('_api_ts_mesgs_'))).toBe('77');
@@ -257,7 +259,7 @@ describe('messages', () => {
     localStorage.setItem(stampKey('_api_ts_mesgs_'), '5');
     h.answer(200, { time: 77, msgs: [] });
     api.messages(chat, noop, noop);
-    await settle();
+    await idle();
     expect((h.sent()[0].body as { since: number }).since).toBe(5);
     expect(localStorage.getItem(stampKey('_api_ts_mesgs_'))).toBe('5');
   });
@@ -267,7 +269,7 @@ describe('messages', () => {
     const win = vi.fn();
     h.answer(200, reply);
     api.messages({}, win, noop);
-    await settle();
+    await idle();
     expect(win.mock.calls).toEqual([[false]]);
     expect(updateMessages).not.toHaveBeenCalled();
   });
@@ -281,7 +283,7 @@ describe('messages', () => {
     withUserStore();
     h.answer(200, { time: 1 });
     api.messages({ id: 'U2', txt: text }, noop, noop);
-    await settle();
+    await idle();
     expect((h.sent()[0].body as { txts: string }).txts).toBe(text);
     expect(h.notices).toEqual([{ recipients: 'U2', title: 'Msg | ' + USER_NAME, message, deep: '#/tab/msgthread/' + USER_ID }]);
   });
@@ -289,7 +291,7 @@ describe('messages', () => {
   it('names the sender "Unknown user" before the display name is known', async () => {
     $vemo.user.name = undefined;
     api.messages({ id: 'U2', txt: 'hi' }, noop, noop);
-    await settle();
+    await idle();
     expect(h.notices[0].title).toBe('Msg | Unknown user');
   });
 
@@ -297,7 +299,7 @@ describe('messages', () => {
     const fail = vi.fn();
     h.answer(0, null);
     api.messages({ id: 'U2', txt: 'hi' }, noop, fail);
-    await settle();
+    await idle();
     expect(h.notices).toEqual([]);
     expect(fail).toHaveBeenCalledWith(null, 0);
     expect(h.queued).toHaveLength(1);
@@ -305,15 +307,15 @@ describe('messages', () => {
 });
 
 describe('read marks of messages', () => {
-  function fakeMessageStore(records: Record<string, unknown>[]) {
-    const update = vi.fn((query: DbQuery<Record<string, unknown>>) => {
-      setTimeout(() => {
-        for (let i = 0; i < records.length; i++) if (!query.where || query.where(records[i])) records[i] = query.set ? query.set(records[i]) : records[i];
-        query.next?.();
-      }, 0);
-    });
-    $vemo.db = { update } as Partial<VemoDb> as VemoDb;
-    return update;
+  async function storeMessages(records: Record<string, unknown>[]): Promise<void> {
+    await openEmptyDatabase();
+    for (const record of records) await new Promise((resolve) => $vemo.db.setIdxItem(MESSAGE_SEED, String(record._id), record, resolve));
+  }
+
+  function storedMessages(): Promise<Record<string, unknown>[]> {
+    return new Promise((resolve) => $vemo.db.select<Record<string, unknown>>({
+      seed: MESSAGE_SEED, results: (found) => resolve([...found].sort((a, b) => String(a._id).localeCompare(String(b._id)))),
+    }));
   }
 
   it('sends nothing for an empty list and reports true at once', () => {
@@ -325,17 +327,21 @@ describe('read marks of messages', () => {
   });
 
   it('writes each returned read list into the stored message, then reports true', async () => {
-    const records = [{ _id: 'M1', txt: 'a', red: [] }, { _id: 'M2', txt: 'b', red: [] }, { _id: 'M3', red: [] }];
-    const update = fakeMessageStore(records);
-    const win = vi.fn();
+    await storeMessages([{ _id: 'M1', txt: 'a', red: [] }, { _id: 'M2', txt: 'b', red: [] }, { _id: 'M3', red: [] }]);
+    const order: string[] = [];
+    const db = $vemo.db;
+    const realUpdate = db.update.bind(db);
+    vi.spyOn(db, 'update').mockImplementation((query: DbQuery<unknown>) => {
+      order.push('update ' + query.seed);
+      realUpdate({ ...query, next: () => { order.push('written'); query.next?.(); } });
+    });
+    const win = vi.fn(() => { order.push('win'); });
     h.answer(200, { msgs: [{ _id: 'M1', red: [{ id: USER_ID }] }, { _id: 'M2', red: [{ id: USER_ID }, { id: 'U2' }] }] });
     api.readMessages(['M1', 'M2'], win, noop);
-    await settle();
-    expect(update.mock.calls.map(([query]) => query.seed)).toEqual(['_MESSAGE_', '_MESSAGE_']);
-    expect(win).not.toHaveBeenCalled();
-    await settle();
+    await idle();
+    expect(order).toEqual(['update _MESSAGE_', 'update _MESSAGE_', 'written', 'written', 'win']);
     expect(win.mock.calls).toEqual([[true]]);
-    expect(records).toEqual([
+    expect(await storedMessages()).toEqual([
       { _id: 'M1', txt: 'a', red: [{ id: USER_ID }] },
       { _id: 'M2', txt: 'b', red: [{ id: USER_ID }, { id: 'U2' }] },
       { _id: 'M3', red: [] },
@@ -343,11 +349,11 @@ describe('read marks of messages', () => {
   });
 
   it.each([[{ msgs: [] }, true], [{}, false], [null, false]])('a reply %j reports %s', async (reply, flag) => {
-    fakeMessageStore([]);
+    await storeMessages([]);
     const win = vi.fn();
     h.answer(200, reply);
     api.readMessages(['M1'], win, noop);
-    await settle();
+    await idle();
     expect(win.mock.calls).toEqual([[flag]]);
   });
 });
@@ -361,7 +367,7 @@ describe('contact requests', () => {
     const win = vi.fn(() => expect(h.notices).toHaveLength(1));
     h.answer(status, reply);
     api.befriend('U2', win, noop);
-    await settle();
+    await idle();
     expect(h.notices).toEqual([{
       recipients: 'U2', title: 'Contact | ' + USER_NAME, message: USER_NAME + text, deep: '#/tab/profile/' + USER_ID,
     }]);
@@ -371,7 +377,7 @@ describe('contact requests', () => {
   it('a failed request notifies nobody', async () => {
     h.answer(500, 'down');
     api.befriend('U2', noop, noop);
-    await settle();
+    await idle();
     expect(h.notices).toEqual([]);
     expect(h.queued).toEqual([]);
   });
