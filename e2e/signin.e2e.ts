@@ -133,6 +133,21 @@ describe('sign-in checks and replies', () => {
     expect(await page.locator('#loadingOverlay').isHidden()).toBe(true);
   });
 
+  it.each([
+    ['201 without a token', 201, { first: 'Ann' }, 'Sign in failed with code(201), please check your details. {"first":"Ann"}'],
+    ['201 with a text', 201, 'welcome', 'Sign in failed with code(201), please check your details. "welcome"'],
+    ['200 with a token, which the alert does not show', 200, { token: 'secret-token' }, 'Sign in failed with code(200), please check your details. {"token":"…"}'],
+  ])('a sign-in answered %s starts no session and says so', async (_case, status, body, title) => {
+    await fault({ path: '/v2/users/createToken', status, body });
+    const page = await openApp('#/signin');
+    await seeScreen(page, 'signin', 'Log in');
+    await signIn(page, 'ann@example.com', 'secret');
+    expect((await closeAlert(page)).title).toBe(title);
+    await seeScreen(page, 'signin', 'Log in');
+    expect(await page.evaluate(() => Object.values(localStorage).join(' '))).not.toContain('secret-token');
+    expect(await page.locator('#loadingOverlay').isHidden()).toBe(true);
+  });
+
   it('sends one request for a double tap on "Log in"', async () => {
     await fault({ path: '/v2/users/createToken', status: 401, body: { status: 'Not now' }, delayMs: 800 });
     const page = await openApp('#/signin', FAILED_REPLY);

@@ -250,17 +250,20 @@ function requestSessionToken(fbToken: string, me: GraphUser, loader?: LoadingOve
   }
   const later = () => setTimeout(() => releaseSignIn(loader), FACEBOOK_RELEASE_DELAY);
   const fb = { token: fbToken, id: me.id, email: me.email, first_name: me.first_name, last_name: me.last_name };
+  // A 2xx reply of another status, or one without a token, starts no session.
+  const unanswered = (reply: unknown, status: number) => fail?.('Sign in failed with code(' + status + '), please check your details. '
+    + withoutTokens(reply) + ' API url: ' + $vemo.config.apiHost + onlineText());
   $vemo.api.createToken({ fb }, (reply, status) => {
     if (status === 201) {
       loginSuccess(reply);
       updateFacebookPic(me.id);
     } else {
-      fail?.('Sign in failed with code(' + status + '), please check your details. ' + withoutTokens(reply)
-        + ' API url: ' + $vemo.config.apiHost + onlineText());
+      unanswered(reply, status);
     }
     later();
   }, (reply, status) => {
-    if (status === 401) fail?.('Sign in failed - ' + String(replyField(reply, 'status')));
+    if (status >= 200 && status <= 299) unanswered(reply, status);
+    else if (status === 401) fail?.('Sign in failed - ' + String(replyField(reply, 'status')));
     else {
       fail?.('Connection failed with code(' + status + '), please check your details.' + withoutTokens(reply)
         + ' API url: ' + $vemo.config.apiHost + onlineText());

@@ -140,8 +140,10 @@ describe('e-mail sign-in', () => {
   });
 
   it.each([
-    ['a success that is not 201', 200, { token: 'x' }, true,
-      { title: 'Sign in failed with code(200), please check your details. {"token":"x"}', text: 'API url: https://uat.test/api' }],
+    ['a success that is not 201, its token not shown', 200, { token: 'x' }, true,
+      { title: 'Sign in failed with code(200), please check your details. {"token":"…"}', text: 'API url: https://uat.test/api' }],
+    ['a success without a token', 201, { first: 'Ann' }, true,
+      { title: 'Sign in failed with code(201), please check your details. {"first":"Ann"}', text: 'API url: https://uat.test/api' }],
     ['a refusal with a reason', 401, { status: 'Wrong e-mail address or password' }, true,
       { title: 'Sign in failed - Wrong e-mail address or password' }],
     ['a refusal without a body', 401, null, true, { title: 'Sign in failed - ' }],

@@ -4,6 +4,7 @@
 // privacy pages readable before signing in.
 import { LOADING_CEILING, type Controller, type ScreenServices } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
+import { withoutTokens } from '../../data/vemo-user';
 import { platform } from '../../platform';
 import type { AccountCheck, Registration } from '../../services/users-api';
 import { replyField } from '../../services/replies';
@@ -26,10 +27,6 @@ export const REGISTER_EMAIL = /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)
 
 export const MIN_PASSWORD_LENGTH = 5;
 export const MIN_RESET_EMAIL_LENGTH = 4;
-
-function jsonText(value: unknown): string {
-  return JSON.stringify(value) ?? '';
-}
 
 
 /** Starts a call unless the last one is still waiting for its reply; the call ends with `done`. */
@@ -100,13 +97,19 @@ function apiHostText(): string {
   return 'API url: ' + $vemo.config.apiHost;
 }
 
+/** A sign-in answered without a session: a status other than 201, or a reply that carries no token. */
+function signInUnanswered(reply: unknown, status: number): { title: string; text: string } {
+  return { title: 'Sign in failed with code(' + status + '), please check your details. ' + withoutTokens(reply), text: apiHostText() };
+}
+
 function signInRefusal(reply: unknown, status: number): { title: string; text?: string } {
+  if (status >= 200 && status <= 299) return signInUnanswered(reply, status);
   if (status === 401) {
     const reason = replyField(reply, 'status');
     return { title: 'Sign in failed - ' + (reason === undefined || reason === null ? '' : String(reason)) };
   }
   return {
-    title: 'Connection failed with code(' + status + '), please check your details. ' + jsonText(reply),
+    title: 'Connection failed with code(' + status + '), please check your details. ' + withoutTokens(reply),
     text: apiHostText() + ($vemo.isOnline() ? ' : We are online' : ' : We are NOT online'),
   };
 }
@@ -146,10 +149,7 @@ export const SignInCtrl: Controller<SignInModel> = (model, services) => {
         $vemo.user.loginSuccess?.(reply);
         $vemo.view('#/tab/home');
       } else {
-        void popup.alert({
-          title: 'Sign in failed with code(' + status + '), please check your details. ' + jsonText(reply),
-          text: apiHostText(),
-        });
+        void popup.alert(signInUnanswered(reply, status));
       }
     }, (reply, status) => {
       loading.hide();
