@@ -2,8 +2,10 @@
 // against a plain read of the same user's records in one transaction.
 import { clear, createStore, setMany } from 'idb-keyval';
 import type { VemoUser } from '../src/data/vemo-user';
-import { DB_NAME, DB_STORE } from '../src/core/vemo-db';
+import { DB_NAME, DB_STORE, makeDb } from '../src/core/vemo-db';
 import { $vemo } from '../src/core/vemo';
+
+$vemo.db = makeDb();
 
 const ROUNDS = 5;
 const USER = 'U1';
@@ -40,7 +42,7 @@ function entriesFor(user: string, share: number): [string, unknown][] {
 }
 
 function signedIn(): VemoUser {
-  return { loggedin: true, valid: true, id: () => USER, get: () => ({ token: 'bench', id: USER }) };
+  return { loggedin: true, valid: true, id: () => USER, get: () => ({ token: 'bench', id: USER }) } as Partial<VemoUser> as VemoUser;
 }
 
 /** Time from `init` to the hand-over to the sync chain, which follows the rebuild at once. */

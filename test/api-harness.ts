@@ -2,8 +2,6 @@
 // modules the REST client calls (queue, push, analytics), for the call tests.
 import { beforeEach, vi } from 'vitest';
 import { $vemo } from '../src/core/vemo';
-import '../src/core/vemo-nav';
-import '../src/data/vemo-user';
 import type { PushNotice } from '../src/core/vemo-push';
 import type { VemoAnalytics } from '../src/core/vemo-analytics';
 import { platform } from '../src/platform';
@@ -11,6 +9,9 @@ import { fakeHttp, type FakeHttp } from './platform/fake';
 import type { HttpReply, HttpRequest } from '../src/platform/http';
 import { resetCodedVersion, type ApiRequest } from '../src/services/request-frame';
 import { idle } from '../src/platform/in-flight';
+import { wireApp } from './wire-fakes';
+
+wireApp();
 
 export const API_HOST = 'https://uat.test/api';
 export const TOKEN = 'dTE6c2VjcmV0';

@@ -22,7 +22,10 @@ export async function openEmptyDatabase(): Promise<void> {
   $vemo.user._reindexed = false;
   $vemo.db.logout();
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  // Opened as it is, without the sync chain that a sign-in runs after it.
+  const sync = vi.spyOn($vemo.user, 'sync').mockImplementation((done) => done?.());
   await new Promise<void>((resolve) => $vemo.db.init(resolve));
+  sync.mockRestore();
   log.mockRestore();
 }
 

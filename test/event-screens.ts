@@ -4,17 +4,18 @@
 // a test destroyed after it so that their timers stay inside it.
 import { afterEach, beforeEach, vi, type Mock } from 'vitest';
 import { $vemo } from '../src/core/vemo';
-import '../src/core/vemo-helpers';
 import { buildScreen, destroyScreen, type Controller } from '../src/core/screen';
 import { EVENT_SEED } from '../src/core/vemo-db';
 import type { Event, UserProfile } from '../src/data/records';
-import '../src/data/vemo-events';
 import { platform } from '../src/platform';
 import { fakeLoadingOverlay, fakePopup, type FakeLoadingOverlay, type FakePopup } from './platform/fake';
 import { vemoAPI } from '../src/services/services';
 import { USER_ID, useApiHarness } from './api-harness';
 import { eventServer, installPictures, installUsers, openEmptyDatabase, type EventServer } from './event-fakes';
 import { at } from './local-time';
+import { wireApp } from './wire-fakes';
+
+wireApp();
 
 export const PEOPLE: Record<string, UserProfile> = {
   [USER_ID]: { _id: USER_ID, first: 'Ann', last: 'Lee', pp: 'ann.jpg' },

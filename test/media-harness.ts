@@ -6,11 +6,13 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 import type { VemoEvents } from '../src/data/vemo-events';
 import { $vemo } from '../src/core/vemo';
-import '../src/data/vemo-user';
 import { platform } from '../src/platform';
 import { fakeDeviceMedia, fakePlatform, type FakeDeviceMedia } from './platform/fake';
 import type { PostNoticeData } from '../src/data/vemo-events';
 import type { UploadRequest } from '../src/services/media-api';
+import { wireApp } from './wire-fakes';
+
+wireApp();
 
 export const TOKEN = 'dTE6c2VjcmV0';
 

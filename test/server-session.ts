@@ -4,7 +4,6 @@
 // and analytics.
 import { beforeEach } from 'vitest';
 import { $vemo } from '../src/core/vemo';
-import '../src/core/vemo-nav';
 import { destroyScreen } from '../src/core/screen';
 import type { PushNotice } from '../src/core/vemo-push';
 import { platform } from '../src/platform';
@@ -15,6 +14,9 @@ import type { LoggedRequest } from '../devserver/control';
 import { tokenFor, useServer, type TestServer } from '../devserver/testing';
 import { useApiHarness } from './api-harness';
 import { openEmptyDatabase } from './event-fakes';
+import { wireApp } from './wire-fakes';
+
+wireApp();
 
 export interface ServerSession {
   server: TestServer;

@@ -196,11 +196,7 @@ export async function loadApp(server: FakeServer = fakeServer(), options: { push
   const { platform } = await import('../src/platform');
   Object.assign(platform, fakePlatform({ http: server.http, push: options.push ?? null }));
   const { $vemo } = await import('../src/core/vemo');
-  await import('../src/core/vemo-nav');
-  await import('../src/core/vemo-db');
-  if (options.push) await import('../src/core/vemo-push');
-  await import('../src/data/vemo-users');
-  await import('../src/data/vemo-user');
+  (await import('./wire-fakes')).wireApp();
   const loaded: Loaded = {
     $vemo, platform, server, routes: [], refreshed: [], screens: new Map(),
     push: { registered: 0, unregistered: [] }, syncs: 0,
@@ -218,7 +214,6 @@ export async function loadApp(server: FakeServer = fakeServer(), options: { push
   $vemo.config.apiHost = API_HOST;
   $vemo.landingPage = '/tab/home';
   $vemo.isOnline = () => true;
-  $vemo.api = (await import('../src/services/services')).vemoAPI;
   if (!options.push) recordPush(loaded);
   $vemo.cache = { add: () => undefined, clear: (done) => done?.(), count: (cb) => cb(0) };
   $vemo.analytics = { Timer: () => ({ end: () => undefined }) } as unknown as Vemo['analytics'];

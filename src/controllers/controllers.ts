@@ -155,5 +155,3 @@ function isScreenName(name: string): name is ScreenName {
 export function controllerFor(name: string): Controller<never> | undefined {
   return isScreenName(name) ? $vemo.controllers?.[CONTROLLER_TABLE[name]] : undefined;
 }
-
-$vemo.controllerFor = controllerFor;

@@ -17,8 +17,7 @@ async function load({ width = 390, valid = true, queued = 0 } = {}) {
   const popup = fakePopup();
   Object.assign(platform, fakePlatform({ popup }));
   const { $vemo } = await import('../core/vemo');
-  await import('../core/vemo-helpers');
-  await import('../data/vemo-user');
+  (await import('../../test/wire-fakes')).wireApp();
   const nav = await import('../core/vemo-nav');
   const screen = await import('../core/screen');
   const generic = await import('./generic');

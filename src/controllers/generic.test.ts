@@ -2,12 +2,13 @@ import { describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { buildScreen, destroyScreen, type Controller } from '../core/screen';
 import type { State } from '../core/routes';
 import { $vemo } from '../core/vemo';
-import '../core/vemo-nav';
-import '../data/vemo-user';
 import { generic, InputFieldCtrl } from './generic';
 import {
   CONTROLLER_TABLE, controllerFor, registerControllers, type Registered, type ScreenName, type UnregisteredScreen,
 } from './controllers';
+import { wireApp } from '../../test/wire-fakes';
+
+wireApp();
 
 describe('the shared set-up', () => {
   it('gives a screen view, goBack and a snapshot of the session', () => {
@@ -71,7 +72,7 @@ describe('the controller table', () => {
   it.each(Object.keys(CONTROLLER_TABLE))('registers %s once the route loads its screen unit', async (name) => {
     vi.resetModules();
     const vemo = await import('../core/vemo');
-    await import('./generic');
+    (await import('../../test/wire-fakes')).wireApp();
     const table = await import('./controllers');
     await table.loadController(name);
     expect(table.controllerFor(name)).toBeTypeOf('function');

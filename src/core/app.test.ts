@@ -3,9 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../platform';
 import { fakeKeyboard, fakeNetwork, fakePlatform, fakeShell, fakeStatusBar } from '../../test/platform/fake';
 import { landingFor, POLL_FETCH_STALE_MS, safeLink } from './app';
-import type { VemoApi } from '../services/services';
-
-const api = {} as VemoApi;
 
 /** Fresh modules with the given platform, as the app loads them. */
 async function loadApp(services: Partial<Platform> = {}) {
@@ -13,10 +10,7 @@ async function loadApp(services: Partial<Platform> = {}) {
   const { platform } = await import('../platform');
   Object.assign(platform, fakePlatform(services));
   const { $vemo } = await import('./vemo');
-  await import('./vemo-helpers');
-  await import('./vemo-nav');
-  await import('../data/vemo-user');
-  await import('./vemo-analytics');
+  (await import('../../test/wire-fakes')).wireApp();
   const app = await import('./app');
   return { $vemo, app, platform };
 }
@@ -56,21 +50,12 @@ describe('link allow-list', () => {
 });
 
 describe('platform-ready block', () => {
-  it('stops with "APIs not ready" when the REST client is missing', async () => {
-    const { $vemo, app } = await loadApp();
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(app.platformReady(null)).toBe(false);
-    expect(error).toHaveBeenCalledWith('APIs not ready');
-    expect($vemo.platform).toBeUndefined();
-    expect($vemo.api).toBeUndefined();
-  });
-
-  it('sets up the keyboard even when start-up stops', async () => {
+  it('sets up the keyboard first', async () => {
     const keyboard = fakeKeyboard();
     const { app } = await loadApp({ keyboard });
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    app.platformReady(null);
-    expect(keyboard.calls).toEqual(['disableScroll:true', 'shrinkView:true']);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    app.platformReady();
+    expect(keyboard.calls.slice(0, 2)).toEqual(['disableScroll:true', 'shrinkView:true']);
   });
 
   it('runs a phone build with its native version against production', async () => {
@@ -80,7 +65,7 @@ describe('platform-ready block', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const order: string[] = [];
     $vemo.registerOnReady(() => order.push(`ready:${$vemo.config.apiHost === $vemo.config.apiHost && $vemo.platform}`));
-    app.platformReady(api);
+    app.platformReady();
     expect($vemo.platform).toBeUndefined();
     await vi.advanceTimersByTimeAsync(0);
     expect($vemo.appVersion).toBe('v1.0.25');
@@ -95,12 +80,12 @@ describe('platform-ready block', () => {
   it('counts a browser as online and a phone as offline only on connection type "none"', async () => {
     const network = fakeNetwork('NONE');
     const { $vemo, app } = await loadApp({ network, shell: fakeShell() });
-    app.platformReady(api);
+    app.platformReady();
     expect($vemo.isOnline()).toBe(false);
     network.type = '4g';
     expect($vemo.isOnline()).toBe(true);
     const browser = await loadApp();
-    browser.app.platformReady(api);
+    browser.app.platformReady();
     expect(browser.$vemo.isOnline()).toBe(true);
   });
 });
@@ -109,7 +94,7 @@ describe('poll and life cycle', () => {
   async function started(services: Partial<Platform> = {}) {
     const loaded = await loadApp({ shell: fakeShell('iPhone iOS'), network: fakeNetwork(), ...services });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    loaded.app.platformReady(api);
+    loaded.app.platformReady();
     await vi.advanceTimersByTimeAsync(0);
     const user = loaded.$vemo.user;
     user.updateFeed = vi.fn();

@@ -8,7 +8,6 @@ import { loadFacebookSdk, onFacebookSdkLoaded, type FacebookBridge, type Faceboo
 import type { HttpClient } from '../platform/http';
 import type { LoadingOverlay } from '../platform/loading';
 import type { ThreeWordGeocoder } from '../platform/w3w';
-import type { VemoApi } from '../services/services';
 import { createVemoRouter, preloadScreens, screenReady } from './routes';
 import { ScreenView } from './screen';
 import { setting } from './settings';
@@ -16,24 +15,32 @@ import { $vemo, apiHostFor, dispatchKeyboardHide, dispatchKeyboardShow, runOnRea
 
 export type PlatformName = 'iOS' | 'Android' | 'Browser';
 
+/** The start-up and life-cycle members. */
+export interface VemoApp {
+  /** The route the first screen shows, chosen by `configure` from the start address. */
+  landingPage: string;
+  _foreground: boolean;
+  loadingIndicator: LoadingOverlay;
+  http: HttpClient;
+  w3w: ThreeWordGeocoder;
+  /** Set once every screen's page and controller have loaded. */
+  screensPreloaded: boolean;
+  init(): void;
+  poll(): void;
+  onResume(): void;
+  onPause(): void;
+  onOnline(): void;
+  isOnline(): boolean;
+}
+
 declare module './vemo' {
-  interface Vemo {
-    landingPage: string;
+  interface Vemo extends VemoApp {
+    /** Known once the platform is ready (the shell answers it asynchronously). */
     appVersion?: string;
+    /** Known once `init` has run. */
     platform?: PlatformName;
-    _foreground?: boolean;
-    loadingIndicator?: LoadingOverlay;
-    http?: HttpClient;
-    w3w?: ThreeWordGeocoder;
+    /** Facebook's bridge, once its SDK has loaded (it may never load). */
     facebook?: FacebookBridge;
-    init(): void;
-    poll(): void;
-    onResume(): void;
-    onPause(): void;
-    onOnline(): void;
-    isOnline(): boolean;
-    /** Set once every screen's page and controller have loaded. */
-    screensPreloaded?: boolean;
   }
 }
 
@@ -182,23 +189,15 @@ export function browserAppVersion(hostname: string): string {
   return hostname.includes(setting('VITE_TEST_HOST_NAME')) || hostname.includes('localhost') ? 'WebAppUAT' : 'WebApp';
 }
 
-/** The platform-ready block; returns false when start-up had to stop. */
-export function platformReady(api: VemoApi | null): boolean {
+/** The platform-ready block. */
+export function platformReady(): void {
   (globalThis as { handleOpenURL?: typeof handleOpenURL }).handleOpenURL = handleOpenURL;
   const keyboard = platform.keyboard;
   if (keyboard) {
     keyboard.disableScroll(true);
     keyboard.shrinkView?.(true);
   }
-  if (!api) {
-    console.error('APIs not ready');
-    return false;
-  }
-  $vemo.api = api;
-  $vemo.loadingIndicator = platform.loadingOverlay;
-  $vemo.http = platform.http;
   platform.network?.onOnline(() => $vemo.onOnline());
-  $vemo.isOnline = isOnline;
   const shell = platform.shell;
   if (shell) {
     shell.getAppVersion((version) => {
@@ -209,7 +208,6 @@ export function platformReady(api: VemoApi | null): boolean {
     $vemo.appVersion = browserAppVersion(window.location.hostname);
     $vemo.init();
   }
-  return true;
 }
 
 function platformName(): PlatformName {
@@ -222,7 +220,7 @@ function platformName(): PlatformName {
 
 let initDone = false;
 
-$vemo.init = () => {
+function init(): void {
   if (initDone) return;
   initDone = true;
   const statusBar = platform.statusBar;
@@ -236,22 +234,20 @@ $vemo.init = () => {
   $vemo.config.apiHost = apiHostFor($vemo.appVersion ?? '');
   console.log('Version: ' + $vemo.appVersion + ' apiHost:' + $vemo.config.apiHost);
   runOnReadyFns();
-  $vemo.push?.register();
+  $vemo.push.register();
   $vemo._foreground = true;
   setInterval(() => $vemo.poll(), POLL_INTERVAL);
   platform.lifecycle.onResume(() => $vemo.onResume());
   platform.lifecycle.onPause(() => $vemo.onPause());
   platform.keyboard?.onShow(dispatchKeyboardShow);
   platform.keyboard?.onHide(dispatchKeyboardHide);
-  $vemo.w3w = platform.geocoder(setting('VITE_W3W_KEY'), 'en');
-  $vemo.user.bootup?.();
-};
+  $vemo.user.bootup();
+}
 
 /** When each poll fetch under way started; a tick skips a fetch whose previous one has not answered. */
 const pollFetches = new Map<'feed' | 'messages', number>();
 
-function pollFetch(name: 'feed' | 'messages', fetch: ((done: () => void) => void) | undefined): void {
-  if (!fetch) return;
+function pollFetch(name: 'feed' | 'messages', fetch: (done: () => void) => void): void {
   const started = pollFetches.get(name);
   if (started !== undefined && Date.now() - started < POLL_FETCH_STALE_MS) return;
   const at = Date.now();
@@ -259,31 +255,48 @@ function pollFetch(name: 'feed' | 'messages', fetch: ((done: () => void) => void
   fetch(() => { if (pollFetches.get(name) === at) pollFetches.delete(name); });
 }
 
-$vemo.poll = () => {
+function poll(): void {
   const user = $vemo.user;
   if (user.valid && $vemo.dbReady && $vemo.syncComplete && $vemo.isOnline()) {
-    pollFetch('feed', user.updateFeed && ((done) => user.updateFeed?.(done)));
-    pollFetch('messages', user.updateMessages && ((done) => user.updateMessages?.(() => done())));
+    pollFetch('feed', (done) => user.updateFeed(done));
+    pollFetch('messages', (done) => user.updateMessages(() => done()));
   }
   if ($vemo.platform === 'Android') $vemo.statusBarHide();
-};
+}
 
-$vemo.onResume = () => {
+function onResume(): void {
   $vemo._foreground = true;
-  if ($vemo.syncComplete) $vemo.user.sync?.();
-};
+  if ($vemo.syncComplete) $vemo.user.sync();
+}
 
-$vemo.onPause = () => {
+function onPause(): void {
   $vemo._foreground = false;
-  $vemo.push?.setBadge();
-};
+  $vemo.push.setBadge();
+}
 
-$vemo.onOnline = () => {
-  $vemo.cache?.clear();
-};
+function onOnline(): void {
+  $vemo.cache.clear();
+}
+
+export function makeApp(): VemoApp {
+  return {
+    landingPage: '',
+    _foreground: false,
+    loadingIndicator: platform.loadingOverlay,
+    http: platform.http,
+    w3w: platform.geocoder(setting('VITE_W3W_KEY'), 'en'),
+    screensPreloaded: false,
+    init,
+    poll,
+    onResume,
+    onPause,
+    onOnline,
+    isOnline,
+  };
+}
 
 /** Configures the app, mounts the navigation view and queues the platform-ready block. */
-export function startApp(api: VemoApi | null, mountPoint = '#navView'): { app: App; router: Router } {
+export function startApp(mountPoint = '#navView'): { app: App; router: Router } {
   const router = configure(window.location.href);
   router.afterEach((to, _from, failure) => {
     if (!failure) $vemo.analytics.pageview(to.path);
@@ -292,7 +305,7 @@ export function startApp(api: VemoApi | null, mountPoint = '#navView'): { app: A
   app.use(router);
   installDirectives(app);
   app.mount(mountPoint);
-  platform.lifecycle.onReady(() => platformReady(api));
+  platform.lifecycle.onReady(platformReady);
   // The other screens arrive in the background a while after the first one
   // settles, or all at once when the user first moves on, so that they later
   // open at once, and while offline too.

@@ -3,10 +3,11 @@ import { nextTick } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { CONTROLLER_TABLE } from '../controllers/controllers';
 import { $vemo } from './vemo';
-import './vemo-nav';
-import '../data/vemo-user';
 import { createVemoRouter, FRAMES, screenReady, STATES, type State } from './routes';
 import { destroyScreen } from './screen';
+import { wireApp } from '../../test/wire-fakes';
+
+wireApp();
 
 function router(fallback = '/welcome'): Router {
   return createVemoRouter(fallback, createMemoryHistory());

@@ -8,8 +8,9 @@ import { platform } from '../platform';
 import { buildScreen, createModel, destroyScreen, screenComponent, screenServices, ScreenView, type Controller, type ScreenModel } from './screen';
 import { $vemo } from './vemo';
 import { newSession } from './user-session';
-import './vemo-nav';
-import '../data/vemo-user';
+import { wireApp } from '../../test/wire-fakes';
+
+wireApp();
 
 /** A page that shows the model's `title` and `notes`, and a frame page with its view slot. */
 const Page = defineComponent({

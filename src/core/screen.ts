@@ -47,7 +47,7 @@ export const CACHED_SCREENS_MAX = 10;
 declare module './vemo' {
   interface Vemo {
     /** The controller registered for a screen name (`EventDetailCtrl`), set up by the controller table. */
-    controllerFor?(name: string): Controller<never> | undefined;
+    controllerFor(name: string): Controller<never> | undefined;
   }
 }
 
@@ -181,7 +181,7 @@ function routeParams(params: Record<string, string | string[]>): Record<string, 
 
 function controllerNamed(name: string | undefined): Controller<never> | undefined {
   if (!name) return undefined;
-  const controller = $vemo.controllerFor?.(name);
+  const controller = $vemo.controllerFor(name);
   if (!controller) console.error('No controller registered as ' + name);
   return controller;
 }

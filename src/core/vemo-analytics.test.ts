@@ -8,7 +8,7 @@ async function analyticsOn(build: 'Browser' | 'Android', webTracker: WebTracker 
   platform.webTracker = () => webTracker;
   platform.deviceAnalytics = device;
   const { $vemo } = await import('./vemo');
-  await import('./vemo-analytics');
+  (await import('../../test/wire-fakes')).wireApp();
   $vemo.platform = build;
   return $vemo;
 }

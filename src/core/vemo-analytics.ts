@@ -78,5 +78,7 @@ const analytics: VemoAnalytics = {
   },
 };
 
-$vemo.analytics = analytics;
-$vemo.registerOnReady(() => analytics.init());
+export function makeAnalytics(): VemoAnalytics {
+  $vemo.registerOnReady(() => analytics.init());
+  return analytics;
+}

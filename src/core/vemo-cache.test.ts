@@ -6,12 +6,13 @@ import { fetchHttpClient } from '../platform/http';
 import type { ApiCallback, ApiRequest, ApiStatus } from '../services/request-frame';
 import { recallAPI } from '../services/request-frame';
 import { $vemo } from './vemo';
-import '../data/vemo-user';
-import './vemo-analytics';
 import { cache, CACHE_SEED, MAX_REFUSED_REPLAYS, NOT_SENT_TITLE, resetCache, type QueuedEntry, type QueuedUpload } from './vemo-cache';
 import { newSession, sessionMark } from './user-session';
 import { idle } from '../platform/in-flight';
 import { later } from '../../test/event-fakes';
+import { wireApp } from '../../test/wire-fakes';
+
+wireApp();
 
 /**
  * The database operations the queue uses, kept in memory with the answering

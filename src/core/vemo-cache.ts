@@ -282,7 +282,9 @@ function clear(done?: () => void): void {
 
 export const cache: VemoCache = { add, clear, count };
 
-$vemo.cache = cache;
+export function makeCache(): VemoCache {
+  return cache;
+}
 
 /** For tests: forget the running replay and the last id, as at app load. */
 export function resetCache(): void {

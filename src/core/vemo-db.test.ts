@@ -6,6 +6,9 @@ import {
   NOTIFY_SEED, SEEDS, USER_SEED, dbStore, keepRecordTimes, whenDbReady, type CropFlags, type DbQuery, type Seed,
 } from './vemo-db';
 import { $vemo } from './vemo';
+import { wireApp } from '../../test/wire-fakes';
+
+wireApp();
 
 const raw = createStore(DB_NAME, DB_STORE);
 const db = $vemo.db;
@@ -21,14 +24,10 @@ interface Rec {
   n?: number;
 }
 
-interface Screens {
-  _atSignin?: boolean;
-  getScope?: (name: string) => { kickStart?: () => void } | undefined;
-}
-const screens = $vemo as unknown as Screens;
 
 function signIn(id: string, sync: VemoUser['sync'] = (done) => done?.()): VemoUser {
-  const user: VemoUser = { loggedin: true, valid: true, id: () => id, get: () => ({ token: 't', id }), sync: vi.fn(sync) };
+  // The session members the database reads; nothing else of the user module takes part.
+  const user = { loggedin: true, valid: true, id: () => id, get: () => ({ token: 't', id }), sync: vi.fn(sync) } as Partial<VemoUser> as VemoUser;
   $vemo.user = user;
   return user;
 }
@@ -113,8 +112,8 @@ beforeEach(async () => {
   db.logout();
   await settled();
   await clear(raw);
-  delete screens._atSignin;
-  delete screens.getScope;
+  delete $vemo._atSignin;
+  $vemo.getScope = () => undefined;
   $vemo.landingPage = '/tab/home';
   $vemo.view = vi.fn();
   signIn('U1');
@@ -142,8 +141,8 @@ describe('opening the database for a user', () => {
     { name: 'goes to the landing page when no events screen offers kickStart', atSignin: false, scope: false, kick: false },
   ])('$name', async ({ atSignin, scope, kick }) => {
     const kickStart = vi.fn();
-    screens._atSignin = atSignin;
-    if (scope) screens.getScope = (name) => (name === 'events' ? { kickStart } : undefined);
+    $vemo._atSignin = atSignin;
+    if (scope) $vemo.getScope = (name) => (name === 'events' ? { kickStart } : undefined);
     const user = signIn('U1');
     await new Promise<void>((resolve) => db.init(resolve));
     expect(await rawGet('U1' + INIT_KEY, raw)).toBe('U1');

@@ -102,7 +102,8 @@ export interface VemoDb {
 declare module './vemo' {
   interface Vemo {
     db: VemoDb;
-    dbReady?: boolean;
+    /** The signed-in user's records are open. */
+    dbReady: boolean;
   }
 }
 
@@ -365,19 +366,13 @@ function wakeReadyWaiters(): void {
   for (const fn of waiting) fn();
 }
 
-function runSync(next: () => void): void {
-  if ($vemo.user.sync) $vemo.user.sync(next);
-  else next();
-}
-
 function currentAddress(): string {
   return globalThis.location?.hash ?? '';
 }
 
 /** `shownAtStart`: the address shown when the database began to open. */
 function showFirstScreen(shownAtStart: string): void {
-  // Optional call: the database also runs without the screen registry (its own unit tests).
-  const events = $vemo._atSignin ? undefined : $vemo.getScope?.('events');
+  const events = $vemo._atSignin ? undefined : $vemo.getScope('events');
   if (events?.kickStart) {
     console.log('Kick starting View');
     events.kickStart();
@@ -431,7 +426,7 @@ const db: VemoDb = {
       $vemo.dbReady = true;
       console.log('DB Ready');
       wakeReadyWaiters();
-      runSync(() => {
+      $vemo.user.sync(() => {
         showFirstScreen(shownAtStart);
         done?.();
       });
@@ -740,7 +735,8 @@ const db: VemoDb = {
   },
 };
 
-$vemo.db = db;
-$vemo.dbReady = false;
-// Makes sure the store exists before any user opens it.
-dbStore.set(INIT_KEY, 'hold');
+export function makeDb(): VemoDb {
+  // Makes sure the store exists before any user opens it.
+  dbStore.set(INIT_KEY, 'hold');
+  return db;
+}

@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform';
 import { fakeKeyboard, fakeShareSheet } from '../../test/platform/fake';
 import { $vemo, TAGS } from './vemo';
-import '../data/vemo-user';
 import {
   findInArray, getUserRegisteredTicketed, niceTime, pushReplace, selectableArray, socialShare,
 } from './vemo-helpers';
+import { wireApp } from '../../test/wire-fakes';
+
+wireApp();
 
 const NOW = Date.UTC(2024, 2, 10, 12, 0, 0);
 

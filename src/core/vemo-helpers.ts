@@ -23,18 +23,22 @@ export interface TicketedEvent {
 
 type Fields = Record<string, unknown>;
 
+export interface VemoHelpers {
+  onResize(): void;
+  registerResizeFn(callback: () => void): ResizeHandle;
+  niceTime(time: string): string;
+  pushReplace<T extends object>(item: T, list: T[], key?: string, keep?: readonly string[]): T;
+  findInArray<T extends object>(value: unknown, list: readonly T[] | null | undefined, field: string): T | undefined;
+  socialShare(content: ShareContent): boolean;
+  getUserRegisteredTicketed(event: TicketedEvent | null | undefined): boolean;
+}
+
 declare module './vemo' {
-  interface Vemo {
+  interface Vemo extends VemoHelpers {
+    /** The window's size, measured by `init` and on every resize; unset before start-up. */
     width?: number;
     height?: number;
     isLandscape?: boolean;
-    onResize(): void;
-    registerResizeFn(callback: () => void): ResizeHandle;
-    niceTime(time: string): string;
-    pushReplace<T extends object>(item: T, list: T[], key?: string, keep?: readonly string[]): T;
-    findInArray<T extends object>(value: unknown, list: readonly T[] | null | undefined, field: string): T | undefined;
-    socialShare(content: ShareContent): boolean;
-    getUserRegisteredTicketed(event: TicketedEvent | null | undefined): boolean;
   }
   interface Tags {
     /** The 25 tags, last of the fixed list first, selected where `chosen` names them. */
@@ -126,24 +130,27 @@ export function getUserRegisteredTicketed(event: TicketedEvent | null | undefine
 
 const resizeFns: ((() => void) | null)[] = [];
 
-$vemo.onResize = () => {
-  platform.keyboard?.close();
-  const width = window.innerWidth || window.outerWidth;
-  const height = window.innerHeight || window.outerHeight;
-  $vemo.width = width;
-  $vemo.height = height;
-  $vemo.isLandscape = width > height;
-  for (const fn of resizeFns) fn?.();
-};
-
-$vemo.registerResizeFn = (callback) => {
-  const slot = resizeFns.push(callback) - 1;
-  return { destroy: () => { resizeFns[slot] = null; } };
-};
-
-$vemo.niceTime = niceTime;
-$vemo.pushReplace = pushReplace;
-$vemo.findInArray = findInArray;
-$vemo.socialShare = socialShare;
-$vemo.getUserRegisteredTicketed = getUserRegisteredTicketed;
-$vemo.tags.selectableArray = selectableArray;
+/** The namespace's helper members; the tag list gains its selectable form. */
+export function makeHelpers(): VemoHelpers {
+  $vemo.tags.selectableArray = selectableArray;
+  return {
+    onResize() {
+      platform.keyboard?.close();
+      const width = window.innerWidth || window.outerWidth;
+      const height = window.innerHeight || window.outerHeight;
+      $vemo.width = width;
+      $vemo.height = height;
+      $vemo.isLandscape = width > height;
+      for (const fn of resizeFns) fn?.();
+    },
+    registerResizeFn(callback) {
+      const slot = resizeFns.push(callback) - 1;
+      return { destroy: () => { resizeFns[slot] = null; } };
+    },
+    niceTime,
+    pushReplace,
+    findInArray,
+    socialShare,
+    getUserRegisteredTicketed,
+  };
+}

@@ -18,7 +18,7 @@ async function loadNav() {
   const { platform } = await import('../platform');
   Object.assign(platform, fakePlatform());
   const { $vemo } = await import('./vemo');
-  await import('../data/vemo-user');
+  (await import('../../test/wire-fakes')).wireApp();
   const nav = await import('./vemo-nav');
   const screen = await import('./screen');
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);

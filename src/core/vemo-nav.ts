@@ -19,16 +19,19 @@ export interface Screen {
   doneLoading?(): void;
 }
 
+export interface VemoNav {
+  view(route?: Route): void;
+  goBack(): void;
+  resetBreadcrumb(): void;
+  addScope(name: string, screen: object): void;
+  getScope(name: string): Screen | undefined;
+  refreshScope(names: string | readonly string[]): void;
+  deepLink(link: string, onError?: (message: string) => void): void;
+}
+
 declare module './vemo' {
-  interface Vemo {
-    view(route?: Route): void;
-    goBack(): void;
-    resetBreadcrumb(): void;
-    addScope(name: string, screen: object): void;
-    getScope(name: string): Screen | undefined;
-    refreshScope(names: string | readonly string[]): void;
-    deepLink(link: string, onError?: (message: string) => void): void;
-    /** Installed by the header screen when it is first built. */
+  interface Vemo extends VemoNav {
+    /** Set by the header screen while it is built; nothing listens before. */
     broadcast?(event: string, ...params: unknown[]): void;
   }
 }
@@ -97,13 +100,13 @@ function goto(route: string): void {
   setAddress(route);
 }
 
-$vemo.view = (route) => {
+const view: VemoNav['view'] = (route) => {
   $vemo.loadingIndicator?.hide();
   if (typeof route === 'number') goto(VIEW_CODES[route] ?? '#/tab/dash');
   else goto(route ? route : '#/tab/dash');
 };
 
-$vemo.goBack = () => {
+const goBack: VemoNav['goBack'] = () => {
   viewBreadcrumb.pop();
   const previous = viewBreadcrumb[viewBreadcrumb.length - 1];
   if (previous !== undefined) {
@@ -117,11 +120,11 @@ $vemo.goBack = () => {
   }
 };
 
-$vemo.resetBreadcrumb = () => {
+const resetBreadcrumb: VemoNav['resetBreadcrumb'] = () => {
   viewBreadcrumb.length = 0;
 };
 
-$vemo.addScope = (name, screen) => {
+const addScope: VemoNav['addScope'] = (name, screen) => {
   scopes.set(name, screen as Screen);
   // A kept screen shown again takes its name back from the screen shown meanwhile.
   whenShownAgain(screen, () => scopes.set(name, screen as Screen));
@@ -131,9 +134,9 @@ $vemo.addScope = (name, screen) => {
   });
 };
 
-$vemo.getScope = (name) => scopes.get(name);
+const getScope: VemoNav['getScope'] = (name) => scopes.get(name);
 
-$vemo.refreshScope = (names) => {
+const refreshScope: VemoNav['refreshScope'] = (names) => {
   const list = typeof names === 'string' ? [names] : names;
   for (let i = list.length - 1; i >= 0; i--) scopes.get(list[i])?.refresh?.();
 };
@@ -188,7 +191,7 @@ function lookUpShortcode(code: string, onError?: (message: string) => void): voi
   }, failed);
 }
 
-$vemo.deepLink = (link, onError) => {
+const deepLink: VemoNav['deepLink'] = (link, onError) => {
   if (!link) {
     console.log('Missing URL in deeplink');
     return;
@@ -213,3 +216,7 @@ $vemo.deepLink = (link, onError) => {
   }
   lookUpShortcode(remainder, onError);
 };
+
+export function makeNav(): VemoNav {
+  return { view, goBack, resetBreadcrumb, addScope, getScope, refreshScope, deepLink };
+}

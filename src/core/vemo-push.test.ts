@@ -75,8 +75,8 @@ async function loadPush(platformName: Vemo['platform'], options: { service?: boo
   Object.assign($vemo, { api: { push: api.push }, db, platform: platformName, appVersion: options.appVersion ?? 'v1.0.25' });
   $vemo.poll = vi.fn();
   $vemo.view = vi.fn();
-  await import('./vemo-push');
-  return $vemo.push!;
+  $vemo.push = (await import('./vemo-push')).makePush();
+  return $vemo.push;
 }
 
 /** initUser's part: the session becomes valid and the database opens under the user's prefix. */

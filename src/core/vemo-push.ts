@@ -158,4 +158,6 @@ const push: VemoPush = {
   },
 };
 
-$vemo.push = push;
+export function makePush(): VemoPush {
+  return push;
+}

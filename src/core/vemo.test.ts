@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { $vemo, apiHostFor, base64Decode, base64Encode, dispatchKeyboardShow, parseApiKeys } from './vemo';
-import '../data/vemo-user';
+import { wireApp } from '../../test/wire-fakes';
+
+wireApp();
 
 describe('browser storage', () => {
   it('keeps values as JSON under the key with the release text appended', () => {

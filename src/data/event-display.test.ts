@@ -1,11 +1,10 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $vemo } from '../core/vemo';
-import '../core/vemo-helpers';
-import '../core/vemo-db';
-import './vemo-user';
-import './vemo-events';
 import { BROKEN_PICTURE, CDN, installPictures, installUsers, PLACEHOLDER } from '../../test/event-fakes';
 import type { Comment, Event, Invitee, Post } from './records';
+import { wireApp } from '../../test/wire-fakes';
+
+wireApp();
 
 const events = $vemo.events!;
 const ME = 'U1';

@@ -1,21 +1,20 @@
 // The push notices after the user's own actions: composed from the stored
 // event, then sent through the stand-in server by the REST client's calls.
-import { clear, createStore } from 'idb-keyval';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useServer } from '../../devserver/testing';
 import { $vemo } from '../core/vemo';
-import '../core/vemo-nav';
-import '../core/vemo-analytics';
-import '../core/vemo-push';
-import { DB_NAME, DB_STORE, EVENT_SEED } from '../core/vemo-db';
+import { EVENT_SEED } from '../core/vemo-db';
 import type { PushNotice } from '../core/vemo-push';
 import { platform } from '../platform';
 import { fetchHttpClient } from '../platform/http';
 import { vemoAPI } from '../services/services';
 import type { Comment, Event, Post } from './records';
 import type { VemoEvents } from './vemo-events';
-import './vemo-user';
-import { attachEventNotices, eventNotices } from './vemo-event-notices';
+import { eventNotices } from './vemo-event-notices';
+import { openEmptyDatabase } from '../../test/event-fakes';
+import { wireApp } from '../../test/wire-fakes';
+
+wireApp();
 
 const ME = 'U1';
 const realPush = $vemo.push!;
@@ -51,8 +50,7 @@ function installEventStore(): void {
       });
     },
   } as Partial<VemoEvents> as VemoEvents;
-  attachEventNotices(events);
-  $vemo.events = events;
+  $vemo.events = Object.assign(events, eventNotices);
 }
 
 /** The notices sent once `count` have come (and a little longer, to catch any more); none expected: a short wait. */
@@ -63,12 +61,8 @@ async function sent(count = 0): Promise<PushNotice[]> {
 }
 
 async function openDatabase(): Promise<void> {
-  await clear(createStore(DB_NAME, DB_STORE));
   Object.assign($vemo.user.get(), { token: 'token', id: ME });
-  $vemo.user.valid = true;
-  $vemo.user._reindexed = false;
-  $vemo.db.logout();
-  await new Promise<void>((resolve) => $vemo.db.init(resolve));
+  await openEmptyDatabase();
 }
 
 beforeEach(() => {

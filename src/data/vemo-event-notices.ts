@@ -4,7 +4,7 @@ import { $vemo } from '../core/vemo';
 import { EVENT_SEED } from '../core/vemo-db';
 import { cutText, senderName, sendNotice } from '../services/notices';
 import type { Event, Post } from './records';
-import type { InviteNoticeData, PostNoticeData, VemoEvents } from './vemo-events';
+import type { InviteNoticeData, PostNoticeData } from './vemo-events';
 
 export const POST_NOTICE_LENGTH = 100;
 export const POST_NOTICE_KEEP = 97;
@@ -124,9 +124,6 @@ function pushInvite(data: InviteNoticeData): void {
 
 export const eventNotices: EventNotices = { pushPost, pushComment, pushInvite };
 
-/** Hangs the notices on the event store; before the store exists there is nothing to notify about. */
-export function attachEventNotices(events: VemoEvents | undefined = $vemo.events): void {
-  if (events) Object.assign(events, eventNotices);
+export function makeEventNotices(): EventNotices {
+  return eventNotices;
 }
-
-attachEventNotices();

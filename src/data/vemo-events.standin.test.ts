@@ -3,7 +3,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useServer } from '../../devserver/testing';
 import { $vemo } from '../core/vemo';
-import '../core/vemo-helpers';
 import { dbStore, EVENT_SEED, FEED_SEED, type Seed } from '../core/vemo-db';
 import { platform } from '../platform';
 import { fetchHttpClient } from '../platform/http';
@@ -11,7 +10,9 @@ import { useApiHarness } from '../../test/api-harness';
 import { CDN, installPictures, installUsers, openEmptyDatabase } from '../../test/event-fakes';
 import { vemoAPI } from '../services/services';
 import type { Event, FeedItem, Post, TicketDetail } from './records';
-import './vemo-events';
+import { wireApp } from '../../test/wire-fakes';
+
+wireApp();
 
 const h = useApiHarness();
 const t = useServer();

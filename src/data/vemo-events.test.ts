@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { $vemo } from '../core/vemo';
-import '../core/vemo-helpers';
 import { EVENT_SEED, FEED_SEED, NOTIFY_SEED, type Seed } from '../core/vemo-db';
 import { USER_ID, useApiHarness } from '../../test/api-harness';
 import {
@@ -9,8 +8,10 @@ import {
 import { readSinceStamp } from '../services/request-frame';
 import { vemoAPI } from '../services/services';
 import type { AttendanceCode, Event, FeedItem, Invitee, NotifyItem, UserProfile } from './records';
-import './vemo-events';
 import { idle } from '../platform/in-flight';
+import { wireApp } from '../../test/wire-fakes';
+
+wireApp();
 
 const h = useApiHarness();
 const events = $vemo.events!;
@@ -394,8 +395,7 @@ describe('answers and invitations', () => {
   });
 
   it('an invitation is sent marked for the push notice and its callbacks get (reply, status)', async () => {
-    const pushInvite = vi.fn();
-    events.pushInvite = pushInvite;
+    const pushInvite = vi.spyOn(events, 'pushInvite').mockImplementation(() => undefined);
     try {
       const invitees = [guest('U3', 'Cy:Dee:')];
       expect(await new Promise((resolve) => events.invite({ _id: 'E1', invitees }, (reply, status) => resolve([reply, status]), resolve)))
@@ -403,7 +403,7 @@ describe('answers and invitations', () => {
       expect(h.sent()[0].body).toEqual({ invitees });
       expect(pushInvite).toHaveBeenCalledWith({ _id: 'E1', invitees, push: true });
     } finally {
-      delete events.pushInvite;
+      pushInvite.mockRestore();
     }
   });
 });

@@ -19,6 +19,8 @@ import {
   type AttendanceCode, type Comment, type Event, type FeedItem, type Invitee, type NotifyItem, type Post,
   type TicketDetail,
 } from './records';
+import type { EventNotices } from './vemo-event-notices';
+import type { HashtagOperations } from './vemo-hashtags';
 
 export interface PostNoticeData {
   _id: string;
@@ -38,7 +40,8 @@ export interface Invitation {
 /** Called back with nothing on success, with an error text otherwise (and the failed call's reply and status where one was made). */
 export type ErrorCallback = (error?: string, reply?: unknown, status?: number) => void;
 
-export interface VemoEvents {
+/** The event store itself; the hashtag loads and the push notices join it in `VemoEvents`. */
+export interface EventStore {
   /** The decorated event, local first; the server only when it is not stored. */
   get(id: string, win?: (event: Event) => void, fail?: ApiCallback): void;
   /** Adds the organiser's name and picture, the cover and up to three guests' pictures to the event in hand. */
@@ -72,16 +75,13 @@ export interface VemoEvents {
   getPostImageVideo(post: Post, callback: (post: Post) => void): void;
   isMine(event: Event | null | undefined): boolean;
   addCommentUsers(post: Post, done: () => void): void;
-
-  // Push notices after the user's own actions, added by their own module.
-  pushPost?(data: PostNoticeData): void;
-  pushComment?(data: PostNoticeData): void;
-  pushInvite?(data: InviteNoticeData): void;
 }
+
+export interface VemoEvents extends EventStore, EventNotices, HashtagOperations {}
 
 declare module '../core/vemo' {
   interface Vemo {
-    events?: VemoEvents;
+    events: VemoEvents;
     /** The posts shown for the open event. */
     eventPosts: Post[];
   }
@@ -352,7 +352,7 @@ function sendUpdate(event: Event, logText: string, win: () => void, fail: ApiCal
   });
 }
 
-const events: VemoEvents = {
+const events: EventStore = {
   get(id, win, fail) {
     // The event is drawn and stored only for the user who asked, while still signed in.
     const answered = inThisSession((event: Event, store: boolean) => {
@@ -545,5 +545,6 @@ const events: VemoEvents = {
   addCommentUsers,
 };
 
-$vemo.events = events;
-$vemo.eventPosts = [];
+export function makeEvents(): EventStore {
+  return events;
+}

@@ -4,7 +4,9 @@ import { GROUP_SEED } from '../core/vemo-db';
 import { readSinceStamp } from '../services/request-frame';
 import { until, useServerSession } from '../../test/server-session';
 import type { Group, Invitee } from './records';
-import './vemo-groups';
+import { wireApp } from '../../test/wire-fakes';
+
+wireApp();
 
 const s = useServerSession('U1');
 const groups = $vemo.groups!;

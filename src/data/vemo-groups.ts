@@ -121,4 +121,6 @@ const groups: VemoGroups = {
   },
 };
 
-$vemo.groups = groups;
+export function makeGroups(): VemoGroups {
+  return groups;
+}

@@ -3,8 +3,10 @@ import { $vemo, type TwitterCredentialSet } from '../core/vemo';
 import { EVENT_SEED } from '../core/vemo-db';
 import { until, useServerSession } from '../../test/server-session';
 import type { Event, Post } from './records';
-import './vemo-events';
 import { instagramPost, isNewerTweetId, tweetPost, twitterTime, type HashtagPost } from './vemo-hashtags';
+import { wireApp } from '../../test/wire-fakes';
+
+wireApp();
 
 const s = useServerSession('U1');
 const events = $vemo.events!;

@@ -7,7 +7,6 @@ import { $vemo } from '../core/vemo';
 import { EVENT_SEED } from '../core/vemo-db';
 import type { HashtagCallback, HashtagFetch } from '../services/hashtag-api';
 import type { Event, Post } from './records';
-import type { VemoEvents } from './vemo-events';
 
 /** Per-tag Instagram markers (paging id, "&&", tag), or the empty text that asks for the newest media. */
 export type HashtagMarkers = string[] | '';
@@ -39,18 +38,16 @@ export type HashtagLoadCallback = (event: Event | null, reply: unknown) => void;
 /** How many newer posts one source reported, or 0. */
 export type LatestCheckCallback = (count: number) => void;
 
-declare module './vemo-events' {
-  interface VemoEvents {
-    hashTagPosts?(event: Event, win: HashtagLoadCallback): void;
-    hashTagPostsForSharedEvent?(event: Event, win: HashtagLoadCallback): void;
-    checkLatestPosts?(event: Event, win: LatestCheckCallback): void;
-    checkLatestPostsForSharedEvent?(event: Event, win: LatestCheckCallback): void;
-    /**
-     * An event screen opens the event: its feed starts empty, the Twitter
-     * markers start afresh, and replies still due for the event shown before are dropped.
-     */
-    openEventFeed?(eventId: string | undefined): void;
-  }
+export interface HashtagOperations {
+  hashTagPosts(event: Event, win: HashtagLoadCallback): void;
+  hashTagPostsForSharedEvent(event: Event, win: HashtagLoadCallback): void;
+  checkLatestPosts(event: Event, win: LatestCheckCallback): void;
+  checkLatestPostsForSharedEvent(event: Event, win: LatestCheckCallback): void;
+  /**
+   * An event screen opens the event: its feed starts empty, the Twitter
+   * markers start afresh, and replies still due for the event shown before are dropped.
+   */
+  openEventFeed(eventId: string | undefined): void;
 }
 
 declare module '../core/vemo' {
@@ -363,7 +360,7 @@ function check(visitor: boolean) {
   };
 }
 
-const operations: Partial<VemoEvents> = {
+const operations: HashtagOperations = {
   hashTagPosts: load(false),
   hashTagPostsForSharedEvent: load(true),
   checkLatestPosts: check(false),
@@ -374,6 +371,6 @@ const operations: Partial<VemoEvents> = {
   },
 };
 
-// The events store loads just before this module and creates `eventPosts`.
-$vemo.events = Object.assign($vemo.events ?? ({} as VemoEvents), operations);
-$vemo.instaHashTag_Min_Id_Array = '';
+export function makeHashtags(): HashtagOperations {
+  return operations;
+}

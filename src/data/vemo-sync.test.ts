@@ -6,10 +6,6 @@ import { clear, createStore } from 'idb-keyval';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useServer } from '../../devserver/testing';
 import { $vemo, RELEASE_VERSION } from '../core/vemo';
-import '../core/vemo-nav';
-import '../core/vemo-analytics';
-import '../core/vemo-push';
-import '../core/vemo-cache';
 import '../core/app';
 import { DB_NAME, DB_STORE, dbStore, EVENT_SEED, FEED_SEED, GROUP_SEED, MESSAGE_SEED, NOTIFY_SEED, USER_SEED, type Seed } from '../core/vemo-db';
 import { platform } from '../platform';
@@ -17,9 +13,10 @@ import { fetchHttpClient } from '../platform/http';
 import { vemoAPI } from '../services/services';
 import type { SinceStampName } from '../services/request-frame';
 import type { Event, FeedItem, Message, NotifyItem, ServerMessage } from './records';
-import './vemo-user';
-import './vemo-groups';
 import { MESSAGES_ERROR, noteMatches, type NoteCriteria } from './vemo-sync';
+import { wireApp } from '../../test/wire-fakes';
+
+wireApp();
 
 const t = useServer();
 const DANA = 'U1';

@@ -9,7 +9,6 @@ import { UNKNOWN_USER } from '../services/notices';
 import { readSinceStamp, type SinceStampName } from '../services/request-frame';
 import type { FeedAnswer, ReadAnswer } from '../services/users-api';
 import type { FeedItem, Message, NotifyItem } from './records';
-import './vemo-user';
 
 /** What `clearNotifications` is given: the user, event or group whose notifications are done with. */
 export interface NoteCriteria {
@@ -18,23 +17,18 @@ export interface NoteCriteria {
   grp?: string;
 }
 
-declare module './vemo-user' {
-  interface VemoUser {
-    /** Unread notifications about other users, as stored before the latest feed fetch. */
-    newNotes?: number;
-    /** Chat messages the user has not read. */
-    newMsgs?: number;
-    sync?(done?: () => void): void;
-    resetAPITimes?(done: () => void): void;
-    updateFeed?(done?: () => void): void;
-    updateMessages?(done?: (error?: string) => void): void;
-    countNewMessages?(): void;
-    readMessages?(userId: string): void;
-    readNotifications?(): void;
-    clearNotifications?(criteria: NoteCriteria): void;
-    /** Marks the stored feed read; only the items `shown` accepts, when given. */
-    clearFeed?(shown?: (item: FeedItem) => boolean): void;
-  }
+/** The sync chain's members of the user module. */
+export interface UserSync {
+  sync(done?: () => void): void;
+  resetAPITimes(done: () => void): void;
+  updateFeed(done?: () => void): void;
+  updateMessages(done?: (error?: string) => void): void;
+  countNewMessages(): void;
+  readMessages(userId: string): void;
+  readNotifications(): void;
+  clearNotifications(criteria: NoteCriteria): void;
+  /** Marks the stored feed read; only the items `shown` accepts, when given. */
+  clearFeed(shown?: (item: FeedItem) => boolean): void;
 }
 
 export const FEED_FALLBACK_AGE = 3600000;
@@ -465,14 +459,16 @@ function clearFeed(shown?: (item: FeedItem) => boolean): void {
   });
 }
 
-Object.assign($vemo.user, {
-  sync,
-  resetAPITimes,
-  updateFeed,
-  updateMessages,
-  countNewMessages,
-  readMessages,
-  readNotifications,
-  clearNotifications,
-  clearFeed,
-});
+export function makeSync(): UserSync {
+  return {
+    sync,
+    resetAPITimes,
+    updateFeed,
+    updateMessages,
+    countNewMessages,
+    readMessages,
+    readNotifications,
+    clearNotifications,
+    clearFeed,
+  };
+}

@@ -11,6 +11,7 @@ import type { FacebookLoginStatus } from '../platform/facebook';
 import type { LoadingOverlay } from '../platform/loading';
 import { replyField } from '../services/replies';
 import type { UserProfile } from './records';
+import type { UserSync } from './vemo-sync';
 import type { UserFailure } from './vemo-users';
 
 export interface Credentials {
@@ -40,44 +41,45 @@ export const FACEBOOK_LOGIN_FAILED = 'Facebook login failed, please try again.';
 const GRAPH_ME = '/v2.7/me?fields=id,last_name,first_name,email&access_token=';
 const FACEBOOK_PROVIDER = 'facebook';
 
-export interface VemoUser {
+/** The session half of the user module; the sync chain adds its members in `VemoUser`. */
+export interface UserSession {
   loggedin: boolean;
   valid: boolean;
   /** The user's display name for push texts; unset before the first sync ends. */
   name?: string;
-  /** Unread chat messages and notifications, kept by the sync chain. */
+  /** Unread chat messages and notifications, kept by the sync chain; unset before its first count. */
   newMsgs?: number;
   newNotes?: number;
+  /** Set once the database's indexes were rebuilt for this load. */
   _reindexed?: boolean;
   /** True while a Facebook sign-in that this app started waits for Facebook's answer. */
   readonly facebookSignInPending?: boolean;
   id(): string;
   get(): Credentials;
-  bootup?(): void;
-  loginSuccess?(reply: { token?: unknown }): void;
-  logout?(): void;
-  delete?(): void;
-  profile?(win: (user: UserProfile) => void, fail?: UserFailure): void;
-  facebookRegistered?(): boolean;
-  authResponse?(answer: OAuthAnswer, fail?: (text: string) => void): void;
-  saveFacebook?(answer: FacebookAnswer, fail?: (text: string) => void): void;
-  attemptFacebookLogin?(): void;
-  facebookDeepLinkResponse?(link: string): void;
-  facebookLogin?(loader?: LoadingOverlay): void;
-  enableSignInButton?(): void;
-  disableSignInButton?(): void;
-  enableButton?(id: string): void;
-  disableButton?(id: string): void;
-  sync?(done?: () => void): void;
-  updateFeed?(done?: () => void): void;
-  updateMessages?(done?: () => void): void;
-  countNewMessages?(): void;
+  bootup(): void;
+  loginSuccess(reply: { token?: unknown }): void;
+  logout(): void;
+  delete(): void;
+  profile(win: (user: UserProfile) => void, fail?: UserFailure): void;
+  facebookRegistered(): boolean;
+  authResponse(answer: OAuthAnswer, fail?: (text: string) => void): void;
+  saveFacebook(answer: FacebookAnswer, fail?: (text: string) => void): void;
+  attemptFacebookLogin(): void;
+  facebookDeepLinkResponse(link: string): void;
+  facebookLogin(loader?: LoadingOverlay): void;
+  enableSignInButton(): void;
+  disableSignInButton(): void;
+  enableButton(id: string): void;
+  disableButton(id: string): void;
 }
+
+export interface VemoUser extends UserSession, UserSync {}
 
 declare module '../core/vemo' {
   interface Vemo {
     user: VemoUser;
-    syncComplete?: boolean;
+    /** The first sync of this session has ended. */
+    syncComplete: boolean;
   }
 }
 
@@ -185,7 +187,7 @@ function initUser(): void {
   saveCredentials();
   $vemo.refreshScope('nav');
   $vemo.db.init(() => {
-    user.countNewMessages?.();
+    $vemo.user.countNewMessages();
     $vemo.statusBarHide();
   });
   $vemo.push?.register();
@@ -388,7 +390,7 @@ function updateFacebookPic(facebookId: string): void {
 
 // ----- the module -----
 
-const user: VemoUser = {
+const user: UserSession = {
   loggedin: credentials.token !== false,
   valid: false,
   get facebookSignInPending() {
@@ -420,4 +422,6 @@ const user: VemoUser = {
   disableButton,
 };
 
-$vemo.user = user;
+export function makeUser(): UserSession {
+  return user;
+}

@@ -296,4 +296,6 @@ const users: VemoUsers = {
   },
 };
 
-$vemo.users = users;
+export function makeUsers(): VemoUsers {
+  return users;
+}

@@ -3,7 +3,9 @@ import { $vemo } from '../core/vemo';
 import { storedAs, TOKEN, useMediaHarness, type Part } from '../../test/media-harness';
 import { FileErrorCode } from '../platform/files';
 import { image, imageUpload, UNNAMED_REPLY, type UploadRequest } from './media-api';
-import './vemo-camera';
+import { wireApp } from '../../test/wire-fakes';
+
+wireApp();
 
 const h = useMediaHarness();
 

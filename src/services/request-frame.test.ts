@@ -5,14 +5,14 @@ import { platform } from '../platform';
 import { fakeHttp, type FakeHttp } from '../../test/platform/fake';
 import { fetchHttpClient, type HttpReply } from '../platform/http';
 import { $vemo } from '../core/vemo';
-import '../core/vemo-nav';
-import '../core/vemo-analytics';
-import '../data/vemo-user';
 import { newSession } from '../core/user-session';
 import {
   basicAuth, callAPI, codeVersion, keepSinceStamp, queryStringEncode, readSinceStamp, recallAPI, resetCodedVersion,
   tokenAuth, type ApiRequest,
 } from './request-frame';
+import { wireApp } from '../../test/wire-fakes';
+
+wireApp();
 
 let http: FakeHttp;
 const add = vi.fn();

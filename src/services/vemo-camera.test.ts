@@ -23,7 +23,7 @@ const video = () => overlay().querySelector('video');
 
 beforeAll(async () => {
   installPhotoOverlay();
-  await import('./vemo-camera');
+  (await import('../../test/wire-fakes')).wireApp();
 });
 
 async function phone(platformName = 'iOS'): Promise<void> {

@@ -362,5 +362,7 @@ const camera: VemoCamera = {
   },
 };
 
-$vemo.camera = camera;
-$vemo.registerOnReady(() => camera.init());
+export function makeCamera(): VemoCamera {
+  $vemo.registerOnReady(() => camera.init());
+  return camera;
+}

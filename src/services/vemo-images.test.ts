@@ -3,8 +3,10 @@ import { useMediaHarness } from '../../test/media-harness';
 import { $vemo } from '../core/vemo';
 import { image } from './media-api';
 import type { VemoApi } from './services';
-import './vemo-camera';
 import { FILE_AREA_RETRY, FILE_AREA_WAIT_MAX, PLACEHOLDER_PICTURE } from './vemo-images';
+import { wireApp } from '../../test/wire-fakes';
+
+wireApp();
 
 const h = useMediaHarness();
 const ROOT = 'memory://device/tmp/';

@@ -46,12 +46,14 @@ function resolve(name: string, done: (address: string) => void, waited: number):
   else done(downloadAddress(name, DEFAULT_REGION));
 }
 
-$vemo.images = {
-  get(name, done) {
-    if (name === PLACEHOLDER_PICTURE) done(name);
-    else resolve(name, done, 0);
-  },
-  delete(name) {
-    $vemo.camera.deletePhoto({ path: name, onComplete: () => undefined });
-  },
-};
+export function makeImages(): VemoImages {
+  return {
+    get(name, done) {
+      if (name === PLACEHOLDER_PICTURE) done(name);
+      else resolve(name, done, 0);
+    },
+    delete(name) {
+      $vemo.camera.deletePhoto({ path: name, onComplete: () => undefined });
+    },
+  };
+}

@@ -7,12 +7,14 @@ import { platform } from '../../platform';
 import { fakeLoadingOverlay, fakeOAuthClient, fakePopup, type FakeLoadingOverlay, type FakeOAuthClient, type FakePopup } from '../../../test/platform/fake';
 import type { HttpRequest } from '../../platform/http';
 import { vemoAPI } from '../../services/services';
-import '../generic';
 import {
   EMAIL_EXISTS, EMAIL_SENT, FACEBOOK_FAILED, LoginPrivacyCtrl, LoginTermsCtrl, RegisterCtrl, SignInCtrl, WelcomeCtrl,
   type RegisterForm, type RegisterModel, type SignInModel, type WelcomeModel,
 } from './signin-registration';
 import { idle } from '../../platform/in-flight';
+import { wireApp } from '../../../test/wire-fakes';
+
+wireApp();
 
 const h = useApiHarness();
 let popup: FakePopup;

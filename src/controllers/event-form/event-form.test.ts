@@ -2,8 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at, useLondonTime } from '../../../test/local-time';
 import { buildScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
-import '../../core/vemo-nav';
-import '../../data/vemo-user';
 import type { Event } from '../../data/records';
 import { platform } from '../../platform';
 import { fakeLoadingOverlay, fakePlatform, fakePopup, type FakeLoadingOverlay, type FakePopup } from '../../../test/platform/fake';
@@ -12,6 +10,9 @@ import { INVALID_ID } from '../../services/api-call';
 import { dayText, timeText } from './event-dates';
 import { ALERTS, EventCreateCtrl, ORGANIZER_LOOKUP_MS, prepareEvent, type EventCreateModel, type EventForm, type TicketForm } from './event-form';
 import { idle } from '../../platform/in-flight';
+import { wireApp } from '../../../test/wire-fakes';
+
+wireApp();
 
 useLondonTime();
 

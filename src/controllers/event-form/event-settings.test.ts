@@ -4,17 +4,14 @@ import { CDN } from '../../../test/event-fakes';
 import { screenWorld, type ScreenWorld } from '../../../test/screen-fixtures';
 import { buildScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
-import '../../core/vemo-helpers';
-import '../../core/vemo-nav';
-import '../../data/vemo-users';
-import '../../data/vemo-events';
-import '../../data/vemo-event-notices';
 import type { Event } from '../../data/records';
 import { platform } from '../../platform';
 import { fakeLoadingOverlay, type FakeLoadingOverlay } from '../../../test/platform/fake';
-import '../generic';
 import { ALERTS, EventEditCtrl, EventTagsCtrl, type EventEditModel, type EventTagsModel } from './event-settings';
 import { idle } from '../../platform/in-flight';
+import { wireApp } from '../../../test/wire-fakes';
+
+wireApp();
 
 const h = useApiHarness();
 const ME = 'U1';

@@ -2,13 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildScreen, destroyScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
-import '../../core/vemo-nav';
-import '../../data/vemo-user';
 import type { Event } from '../../data/records';
 import { platform } from '../../platform';
 import { fakeGeocoder, fakeMaps, fakePlatform, type FakeGeocoder, type FakeMaps, type FakeVenueMap } from '../../../test/platform/fake';
 import { EventCreateCtrl, type EventCreateModel } from './event-form';
 import { DEFAULT_MAP_VIEW, NO_WORDS, SUGGESTION_LOOKS_MAX, W3W_ERROR } from './event-venue';
+import { wireApp } from '../../../test/wire-fakes';
+
+wireApp();
 
 const neighbours = $vemo as unknown as Record<string, unknown>;
 let maps: FakeMaps;

@@ -4,16 +4,12 @@ import { CDN, PLACEHOLDER } from '../../../test/event-fakes';
 import { screenWorld, type ScreenWorld } from '../../../test/screen-fixtures';
 import { buildScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
-import '../../core/vemo-helpers';
-import '../../core/vemo-nav';
-import '../../data/vemo-users';
-import '../../data/vemo-events';
-import '../../data/vemo-event-notices';
-import '../../data/vemo-groups';
 import type { Event, Group, UserProfile } from '../../data/records';
-import '../generic';
 import { EventInviteCtrl, EventInviteGrpCtrl, nameMatches, type EventInviteModel, type EventInviteGrpModel } from './invites';
 import { idle } from '../../platform/in-flight';
+import { wireApp } from '../../../test/wire-fakes';
+
+wireApp();
 
 const h = useApiHarness();
 const people: UserProfile[] = [

@@ -7,8 +7,10 @@ import { $vemo } from '../../core/vemo';
 import type { AttendanceCode, Event } from '../../data/records';
 import { CalendarCtrl, calendarAttendance } from './event-calendar';
 import { EventsCtrl } from './event-lists';
-import './vemo-calendar';
 import { idle } from '../../platform/in-flight';
+import { wireApp } from '../../../test/wire-fakes';
+
+wireApp();
 
 useLondonTime();
 

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at } from '../../../test/local-time';
 import { $vemo } from '../../core/vemo';
-import '../../core/vemo-nav';
-import '../../data/vemo-user';
 import { installPictures, installUsers } from '../../../test/event-fakes';
 import { cellDay, type CalendarGrid, type CalendarHost, type GridEvent } from './vemo-calendar';
+import { wireApp } from '../../../test/wire-fakes';
+
+wireApp();
 
 let view: ReturnType<typeof vi.fn>;
 

@@ -1,7 +1,7 @@
 // The month grid of the calendar screen: six Monday-first weeks around a
 // month, the days on which events start and today marked. Cells are local
 // calendar days, so a day with a clock change is still one cell.
-import { $vemo } from '../../core/vemo';
+import { $vemo, type Vemo } from '../../core/vemo';
 import { localDate, startOfDay } from '../event-form/event-dates';
 
 export const MONTH_NAMES = [
@@ -171,4 +171,6 @@ function calendar(host: CalendarHost, events: GridEvent[], redraw: Redraw = () =
   configure();
 }
 
-$vemo.calendar = calendar;
+export function makeCalendar(): Vemo['calendar'] {
+  return calendar;
+}

@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
-import '../../core/vemo-helpers';
-import '../../core/vemo-nav';
-import '../../data/vemo-user';
 import { CREDENTIALS_KEY } from '../../data/vemo-user';
 import { CHECKED_IN, type Event } from '../../data/records';
 import { platform } from '../../platform';
@@ -13,10 +10,11 @@ import {
 } from '../../../test/platform/fake';
 import { NO_SCANNER_TITLE } from '../../platform/scanner';
 import type { ApiCallback } from '../../services/request-frame';
-import '../generic';
 import { ALERTS, GlobalEventBarCtrl, NEW_STATUS, type EventBarModel } from './event-bar';
 import { REFUSED_TITLE } from './post-actions';
-import '../tickets/vemo-qrcode';
+import { wireApp } from '../../../test/wire-fakes';
+
+wireApp();
 
 const ME = 'U1';
 const HOUR = 3600000;

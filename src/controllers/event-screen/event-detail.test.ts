@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildScreen, destroyScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
-import '../../core/vemo-helpers';
-import '../../core/vemo-nav';
-import '../../data/vemo-user';
 import type { Event, Invitee, UserProfile } from '../../data/records';
 import { platform } from '../../platform';
 import { fakeMaps, fakePlatform, type FakeLinkOpener, type FakeLoadingOverlay, type FakePopup } from '../../../test/platform/fake';
-import '../generic';
 import { EventDetailCtrl, mapAddress, type EventDetailModel, type FeedPost } from './event-detail';
 import { idle } from '../../platform/in-flight';
+import { wireApp } from '../../../test/wire-fakes';
+
+wireApp();
 
 const ME = 'U1';
 const CDN = 'https://cdn.test/';

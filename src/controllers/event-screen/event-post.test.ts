@@ -3,16 +3,15 @@ import { useApiHarness } from '../../../test/api-harness';
 import { eventServer, installPictures, installUsers, openEmptyDatabase, type EventServer } from '../../../test/event-fakes';
 import { buildScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
-import '../../core/vemo-helpers';
-import '../../core/vemo-db';
-import '../../data/vemo-events';
 import type { Comment, Event, Post } from '../../data/records';
 import { platform } from '../../platform';
 import { fakeLoadingOverlay, fakePopup, type FakePopup } from '../../../test/platform/fake';
 import { vemoAPI } from '../../services/services';
-import '../generic';
 import { ALL_COMMENTS, EventPostCtrl, guestAuthor, POST_COMMENTS, type EventPostModel } from './event-post';
 import { idle } from '../../platform/in-flight';
+import { wireApp } from '../../../test/wire-fakes';
+
+wireApp();
 
 const h = useApiHarness();
 let server: EventServer;

@@ -4,17 +4,15 @@ import { CDN, installUsers, PLACEHOLDER } from '../../../test/event-fakes';
 import { screenWorld, type ScreenWorld } from '../../../test/screen-fixtures';
 import { buildScreen, destroyScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
-import '../../core/vemo-helpers';
-import '../../core/vemo-nav';
-import '../../data/vemo-users';
-import '../../data/vemo-events';
 import type { Event, Post, UserProfile } from '../../data/records';
 import { platform } from '../../platform';
 import { fakeLoadingOverlay, type FakeLoadingOverlay } from '../../../test/platform/fake';
-import '../generic';
 import { SYNC_PERIOD } from './event-detail';
 import { StatusCtrl, type StatusModel } from './event-status';
 import { idle } from '../../platform/in-flight';
+import { wireApp } from '../../../test/wire-fakes';
+
+wireApp();
 
 const h = useApiHarness();
 const ME = 'U1';

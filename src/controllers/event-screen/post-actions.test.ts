@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { $vemo } from '../../core/vemo';
-import '../../data/vemo-user';
 import type { Event, Post } from '../../data/records';
 import { fakePopup, type FakePopup } from '../../../test/platform/fake';
 import type { ApiCallback } from '../../services/request-frame';
@@ -10,6 +9,9 @@ import {
   REPORT_BUTTONS, REPORT_THANKS, sendButtonId, type ActionPost, type PostScreen,
 } from './post-actions';
 import { idle } from '../../platform/in-flight';
+import { wireApp } from '../../../test/wire-fakes';
+
+wireApp();
 
 interface Call { name: string; data: unknown; win: ApiCallback; fail: ApiCallback }
 

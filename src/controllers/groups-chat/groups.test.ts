@@ -2,11 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BROKEN_PICTURE, CDN, installPictures, later, openEmptyDatabase, PLACEHOLDER } from '../../../test/event-fakes';
 import { buildScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
-import '../../core/vemo-helpers';
-import '../../core/vemo-nav';
 import { GROUP_SEED } from '../../core/vemo-db';
-import '../../data/vemo-user';
-import '../../data/vemo-users';
 import type { Event, Group, Invitee, UserProfile } from '../../data/records';
 import { platform } from '../../platform';
 import { fakePlatform, fakePopup, type FakePopup } from '../../../test/platform/fake';
@@ -17,6 +13,9 @@ import {
   type GroupCreateModel, type GroupDetailModel, type GroupEditModel, type GroupInviteModel, type GroupMembersModel, type GroupsModel,
 } from './groups';
 import { idle } from '../../platform/in-flight';
+import { wireApp } from '../../../test/wire-fakes';
+
+wireApp();
 
 const ME = 'U1';
 const neighbours = $vemo as unknown as Record<string, unknown> & { user: Record<string, unknown> };

@@ -2,17 +2,16 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CDN, installPictures, openEmptyDatabase, PLACEHOLDER } from '../../../test/event-fakes';
 import { buildScreen, destroyScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
-import '../../core/vemo-helpers';
-import '../../core/vemo-nav';
 import { MESSAGE_SEED } from '../../core/vemo-db';
-import '../../data/vemo-user';
-import '../../data/vemo-users';
 import type { ChatThread, Message, UserProfile } from '../../data/records';
 import { platform } from '../../platform';
 import { fakeLoadingOverlay, fakePlatform, type FakeLoadingOverlay, type FakePopup } from '../../../test/platform/fake';
 import type { ApiCallback } from '../../services/request-frame';
 import { MessagesCtrl, MsgThreadCtrl, type MessagesModel, type MsgThreadModel } from './messages';
 import { idle } from '../../platform/in-flight';
+import { wireApp } from '../../../test/wire-fakes';
+
+wireApp();
 
 const ME = 'U1';
 const neighbours = $vemo as unknown as Record<string, unknown> & { user: Record<string, unknown> };

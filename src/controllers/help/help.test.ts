@@ -3,9 +3,10 @@ import { buildScreen, destroyScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import { platform } from '../../platform';
 import { fakeLoadingOverlay, fakePlatform } from '../../../test/platform/fake';
-import '../../core/vemo-nav';
-import '../../data/vemo-user';
 import { HelpCtrl, HelpIntroCtrl, HelpLiveViewCtrl } from './help';
+import { wireApp } from '../../../test/wire-fakes';
+
+wireApp();
 
 function overlay() {
   const loading = fakeLoadingOverlay();

@@ -4,21 +4,18 @@ import { BROKEN_PICTURE, CDN, installPictures } from '../../../test/event-fakes'
 import { screenWorld, type ScreenWorld } from '../../../test/screen-fixtures';
 import { buildScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
-import '../../core/vemo-helpers';
-import '../../core/vemo-nav';
-import '../../data/vemo-users';
-import '../../data/vemo-events';
-import '../../data/vemo-event-notices';
 import type { Event, InfoPage } from '../../data/records';
 import { platform } from '../../platform';
 import { fakeLinkOpener, fakeLoadingOverlay, type FakeLinkOpener, type FakeLoadingOverlay } from '../../../test/platform/fake';
 import type { CaptureOptions } from '../../services/vemo-camera';
-import '../generic';
 import {
   ALERTS, genNewId, PageEditCtrl, PageImgCtrl, PageLinksCtrl, PagesCMSCtrl, PagesCtrl, PageSlidesCtrl, slideAddresses,
   validateHref, type PageEditModel,
 } from './pages';
 import { idle } from '../../platform/in-flight';
+import { wireApp } from '../../../test/wire-fakes';
+
+wireApp();
 
 const h = useApiHarness();
 const ME = 'U1';

@@ -3,18 +3,17 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildScreen, destroyScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
-import '../../core/vemo-helpers';
-import '../../core/vemo-nav';
-import '../../data/vemo-user';
 import { getPostImageVideo } from '../../data/event-display';
 import type { Event, Post, UserProfile } from '../../data/records';
 import { platform } from '../../platform';
 import { fakeLoadingOverlay, fakePlatform, fakePopup, type FakeLoadingOverlay, type FakePopup } from '../../../test/platform/fake';
 import LiveFeedPage from '../../templates/live-view/live-feed.vue';
-import '../generic';
 import {
   EVENT_PROBLEM, LiveFeedCtrl, LiveMenuCtrl, NO_TILE_USER, NO_TOUCH_WRAPPER, type LiveFeedModel, type TileSetView,
 } from './liveview';
+import { wireApp } from '../../../test/wire-fakes';
+
+wireApp();
 
 const W = 400;
 const H = 800;

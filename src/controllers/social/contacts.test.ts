@@ -2,12 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildScreen, destroyScreen } from '../../core/screen';
 import { webHostUrl } from '../../core/settings';
 import { $vemo } from '../../core/vemo';
-import '../../core/vemo-helpers';
 import { EVENT_SEED, USER_SEED } from '../../core/vemo-db';
 import type { Event, UserProfile } from '../../data/records';
-import '../../data/vemo-users';
-import '../../data/vemo-sync';
-import '../../data/vemo-events';
 import { platform } from '../../platform';
 import {
   fakeContacts, fakeFacebookBridge, fakeLoadingOverlay, fakePlatform, fakePopup, fakeShareSheet, type FakePopup,
@@ -21,6 +17,9 @@ import {
   addressEntries, birthdayText, INTERESTS_LOAD_FAILED, dateFieldText, EditProfileCtrl, FriendsCtrl, InterestsCtrl, InviteContactsCtrl, InviteCtrl, profileComplaint,
   ProfileCtrl, type EditProfileModel, type FriendsModel, type ProfileForm, type ProfileModel,
 } from './contacts';
+import { wireApp } from '../../../test/wire-fakes';
+
+wireApp();
 
 const h = useApiHarness();
 

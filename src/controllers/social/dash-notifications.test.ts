@@ -1,12 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildScreen, destroyScreen } from '../../core/screen';
 import { $vemo, ActivityType } from '../../core/vemo';
-import '../../core/vemo-helpers';
-import '../../core/vemo-nav';
 import { dbStore, FEED_SEED, NOTIFY_SEED } from '../../core/vemo-db';
 import type { FeedItem, NotifyItem } from '../../data/records';
-import '../../data/vemo-user';
-import '../../data/vemo-sync';
 import { platform } from '../../platform';
 import { fakeLoadingOverlay, fakePlatform, type FakeLoadingOverlay } from '../../../test/platform/fake';
 import { BROKEN_PICTURE, CDN, installPictures, openEmptyDatabase, PLACEHOLDER } from '../../../test/event-fakes';
@@ -15,6 +11,9 @@ import {
   DashCtrl, feedRow, noteRow, noteTarget, NotificationsCtrl, NOTIFY_UPDATE, type DashModel, type NotificationsModel,
 } from './dash-notifications';
 import { broadcast } from '../generic';
+import { wireApp } from '../../../test/wire-fakes';
+
+wireApp();
 
 const BASE = Date.parse('2025-03-01T12:00:00Z');
 const minutes = (n: number) => new Date(BASE + n * 60000).toISOString();

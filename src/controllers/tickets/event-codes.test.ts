@@ -4,17 +4,16 @@ import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from 'vitest';
 import { buildScreen, destroyScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
-import '../../core/vemo-helpers';
-import '../../core/vemo-nav';
-import '../../data/vemo-user';
 import type { Event } from '../../data/records';
 import { platform } from '../../platform';
 import { fakeLoadingOverlay, fakePlatform, fakeQrRenderer, type FakeLoadingOverlay, type FakePopup } from '../../../test/platform/fake';
 import { browserQrRenderer } from '../../platform/qr';
 import type { ShareSheet } from '../../platform/share';
 import type { ApiCallback } from '../../services/request-frame';
-import './vemo-qrcode';
 import { EventCodeCtrl, EventCodeTicketCtrl, isRegistrationOpen, PUBLISH_FAILURE, shortAddress } from './event-codes';
+import { wireApp } from '../../../test/wire-fakes';
+
+wireApp();
 
 const PREFIX = $vemo.config.qrcodeURL;
 const HOUR = 3_600_000;

@@ -4,8 +4,6 @@ import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { buildScreen, destroyScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
-import '../../core/vemo-nav';
-import '../../data/vemo-user';
 import type { TicketDetail } from '../../data/records';
 import { platform } from '../../platform';
 import {
@@ -16,7 +14,9 @@ import { browserQrRenderer } from '../../platform/qr';
 import type { ErrorFirst } from '../../services/api-call';
 import type { ApiCallback } from '../../services/request-frame';
 import { ALREADY_HERE, CHECK_IN_AND_SCAN, CHECK_IN_FAILED, INVALID_TICKET, UserTicketDetailCtrl } from './ticket-checkin';
-import './vemo-qrcode';
+import { wireApp } from '../../../test/wire-fakes';
+
+wireApp();
 
 const PREFIX = $vemo.config.qrcodeURL;
 const ORGANISER = 'U1';

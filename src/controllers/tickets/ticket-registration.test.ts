@@ -5,8 +5,6 @@ import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { $vemo } from '../../core/vemo';
-import '../../core/vemo-nav';
-import '../../data/vemo-user';
 import type { UserProfile } from '../../data/records';
 import { platform } from '../../platform';
 import { fakeLoadingOverlay, fakePlatform, fakePopup, fakeQrRenderer, type FakeLoadingOverlay, type FakePopup } from '../../../test/platform/fake';
@@ -18,7 +16,9 @@ import RegistrationForm from '../../templates/parts/event-registration.vue';
 import {
   installTicketRegistration, isValidEmail, REGISTRATION_ALERTS, type RegistrationModel, type RegistrationScreen,
 } from './ticket-registration';
-import './vemo-qrcode';
+import { wireApp } from '../../../test/wire-fakes';
+
+wireApp();
 
 const PREFIX = $vemo.config.qrcodeURL;
 

@@ -8,6 +8,9 @@ import { platform } from '../../platform';
 import { fakeQrRenderer, type FakeQrRenderer } from '../../../test/platform/fake';
 import { browserQrRenderer } from '../../platform/qr';
 import { doorScanText, ticketCodeText } from './vemo-qrcode';
+import { wireApp } from '../../../test/wire-fakes';
+
+wireApp();
 
 const PREFIX = $vemo.config.qrcodeURL;
 const HOST = new URL(PREFIX).host;

@@ -32,12 +32,15 @@ export interface QrCodeTexts {
   doorScan(scanned: string, doorEventId: string): string;
 }
 
+export interface VemoQrCodes {
+  QRCode: QrCodeRenderer;
+  QRCodeUserRegistrationTicketing: QrCodeRenderer;
+  qrCodeTexts: QrCodeTexts;
+}
+
 declare module '../../core/vemo' {
-  interface Vemo {
-    QRCode: QrCodeRenderer;
-    QRCodeUserRegistrationTicketing: QrCodeRenderer;
-    qrCodeTexts: QrCodeTexts;
-  }
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface Vemo extends VemoQrCodes {}
 }
 
 export function ticketCodeText(userId: string, eventId: string): string {
@@ -105,12 +108,16 @@ function drawWhenPresent(addr: string, size: number | undefined, targetId: strin
   if (answer) answerWhenReady(drawn, answer);
 }
 
-$vemo.QRCode = drawQRCode;
-$vemo.QRCodeUserRegistrationTicketing = drawQRCode;
-$vemo.qrCodeTexts = {
-  eventCode: (tny) => tny,
-  ticketCode: ticketCodeText,
-  isTicketCode,
-  parseTicketCode,
-  doorScan: doorScanText,
-};
+export function makeQrCodes(): VemoQrCodes {
+  return {
+    QRCode: drawQRCode,
+    QRCodeUserRegistrationTicketing: drawQRCode,
+    qrCodeTexts: {
+      eventCode: (tny) => tny,
+      ticketCode: ticketCodeText,
+      isTicketCode,
+      parseTicketCode,
+      doorScan: doorScanText,
+    },
+  };
+}

@@ -3,19 +3,17 @@ import { useApiHarness } from '../../../test/api-harness';
 import { eventServer, installPictures, installUsers, type EventServer } from '../../../test/event-fakes';
 import { buildScreen, destroyScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
-import '../../core/vemo-helpers';
-import '../../core/vemo-db';
-import '../../data/vemo-events';
-import '../../data/vemo-hashtags';
 import type { Event, Post } from '../../data/records';
 import { platform } from '../../platform';
 import { fakeLoadingOverlay, fakePopup, type FakeLoadingOverlay, type FakePopup } from '../../../test/platform/fake';
 import { vemoAPI } from '../../services/services';
-import '../generic';
 import {
   EVENT_GONE, failureStatus, LOGIN_TO_VIEW, SharedEventDetailCtrl, SharedEventPostCtrl, type SharedEventModel,
 } from './visitor';
 import { idle } from '../../platform/in-flight';
+import { wireApp } from '../../../test/wire-fakes';
+
+wireApp();
 
 const h = useApiHarness();
 let server: EventServer;

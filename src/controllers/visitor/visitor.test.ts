@@ -2,18 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useApiHarness } from '../../../test/api-harness';
 import { buildScreen, destroyScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
-import '../../core/vemo-helpers';
-import '../../data/vemo-events';
 import { platform } from '../../platform';
 import { fakeBrowserPage, fakeLoadingOverlay, fakePopup, type FakeBrowserPage, type FakeLoadingOverlay, type FakePopup } from '../../../test/platform/fake';
 import type { HttpRequest } from '../../platform/http';
 import { vemoAPI } from '../../services/services';
-import '../generic';
 import {
   APP_STORE_FALLBACK_DELAY, forgetFollowedLinks, JOIN_DECISION_DELAY, JoinCtrl, LOGIN_TO_VIEW, PLAY_STORE_FALLBACK_DELAY, phoneMarker,
   type JoinModel,
 } from './visitor';
 import { idle } from '../../platform/in-flight';
+import { wireApp } from '../../../test/wire-fakes';
+
+wireApp();
 
 const h = useApiHarness();
 let popup: FakePopup;

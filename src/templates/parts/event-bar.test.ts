@@ -4,8 +4,6 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { nextTick } from 'vue';
 import { buildScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
-import '../../core/vemo-nav';
-import '../../data/vemo-user';
 import { GlobalEventBarCtrl, type EventBarModel } from '../../controllers/event-screen/event-bar';
 import { platform } from '../../platform';
 import { fakeDeviceMedia, fakePlatform, fakePopup, fakeShell, type FakeDeviceMedia } from '../../../test/platform/fake';
@@ -14,6 +12,9 @@ import type { ApiCallback } from '../../services/request-frame';
 import type { VemoApi } from '../../services/services';
 import { click, comment, installPhotoOverlay, overlay } from '../../../test/photo-overlay';
 import EventBar from './event-bar.vue';
+import { wireApp } from '../../../test/wire-fakes';
+
+wireApp();
 
 const ROOT = 'memory://device/tmp/';
 const NOW = 1700000000000;

@@ -1,0 +1,61 @@
+// The composition root: builds every module of the app in start-up order and
+// hangs each on `$vemo`. A module reaches the others through the namespace
+// when it runs, not when it is built, so the order only matters for what a
+// module does while it is being made (the database opens its store, the
+// analytics and the camera join the start-up list).
+import { makeCalendar } from '../controllers/event-lists/vemo-calendar';
+import { makeQrCodes } from '../controllers/tickets/vemo-qrcode';
+import { controllerFor } from '../controllers/controllers';
+// The start-up screen unit registers its controllers as it loads.
+import '../controllers/generic';
+import { makeEvents } from '../data/vemo-events';
+import { makeEventNotices } from '../data/vemo-event-notices';
+import { makeGroups } from '../data/vemo-groups';
+import { makeHashtags } from '../data/vemo-hashtags';
+import { makeSync } from '../data/vemo-sync';
+import { makeUser } from '../data/vemo-user';
+import { makeUsers } from '../data/vemo-users';
+import { vemoAPI, type VemoApi } from '../services/services';
+import { makeCamera } from '../services/vemo-camera';
+import { makeImages } from '../services/vemo-images';
+import { makeApp } from './app';
+import { $vemo, type Vemo } from './vemo';
+import { makeAnalytics } from './vemo-analytics';
+import { makeCache } from './vemo-cache';
+import { makeDb } from './vemo-db';
+import { makeHelpers } from './vemo-helpers';
+import { makeNav } from './vemo-nav';
+import { makePush } from './vemo-push';
+
+export interface Wiring {
+  /** The REST client; tests may give one of their own. */
+  api?: VemoApi;
+}
+
+let wired = false;
+
+/** Builds the app's modules in start-up order and returns the namespace; later calls return it as built. */
+export function wire({ api = vemoAPI }: Wiring = {}): Vemo {
+  if (wired) return $vemo;
+  wired = true;
+  Object.assign($vemo, makeHelpers(), makeNav(), makeApp());
+  $vemo.api = api;
+  $vemo.db = makeDb();
+  $vemo.dbReady = false;
+  $vemo.push = makePush();
+  $vemo.users = makeUsers();
+  $vemo.user = Object.assign(makeUser(), makeSync());
+  $vemo.syncComplete = false;
+  $vemo.events = Object.assign(makeEvents(), makeHashtags(), makeEventNotices());
+  $vemo.eventPosts = [];
+  $vemo.instaHashTag_Min_Id_Array = '';
+  $vemo.cache = makeCache();
+  $vemo.groups = makeGroups();
+  $vemo.analytics = makeAnalytics();
+  $vemo.camera = makeCamera();
+  $vemo.images = makeImages();
+  $vemo.calendar = makeCalendar();
+  Object.assign($vemo, makeQrCodes());
+  $vemo.controllerFor = controllerFor;
+  return $vemo;
+}
