@@ -24,11 +24,7 @@ let uploads: UploadRequest[];
 let posts: { data: unknown; win: ApiCallback; fail: ApiCallback }[];
 let wrapper: VueWrapper | undefined;
 
-
-beforeAll(async () => {
-  installPhotoOverlay();
-  await import('../../services/vemo-camera');
-});
+beforeAll(() => installPhotoOverlay());
 
 async function onDevice(kind: 'phone' | 'phone without camera' | 'browser'): Promise<void> {
   device = fakeDeviceMedia(ROOT);
