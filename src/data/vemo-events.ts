@@ -318,7 +318,7 @@ function storeAll(list: Event[], done: () => void): void {
   const records: [string, Event][] = [];
   for (let i = list.length - 1; i >= 0; i--) {
     const event = list[i];
-    if (Array.isArray(event) || !event?._id) continue;
+    if (!event._id) continue;
     event.updTime = updTimeOf(event);
     records.push([event._id, withoutApiKey(event)]);
   }

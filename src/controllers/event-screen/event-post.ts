@@ -196,7 +196,7 @@ export const readShared: EventReader = (eventId, win, fail) => {
     return;
   }
   events.sharedEventDetail(eventId, (event) => {
-    if (typeof event === 'object' && event !== null && !Array.isArray(event)) win(event);
+    if (typeof event === 'object') win(event);
     else fail(event ?? 'no event');
   });
 };

@@ -2,7 +2,6 @@
 // the installed app (or its store page) and opens the event elsewhere, and the
 // visitor's event and post screens, which read the event from the server
 // without a session.
-import { isRecord } from '../../core/guards';
 import { LOADING_CEILING, type Controller } from '../../core/screen';
 import { setting } from '../../core/settings';
 import { $vemo } from '../../core/vemo';
@@ -155,7 +154,7 @@ export const JoinCtrl: Controller<JoinModel> = (model, { params, popup, loading,
     }
     deciding = true;
     $vemo.events?.sharedEventDetail(id, (event) => {
-      if (gone || !isRecord(event)) return;
+      if (gone || typeof event !== 'object') return;
       deciding = false;
       if (mayViewShared(event)) {
         model.view('#/tab/shared-event-detail/event/' + id);
