@@ -2,6 +2,7 @@
 // storage from a Map, emptied before every test.
 import 'fake-indexeddb/auto';
 import { beforeEach } from 'vitest';
+import { forgetInFlight } from '../src/platform/in-flight';
 
 class MemoryStorage implements Storage {
   private items = new Map<string, string>();
@@ -16,4 +17,7 @@ class MemoryStorage implements Storage {
 const storage = new MemoryStorage();
 Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true });
 
-beforeEach(() => storage.clear());
+beforeEach(() => {
+  storage.clear();
+  forgetInFlight();
+});

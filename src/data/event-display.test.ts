@@ -3,6 +3,7 @@ import { $vemo } from '../core/vemo';
 import { BROKEN_PICTURE, CDN, installPictures, installUsers, PLACEHOLDER } from '../../test/event-fakes';
 import type { Comment, Event, Invitee, Post } from './records';
 import { wireApp } from '../../test/wire-fakes';
+import { idle } from '../platform/in-flight';
 
 wireApp();
 
@@ -141,7 +142,7 @@ describe('comments with their authors', () => {
     const done = vi.fn();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await new Promise<void>((resolve) => events.addCommentUsers(post, () => { done(); resolve(); }));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await idle();
 
     expect(done).toHaveBeenCalledTimes(1);
     expect(post.commentsWithUser?.map((c) => c._id)).toEqual(['C3', 'C2', 'C1']);

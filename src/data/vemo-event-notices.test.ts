@@ -13,6 +13,7 @@ import type { VemoEvents } from './vemo-events';
 import { eventNotices } from './vemo-event-notices';
 import { openEmptyDatabase } from '../../test/event-fakes';
 import { wireApp } from '../../test/wire-fakes';
+import { idle } from '../platform/in-flight';
 
 wireApp();
 
@@ -56,7 +57,7 @@ function installEventStore(): void {
 /** The notices sent once `count` have come (and a little longer, to catch any more); none expected: a short wait. */
 async function sent(count = 0): Promise<PushNotice[]> {
   if (count > 0) await vi.waitFor(() => expect(notices.length).toBeGreaterThanOrEqual(count));
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await idle();
   return notices;
 }
 
@@ -205,11 +206,11 @@ describe('notices after calls the stand-in server accepted', () => {
 
   async function pushes(count: number): Promise<ServerPush[]> {
     await vi.waitFor(async () => expect((await t.control('GET', 'push')).json.length).toBeGreaterThanOrEqual(count));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await idle();
     return ((await t.control('GET', 'push')).json as ServerPush[]).map(({ from, recipients, title, body, deep }) => ({ from, recipients, title, body, deep }));
   }
 
-  const done = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+  const done = () => undefined;
 
   beforeEach(async () => {
     platform.http = fetchHttpClient();

@@ -60,7 +60,6 @@ function decorated(id: string): Promise<Event> {
 
 const sync = () => new Promise<string | undefined>((resolve) => events.sync(resolve));
 const answerOf = (call: (done: (error?: string) => void) => void) => new Promise<string | undefined>((resolve) => call(resolve));
-const wait = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeEach(async () => {
   $vemo.api = vemoAPI;
@@ -159,7 +158,7 @@ describe('reading one event', () => {
     server.events.set('E7', event({ _id: 'E7', ttl: 'Picnic' }));
     const shown = await decorated('E7');
     shown.ttl = 'changed by the screen';
-    await wait();
+    await idle();
 
     expect(shown.ownerName).toBe('Bo Ray');
     expect(await stored(EVENT_SEED, 'E7')).toMatchObject({ _id: 'E7', ttl: 'Picnic', ownerName: 'Bo Ray', updTime: Date.parse('2025-05-01T10:00:00.000Z') });
@@ -226,7 +225,7 @@ describe('local removal', () => {
     events.delete(undefined, done);
     expect(done).toHaveBeenCalledTimes(1);
     await new Promise<void>((resolve) => events.delete('E404', () => { done(); resolve(); }));
-    await wait();
+    await idle();
     expect(done).toHaveBeenCalledTimes(2);
   });
 });

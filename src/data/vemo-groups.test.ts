@@ -5,6 +5,8 @@ import { readSinceStamp } from '../services/request-frame';
 import { until, useServerSession } from '../../test/server-session';
 import type { Group, Invitee } from './records';
 import { wireApp } from '../../test/wire-fakes';
+import './vemo-groups';
+import { idle } from '../platform/in-flight';
 
 wireApp();
 
@@ -162,7 +164,7 @@ describe('deleting a stored group', () => {
     s.screens('groups', 'dash', 'group');
     groups.delete();
     groups.delete('');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await idle();
     expect(s.refreshed).toEqual([]);
     expect(await storedIds()).toEqual(['G1']);
   });

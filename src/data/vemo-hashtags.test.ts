@@ -5,6 +5,7 @@ import { until, useServerSession } from '../../test/server-session';
 import type { Event, Post } from './records';
 import { instagramPost, isNewerTweetId, tweetPost, twitterTime, type HashtagPost } from './vemo-hashtags';
 import { wireApp } from '../../test/wire-fakes';
+import { idle } from '../platform/in-flight';
 
 wireApp();
 
@@ -211,7 +212,6 @@ const INSTAGRAM = '/events/intagramPosts';
 const tweetIds = () => $vemo.eventPosts.map((post) => post._id!);
 const pulled = (post: Post) => post as unknown as HashtagPost;
 const isInstagram = (post: Post) => pulled(post).isInstagram === true;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The reply of one source, told apart by its first element: tweets carry `id_str`, media do not. */
 function replyOf(calls: LoadCall[], source: 'twitter' | 'instagram'): unknown[] {
@@ -299,7 +299,7 @@ describe('loading the hashtag posts of an event', () => {
   it('gives an event without hashtags one answer and sends nothing', async () => {
     const win = vi.fn();
     events.hashTagPosts!({ _id: 'E4', ttl: 'Tech meetup', hashtag: '' }, win);
-    await sleep(30);
+    await idle();
     expect(win.mock.calls).toEqual([[null, 0]]);
     expect(await s.requests('/events/')).toEqual([]);
   });
@@ -458,7 +458,7 @@ describe('replies that meet a changed event or another open event', () => {
     events.hashTagPosts!(event, win);
     events.openEventFeed!('E3');
     await until(async () => (await s.requests('/events/')).every((request) => request.status !== undefined), 'the replies');
-    await sleep(30);
+    await idle();
 
     expect(win).not.toHaveBeenCalled();
     expect($vemo.eventPosts).toEqual([]);
@@ -473,7 +473,7 @@ describe('replies that meet a changed event or another open event', () => {
     const win = vi.fn();
     events.checkLatestPosts!({ ...event, sinceId: '1', apiKey: KEY }, win);
     events.openEventFeed!('E3');
-    await sleep(200);
+    await idle();
     expect(win).not.toHaveBeenCalled();
     expect((await stored())!.sinceId).not.toBe('9999999999999999999');
   });
@@ -498,7 +498,7 @@ describe('replies that meet a changed event or another open event', () => {
     events.hashTagPosts!(party, partyWin);
     await until(() => partyWin.mock.calls.length === 1, 'the Instagram answer');
     await load(await openStored('E3'), FIRST);
-    await sleep(150);
+    await idle();
     expect(partyWin.mock.calls.map(([loaded]) => loaded?._id)).toEqual(['E1']);
     expect($vemo.eventPosts.every((post) => pulled(post).evt === 'E3')).toBe(true);
   });

@@ -15,6 +15,7 @@ import type { SinceStampName } from '../services/request-frame';
 import type { Event, FeedItem, Message, NotifyItem, ServerMessage } from './records';
 import { MESSAGES_ERROR, noteMatches, type NoteCriteria } from './vemo-sync';
 import { wireApp } from '../../test/wire-fakes';
+import { idle } from '../platform/in-flight';
 
 wireApp();
 
@@ -327,7 +328,7 @@ describe('the poll\'s feed and message fetches', () => {
     const polled = async () => {
       await t.control('POST', 'log/clear');
       $vemo.poll();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await idle();
       return calls();
     };
     await act('U2', 'POST', '/msg', { id: DANA, txts: 'Polled in', since: 0 });
@@ -357,7 +358,7 @@ describe('the poll\'s feed and message fetches', () => {
     const done = vi.fn();
     $vemo.user.updateFeed?.(done);
     await vi.waitFor(() => expect(done).toHaveBeenCalled());
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await idle();
     expect(done).toHaveBeenCalledTimes(1);
     expect(navRefreshes).toBe(0);
     expect(broadcasts).toEqual(['feed-updated', 'notify-update']);
@@ -431,7 +432,7 @@ describe('a 401 to the feed during the chain', () => {
     user._reindexed = false;
     $vemo.db.init(opened);
     await vi.waitFor(() => expect(stores.logout).toHaveBeenCalledTimes(1));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await idle();
     const calls = (await logged()).map(callName);
     expect(calls).not.toContain('GET /users/friends/');
     expect(calls).not.toContain('POST /msg');
@@ -476,7 +477,7 @@ describe('read marks', () => {
 
   it('clearNotifications with nothing matching makes no call', async () => {
     $vemo.user.clearNotifications?.({ grp: 'G-none' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await idle();
     expect(await logged()).toEqual([]);
   });
 });
@@ -590,7 +591,7 @@ describe('countNewMessages', () => {
     expect(badge).toHaveBeenCalledTimes(1);
 
     $vemo.user.countNewMessages?.();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await idle();
     expect(navRefreshes).toBe(1);
     expect(badge).toHaveBeenCalledTimes(1);
   });

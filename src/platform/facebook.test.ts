@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FACEBOOK_SDK_URL, loadFacebookSdk, onFacebookSdkLoaded, resetFacebookSdk, sdkBridge, type FacebookBridge, type FacebookSdk,
 } from './facebook';
+import { idle } from './in-flight';
 
 function fakeSdk(apiReply: unknown): FacebookSdk & { scopes: string[] } {
   const sdk = {
@@ -62,7 +63,7 @@ describe('loading the web SDK', () => {
     const bridges: (FacebookBridge | null)[] = [];
     onFacebookSdkLoaded((bridge) => bridges.push(bridge));
     loadFacebookSdk('APP1');
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await idle();
     (window as unknown as { fbAsyncInit: () => void }).fbAsyncInit();
     expect(bridges).toEqual([null]);
   });

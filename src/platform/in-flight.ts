@@ -5,6 +5,8 @@ interface InFlight {
   running: number;
   /** Operations begun and ended so far; tells a quiet spell from one with work in it. */
   changes: number;
+  /** Raised by `forgetInFlight`: the ends of operations begun before it count no more. */
+  round: number;
   wakers: (() => void)[];
 }
 
@@ -12,7 +14,7 @@ interface InFlight {
 // the app's modules afresh, as at an app start).
 const COUNT_KEY = Symbol.for('vemo.in-flight');
 const shared = globalThis as typeof globalThis & { [COUNT_KEY]?: InFlight };
-const count: InFlight = (shared[COUNT_KEY] ??= { running: 0, changes: 0, wakers: [] });
+const count: InFlight = (shared[COUNT_KEY] ??= { running: 0, changes: 0, round: 0, wakers: [] });
 
 // Taken at load: a test's fake timers must not hold up the wait for a quiet turn.
 const realSetTimeout = globalThis.setTimeout;
@@ -21,9 +23,10 @@ const realSetTimeout = globalThis.setTimeout;
 export function begin(): () => void {
   count.running++;
   count.changes++;
+  const round = count.round;
   let ended = false;
   return () => {
-    if (ended) return;
+    if (ended || round !== count.round) return;
     ended = true;
     count.running--;
     count.changes++;
@@ -50,4 +53,11 @@ export async function idle(): Promise<void> {
     await new Promise((resolve) => realSetTimeout(resolve, 0));
     if (count.running === 0 && count.changes === seen) return;
   }
+}
+
+/** Starts the count afresh, for a test that must not wait on what an earlier one left hanging. */
+export function forgetInFlight(): void {
+  count.round++;
+  count.running = 0;
+  for (const wake of count.wakers.splice(0)) wake();
 }

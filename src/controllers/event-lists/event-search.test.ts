@@ -8,6 +8,7 @@ import { vemoAPI } from '../../services/services';
 import type { SearchAnswer } from '../../services/users-api';
 import { EventsCtrl } from './event-lists';
 import { FindEventsCtrl, FindEventsTicketedCtrl, TOO_MANY_RESULTS, type FindEventsModel } from './event-search';
+import { idle } from '../../platform/in-flight';
 
 const t = useEventScreens();
 /** The searches sent, answered by the test. */
@@ -84,7 +85,7 @@ describe('the event search', () => {
     sent[1].answer(null, [{ _id: 'E2' }]);
     sent[0].answer(null, [{ _id: 'E1' }]);
     await vi.waitFor(() => expect(resultIds(model)).toEqual(['E2']));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await idle();
     expect(resultIds(model)).toEqual(['E2']);
   });
 

@@ -34,7 +34,7 @@ beforeEach(async () => {
 
 async function open(params: Record<string, string>): Promise<EventPostModel> {
   const model = buildScreen(EventPostCtrl, { eventId: 'E1', ...params });
-  for (let i = 0; i < 12; i++) await idle();
+  await idle();
   return model;
 }
 
@@ -95,7 +95,7 @@ describe('the single-post screen', () => {
     expect(model.post?._canEdit).toBe(true);
     popup.answer = true;
     model.delPost('P1');
-    for (let i = 0; i < 4; i++) await idle();
+    await idle();
     expect(model.posts).toEqual([]);
   });
 });

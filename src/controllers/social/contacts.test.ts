@@ -18,6 +18,7 @@ import {
   ProfileCtrl, type EditProfileModel, type FriendsModel, type ProfileForm, type ProfileModel,
 } from './contacts';
 import { wireApp } from '../../../test/wire-fakes';
+import { idle } from '../../platform/in-flight';
 
 wireApp();
 
@@ -158,10 +159,10 @@ describe('the interests screen', () => {
     let close = () => undefined as void;
     popup.alert = () => new Promise<void>((resolve) => { close = resolve; });
     const model = build(InterestsCtrl);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await idle();
     destroyScreen(model);
     close();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await idle();
     expect($vemo.goBack).not.toHaveBeenCalled();
   });
 
@@ -185,7 +186,7 @@ describe('the profile screen', () => {
   ] as const)('another user with friend state %s shows "Add to contacts": %s', async (friendState, shown) => {
     await storeUser({ ...server.profiles.U2, friendState: friendState as never });
     const model = await profile('U2');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await idle();
     expect(model.myProfile).toBe(false);
     expect(model.showAddFriend).toBe(shown);
   });
@@ -210,7 +211,7 @@ describe('the profile screen', () => {
     server.fail = { 'GET /v2/users/profile': 500 };
     const model = build(ProfileCtrl, { id: 'U2' });
     destroyScreen(model);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await idle();
     expect($vemo.goBack).not.toHaveBeenCalled();
   });
 
@@ -383,7 +384,7 @@ describe('the edit-profile screen', () => {
     const model = await editor();
     popup.answer = false;
     model.deleteMe();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await idle();
     expect(calls()).not.toContain('POST /users/delete');
   });
 });
@@ -404,7 +405,7 @@ describe('the contacts screen', () => {
   async function typed(model: FriendsModel, text: string): Promise<void> {
     model.search.txt = text;
     model.doSearch();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await idle();
   }
 
   const searches = () => calls().filter((call) => call.startsWith('GET /users/search'));
@@ -461,11 +462,15 @@ describe('the contacts screen', () => {
       return new Promise((resolve) => { releaseFirst = () => resolve(answer(request)); }) as unknown as ReturnType<typeof answer>;
     };
     const model = await contacts();
-    await typed(model, 's');
-    await typed(model, 'sam');
+    model.search.txt = 's';
+    model.doSearch();
+    await until(() => searches().length === 1, 'the first search');
+    model.search.txt = 'sam';
+    model.doSearch();
+    await until(() => model.searchResults.length === 1, 'the second answer');
     expect(model.friends.map((entry) => entry.name)).toEqual(['Sam Rivera']);
     releaseFirst();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await idle();
     expect(model.friends.map((entry) => entry.name)).toEqual(['Sam Rivera']);
     expect(model.searchResults.map((entry) => entry.name)).toEqual(['Sam Rivera']);
   });

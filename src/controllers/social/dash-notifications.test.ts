@@ -12,6 +12,7 @@ import {
 } from './dash-notifications';
 import { broadcast } from '../generic';
 import { wireApp } from '../../../test/wire-fakes';
+import { idle } from '../../platform/in-flight';
 
 wireApp();
 
@@ -143,7 +144,7 @@ describe('the activity feed', () => {
     await settleFeed(model, 11);
     model.loadMore();
     await settleFeed(model, 20);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await idle();
     expect(model.feed).toHaveLength(20);
     expect(model.feed.at(-1)?._id).toBe('F6');
   });
@@ -162,7 +163,7 @@ describe('the activity feed', () => {
     expect(model.newStuff).toBe(false);
     expect(scroll).toHaveBeenCalled();
     await settleFeed(model, 5);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await idle();
     expect(ids(model.feed)).toEqual(['F5', 'F4', 'F3', 'F2', 'F1']);
   });
 
@@ -170,7 +171,7 @@ describe('the activity feed', () => {
     const clearFeed = vi.spyOn($vemo.user, 'clearFeed');
     const readModel = await dashWith(2);
     await settleFeed(readModel, 2);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await idle();
     expect(clearFeed).not.toHaveBeenCalled();
 
     await store(FEED_SEED, [feedItem(3, { red: undefined })]);
@@ -198,7 +199,7 @@ describe('the activity feed', () => {
     await storeFeed(2);
     $vemo.syncComplete = false;
     const model = build(DashCtrl);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await idle();
     expect(model.feed).toHaveLength(0);
     $vemo.syncComplete = true;
     await until(() => model.feed.length === 2, 'the walk');
@@ -292,7 +293,7 @@ describe('the notifications screen', () => {
     const model = build(NotificationsCtrl);
     await until(() => model.notes.length === 1, 'the first row');
     model.loadNotes();
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await idle();
     expect(ids(model.notes).sort()).toEqual(['N1', 'N2']);
     expect(model.notes.find((row) => row._id === 'N1')?.userImage).toBe(CDN + 'slow.png');
   });
