@@ -9,7 +9,7 @@ import { platform } from '../platform';
 import { track } from '../platform/in-flight';
 import type { FacebookLoginStatus } from '../platform/facebook';
 import type { LoadingOverlay } from '../platform/loading';
-import { replyField } from '../services/replies';
+import { number, oneOf, readAs, record, replyField, text } from '../services/replies';
 import type { UserProfile } from './records';
 import type { UserSync } from './vemo-sync';
 import type { UserFailure } from './vemo-users';
@@ -244,6 +244,9 @@ interface GraphUser {
   last_name?: string;
 }
 
+/** The graph answers the user's id as a number or a text. */
+const graphUser = record<Omit<GraphUser, 'id'> & { id: string | number }>({ id: oneOf(text, number) });
+
 function requestSessionToken(fbToken: string, me: GraphUser, loader?: LoadingOverlay, fail?: (text: string) => void): void {
   if (me.id.length < MIN_FACEBOOK_ID_LENGTH) {
     $vemo.view('#/authfail');
@@ -294,16 +297,16 @@ function saveFacebook(answer: FacebookAnswer, fail?: (text: string) => void): vo
   }
   track($vemo.http.request({ method: 'GET', url: graphAddress(GRAPH_ME + encodeURIComponent(fbToken)) })).then(({ data, status }) => {
     if (status < 200 || status > 299) {
-      graphFailed({ status, error: (data as { error?: unknown } | null)?.error });
+      graphFailed({ status, error: replyField(data, 'error') });
       return;
     }
-    const id = (data as { id?: unknown } | null)?.id;
-    if (typeof id !== 'string' && typeof id !== 'number') {
+    const me = readAs(graphUser, data);
+    if (!me) {
       console.log('No FB ID returned');
       releaseSignIn(loader);
       return;
     }
-    requestSessionToken(fbToken, { ...(data as Omit<GraphUser, 'id'>), id: String(id) }, loader, fail);
+    requestSessionToken(fbToken, { ...me, id: String(me.id) }, loader, fail);
   }, graphFailed);
 }
 

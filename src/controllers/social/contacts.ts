@@ -11,6 +11,7 @@ import { pictureAddress } from './dash-notifications';
 import { platform } from '../../platform';
 import type { DeviceContact } from '../../platform/contacts';
 import { PLACEHOLDER_PICTURE } from '../../services/vemo-images';
+import { replyField } from '../../services/replies';
 import { formFiller } from '../form-copies';
 import { alertFailure, OFFLINE_TITLE, wasQueued } from '../call-failure';
 import { INVITATIONS_FAILURE, INVITES_LATER } from '../event-screen/event-going';
@@ -450,10 +451,6 @@ export const FriendsCtrl: Controller<FriendsModel> = (model, { loading }) => {
 export const SHARE_MESSAGE = 'Join me on vemo\n\n';
 export const SHARE_TITLE = 'Join me on vemo ';
 
-interface AppRequestReply {
-  to?: unknown;
-}
-
 export interface InviteModel extends GenericModel {
   tny: string;
   hasLink: boolean;
@@ -489,7 +486,7 @@ export const InviteCtrl: Controller<InviteModel> = (model, { popup }) => {
     $vemo.user.profile?.((me) => {
       const message = 'Join ' + (me.first ?? '') + ' ' + (me.last ?? '') + ' on vemo';
       facebook.showDialog({ method: 'apprequests', message }, (reply) => {
-        const invited = (reply as AppRequestReply | null)?.to;
+        const invited = replyField(reply, 'to');
         if (!Array.isArray(invited)) return;
         const targets = [...invited].reverse().map((id) => ({ facebook: String(id) }));
         $vemo.api.connect({ targets });
