@@ -4,7 +4,7 @@
 // rule for every screen, so that no text contradicts what became of the call.
 import type { Popup, PopupRun, PopupText } from '../platform/popup';
 import { INVALID_ID, NOT_READY } from '../services/api-call';
-import { replyField } from '../services/replies';
+import { replyField } from '../core/guards';
 import { queuesFailure, type ApiStatus } from '../services/request-frame';
 
 export const OFFLINE_TITLE = 'You may be offline';

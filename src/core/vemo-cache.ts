@@ -3,7 +3,7 @@
 // is online again.
 import { platform } from '../platform';
 import type { UploadRequest } from '../services/media-api';
-import { replyField } from '../services/replies';
+import { replyField } from './guards';
 import { queuesFailure, type ApiCallback, type ApiRequest, type ApiStatus } from '../services/request-frame';
 import { isCurrentSession, sessionMark, type SessionMark } from './user-session';
 import { $vemo } from './vemo';

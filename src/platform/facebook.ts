@@ -1,6 +1,8 @@
 // The bridge to Facebook's web SDK in the browser build. The SDK itself is
 // not loaded from here: `loadFacebookSdk` is the hook a page uses to hand a
 // ready SDK (or our stand-in) to the app.
+import { replyField } from '../core/guards';
+
 export interface FacebookAuthResponse {
   accessToken: string;
   userID: string;
@@ -59,7 +61,7 @@ export interface FacebookSdk {
 }
 
 function graphError(reply: unknown): unknown {
-  return typeof reply === 'object' && reply !== null ? (reply as { error?: unknown }).error : 'no reply';
+  return typeof reply === 'object' && reply !== null ? replyField(reply, 'error') : 'no reply';
 }
 
 /** The bridge over a loaded web SDK; the SDK answers through one callback, the bridge splits it. */

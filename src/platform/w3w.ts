@@ -1,6 +1,7 @@
 // The three-word geocoder: three words to a position and back.
 import type { HttpClient } from './http';
 import { track } from './in-flight';
+import { replyField } from '../core/guards';
 
 export interface Position { lat: number; lng: number }
 
@@ -25,25 +26,21 @@ export const unconfiguredGeocoder: GeocoderFactory = (key, language) => ({
 
 export const W3W_TIMEOUT = 15000;
 
-function field(record: unknown, name: string): unknown {
-  return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined;
-}
-
 function positionOf(reply: unknown): Position | undefined {
-  const coordinates = field(reply, 'coordinates');
-  const lat = field(coordinates, 'lat');
-  const lng = field(coordinates, 'lng');
+  const coordinates = replyField(reply, 'coordinates');
+  const lat = replyField(coordinates, 'lat');
+  const lng = replyField(coordinates, 'lng');
   return typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : undefined;
 }
 
 function wordsOf(reply: unknown): string | undefined {
-  const words = field(reply, 'words');
+  const words = replyField(reply, 'words');
   return typeof words === 'string' && words !== '' ? words : undefined;
 }
 
 /** The service's own message, or the status; the key in the address is never echoed. */
 function errorOf(reply: unknown, status: number): string {
-  const message = field(field(reply, 'error'), 'message');
+  const message = replyField(replyField(reply, 'error'), 'message');
   return 'three-word lookup failed (' + status + ')' + (typeof message === 'string' ? ': ' + message : '');
 }
 

@@ -111,11 +111,6 @@ export function readAs<T>(shape: Shape<T>, value: unknown): T | undefined {
   return read === WRONG ? undefined : read;
 }
 
-/** A member of a value that may not be a record at all. */
-export function replyField(reply: unknown, name: string): unknown {
-  return isRecord(reply) ? reply[name] : undefined;
-}
-
 // ----- the records that several calls answer with -----
 
 export type WithId<T> = T & { _id: string };

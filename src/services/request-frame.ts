@@ -6,7 +6,7 @@ import { sessionMark, type SessionMark } from '../core/user-session';
 import { platform } from '../platform';
 import { track } from '../platform/in-flight';
 import type { AnalyticsTimer } from '../core/vemo-analytics';
-import { replyField } from './replies';
+import { replyField } from '../core/guards';
 
 export interface ApiRequest {
   /** "GET" or "POST"; anything but "POST" goes the GET way. */

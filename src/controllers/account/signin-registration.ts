@@ -7,7 +7,7 @@ import { $vemo } from '../../core/vemo';
 import { withoutTokens } from '../../data/vemo-user';
 import { platform } from '../../platform';
 import type { AccountCheck, Registration } from '../../services/users-api';
-import { replyField } from '../../services/replies';
+import { replyField } from '../../core/guards';
 import { generic, type GenericModel } from '../generic';
 import { registerControllers } from '../controllers';
 

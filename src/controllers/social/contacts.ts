@@ -11,7 +11,7 @@ import { pictureAddress } from './dash-notifications';
 import { platform } from '../../platform';
 import type { DeviceContact } from '../../platform/contacts';
 import { PLACEHOLDER_PICTURE } from '../../services/vemo-images';
-import { replyField } from '../../services/replies';
+import { replyField } from '../../core/guards';
 import { formFiller } from '../form-copies';
 import { alertFailure, OFFLINE_TITLE, wasQueued } from '../call-failure';
 import { INVITATIONS_FAILURE, INVITES_LATER } from '../event-screen/event-going';
