@@ -1,18 +1,17 @@
 // The sync chain, the feed and message fetches and the read marks against the
 // stand-in Vemo server over real HTTP, on the real local database and queue.
-// The event store, the user store and the session's sign-out and profile are
-// thin stand-ins that make the same calls as the real modules.
+// The event store, the user store and the sign-out are the real ones.
 import { clear, createStore } from 'idb-keyval';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { useServer } from '../../devserver/testing';
 import { $vemo, RELEASE_VERSION } from '../core/vemo';
 import '../core/app';
-import { DB_NAME, DB_STORE, dbStore, EVENT_SEED, FEED_SEED, GROUP_SEED, MESSAGE_SEED, NOTIFY_SEED, USER_SEED, type Seed } from '../core/vemo-db';
+import { DB_NAME, DB_STORE, dbStore, EVENT_SEED, FEED_SEED, GROUP_SEED, MESSAGE_SEED, NOTIFY_SEED, type Seed } from '../core/vemo-db';
 import { platform } from '../platform';
 import { fetchHttpClient } from '../platform/http';
 import { vemoAPI } from '../services/services';
 import type { SinceStampName } from '../services/request-frame';
-import type { Event, FeedItem, Message, NotifyItem, ServerMessage } from './records';
+import type { Event, FeedItem, Message, NotifyItem } from './records';
 import { MESSAGES_ERROR, noteMatches, type NoteCriteria } from './vemo-sync';
 import { wireApp } from '../../test/wire-fakes';
 import { idle } from '../platform/in-flight';
@@ -30,10 +29,11 @@ interface Logged {
 }
 
 interface Stores {
-  calls: string[];
-  deletedUsers: string[];
-  deletedEvents: string[];
-  logout: ReturnType<typeof vi.fn>;
+  eventSyncs: MockInstance;
+  friendUpdates: MockInstance;
+  userDeletes: MockInstance;
+  eventDeletes: MockInstance;
+  logout: MockInstance;
 }
 
 let stores: Stores;
@@ -51,54 +51,20 @@ function storeAll(seed: Seed, records: { _id: string }[], done: () => void): voi
   for (const record of records) $vemo.db.setIdxItem(seed, record._id, record, () => { if (--pending === 0) done(); });
 }
 
-/** The stores not built yet, making the server calls the real ones make. */
-function installStores(): Stores {
-  const installed: Stores = { calls: [], deletedUsers: [], deletedEvents: [], logout: vi.fn() };
-  const events = {
-    sync(done?: (error?: string) => void) {
-      installed.calls.push('events.sync');
-      $vemo.api.events.list((reply) => {
-        const list = ((reply as { events?: Event[] }).events ?? []).map((event) => ({ ...event, updTime: Date.parse(event.upd ?? '') }));
-        storeAll(EVENT_SEED, list as { _id: string }[], () => done?.());
-      }, (_reply, status) => done?.('events.sync Error: ' + status));
-    },
-    delete(id: string | undefined, done?: () => void) {
-      installed.deletedEvents.push(String(id));
-      $vemo.db.removeItem(EVENT_SEED + id, () => done?.());
-    },
+/** Watches the real event and user stores and the sign-out, which run as they are. */
+function watchStores(): Stores {
+  const events = $vemo.events!;
+  const users = $vemo.users!;
+  return {
+    eventSyncs: vi.spyOn(events, 'sync'),
+    friendUpdates: vi.spyOn(users, 'updateFriends'),
+    userDeletes: vi.spyOn(users, 'delete'),
+    eventDeletes: vi.spyOn(events, 'delete'),
+    logout: vi.spyOn(user, 'logout'),
   };
-  const users = {
-    updateFriends(done?: (error?: string) => void) {
-      installed.calls.push('users.updateFriends');
-      $vemo.api.friends((reply) => {
-        storeAll(USER_SEED, (reply as { users?: { _id: string }[] }).users ?? [], () => done?.());
-      }, (_reply, status) => done?.('Error updating friends- status:' + status));
-    },
-    updateMessages(messages: ServerMessage[], done?: () => void) {
-      const me = $vemo.user.id();
-      const stored: Message[] = messages.map((m) => ({
-        _id: m._id, gen: m.gen, genTime: Date.parse(m.gen ?? ''), usr: m.ab[0] === me ? m.ab[1] : m.ab[0], sender: m.ab[0], txt: m.txt, red: m.red,
-      }));
-      storeAll(MESSAGE_SEED, stored, () => done?.());
-    },
-    delete(id: string) {
-      installed.deletedUsers.push(id);
-    },
-  };
-  Object.assign($vemo as object, { events, users });
-  installed.logout.mockImplementation(() => {
-    user.valid = false;
-    user._reindexed = false;
-    $vemo.db.logout();
-  });
-  Object.assign(user, {
-    logout: installed.logout,
-    profile(win: (profile: { first?: string; last?: string }) => void, fail: () => void) {
-      $vemo.api.profile({ id: $vemo.user.id() }, (reply) => win(reply as { first?: string }), fail);
-    },
-  });
-  return installed;
 }
+
+const deletedIds = (spy: MockInstance) => spy.mock.calls.map(([id]) => String(id));
 
 async function logged(path = '/'): Promise<Logged[]> {
   return (await t.control('GET', 'log?path=' + encodeURIComponent(path))).json;
@@ -142,7 +108,7 @@ async function signIn(): Promise<void> {
   await openDatabase();
   await vi.waitFor(() => expect(user.name !== undefined && user.newMsgs !== undefined).toBe(true));
   await t.control('POST', 'log/clear');
-  stores.calls.length = 0;
+  for (const spy of Object.values(stores)) spy.mockClear();
   navRefreshes = 0;
   broadcasts = [];
 }
@@ -178,7 +144,7 @@ beforeEach(async () => {
   broadcasts = [];
   $vemo.addScope('nav', { refresh: () => { navRefreshes += 1; } });
   $vemo.broadcast = (name) => { broadcasts.push(name); };
-  stores = installStores();
+  stores = watchStores();
   user.valid = false;
   user.newMsgs = undefined;
   user.newNotes = undefined;
@@ -196,7 +162,8 @@ describe('the first sign-in', () => {
     const sent = await logged();
 
     const firsts = [...new Set(sent.map(callName))];
-    expect(firsts).toEqual(['GET /v2/events/', 'GET /users/feed/', 'GET /users/friends/', 'POST /msg', 'GET /v2/users/profile/']);
+    // The display name comes from the user's own record, stored by the friends sync.
+    expect(firsts).toEqual(['GET /v2/events/', 'GET /users/feed/', 'GET /users/friends/', 'POST /msg']);
     expect(sinceOf(sent, '/v2/events/')).toEqual([0]);
     const [feedSince] = sinceOf(sent, '/users/feed/');
     expect(feedSince).toBeGreaterThanOrEqual(before - 3600000);
@@ -204,16 +171,17 @@ describe('the first sign-in', () => {
     expect(sinceOf(sent, '/users/friends/')[0]).toBe(0);
     expect(sent.find((entry) => entry.path === '/msg')?.body).toEqual({ since: 0 });
     // Post activity of a first chain starts no second event sync.
-    expect(stores.calls.filter((call) => call === 'events.sync')).toHaveLength(1);
+    expect(stores.eventSyncs).toHaveBeenCalledTimes(1);
 
     expect($vemo.syncComplete).toBe(true);
     expect(await indexIds(FEED_SEED)).toHaveLength(13);
     expect(await stored(FEED_SEED, 'F10')).toBeUndefined();
-    expect(stores.deletedUsers).toEqual(['U-gone']);
-    expect(stores.deletedEvents).toEqual(['E-gone']);
+    expect(deletedIds(stores.userDeletes)).toEqual(['U-gone']);
+    expect(deletedIds(stores.eventDeletes)).toEqual(['E-gone']);
     expect(await stored<FeedItem>(FEED_SEED, 'F9')).toMatchObject({ typ: 8, evt: 'E-gone' });
-    // The server sends only the unread ones: all but N1.
-    expect(await indexIds(NOTIFY_SEED)).toHaveLength(12);
+    // The server sends only the unread ones, all but N1; the gone event's notification goes with the event.
+    expect(await indexIds(NOTIFY_SEED)).toHaveLength(11);
+    expect(await stored(NOTIFY_SEED, 'N9')).toBeUndefined();
     expect((await records<Message>(MESSAGE_SEED)).map((m) => m._id).sort()).toEqual(['M1', 'M2', 'M3', 'M4', 'M5']);
     expect((await records<Event>(EVENT_SEED)).length).toBeGreaterThan(0);
     await vi.waitFor(() => expect(user.newMsgs).toBe(1));
@@ -347,10 +315,10 @@ describe('the poll\'s feed and message fetches', () => {
     $vemo.db.setIdxItem<NotifyItem>(NOTIFY_SEED, 'N-self', { _id: 'N-self', typ: 3, usr: { id: DANA }, red: false });
     await scriptFeed({ time: Date.now(), feed: [], notes: [{ _id: 'N-new', typ: 3, usr: { id: 'U2' }, red: false }] });
     await updateFeed();
-    // The demo's 12 unread notifications; the new one counts at the next fetch.
-    expect(user.newNotes).toBe(12);
+    // The demo's 12 unread notifications less the gone event's; the new one counts at the next fetch.
+    expect(user.newNotes).toBe(11);
     await updateFeed();
-    expect(user.newNotes).toBe(13);
+    expect(user.newNotes).toBe(12);
   });
 
   it('call back once for an empty reply, refresh nothing and broadcast both updates', async () => {
@@ -385,7 +353,7 @@ describe('the poll\'s feed and message fetches', () => {
     await updateFeed();
     await scriptFeed({ time: Date.now(), feed: [deletion] });
     await updateFeed();
-    expect(stores.deletedEvents.filter((id) => id === 'E2')).toHaveLength(1);
+    expect(deletedIds(stores.eventDeletes).filter((id) => id === 'E2')).toHaveLength(1);
     expect(await stored(EVENT_SEED, 'E2')).toBeUndefined();
     expect(await stored<FeedItem>(FEED_SEED, 'F-del')).toMatchObject({ typ: 8 });
     const resent = await stored<FeedItem>(FEED_SEED, 'F1');
@@ -407,7 +375,7 @@ describe('the poll\'s feed and message fetches', () => {
   it('start a friends sync for a friend request or acceptance', async () => {
     await scriptFeed({ time: Date.now(), feed: [], notes: [{ _id: 'N-fr', typ: 1, usr: { id: 'U6' }, red: false }] });
     await updateFeed();
-    expect(stores.calls).toContain('users.updateFriends');
+    expect(stores.friendUpdates).toHaveBeenCalled();
   });
 
   it('sign the user out on a 401 to the feed, without calling back', async () => {
@@ -470,7 +438,7 @@ describe('read marks', () => {
     await vi.waitFor(() => expect(broadcasts).toEqual(['notify-update']));
     expect(((await logged('/users/read'))[0].body as { notes: string[] }).notes.sort()).toEqual(['N5', 'N6', 'N7']);
     await vi.waitFor(async () => expect((await indexIds(NOTIFY_SEED)).sort()).not.toContain('N5'));
-    expect(await indexIds(NOTIFY_SEED)).toHaveLength(9);
+    expect(await indexIds(NOTIFY_SEED)).toHaveLength(8);
     const serverNotes = (await t.control('GET', 'state')).json.notes as { _id: string; red: boolean }[];
     expect(serverNotes.filter((note) => note.red).map((note) => note._id).sort()).toEqual(['N1', 'N5', 'N6', 'N7']);
   });
