@@ -1,69 +1,37 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createStore, del, getMany, keys as rawKeys, set } from 'idb-keyval';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { platform } from '../platform';
 import { fetchHttpClient } from '../platform/http';
 import type { ApiCallback, ApiRequest, ApiStatus } from '../services/request-frame';
 import { recallAPI } from '../services/request-frame';
 import { $vemo } from './vemo';
+import { DB_NAME, DB_STORE } from './vemo-db';
 import { cache, CACHE_SEED, MAX_REFUSED_REPLAYS, NOT_SENT_TITLE, resetCache, type QueuedEntry, type QueuedUpload } from './vemo-cache';
 import { newSession, sessionMark } from './user-session';
 import { idle } from '../platform/in-flight';
-import { later } from '../../test/event-fakes';
+import { later, openEmptyDatabase } from '../../test/event-fakes';
 import { wireApp } from '../../test/wire-fakes';
 
 wireApp();
 
-/**
- * The database operations the queue uses, kept in memory with the answering
- * rules of the real one: store changes apply in the order issued and answer
- * later; `getIdxItem` and `removeIdxItem` note the id at the position when
- * called, and `removeIdxItem` takes that id out of the index when it answers.
- */
-function memoryDb() {
-  const store = new Map<string, unknown>();
-  const index: string[] = [];
-  const copy = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
-  return {
-    store,
-    index,
-    readError: null as string | null,
-    cleaned: 0,
-    setItemOf(owner: string, key: string, record: unknown, cb?: (error: unknown, value?: unknown) => void) {
-      store.set(owner + key, copy(record));
-      later(() => cb?.(null, record));
-    },
-    setIdxItem(seed: string, id: string, record: unknown, cb?: (error: unknown, value?: unknown) => void) {
-      store.set(seed + id, copy(record));
-      if (!index.includes(id)) index.push(id);
-      later(() => cb?.(null, record));
-    },
-    getIndex: () => index.length - 1,
-    getIdxItem(seed: string, position: number, cb: (error: unknown, record?: unknown) => void) {
-      const id = index[position];
-      const error = this.readError;
-      const record = copy(id === undefined ? undefined : store.get(seed + id));
-      later(() => (error ? cb(error) : cb(null, record)));
-    },
-    removeIdxItem(seed: string, position: number, cb?: (error?: string) => void) {
-      const id = index[position];
-      if (id !== undefined) store.delete(seed + id);
-      later(() => {
-        const at = id === undefined ? -1 : index.indexOf(id);
-        if (at >= 0) index.splice(at, 1);
-        cb?.();
-      });
-    },
-    seededKeys(seed: string, cb: (keys: string[]) => void) {
-      const keys = [...store.keys()].filter((key) => key.startsWith(seed));
-      later(() => cb(keys));
-    },
-    clean(seed: string) {
-      this.cleaned++;
-      for (const key of [...store.keys()]) if (key.startsWith(seed) && !index.includes(key.slice(seed.length))) store.delete(key);
-    },
-    entries: () => index.map((id) => store.get(CACHE_SEED + id) as QueuedEntry | undefined),
-  };
+const raw = createStore(DB_NAME, DB_STORE);
+const OWN = 'U1' + CACHE_SEED;
+
+/** The queue's records as the local database holds them, by their full key. */
+async function storedQueue(): Promise<Map<string, unknown>> {
+  const keys = (await rawKeys(raw)).map(String).filter((key) => key.includes(CACHE_SEED)).sort();
+  const values = await getMany(keys, raw);
+  return new Map(keys.map((key, i) => [key, values[i]]));
+}
+
+const indexed = () => $vemo.db.indexIds(CACHE_SEED);
+
+/** The records the queue's index lists, in its order. */
+async function entries(): Promise<QueuedEntry[]> {
+  const stored = await storedQueue();
+  return indexed().map((id) => stored.get(OWN + id) as QueuedEntry);
 }
 
 type Answer = { outcome: 'win' | 'fail'; status: ApiStatus; reply?: unknown };
@@ -99,10 +67,9 @@ function scriptedApi() {
 
 const WIN: Answer = { outcome: 'win', status: 200 };
 
-type Neighbours = { db: unknown; api: unknown; refreshScope: (name: string) => void };
+type Neighbours = { api: unknown; refreshScope: (name: string) => void };
 const neighbours = $vemo as unknown as Neighbours;
 
-let db: ReturnType<typeof memoryDb>;
 let api: ReturnType<typeof scriptedApi>;
 let online: boolean;
 let log: MockInstance<typeof console.log>;
@@ -130,13 +97,13 @@ function countNow() {
   return new Promise<number>((resolve) => cache.count(resolve));
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  $vemo.user.id = () => 'U1';
+  await openEmptyDatabase();
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   resetCache();
-  db = memoryDb();
   api = scriptedApi();
   online = true;
-  neighbours.db = db;
   neighbours.api = api;
   neighbours.refreshScope = refreshScope;
   refreshScope.mockReset();
@@ -151,15 +118,15 @@ describe('adding', () => {
     cache.add(call('/event/post/E1'));
     expect(refreshScope).toHaveBeenCalledWith('nav');
     await idle();
-    expect(db.index).toEqual(['1700000000123']);
-    expect(db.entries()[0]).toEqual({ method: 'POST', url: '/event/post/E1', data: { post: { txt: 'hi' } }, cacheable: true });
+    expect(indexed()).toEqual(['1700000000123']);
+    expect((await entries())[0]).toEqual({ method: 'POST', url: '/event/post/E1', data: { post: { txt: 'hi' } }, cacheable: true });
   });
 
   it('keeps two calls queued in the same millisecond', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(1700000000123);
     await queued(call('/a'), call('/b'));
-    expect(db.index).toEqual(['1700000000123', '1700000000124']);
-    expect(db.entries().map((entry) => (entry as ApiRequest).url)).toEqual(['/a', '/b']);
+    expect(indexed()).toEqual(['1700000000123', '1700000000124']);
+    expect((await entries()).map((entry) => (entry as ApiRequest).url)).toEqual(['/a', '/b']);
   });
 
   it('keeps a call of a user who has signed out under that user, out of sight of the user signed in now', async () => {
@@ -169,21 +136,22 @@ describe('adding', () => {
     vi.spyOn(Date, 'now').mockReturnValue(1700000000123);
     cache.add(call('/msg'), dana);
     await idle();
-    expect(db.index).toEqual([]);
-    expect([...db.store.keys()]).toEqual(['U1' + CACHE_SEED + '1700000000123']);
-    expect(db.store.get('U1' + CACHE_SEED + '1700000000123')).not.toHaveProperty('auth');
+    expect(indexed()).toEqual([]);
+    const stored = await storedQueue();
+    expect([...stored.keys()]).toEqual([OWN + '1700000000123']);
+    expect(stored.get(OWN + '1700000000123')).not.toHaveProperty('auth');
     expect(refreshScope).not.toHaveBeenCalled();
   });
 
   it('queues nothing while nobody is signed in', async () => {
     $vemo.user.valid = false;
     await queued(call('/a'));
-    expect(db.store.size).toBe(0);
+    expect((await storedQueue()).size).toBe(0);
   });
 
   it('counts the stored entries, also one its index has lost', async () => {
-    await queued(call('/a'), call('/b'));
-    db.index.pop();
+    await queued(call('/a'));
+    await set(OWN + '99', call('/b'), raw);
     expect(await countNow()).toBe(2);
   });
 });
@@ -205,8 +173,8 @@ describe('replaying', () => {
     await replay();
     await idle();
     expect(api.sent).toHaveLength(1);
-    expect(db.store.size).toBe(stays ? 1 : 0);
-    expect(db.index).toHaveLength(stays ? 1 : 0);
+    expect((await storedQueue()).size).toBe(stays ? 1 : 0);
+    expect(indexed()).toHaveLength(stays ? 1 : 0);
   });
 
   it.each([400, 401, '409'])('gives up a call refused with %j at its third refused replay, telling the user what was not sent', async (status) => {
@@ -264,8 +232,8 @@ describe('replaying', () => {
     expect(done).not.toHaveBeenCalled();
     api.release('B');
     await idle();
-    expect(db.entries().map((entry) => (entry as ApiRequest).url)).toEqual(['C']);
-    expect([...db.store.keys()]).toHaveLength(1);
+    expect((await entries()).map((entry) => (entry as ApiRequest).url)).toEqual(['C']);
+    expect((await storedQueue()).size).toBe(1);
     expect(log.mock.calls.filter(([line]) => line === 'Cache cleared')).toHaveLength(1);
     expect(done).toHaveBeenCalledTimes(1);
     expect(refreshScope).toHaveBeenCalledTimes(1);
@@ -282,7 +250,7 @@ describe('replaying', () => {
     expect(api.sent.map((entry) => ('url' in entry ? entry.url : entry.eventId))).toEqual(['B', 'A']);
     expect(first).toHaveBeenCalledTimes(1);
     expect(second).toHaveBeenCalledTimes(1);
-    expect(db.store.size).toBe(0);
+    expect((await storedQueue()).size).toBe(0);
   });
 
   it('leaves an entry queued meanwhile for the next replay', async () => {
@@ -295,7 +263,7 @@ describe('replaying', () => {
     await done;
     await idle();
     expect(api.sent.map((entry) => (entry as ApiRequest).url)).toEqual(['A']);
-    expect(db.entries().map((entry) => (entry as ApiRequest).url)).toEqual(['B']);
+    expect((await entries()).map((entry) => (entry as ApiRequest).url)).toEqual(['B']);
   });
 
   it('ends an upload once although it fails once per file', async () => {
@@ -322,7 +290,7 @@ describe('replaying', () => {
     await idle();
     expect(api.sent).toEqual([]);
     expect(refreshScope).not.toHaveBeenCalled();
-    expect(db.store.size).toBe(3);
+    expect((await storedQueue()).size).toBe(3);
   });
 
   it('refreshes the header and answers at once for an empty queue, logging nothing', () => {
@@ -336,24 +304,25 @@ describe('replaying', () => {
   it('drops an index entry without a record, then tidies up only what the index does not list', async () => {
     await queued(call('A'), call('B'));
     api.answers.set('B', { outcome: 'fail', status: 0 });
-    db.store.delete(CACHE_SEED + db.index[0]);
-    db.store.set(CACHE_SEED + '42', call('stray'));
+    await del(OWN + indexed()[0], raw);
+    await set(OWN + '42', call('stray'), raw);
+    const clean = vi.spyOn($vemo.db, 'clean');
     await replay();
     await idle();
     expect(log).toHaveBeenCalledWith('No cache entry found');
-    expect(db.cleaned).toBe(1);
-    expect(db.entries().map((entry) => (entry as ApiRequest).url)).toEqual(['B']);
-    expect([...db.store.keys()]).toEqual([CACHE_SEED + db.index[0]]);
+    expect(clean).toHaveBeenCalledTimes(1);
+    expect((await entries()).map((entry) => (entry as ApiRequest).url)).toEqual(['B']);
+    expect([...(await storedQueue()).keys()]).toEqual([OWN + indexed()[0]]);
   });
 
   it('leaves entries whose read fails for the next replay', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await queued(call('A'));
-    db.readError = 'read failed';
+    vi.spyOn($vemo.db, 'getIdxItem').mockImplementation((_seed, _position, answer) => later(() => answer('read failed' as never)));
     await replay();
     expect(error).toHaveBeenCalledWith('read failed');
     expect(api.sent).toEqual([]);
-    expect(db.store.size).toBe(1);
+    expect((await storedQueue()).size).toBe(1);
   });
 });
 
@@ -389,7 +358,7 @@ describe('replaying through the request frame', () => {
     await idle();
     expect(seen).toEqual([expect.objectContaining({ url: '/api/event/post/E1' })]);
     expect(seen[0].headers.authorization).toBe('Token live-token');
-    expect(db.index).toHaveLength(1);
+    expect(indexed()).toHaveLength(1);
   });
 
   it('drops a call refused with 403 and opens the upgrade screen', async () => {
@@ -398,6 +367,6 @@ describe('replaying through the request frame', () => {
     await replay();
     await idle();
     expect($vemo.view).toHaveBeenCalledWith('#/upgrade');
-    expect(db.store.size).toBe(0);
+    expect((await storedQueue()).size).toBe(0);
   });
 });
