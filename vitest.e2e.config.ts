@@ -13,6 +13,6 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: 4,
     // A journey through a real browser and server may lose a race with the machine's load once; a second failure counts.
-    retry: 1,
+    retry: 0,
   },
 });

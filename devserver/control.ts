@@ -116,6 +116,7 @@ function stateDump(state: ServerState) {
     users: state.users.map(({ passHash: _hash, salt: _salt, ...user }) => user),
     contacts: state.contacts, events: state.events, groups: state.groups, feed: state.feed, notes: state.notes,
     messages: state.messages, shortcodes: state.shortcodes, pushRegs: state.pushRegs, minVersion: state.minVersion,
+    hashtagPosts: state.hashtagPosts.map(({ source, id, tags, at }) => ({ source, id, tags, at })),
     uploads: Object.fromEntries(Object.entries(state.uploads).map(([name, file]) => [name, { type: file.type, size: file.data.length }])),
   };
 }

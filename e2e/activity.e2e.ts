@@ -3,18 +3,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useHarness } from './harness';
+import { signInThroughForm } from './session';
 
 const h = useHarness();
 const SHOTS = process.env.VEMO_SHOTS;
-
-async function signInAsDemo(page: Page): Promise<void> {
-  await page.goto(h.appUrl('#/signin'));
-  await page.getByLabel('Email').fill('demo@vemo.example');
-  await page.getByLabel('Password').fill('vemo-demo');
-  await page.getByRole('button', { name: 'Log in', exact: true }).click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { $vemo: { syncComplete?: boolean } }).$vemo.syncComplete === true),
-    { timeout: 10000 }).toBe(true);
-}
 
 const rowTexts = (page: Page, screen: string) => page.locator(`[data-screen="${screen}"] .activity-list > li`).allInnerTexts();
 const flat = (text: string) => text.replace(/\s+/g, ' ').trim();
@@ -22,7 +14,7 @@ const flat = (text: string) => text.replace(/\s+/g, ' ').trim();
 describe('activity of the demo user', () => {
   it('shows the feed newest first, opens an item\'s person, and lists the notifications once read', async () => {
     const page = await h.newPage();
-    await signInAsDemo(page);
+    await signInThroughForm(h, page);
     await page.goto(h.appUrl('#/tab/dash'));
     const feed = page.locator('[data-screen="tab.dash"] .activity-list > li');
     await expect.poll(() => feed.count()).toBe(10);

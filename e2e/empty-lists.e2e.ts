@@ -1,6 +1,6 @@
 // An empty list says so in one line instead of showing nothing.
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { openRoute, useHarness } from './harness';
 import { signIn, storeCredentials } from './session';
 
 const h = useHarness();
@@ -11,7 +11,7 @@ describe('empty lists', () => {
     await page.addInitScript(await storeCredentials(h.server.url));
     await page.goto(h.appUrl('#/tab/home'));
     await signIn(page);
-    const view = (route: string) => page.evaluate((to) => (window as unknown as { $vemo: { view(r: string): void } }).$vemo.view(to), route);
+    const view = (route: string) => openRoute(page, route);
 
     await view('#/tab/event/E2');
     await page.getByRole('tab', { name: 'Social' }).click();

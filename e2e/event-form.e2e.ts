@@ -1,22 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { takeAlert } from './alerts';
-import { useHarness } from './harness';
+import { openRoute, useHarness } from './harness';
+import { appStarted, storeCredentials } from './session';
 
 const h = useHarness();
 
-type AppWindow = Window & { $vemo: { view(route: string): void; platform?: string; w3w?: unknown; lastScreen?: { event?: { loc?: { geo?: { name?: string } } } } } };
+type GeocoderWindow = Window & { $vemo: { w3w?: unknown }; w3wAnswered?: string[] };
 
-/** The place name of the venue the form holds, once a look-up has answered. */
-const venuePlace = (page: Page) => page.evaluate(() => (window as unknown as AppWindow).$vemo.lastScreen?.event?.loc?.geo?.name ?? null);
+/** The addresses the stand-in three-word service has answered for. */
+const lookedUp = (page: Page) => page.evaluate(() => (window as unknown as GeocoderWindow).w3wAnswered ?? []);
 
-/** Stands in for the three-word service: one address is known, every position has the same words. */
+/** Stands in for the three-word service, an outside script no screen can replace: one address is known, every position has the same words. */
 function installFakeGeocoder(): void {
-  (window as unknown as AppWindow).$vemo.w3w = {
+  const w = window as unknown as GeocoderWindow;
+  w.w3wAnswered = [];
+  w.$vemo.w3w = {
     key: 'fake0001',
     language: 'en',
     toPosition(words: string, callback: (error: string | null, position?: { lat: number; lng: number }) => void) {
-      setTimeout(() => callback(null, words === 'index.home.raft' ? { lat: 51.521251, lng: -0.203586 } : undefined), 10);
+      setTimeout(() => {
+        callback(null, words === 'index.home.raft' ? { lat: 51.521251, lng: -0.203586 } : undefined);
+        w.w3wAnswered?.push(words);
+      }, 10);
     },
     toWords(_position: unknown, callback: (error: string | null, words?: string) => void) {
       setTimeout(() => callback(null, 'index.home.raft'), 10);
@@ -26,13 +32,13 @@ function installFakeGeocoder(): void {
 
 async function startApp(page: Page, start: string): Promise<void> {
   await page.goto(h.appUrl(start));
-  await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).$vemo.platform)).toBe('Browser');
+  await appStarted(page);
   await page.evaluate(installFakeGeocoder);
 }
 
-async function openNewForm(page: Page): Promise<void> {
-  await startApp(page, '#/welcome');
-  await page.evaluate(() => (window as unknown as AppWindow).$vemo.view('#/tab/createevent'));
+async function openNewForm(page: Page, start = '#/welcome'): Promise<void> {
+  await startApp(page, start);
+  await openRoute(page, '#/tab/createevent');
   await expect.poll(() => page.getByRole('heading', { name: 'CREATE EVENT' }).isVisible()).toBe(true);
 }
 
@@ -68,13 +74,18 @@ describe('the event form', () => {
   });
 
   it('types a venue without a map and fills the venue from a looked-up three-word address', async () => {
-    const page = await h.newPage();
-    await openNewForm(page);
+    const page = await h.newPage({ init: await storeCredentials(h.server.url) });
+    await openNewForm(page, '#/tab/home');
     await page.getByLabel('Venue').fill('The Garage, Highbury');
     await expect.poll(() => page.locator('#venueMap').count()).toBe(0);
     await page.getByLabel('What3Words').pressSequentially('index.home.raft');
-    await expect.poll(() => venuePlace(page)).toBe('index.home.raft');
+    await expect.poll(() => lookedUp(page)).toContain('index.home.raft');
     expect(await page.getByLabel('Venue').inputValue()).toBe('');
+    await page.getByLabel('Event title', { exact: true }).fill('Three-word party');
+    await save(page);
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toMatch(/^#\/tab\/event\/[^/]+$/);
+    const state = await h.control('state') as { events: { ttl: string; loc?: { name?: string; geo?: { name?: string; lat?: number } } }[] };
+    expect(state.events.find((event) => event.ttl === 'Three-word party')?.loc).toMatchObject({ geo: { name: 'index.home.raft', lat: 51.521251 } });
   });
 
   it('locks Public off while tickets are issued', async () => {
@@ -105,7 +116,7 @@ describe('the event form', () => {
     await page.getByLabel('End date', { exact: true }).fill('2030-06-10');
     await page.getByLabel('End time', { exact: true }).fill('23:00');
     await page.getByLabel('What3Words').pressSequentially('index.home.raft');
-    await expect.poll(() => venuePlace(page)).toBe('index.home.raft');
+    await expect.poll(() => lookedUp(page)).toContain('index.home.raft');
     await page.getByLabel('Venue').fill('The Garage, Highbury');
     await page.getByLabel('Details', { exact: true }).fill('Bands all night');
     await page.getByLabel('Hashtags').fill('#garage,#summer2030,');
@@ -123,7 +134,7 @@ describe('the event form', () => {
     const saved = await (await fetch(server + '/api/v2/event/' + eventId, { headers: { Authorization: 'Token ' + token } })).json() as { loc: unknown; w3w: string; hashtag: string; issueTickets: boolean }[];
     expect(saved[0]).toMatchObject({ loc: { name: 'The Garage, Highbury' }, w3w: 'index.home.raft', hashtag: '#garage,#summer2030', issueTickets: true });
 
-    await page.evaluate((eid) => (window as unknown as AppWindow).$vemo.view('#/tab/createevent/' + eid), eventId);
+    await openRoute(page, '#/tab/createevent/' + eventId);
     await expect.poll(() => page.getByLabel('Event title', { exact: true }).inputValue()).toBe('Garage summer party');
     await page.getByLabel('Event title', { exact: true }).fill('Garage summer party II');
     await save(page);
@@ -131,7 +142,7 @@ describe('the event form', () => {
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/tab/event/' + eventId);
     await expect.poll(() => page.getByText('Garage summer party II').first().isVisible()).toBe(true);
 
-    await page.evaluate((eid) => (window as unknown as AppWindow).$vemo.view('#/tab/createevent/' + eid), eventId);
+    await openRoute(page, '#/tab/createevent/' + eventId);
     await page.getByRole('button', { name: 'Delete this event' }).click();
     await page.getByRole('dialog', { name: 'Delete this event?' }).getByRole('button', { name: 'OK' }).click();
     expect(await takeAlert(page)).toEqual(['', 'Event is deleted permanently']);

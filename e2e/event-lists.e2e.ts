@@ -3,24 +3,15 @@
 // search from its search icon, and the calendar's month.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { openRoute, useHarness } from './harness';
+import { signInThroughForm } from './session';
 
 const h = useHarness();
 
-const DEMO = { email: 'demo@vemo.example', password: 'vemo-demo' };
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 /** Where the screenshots go when asked for (`SCREENSHOTS=dir`). */
 const SHOTS = process.env.SCREENSHOTS;
 
-interface PageVemo {
-  platform?: string;
-  dbReady?: boolean;
-  syncComplete?: boolean;
-  view(route: string): void;
-}
-
-const vemo = (page: Page) => <T>(read: ($vemo: PageVemo) => T) =>
-  page.evaluate(`(${read.toString()})(window.$vemo)`) as Promise<T>;
 const screen = (page: Page) => page.locator('[data-screen]').last().getAttribute('data-screen');
 const rowTitles = (page: Page) => page.locator('.day-list .event-title').allTextContents();
 
@@ -29,12 +20,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 async function signInAsDemo(page: Page): Promise<void> {
-  await page.goto(h.appUrl('#/signin'));
-  await expect.poll(() => vemo(page)((v) => v.platform)).toBe('Browser');
-  await page.getByLabel('Email').fill(DEMO.email);
-  await page.getByLabel('Password').fill(DEMO.password);
-  await page.getByRole('button', { name: 'Log in', exact: true }).click();
-  await expect.poll(() => vemo(page)((v) => v.dbReady === true && v.syncComplete === true), { timeout: 15000 }).toBe(true);
+  await signInThroughForm(h, page);
   await expect.poll(() => screen(page)).toBe('tab.home');
 }
 
@@ -77,7 +63,7 @@ describe('the demo user\'s events', () => {
     await page.getByText('Jazz in the park').click();
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/tab/event/E5');
 
-    await vemo(page)((v) => v.view('#/tab/calendar'));
+    await openRoute(page, '#/tab/calendar');
     await expect.poll(() => screen(page)).toBe('tab.calendar');
     const now = new Date();
     await expect.poll(() => page.locator('.month-title').textContent()).toBe(MONTHS[now.getMonth()] + ' ' + now.getFullYear());
@@ -94,7 +80,7 @@ describe('the demo user\'s events', () => {
   it('lists the user\'s own events and answers on my events, and the user\'s ticket on the tickets list', async () => {
     const page = await h.newPage();
     await signInAsDemo(page);
-    await vemo(page)((v) => v.view('#/tab/myevents'));
+    await openRoute(page, '#/tab/myevents');
     await expect.poll(() => screen(page)).toBe('tab.myevents');
     await expect.poll(() => rowTitles(page)).toEqual(['Summer rooftop party']);
     await page.getByRole('button', { name: 'Future', exact: true }).click();
@@ -103,7 +89,7 @@ describe('the demo user\'s events', () => {
     expect(await rowTitles(page)).toEqual(['Harbour 10k run']);
     await shoot(page, 'myevents');
 
-    await vemo(page)((v) => v.view('#/tab/tickets'));
+    await openRoute(page, '#/tab/tickets');
     await expect.poll(() => screen(page)).toBe('tab.tickets');
     await expect.poll(() => page.getByText('No events today').isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Future', exact: true }).click();

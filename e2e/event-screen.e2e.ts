@@ -3,45 +3,47 @@
 // its pages, newer hashtag posts, and the timers stopping when the screen goes.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { OLDER_DELAY, SYNC_PERIOD } from '../src/controllers/event-detail';
+import { openRoute, useHarness } from './harness';
+import { signInThroughForm } from './session';
 
 const h = useHarness();
 
-const DEMO_EMAIL = 'demo@vemo.example';
-const DEMO_PASSWORD = 'vemo-demo';
-
-interface PageVemo {
-  syncComplete?: boolean;
-  eventPosts: { _id: string; gen: string }[];
-  view(route: string): void;
+interface Logged { method: string; path: string; body: unknown; status?: number }
+interface ServerState {
+  events: { _id: string; posts: { _id: string; gen: string }[] }[];
+  hashtagPosts: { id: string; at: number }[];
 }
 
-interface Logged { method: string; path: string; body: unknown }
-
-async function control(name: string, body?: unknown): Promise<unknown> {
-  const reply = await fetch(h.server.url + '/__control/' + name, {
-    method: body === undefined ? 'GET' : 'POST', body: body === undefined ? undefined : JSON.stringify(body),
-    headers: { 'Content-Type': 'application/json' },
-  });
-  return reply.status === 204 ? null : reply.json();
-}
-
+const control = h.control;
 const requests = async (prefix: string) => (await control('log?path=' + encodeURIComponent(prefix))) as Logged[];
+
+/** When the server made each post of the event and each hashtag post, by id. */
+async function postTimes(eventId: string): Promise<Map<string, number>> {
+  const state = await control('state') as ServerState;
+  const own = state.events.find((event) => event._id === eventId)?.posts ?? [];
+  return new Map([...own.map((post) => [post._id, Date.parse(post.gen)] as const), ...state.hashtagPosts.map((post) => [post.id, post.at] as const)]);
+}
+
+const newestFirst = (times: number[]) => times.every((time, i) => i === 0 || time <= times[i - 1]);
+
+/** Moves the page's clock on, firing the timers due meanwhile, so a test need not wait for them. */
+async function moveClock(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+}
 const screenName = (page: Page) => page.locator('[data-screen]').first().getAttribute('data-screen');
 
 /** Signs the demo user in through the sign-in form and waits for the first sync. */
 async function signedIn(): Promise<Page> {
   const page = await h.newPage();
-  await page.goto(h.appUrl('#/signin'));
-  await page.getByLabel('Email').fill(DEMO_EMAIL);
-  await page.getByLabel('Password').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Log in', exact: true }).click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { $vemo: PageVemo }).$vemo.syncComplete), { timeout: 20000 }).toBe(true);
+  // The page's clock runs by itself; a test moves it on to reach a timer early.
+  await page.clock.install();
+  await signInThroughForm(h, page);
   return page;
 }
 
 async function openEvent(page: Page, eventId: string): Promise<void> {
-  await page.evaluate((id) => (window as unknown as { $vemo: PageVemo }).$vemo.view('#/tab/event/' + id), eventId);
+  await openRoute(page, '#/tab/event/' + eventId);
   await expect.poll(() => screenName(page)).toBe('tab.event-detail');
   await expect.poll(() => page.locator('#loadingOverlay').isHidden()).toBe(true);
 }
@@ -85,11 +87,16 @@ describe('the event screen', () => {
   it('leaves the screen with its timers stopped: no more event syncs', async () => {
     const page = await signedIn();
     await openEvent(page, 'E1');
-    await expect.poll(async () => (await requests('/v2/events/')).length, { timeout: 8000 }).toBeGreaterThanOrEqual(2);
-    await page.evaluate(() => (window as unknown as { $vemo: PageVemo }).$vemo.view('#/tab/home'));
+    await control('log/clear', {});
+    await moveClock(page, SYNC_PERIOD);
+    await expect.poll(async () => (await requests('/v2/events/')).length).toBeGreaterThanOrEqual(1);
+    await openRoute(page, '#/tab/home');
     await expect.poll(() => screenName(page)).toBe('tab.home');
     await control('log/clear', {});
-    await page.waitForTimeout(5000);
+    // Five sync periods and the delay before the older posts: any timer left would fire now.
+    await moveClock(page, 5 * SYNC_PERIOD + OLDER_DELAY);
+    // A call of the page's own, sent after any the timers sent, has its answer once theirs have reached the server.
+    await page.evaluate(() => fetch('/app/').then((reply) => reply.text()));
     expect(await requests('/v2/events/')).toEqual([]);
     expect(await requests('/events/')).toEqual([]);
   });
@@ -109,23 +116,26 @@ describe('the event screen', () => {
   it('reads the feed newest first with hashtag posts among own posts and pages with "older"', async () => {
     const page = await signedIn();
     await openEvent(page, 'E1');
-    // The Twitter and Instagram replies each redraw the feed: wait until it shows the first ten of the merged list.
-    const firstTen = async () => {
-      const shown = await feedIds(page);
-      const known = await page.evaluate(() => (window as unknown as { $vemo: PageVemo }).$vemo.eventPosts);
-      const settled = shown.length === 10 && shown.some((id) => /^\d+$/.test(id ?? ''))
-        && JSON.stringify(shown) === JSON.stringify(known.slice(0, 10).map((p) => p._id));
-      return settled ? shown : null;
-    };
-    let ids: (string | null)[] = [];
-    await expect.poll(async () => { const settled = await firstTen(); if (settled) ids = settled; return settled !== null; }, { timeout: 10000 }).toBe(true);
+    // The Twitter and Instagram replies each redraw the feed: wait until both are in and the first ten shown
+    // hold a hashtag post, newest first by the server's times, the same on two looks in a row.
+    const times = await postTimes('E1');
+    const answered = async (path: string) => (await requests(path)).some((entry) => entry.status === 200);
+    const hashtagsIn = async () => await answered('/events/twitterPosts') && await answered('/events/intagramPosts');
+    let ids: string[] = [];
+    await expect.poll(async () => {
+      const shown = (await feedIds(page)).map(String);
+      const settled = shown.length === 10 && shown.some((id) => /^\d+$/.test(id)) && await hashtagsIn()
+        && newestFirst(shown.map((id) => times.get(id) ?? NaN)) && JSON.stringify(shown) === JSON.stringify(ids);
+      ids = shown;
+      return settled;
+    }, { timeout: 10000 }).toBe(true);
     expect(ids).toContain('P3');
-    const known = await page.evaluate(() => (window as unknown as { $vemo: PageVemo }).$vemo.eventPosts);
-    const gens = known.map((p) => p.gen);
-    expect(gens).toEqual([...gens].sort().reverse());
     await page.getByRole('button', { name: 'older' }).click();
-    await expect.poll(async () => (await feedIds(page)).length, { timeout: 15000 }).toBeGreaterThan(10);
-    expect((await feedIds(page)).slice(0, 10)).toEqual(ids);
+    await moveClock(page, OLDER_DELAY);
+    await expect.poll(async () => (await feedIds(page)).length).toBeGreaterThan(10);
+    const more = (await feedIds(page)).map(String);
+    expect(more.slice(0, 10)).toEqual(ids);
+    expect(newestFirst(more.map((id) => times.get(id) ?? NaN))).toBe(true);
   });
 
   it('shows a post text as text, and nothing in it runs', async () => {
@@ -144,7 +154,9 @@ describe('the event screen', () => {
     await page.evaluate(() => { Math.random = () => 0; });
     await openEvent(page, 'E1');
     await control('hashtag', { source: 'twitter', tag: '#vemodemo', text: 'Fresh from the roof #vemodemo' });
-    await expect.poll(() => page.getByRole('button', { name: 'More Posts' }).isVisible(), { timeout: 25000 }).toBe(true);
+    // The check for newer posts comes 15 s after the screen opens (the shortest wait): move the clock there.
+    await moveClock(page, 15000);
+    await expect.poll(() => page.getByRole('button', { name: 'More Posts' }).isVisible()).toBe(true);
     await page.getByRole('button', { name: 'More Posts' }).click();
     await expect.poll(() => page.locator('[data-post]').first().textContent(), { timeout: 10000 }).toContain('Fresh from the roof');
   });

@@ -2,7 +2,7 @@
 // them and lands on the event screen while the server keeps the new tags.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { openRoute, useHarness } from './harness';
 import { signIn, storeCredentials } from './session';
 
 const h = useHarness();
@@ -26,7 +26,7 @@ describe('the settings and tags of a demo event', () => {
     await page.goto(h.appUrl('#/tab/home'));
     await signIn(page, DEMO);
 
-    await page.evaluate(() => (window as unknown as { $vemo: { view(r: string): void } }).$vemo.view('#/tab/editevent/E1'));
+    await openRoute(page, '#/tab/editevent/E1');
     await expect.poll(() => screenName(page)).toBe('tab.event-edit');
     const settings = page.locator('[data-screen="tab.event-edit"]');
     await expect.poll(() => settings.locator('.bar-title').textContent()).toBe('Summer rooftop party');

@@ -4,7 +4,7 @@
 // when the device is back online.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { openRoute, useHarness } from './harness';
 import { signIn, storeCredentials } from './session';
 
 const h = useHarness();
@@ -36,7 +36,7 @@ async function startOn(route: string): Promise<Page> {
   const page = await h.newPage({ init: await storeCredentials(h.server.url), allowErrors: /Failed to load resource/ });
   await page.goto(h.appUrl('#/tab/home'));
   await signIn(page, DEMO);
-  await page.evaluate((to) => (window as unknown as { $vemo: { view(route: string): void } }).$vemo.view(to), route);
+  await openRoute(page, route);
   await expect.poll(() => page.locator('#loadingOverlay').isHidden()).toBe(true);
   return page;
 }

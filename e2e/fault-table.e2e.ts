@@ -3,7 +3,7 @@
 // save always ends in a word to the user.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { openRoute, useHarness } from './harness';
 import { signIn, storeCredentials } from './session';
 
 const h = useHarness();
@@ -31,11 +31,7 @@ const SCREENS = [
   '#/tab/home', '#/tab/events', '#/tab/groups', '#/tab/profile/U1', '#/tab/event/E1', '#/tab/messages', '#/tab/msgthread/U2', '#/tab/createevent',
 ];
 
-async function control(name: string, body?: unknown): Promise<void> {
-  await fetch(h.server.url + '/__control/' + name, {
-    method: 'POST', body: JSON.stringify(body ?? {}), headers: { 'Content-Type': 'application/json' },
-  });
-}
+const control = (name: string, body: unknown = {}) => h.control(name, body);
 
 const overlay = (page: Page) => page.locator('#loadingOverlay');
 
@@ -62,8 +58,12 @@ async function closeAlerts(page: Page): Promise<number> {
 }
 
 async function show(page: Page, route: string): Promise<void> {
-  await page.evaluate((to) => (window as unknown as { $vemo: { view(route: string): void } }).$vemo.view(to), route);
+  // A refused screen may leave for another at once: any screen will do.
+  await openRoute(page, route, { screen: false });
   await expect.poll(() => page.locator('[data-screen]').count()).toBeGreaterThan(0);
+  // A refused screen that went back home opened the menu there: the user closes it to reach the screen.
+  const close = page.getByRole('button', { name: 'Close menu' });
+  if (await close.isVisible()) await close.click();
 }
 
 describe('every call answered wrongly', () => {

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { takeAlert } from './alerts';
-import { PHONE, useHarness } from './harness';
+import { openRoute, PHONE, useHarness } from './harness';
 import { signIn, storeCredentials, type TestUser } from './session';
 
 const h = useHarness();
@@ -41,7 +41,7 @@ async function openAs(route: string, user: TestUser = DANA): Promise<Page> {
   const page = await h.newPage({ init: await storeCredentials(h.server.url, user), allowErrors: /status of 500/ });
   await page.goto(h.appUrl('#/tab/home'));
   await signIn(page, user);
-  await page.evaluate((r) => (window as unknown as { $vemo: { view(route: string): void } }).$vemo.view(r), route);
+  await openRoute(page, route);
   return page;
 }
 
@@ -70,7 +70,7 @@ describe('a new event', () => {
     await page.clock.setFixedTime(new Date(2030, 5, 10, 23, 30));
     await page.goto(h.appUrl('#/tab/home'));
     await signIn(page, DANA);
-    await page.evaluate(() => (window as unknown as { $vemo: { view(route: string): void } }).$vemo.view('#/tab/createevent'));
+    await openRoute(page, '#/tab/createevent');
     await page.getByLabel('Event title', { exact: true }).fill('Midnight swim');
     const fields = () => Promise.all([page.getByLabel('Start date').inputValue(), page.getByLabel('Start time', { exact: true }).inputValue(),
       page.getByLabel('End date', { exact: true }).inputValue(), page.getByLabel('End time', { exact: true }).inputValue()]);
@@ -219,7 +219,7 @@ describe('the edit-profile form', () => {
     const page = await openAs('#/tab/home');
     await act('U1', 'POST', '/users/edit', { tel: '+44 20 7946 0999' });
     await fault({ method: 'GET', path: '/v2/users/profile/U1', delayMs: 1500 });
-    await page.evaluate(() => (window as unknown as { $vemo: { view(route: string): void } }).$vemo.view('#/tab/edit-profile/U1'));
+    await openRoute(page, '#/tab/edit-profile/U1');
     await page.getByLabel('Where do you live?').fill('Leeds');
     await expect.poll(() => page.getByLabel('Telephone/mobile number').inputValue(), { timeout: 5000 }).toBe('+44 20 7946 0999');
     expect([await page.getByLabel('Where do you live?').inputValue(), await page.getByLabel('First Name').inputValue()]).toEqual(['Leeds', 'Dana']);

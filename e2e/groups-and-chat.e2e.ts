@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { openRoute, useHarness } from './harness';
 import { signIn, storeCredentials } from './session';
 
 const h = useHarness();
@@ -61,7 +61,7 @@ describe('groups and chat', () => {
     await expect.poll(() => page.getByText('Lena Fischer').isVisible()).toBe(true);
     await screenshot(page, 'group-members');
 
-    await page.evaluate(() => (window as unknown as { $vemo: { view(r: string): void } }).$vemo.view('#/tab/groups'));
+    await openRoute(page, '#/tab/groups');
     await page.getByRole('button', { name: 'Create a new group' }).click();
     await expect.poll(() => screenName(page)).toBe('tab.group-create');
     await page.getByPlaceholder('Group title').fill('Band');

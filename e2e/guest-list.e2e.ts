@@ -3,7 +3,7 @@
 // not on the list yet.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { openRoute, useHarness } from './harness';
 import { signIn, storeCredentials } from './session';
 
 const h = useHarness();
@@ -27,7 +27,7 @@ describe('the guest list of a demo event', () => {
     await page.goto(h.appUrl('#/tab/home'));
     await signIn(page, DEMO);
 
-    await page.evaluate(() => (window as unknown as { $vemo: { view(r: string): void } }).$vemo.view('#/tab/event-going/E1/going'));
+    await openRoute(page, '#/tab/event-going/E1/going');
     await expect.poll(() => screenName(page)).toBe('tab.event-going');
     const guests = page.locator('[data-guest]');
     await expect.poll(() => guests.count()).toBe(2);

@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startServer, type StandInServer } from '../devserver/server';
+import { STATES } from '../src/core/routes';
 
 export const PHONE = { width: 390, height: 844 };
 
@@ -27,6 +28,40 @@ export interface Harness {
   newPage(options?: { init?: (() => void) | string; allowErrors?: RegExp; size?: { width: number; height: number } }): Promise<Page>;
   /** The app's address for a hash route ("" for the bare start page). */
   appUrl(hash?: string): string;
+  /** Calls a control of the stand-in server: GET without a body, POST with one; its JSON answer, or null. */
+  control(name: string, body?: unknown): Promise<unknown>;
+}
+
+/** Every console line a page has written, in order. */
+const consoleLog = new WeakMap<Page, string[]>();
+
+export function consoleLines(page: Page): string[] {
+  const lines = consoleLog.get(page);
+  if (!lines) throw new Error('not a page of the harness');
+  return lines;
+}
+
+/** The state a hash route shows, by the route table. */
+export function stateOf(hash: string): string | undefined {
+  const path = hash.replace(/^#/, '').split('?')[0];
+  return STATES.find((state) => new RegExp('^' + state.route.replace(/:\w+/g, '[^/]+') + '$').test(path))?.name;
+}
+
+/** Taps an entry of the side menu, opening the menu first where it waits behind its button. */
+export async function openFromMenu(page: Page, entry: string): Promise<void> {
+  const button = page.getByRole('button', { name: 'Menu', exact: true });
+  if (await button.isVisible()) await button.click();
+  await page.getByRole('complementary', { name: 'Menu' }).getByRole('button', { name: entry, exact: true }).click();
+}
+
+/**
+ * Opens a route as a user who follows a link to it in the same tab, and waits
+ * until that route's screen is drawn (unless the screen leaves at once by design).
+ */
+export async function openRoute(page: Page, hash: string, options: { screen?: string | false } = {}): Promise<void> {
+  await page.evaluate((to) => { window.location.hash = to; }, hash);
+  const screen = options.screen ?? stateOf(hash);
+  if (screen) await page.locator(`[data-screen="${screen}"]`).first().waitFor();
 }
 
 /** Sets up the server and browser for one test file. */
@@ -62,6 +97,13 @@ export function useHarness(): Harness {
   });
 
   harness.appUrl = (hash = '') => `${harness.server.url}/app/${hash}`;
+  harness.control = async (name, body) => {
+    const reply = await fetch(harness.server.url + '/__control/' + name, body === undefined ? {} : {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
+    });
+    const text = await reply.text();
+    return text ? JSON.parse(text) : null;
+  };
   harness.newPage = async (options = {}) => {
     // A window wider than a phone is a desktop browser's: no touch, no mobile viewport.
     const phone = !options.size || options.size.width <= PHONE.width;
@@ -71,6 +113,9 @@ export function useHarness(): Harness {
     contexts.push(context);
     if (options.init) await context.addInitScript(options.init);
     const page = await context.newPage();
+    const lines: string[] = [];
+    consoleLog.set(page, lines);
+    page.on('console', (message) => { lines.push(message.text()); });
     page.on('pageerror', (error) => errors.push('page error: ' + error.message));
     page.on('console', (message) => {
       if (message.type() === 'error' && !options.allowErrors?.test(message.text())) errors.push('console error: ' + message.text());

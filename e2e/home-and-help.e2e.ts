@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { swipeRight } from './gestures';
-import { useHarness } from './harness';
+import { openRoute, useHarness } from './harness';
 import { signIn, storeCredentials } from './session';
 
 const h = useHarness();
@@ -18,7 +18,7 @@ async function openHome(): Promise<Page> {
 }
 
 async function goHome(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { $vemo: { view(r: string): void } }).$vemo.view('#/tab/home'));
+  await openRoute(page, '#/tab/home');
   await expect.poll(() => screenName(page)).toBe('tab.home');
 }
 

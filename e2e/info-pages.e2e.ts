@@ -2,7 +2,7 @@
 // title order, then a new page of links made in the editor and saved.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { openRoute, useHarness } from './harness';
 import { signIn, storeCredentials } from './session';
 
 const h = useHarness();
@@ -20,7 +20,7 @@ describe('the info pages of a demo event', () => {
     await page.goto(h.appUrl('#/tab/home'));
     await signIn(page, DEMO);
 
-    await page.evaluate(() => (window as unknown as { $vemo: { view(r: string): void } }).$vemo.view('#/tab/pages/E1'));
+    await openRoute(page, '#/tab/pages/E1');
     await expect.poll(() => screenName(page)).toBe('tab.pages');
     const entries = page.locator('[data-page]');
     await expect.poll(() => entries.allInnerTexts()).toEqual(['Links', 'Schedule', 'Venue']);

@@ -3,12 +3,11 @@
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { PHONE, useHarness } from './harness';
+import { openRoute, PHONE, useHarness } from './harness';
 import { signIn, storeCredentials } from './session';
 
 const h = useHarness();
 const DESKTOP = { width: 1280, height: 800 };
-type AppWindow = Window & { $vemo: { view(route: string): void } };
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 /** The accessibility check's critical and serious findings inside the open dialog. */
@@ -25,7 +24,7 @@ async function open(page: Page, route: string): Promise<void> {
   await page.addInitScript(await storeCredentials(h.server.url));
   await page.goto(h.appUrl('#/tab/home'));
   await signIn(page);
-  await page.evaluate((to) => (window as unknown as AppWindow).$vemo.view(to), route);
+  await openRoute(page, route);
 }
 
 /** The accessible name of the focused element, or its text. */
@@ -145,7 +144,7 @@ describe('popups from the keyboard', () => {
     const page = await h.newPage();
     await open(page, '#/tab/event/E1');
     await page.getByRole('heading', { name: 'Summer rooftop party', level: 1 }).waitFor();
-    await page.evaluate(() => (window as unknown as AppWindow).$vemo.view('#/live/feed/E1'));
+    await openRoute(page, '#/live/feed/E1');
     await page.locator('[data-screen="live.feed"]').waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('[data-screen="live.feed"]').count()).toBe(0);

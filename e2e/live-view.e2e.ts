@@ -5,7 +5,7 @@
 // is up, so the slide, rebuild and fade-out timers fire as the tests move it.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { openRoute, useHarness } from './harness';
 import { signIn, storeCredentials } from './session';
 
 const h = useHarness();
@@ -65,7 +65,7 @@ async function holdClock(page: Page): Promise<void> {
 
 async function openLiveView(page: Page, eventId: string): Promise<void> {
   await startApp(page, '#/tab/home');
-  await page.evaluate((id) => (window as unknown as { $vemo: PageVemo }).$vemo.view('#/live/feed/' + id), eventId);
+  await openRoute(page, '#/live/feed/' + eventId);
   await page.locator('[data-screen="live.feed"]').waitFor();
   await holdClock(page);
 }

@@ -4,7 +4,7 @@
 // named for files that do not exist show the placeholder.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { PHONE, useHarness } from './harness';
+import { openRoute, PHONE, useHarness } from './harness';
 import { brokenPictures, drawnFaults, settle } from './screen-walk';
 import { signIn, storeCredentials } from './session';
 
@@ -32,7 +32,7 @@ async function writeLongTexts(): Promise<void> {
 const ROUTES = ['#/tab/friends', '#/tab/profile/U2', '#/tab/event/E2', '#/tab/pages/E2', '#/tab/page-links/E2/1', '#/tab/events', '#/tab/event/E1', '#/tab/event-going/E2/going'];
 
 async function visit(page: Page, hash: string): Promise<string[]> {
-  await page.evaluate((to) => (window as unknown as { $vemo: { view(r: string): void } }).$vemo.view(to), hash);
+  await openRoute(page, hash);
   const stuck = await settle(page, hash, true);
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/long-${page.viewportSize()?.width}-${hash.replace(/\W+/g, '-')}.png` });
   return [...stuck.map((f) => f.what), ...await page.evaluate(drawnFaults), ...await brokenPictures(page)]
@@ -49,11 +49,11 @@ describe('long texts and missing pictures of other users', () => {
     await signIn(page);
     const faults: string[] = [];
     for (const hash of ROUTES) faults.push(...await visit(page, hash));
-    await page.evaluate(() => (window as unknown as { $vemo: { view(r: string): void } }).$vemo.view('#/tab/profile/U2'));
+    await openRoute(page, '#/tab/profile/U2');
     await expect.poll(() => page.locator('.profile-picture').getAttribute('src')).toBe('img/anybody.png');
     await expect.poll(() => page.locator('.profile-picture').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     // The Tags tab of the event with the long tag.
-    await page.evaluate(() => (window as unknown as { $vemo: { view(r: string): void } }).$vemo.view('#/tab/event/E2'));
+    await openRoute(page, '#/tab/event/E2');
     await page.getByRole('tab', { name: 'Tags' }).click();
     faults.push(...(await page.evaluate(drawnFaults)).filter((f) => /wide/.test(f)).map((f) => `Tags tab: ${f}`));
     expect(faults).toEqual([]);

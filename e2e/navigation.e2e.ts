@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FRAMES, STATES } from '../src/core/routes';
-import { useHarness } from './harness';
-import { storeCredentials } from './session';
+import { swipeRight } from './gestures';
+import { openRoute, useHarness } from './harness';
+import { appStarted, moveInApp, screensPreloaded, storeCredentials } from './session';
 
 const h = useHarness();
 
-type AppWindow = Window & { $vemo: { view(route: string): void; platform?: string } };
 
 /** A route of the state with every parameter filled in. */
 function sampleRoute(route: string): string {
@@ -16,7 +16,7 @@ function sampleRoute(route: string): string {
 async function openApp(start = '#/welcome', allowErrors?: RegExp): Promise<Page> {
   const page = await h.newPage({ allowErrors });
   await page.goto(h.appUrl(start));
-  await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).$vemo.platform)).toBe('Browser');
+  await appStarted(page);
   return page;
 }
 
@@ -29,10 +29,6 @@ const LEAVES_FOR: Record<string, string[]> = {
 };
 
 const screenName = (page: Page) => page.locator('[data-screen]').getAttribute('data-screen');
-
-async function show(page: Page, route: string): Promise<void> {
-  await page.evaluate((r) => (window as unknown as AppWindow).$vemo.view(r), route);
-}
 
 describe('navigation in the browser build', () => {
   it('opens every route of the table on its own page', async () => {
@@ -58,7 +54,7 @@ describe('navigation in the browser build', () => {
     const page = await h.newPage({ init: await storeCredentials(h.server.url) });
     await page.goto(h.appUrl('#/tab/home'));
     await page.locator('[data-screen="tab.home"]').waitFor();
-    await page.waitForFunction(() => (window as unknown as { $vemo: { screensPreloaded?: boolean } }).$vemo.screensPreloaded === true, undefined, { timeout: 30000 });
+    await screensPreloaded(page);
     const fetched: string[] = [];
     await page.route('**/assets/**', (request) => {
       fetched.push(request.request().url());
@@ -68,7 +64,7 @@ describe('navigation in the browser build', () => {
       ['#/tab/events', 'tab.events'], ['#/tab/messages', 'tab.messages'], ['#/tab/groups', 'tab.groups'],
       ['#/tab/event/E1', 'tab.event-detail'], ['#/tab/help', 'tab.help'], ['#/live/feed/E1', 'live.feed'],
     ]) {
-      await show(page, route);
+      await openRoute(page, route);
       await expect.poll(() => screenName(page), { message: route }).toBe(screen);
     }
     expect(fetched).toEqual([]);
@@ -76,7 +72,7 @@ describe('navigation in the browser build', () => {
 
   it('shows the upgrade page with its texts', async () => {
     const page = await openApp();
-    await show(page, '#/upgrade');
+    await openRoute(page, '#/upgrade');
     await expect.poll(() => page.getByRole('heading', { name: 'App upgrade required' }).isVisible()).toBe(true);
     await expect.poll(() => page.getByText('This version of the vemo app is no longer supported.').isVisible()).toBe(true);
     await expect.poll(() => page.getByText('Please download the latest version from the appropriate app store.').isVisible()).toBe(true);
@@ -91,26 +87,27 @@ describe('navigation in the browser build', () => {
       return seen;
     }, name);
     for (const [route, name] of [['#/tab/dash', 'tab.dash'], ['#/tab/home', 'tab.home']]) {
-      await show(page, route);
+      await openRoute(page, route);
       await expect.poll(() => screenName(page)).toBe(name);
       expect(await mark(name)).toBe(false);
     }
-    await show(page, '#/tab/dash');
+    await openRoute(page, '#/tab/dash');
     await expect.poll(() => screenName(page)).toBe('tab.dash');
     expect(await mark('tab.dash')).toBe(true);
-    await show(page, '#/tab/home');
+    await openRoute(page, '#/tab/home');
     await expect.poll(() => screenName(page)).toBe('tab.home');
     expect(await mark('tab.home')).toBe(false);
   });
 
   it('goes back along the breadcrumb, and to the welcome screen at its start', async () => {
     const page = await openApp('#/welcome', /status of 401 \(Unauthorized\)/);
-    for (const route of ['#/tab/events', '#/tab/event/E1', '#/tab/event-going/E1/going']) await show(page, route);
+    // Only moves inside the app lay the breadcrumb, and without a session no screen leads to these.
+    for (const route of ['#/tab/events', '#/tab/event/E1', '#/tab/event-going/E1/going']) await moveInApp(page, route);
     await expect.poll(() => screenName(page)).toBe('tab.event-going');
     // Without a session the guest list cannot read its event.
     await page.getByRole('button', { name: 'OK' }).click();
     // The guest list is never on the breadcrumb: a swipe back from it lands before the event screen.
-    await page.evaluate(() => (window as unknown as { $vemo: { goBack(): void } }).$vemo.goBack());
+    await swipeRight(page);
     await expect.poll(() => screenName(page)).toBe('tab.events');
     await page.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => screenName(page)).toBe('welcome');

@@ -6,8 +6,8 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { STATES } from '../src/core/routes';
-import { useHarness, type Harness } from './harness';
-import { storeCredentials } from './session';
+import { openRoute, useHarness, type Harness } from './harness';
+import { appStarted, firstSyncDone, storeCredentials } from './session';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const SHOTS = process.env.VEMO_SHOTS ?? import.meta.env?.VEMO_SHOTS;
@@ -148,10 +148,8 @@ async function walk(h: Harness, size: { width: number; height: number }, signedI
   const page = await h.newPage({ allowErrors: signedIn ? /status of 40[134]|Failed to load resource/ : /status of 40[134]|Failed to load resource|Calling user.id with id: $/, size });
   if (signedIn) await page.addInitScript(await storeCredentials(h.server.url));
   await page.goto(h.appUrl(signedIn ? '#/tab/home' : '#/welcome'));
-  await expect.poll(() => page.evaluate(() => (window as unknown as { $vemo: { platform?: string } }).$vemo.platform ?? '')).not.toBe('');
-  if (signedIn) {
-    await expect.poll(() => page.evaluate(() => (window as unknown as { $vemo: { syncComplete?: boolean } }).$vemo.syncComplete), { timeout: 15000 }).toBe(true);
-  }
+  await appStarted(page);
+  if (signedIn) await firstSyncDone(page);
   await page.addScriptTag({ path: AXE });
   const findings: Finding[] = [];
   let at = '';
@@ -160,7 +158,8 @@ async function walk(h: Harness, size: { width: number; height: number }, signedI
   const only = process.env.VEMO_WALK_ONLY ? new RegExp(process.env.VEMO_WALK_ONLY) : undefined;
   for (const { name, hash } of WALK.filter((w) => !only || only.test(w.name))) {
     at = hash;
-    await page.evaluate((to) => (window as unknown as { $vemo: { view(r: string): void } }).$vemo.view(to), hash);
+    // A screen may leave at once for another by design; the settling below waits for whichever shows.
+    await openRoute(page, hash, { screen: false });
     findings.push(...await settle(page, hash, signedIn));
     if (process.env.VEMO_WALK_LOG) console.log(size.width, signedIn, hash, findings.length);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/walk-${signedIn ? 'in' : 'out'}-${size.width}-${name}.png` });

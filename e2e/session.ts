@@ -1,8 +1,11 @@
 // Signing in for browser journeys: a session token that the stand-in server
 // issues for a demo user, stored before the app loads so that start-up
 // resumes the session, or handed to the running app as a sign-in does.
+// The few reaches into `window.$vemo` that browser tests keep are here: each
+// arranges or waits for what no screen makes or shows.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { consoleLines, type Harness } from './harness';
 
 export interface TestUser {
   id: string;
@@ -36,9 +39,44 @@ export async function storeCredentials(serverUrl: string, user: TestUser = ADA):
   return `localStorage.setItem(${JSON.stringify(CREDENTIALS_KEY)}, ${JSON.stringify(JSON.stringify({ token, id: user.id }))})`;
 }
 
+/** The demo user's sign-in (every demo user shares the password). */
+export const DEMO_LOGIN = { email: 'demo@vemo.example', password: 'vemo-demo' };
+
+/** Signs a user in through the sign-in form, as a user does, and waits for the first sync. */
+export async function signInThroughForm(h: Harness, page: Page, login = DEMO_LOGIN): Promise<void> {
+  await page.goto(h.appUrl('#/signin'));
+  await appStarted(page);
+  await page.getByLabel('Email').fill(login.email);
+  await page.getByLabel('Password').fill(login.password);
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await firstSyncDone(page);
+}
+
+/** Start-up has run: the app has named its version and server. */
+export async function appStarted(page: Page): Promise<void> {
+  await expect.poll(() => consoleLines(page).some((line) => line.startsWith('Version: '))).toBe(true);
+}
+
+/** The first sync has ended (the app writes that line when it has). */
+export async function firstSyncDone(page: Page): Promise<void> {
+  await expect.poll(() => consoleLines(page).includes('Sync Complete'), { timeout: 20000 }).toBe(true);
+}
+
+/** A move inside the app, as its own links make: it lays the breadcrumb, where no screen leads to the route. */
+export async function moveInApp(page: Page, hash: string): Promise<void> {
+  await page.evaluate((to) => (window as unknown as { $vemo: { view(route: string): void } }).$vemo.view(to), hash);
+}
+
+/** The app has loaded every screen's files in the background; nothing on a screen shows it. */
+export async function screensPreloaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { $vemo: { screensPreloaded?: boolean } }).$vemo.screensPreloaded === true, undefined, { timeout: 30000 });
+}
+
 /**
  * Makes the user the signed-in one on a loaded app page: the session resumed
- * from stored credentials, or a sign-in of this user; then the unread counters.
+ * from stored credentials, or a sign-in of this user at once (quicker than the
+ * menu and form, so a slow reply for the user before lands after it); then the
+ * unread counters, which only the server's pushes would set.
  */
 export async function signIn(page: Page, user: TestUser = ADA): Promise<void> {
   const state = () => page.evaluate(() => {

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { openRoute, useHarness } from './harness';
 import { signIn, storeCredentials } from './session';
 
 const h = useHarness();
@@ -71,7 +71,7 @@ describe('a shared link', () => {
     await page.addInitScript(await storeCredentials(h.server.url));
     await page.goto(h.appUrl('#/tab/home'));
     await signIn(page);
-    await page.evaluate(() => (window as unknown as { $vemo: { view(r: string): void } }).$vemo.view('#/tab/event-post/E1/P1/false'));
+    await openRoute(page, '#/tab/event-post/E1/P1/false');
     await expect.poll(() => screenName(page)).toBe('tab.event-post-show');
     await page.getByText('Great view from up here!').waitFor();
     await page.locator('.post-comments').waitFor();
@@ -79,7 +79,7 @@ describe('a shared link', () => {
     expect(await page.getByRole('heading', { name: 'Summer rooftop party' }).isVisible()).toBe(true);
     await shot(page, 'event-post');
 
-    await page.evaluate(() => (window as unknown as { $vemo: { view(r: string): void } }).$vemo.view('#/tab/event-post/E1/NOPE/false'));
+    await openRoute(page, '#/tab/event-post/E1/NOPE/false');
     await page.getByText('This post has been removed.').waitFor();
     await page.getByRole('button', { name: 'Return to the event' }).click();
     await expect.poll(() => screenName(page)).toBe('tab.event-detail');

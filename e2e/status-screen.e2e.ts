@@ -2,7 +2,7 @@
 // post made to it, a comment sent from the screen, and the way back.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { openRoute, useHarness } from './harness';
 import { signIn, storeCredentials } from './session';
 
 const h = useHarness();
@@ -20,7 +20,7 @@ describe('the status screen of a demo status', () => {
     await page.goto(h.appUrl('#/tab/home'));
     await signIn(page, DEMO);
 
-    await page.evaluate(() => (window as unknown as { $vemo: { view(r: string): void } }).$vemo.view('#/tab/status/E6'));
+    await openRoute(page, '#/tab/status/E6');
     await expect.poll(() => screenName(page)).toBe('tab.status');
     const head = page.getByRole('region', { name: 'Status' });
     await expect.poll(() => head.innerText()).toContain('Loving the new climbing wall!');

@@ -1,10 +1,10 @@
 // A swipe to the right goes back only on the pages that have the gesture:
 // the activity feed, the notifications, the contacts and the two invite
-// screens stay where they are, a profile goes back.
+// screens stay where they are, a profile opened from the contacts goes back.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { swipeRight } from './gestures';
-import { useHarness } from './harness';
+import { openFromMenu, openRoute, useHarness } from './harness';
 import { signIn, storeCredentials } from './session';
 
 const h = useHarness();
@@ -19,7 +19,7 @@ describe('swipe back', () => {
     await signIn(page);
     const stays: string[] = [];
     for (const route of ['#/tab/dash', '#/tab/notify', '#/tab/friends', '#/tab/invite', '#/tab/invitecontacts']) {
-      await page.evaluate((to) => (window as unknown as { $vemo: { view(r: string): void } }).$vemo.view(to), route);
+      await openRoute(page, route);
       await expect.poll(() => hash(page)).toBe(route);
       await page.locator('[data-screen]').first().waitFor();
       await swipeRight(page);
@@ -28,10 +28,11 @@ describe('swipe back', () => {
     }
     expect(stays).toEqual(['#/tab/dash', '#/tab/notify', '#/tab/friends', '#/tab/invite', '#/tab/invitecontacts']);
 
-    await page.evaluate(() => (window as unknown as { $vemo: { view(r: string): void } }).$vemo.view('#/tab/profile/U2'));
+    await openFromMenu(page, 'CONTACTS');
+    await page.getByRole('button', { name: /Sam Rivera/ }).click();
     await expect.poll(() => hash(page)).toBe('#/tab/profile/U2');
     await page.locator('[data-screen="tab.profile"]').waitFor();
     await swipeRight(page);
-    await expect.poll(() => hash(page)).toBe('#/tab/invitecontacts');
+    await expect.poll(() => hash(page)).toBe('#/tab/friends');
   });
 });

@@ -2,7 +2,7 @@
 // answers for that user late never reaches the user who signs in next.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { openRoute, useHarness } from './harness';
 import { signIn, storeCredentials, type TestUser } from './session';
 
 const h = useHarness();
@@ -143,7 +143,7 @@ describe('a user switch on one device', () => {
 
     // Back on the same screen, nothing of her earlier visit holds it up.
     const again = 'Dana again ' + write.what;
-    await page.evaluate((route) => (window as unknown as { $vemo: { view(r: string): void } }).$vemo.view(route), write.route);
+    await openRoute(page, write.route);
     await write.send(page, again);
     await expect.poll(async () => write.stored(await serverState(), again, 'U1')).toBe(1);
   });
@@ -162,7 +162,7 @@ describe('a user switch on one device', () => {
     const ids = await localIds(page, '_EVENT_');
     expect(ids).not.toContain('E2');
     expect(ids).not.toContain('E7');
-    await page.evaluate(() => (window as unknown as { $vemo: { view(r: string): void } }).$vemo.view('#/tab/events'));
+    await openRoute(page, '#/tab/events');
     await page.getByRole('button', { name: 'Future', exact: true }).click();
     await expect.poll(() => page.getByText('Jazz in the park').first().isVisible(), { timeout: 10000 }).toBe(true);
     expect(await page.getByText('Indie film night').count()).toBe(0);
@@ -182,7 +182,7 @@ describe('a user switch on one device', () => {
     await lineAfter(lines, 0, DROPPED + '/group/G1');
 
     expect(await localIds(page, '_GROUP_')).not.toContain('G1');
-    await page.evaluate(() => (window as unknown as { $vemo: { view(r: string): void } }).$vemo.view('#/tab/groups'));
+    await openRoute(page, '#/tab/groups');
     await expect.poll(() => page.getByRole('button', { name: /Book club/ }).isVisible(), { timeout: 10000 }).toBe(true);
     expect(await page.getByText('Climbing crew').count()).toBe(0);
     expect(await page.getByText('Weekly sessions at the wall.').count()).toBe(0);
