@@ -3,7 +3,7 @@
 // its pages, newer hashtag posts, and the timers stopping when the screen goes.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { OLDER_DELAY, SYNC_PERIOD } from '../src/controllers/event-detail';
+import { OLDER_DELAY, SYNC_PERIOD } from '../src/controllers/event-screen/event-detail';
 import { openRoute, useHarness } from './harness';
 import { signInThroughForm } from './session';
 
