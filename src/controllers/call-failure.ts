@@ -3,7 +3,7 @@
 // refused it (a text saying it was not done, with the server's reason). One
 // rule for every screen, so that no text contradicts what became of the call.
 import type { Popup, PopupRun, PopupText } from '../platform/popup';
-import { INVALID_ID, NOT_READY } from '../services/api-call';
+import { INVALID_ID } from '../services/api-call';
 import { replyField } from '../core/guards';
 import { queuesFailure, type ApiStatus } from '../services/request-frame';
 
@@ -21,7 +21,7 @@ function isStatus(status: unknown, code: number): boolean {
 }
 
 /** Failure replies of calls that were never sent. */
-const NEVER_SENT: unknown[] = [INVALID_ID, NOT_SENT, NOT_READY];
+const NEVER_SENT: unknown[] = [INVALID_ID, NOT_SENT];
 
 /** Whether a failed cacheable call waits in the offline queue; a call never sent is not there. */
 export function wasQueued(reply: unknown, status: unknown): boolean {

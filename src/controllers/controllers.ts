@@ -153,5 +153,5 @@ function isScreenName(name: string): name is ScreenName {
 
 /** The controller of a screen name, or nothing while its screen unit has not loaded (or for a name not in the table). */
 export function controllerFor(name: string): Controller<never> | undefined {
-  return isScreenName(name) ? $vemo.controllers?.[CONTROLLER_TABLE[name]] : undefined;
+  return isScreenName(name) ? $vemo.controllers[CONTROLLER_TABLE[name]] : undefined;
 }

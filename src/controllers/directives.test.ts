@@ -81,13 +81,6 @@ describe('swipe right goes back', () => {
     expect(vemo.goBack).toHaveBeenCalledTimes(1);
   });
 
-  it('does nothing while navigation offers no goBack', () => {
-    const page = mountPage('<div v-detect-gestures>page</div>');
-    touchEvent('touchstart', page.element, [[20, 300]]);
-    vi.advanceTimersByTime(100);
-    expect(() => touchEvent('touchend', page.element, [], [[220, 300]])).not.toThrow();
-  });
-
   it('stops listening once the page is gone', () => {
     vemo.goBack = vi.fn();
     const page = mountPage('<div v-detect-gestures>page</div>');

@@ -43,7 +43,7 @@ interface SwipeStart {
 
 /** A swipe before the navigation module has installed `goBack` does nothing. */
 function goBack(): void {
-  $vemo.goBack?.();
+  $vemo.goBack();
 }
 
 function isSwipeRight(start: SwipeStart, x: number, y: number): boolean {

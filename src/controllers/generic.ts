@@ -202,7 +202,7 @@ export const TabsCtrl: Controller<TabsModel> = (model, { popup }) => {
       return;
     }
     if (model.username) return;
-    $vemo.user.profile?.(showProfile, () => {
+    $vemo.user.profile(showProfile, () => {
       model.myFaceURL = PLACEHOLDER_PICTURE;
       model.username = UNKNOWN_USER;
     });
@@ -239,7 +239,7 @@ export const TabsCtrl: Controller<TabsModel> = (model, { popup }) => {
     });
   };
   model.logout = () => {
-    $vemo.user.logout?.();
+    $vemo.user.logout();
     hideNavMenu();
   };
 

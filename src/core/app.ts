@@ -136,12 +136,12 @@ export function initFacebook(bridge: FacebookBridge | null): void {
   $vemo.facebook = bridge;
   bridge.getLoginStatus(
     (status: FacebookLoginStatus) => {
-      if (status.authResponse) $vemo.user.saveFacebook?.(status.authResponse);
-      else $vemo.user.attemptFacebookLogin?.();
+      if (status.authResponse) $vemo.user.saveFacebook(status.authResponse);
+      else $vemo.user.attemptFacebookLogin();
     },
     () => {
       console.log('Error getting facebook login status');
-      $vemo.user.attemptFacebookLogin?.();
+      $vemo.user.attemptFacebookLogin();
     },
   );
 }
@@ -167,13 +167,13 @@ export function configure(startAddress: string): Router {
 
 /** The custom-URL hook of the phone shell. */
 export function handleOpenURL(address: string): void {
-  $vemo.loadingIndicator?.show({ duration: OPEN_URL_OVERLAY_CEILING });
+  $vemo.loadingIndicator.show({ duration: OPEN_URL_OVERLAY_CEILING });
   setTimeout(() => {
-    $vemo.loadingIndicator?.hide();
+    $vemo.loadingIndicator.hide();
     if (address.includes('shared-event-detail') && $vemo.user.valid) {
       $vemo.view('#/tab/event/' + address.split('/').pop());
     } else {
-      $vemo.deepLink?.(address);
+      $vemo.deepLink(address);
     }
   }, OPEN_URL_DELAY);
 }

@@ -18,7 +18,7 @@ export function newSession(): void {
 }
 
 function signedInUser(): string {
-  return $vemo.user?.valid ? $vemo.user.id() : '';
+  return $vemo.user.valid ? $vemo.user.id() : '';
 }
 
 /** Counts sign-ins and sign-outs: what is kept for one session is of no use to the next. */

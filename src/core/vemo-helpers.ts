@@ -123,7 +123,7 @@ export function selectableArray(chosen?: readonly string[] | null): SelectableTa
 /** Whether the signed-in user holds a ticket for the event. */
 export function getUserRegisteredTicketed(event: TicketedEvent | null | undefined): boolean {
   const registered = event?.userRegisteredTicketed;
-  const me = $vemo.user?.id() ?? '';
+  const me = $vemo.user.id() ?? '';
   if (!Array.isArray(registered) || me === '') return false;
   return registered.some((entry) => entry !== null && typeof entry === 'object' && String(entry.id) === me);
 }

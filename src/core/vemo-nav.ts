@@ -101,7 +101,7 @@ function goto(route: string): void {
 }
 
 const view: VemoNav['view'] = (route) => {
-  $vemo.loadingIndicator?.hide();
+  $vemo.loadingIndicator.hide();
   if (typeof route === 'number') goto(VIEW_CODES[route] ?? '#/tab/dash');
   else goto(route ? route : '#/tab/dash');
 };
@@ -159,7 +159,7 @@ function takeFacebookAnswer(link: string): void {
     console.log('Ignored a Facebook answer: no Facebook sign-in is waiting for one');
     return;
   }
-  user.facebookDeepLinkResponse?.(link);
+  user.facebookDeepLinkResponse(link);
 }
 
 /** The part of an app link after "vemo://" or after the web host and its "/"; null for any other text. */

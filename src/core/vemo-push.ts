@@ -103,7 +103,7 @@ const push: VemoPush = {
       console.log('Push Plugin not found!!!!');
       return;
     }
-    if (!$vemo.user?.valid || handle) return;
+    if (!$vemo.user.valid || handle) return;
     const live = service.init(pushSetup());
     handle = live;
     live.onRegistration((data) => sendRegistration(live, data));

@@ -132,7 +132,7 @@ function storageKey(key: string): string {
 }
 
 function userStorageKey(key: string): string {
-  return key + ($vemo.user?.id() ?? '') + RELEASE_VERSION;
+  return key + ($vemo.user.id() ?? '') + RELEASE_VERSION;
 }
 
 function readJson<T>(fullKey: string): T | null {

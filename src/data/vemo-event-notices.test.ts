@@ -78,7 +78,7 @@ describe('notices composed from the stored event', () => {
     await openDatabase();
     notices = [];
     $vemo.push = { ...realPush, msg: (notice) => { notices.push(notice); } };
-    delete ($vemo as { eventPosts?: Post[] }).eventPosts;
+    $vemo.eventPosts = [];
     installEventStore();
   });
 
@@ -160,7 +160,7 @@ describe('notices composed from the stored event', () => {
     it('merges the stored posts into the open event\'s list when the list shows this event', async () => {
       const tweet = post('T1', { usr: undefined, comments: comments('A') });
       const shared = [post('P1', { comments: [] }), tweet];
-      Object.assign($vemo, { eventPosts: shared });
+      $vemo.eventPosts = shared;
       await storeEvent(event({ posts: [post('P1'), post('P2')] }));
       eventNotices.pushComment({ _id: 'E1', post: { _id: 'T1' } });
       expect((await sent(1)).map((notice) => notice.recipients)).toEqual([['A']]);
@@ -169,7 +169,7 @@ describe('notices composed from the stored event', () => {
 
     it('leaves another event\'s list alone and finds the post among the stored ones', async () => {
       const shared = [post('E2-P1')];
-      Object.assign($vemo, { eventPosts: shared });
+      $vemo.eventPosts = shared;
       await storeEvent(event({ posts: [post('P1', { comments: comments('A') })] }));
       eventNotices.pushComment({ _id: 'E1', post: { _id: 'P1' } });
       expect((await sent(2)).map((notice) => notice.recipients)).toEqual([['A'], ['C']]);

@@ -60,10 +60,6 @@ function pushPost(data: PostNoticeData): void {
   });
 }
 
-interface OpenEventPosts {
-  eventPosts?: Post[];
-}
-
 /**
  * The posts to look the commented post up in. The shared list of the open
  * event takes in the stored posts only when it shows this event: it may hold
@@ -71,10 +67,10 @@ interface OpenEventPosts {
  */
 function postsOf(event: Event, postId: string | undefined): Post[] {
   const stored = event.posts ?? [];
-  const shared = ($vemo as OpenEventPosts).eventPosts;
+  const shared = $vemo.eventPosts;
   const storedIds = new Set(stored.map((post) => post._id));
-  const sameEvent = shared?.some((post) => post._id !== undefined && (storedIds.has(post._id) || post._id === postId));
-  if (!shared || !sameEvent) return stored;
+  const sameEvent = shared.some((post) => post._id !== undefined && (storedIds.has(post._id) || post._id === postId));
+  if (!sameEvent) return stored;
   const known = new Set(shared.map((post) => post._id));
   for (const post of stored) {
     if (!known.has(post._id)) shared.push(post);
@@ -115,7 +111,7 @@ function pushComment(data: PostNoticeData): void {
 
 function pushInvite(data: InviteNoticeData): void {
   const recipients = (data.invitees ?? []).map((invitee) => invitee.id).filter((id) => typeof id === 'string' && id !== '');
-  $vemo.events?.get(data._id, (event) => {
+  $vemo.events.get(data._id, (event) => {
     if (!event || !event._id) return;
     const title = event.ttl ?? '';
     notify(recipients, 'New event | ' + title, senderName() + ' invited you to ' + title, eventLink(event._id));

@@ -6,7 +6,6 @@ import { $vemo, ActivityType } from '../core/vemo';
 import { EVENT_SEED, FEED_SEED, NOTIFY_SEED } from '../core/vemo-db';
 import { withoutApiKey } from '../services/hashtag-api';
 import { inThisSession } from '../core/user-session';
-import { NOT_READY } from '../services/api-call';
 import type { EventsAnswer } from '../services/events-api';
 import { queuesFailure, type ApiCallback } from '../services/request-frame';
 import {
@@ -87,7 +86,6 @@ declare module '../core/vemo' {
   }
 }
 
-export { NOT_READY };
 export const OFFLINE = 'Offline';
 export const NO_TEXT = 'no text';
 /** The status creation failed and waits in the offline queue. */
@@ -110,7 +108,7 @@ function isStatus(status: unknown, codes: readonly number[]): boolean {
 }
 
 function api() {
-  return ($vemo as { api?: typeof $vemo.api }).api?.events;
+  return $vemo.api.events;
 }
 
 function asJson(reply: unknown): string {
@@ -244,10 +242,6 @@ function decorateAll(list: readonly Event[], each: (event: Event) => void): void
 /** Asks the server for the event and decorates it; a 404 removes the local copy before `fail` hears of it. */
 function fetchEvent(id: string, win: (event: Event) => void, fail: ApiCallback): void {
   const calls = api();
-  if (!calls) {
-    fail(NOT_READY, 0);
-    return;
-  }
   calls.get({ _id: id }, ([event]) => decorate(event, win), (reply, status) => {
     if (isStatus(status, [404])) events.delete(id, () => fail(reply, status));
     else fail(reply, status);
@@ -270,10 +264,6 @@ function forgetPost(postId: string, callback: ErrorCallback): void {
  */
 function rereadPost(eventId: string, postId: string, kept: () => void, gone: ErrorCallback): void {
   const calls = api();
-  if (!calls) {
-    kept();
-    return;
-  }
   calls.get({ _id: eventId }, ([fresh]) => {
     const held = Array.isArray(fresh.posts) && fresh.posts.some((shown) => shown?._id === postId);
     events.updateLocal(fresh, () => {
@@ -289,10 +279,6 @@ function rereadPost(eventId: string, postId: string, kept: () => void, gone: Err
 /** Sends the answers, then reads the event again, stores it and refreshes its screens. */
 function answerAndReread(invitation: Invitation, win: () => void, postFailed: ApiCallback, rereadFailed: ApiCallback): void {
   const calls = api();
-  if (!calls) {
-    postFailed(NOT_READY, 0);
-    return;
-  }
   const { _id, invitees } = invitation;
   calls.invite({ _id, invitees }, () => {
     fetchEvent(_id, (event) => events.updateLocal(event, () => {
@@ -338,10 +324,6 @@ function syncError(reply: unknown, status: number): string {
 
 function sendUpdate(event: Event, logText: string, win: () => void, fail: ApiCallback): void {
   const calls = api();
-  if (!calls) {
-    fail(NOT_READY, 0);
-    return;
-  }
   // A new event is saved only when the reply names its id: the client fails any other reply.
   calls.update(eventFields(event), (reply) => {
     if (reply._id) event._id = reply._id;
@@ -370,10 +352,6 @@ const events: EventStore = {
 
   sync(callback) {
     const calls = api();
-    if (!calls) {
-      callback?.(NOT_READY);
-      return;
-    }
     calls.list(inThisSession((reply: EventsAnswer, status: number) => {
       if (status !== 200) {
         callback?.(syncError(reply, status));
@@ -415,7 +393,7 @@ const events: EventStore = {
 
   deletePost({ event, post }, callback) {
     const calls = api();
-    if (!calls || !event?._id || !post?._id) {
+    if (!event?._id || !post?._id) {
       callback(POST_KEPT);
       return;
     }
@@ -469,8 +447,7 @@ const events: EventStore = {
 
   invite({ _id, invitees }, win, fail) {
     const calls = api();
-    if (calls) calls.invite({ _id, invitees, push: true }, win, fail);
-    else fail(NOT_READY, 0);
+    calls.invite({ _id, invitees, push: true }, win, fail);
   },
 
   going(invitation, win, fail) {
@@ -491,10 +468,6 @@ const events: EventStore = {
 
   getTicketedEvents(userId, win, fail) {
     const calls = api();
-    if (!calls) {
-      fail?.(NOT_READY, 0);
-      return;
-    }
     calls.getTicketedEvents({ userId }, (reply, status) => {
       if (reply.length > 0) win?.(reply);
       else fail?.(reply, status);
@@ -503,19 +476,11 @@ const events: EventStore = {
 
   getUserTicketedDetail({ userId, eventId }, win, fail) {
     const calls = api();
-    if (!calls) {
-      fail?.(NOT_READY, 0);
-      return;
-    }
     calls.getUserTicketedEventInfo({ userId, eventId }, ([detail]) => win?.(detail), (reply, status) => fail?.(reply, status));
   },
 
   sharedEventDetail(id, callback) {
     const calls = api();
-    if (!calls) {
-      callback(NOT_READY);
-      return;
-    }
     calls.getSharedEventDetail(id, (replyOrError) => {
       if (typeof replyOrError === 'string') callback(replyOrError);
       else if (replyOrError && Object.keys(replyOrError).length > 0) callback(replyOrError);

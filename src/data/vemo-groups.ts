@@ -34,7 +34,7 @@ export interface VemoGroups {
 
 declare module '../core/vemo' {
   interface Vemo {
-    groups?: VemoGroups;
+    groups: VemoGroups;
   }
 }
 

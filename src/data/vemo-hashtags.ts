@@ -236,14 +236,13 @@ function isCurrent(ticket: Ticket): boolean {
  * visitor's event never stored) is not written.
  */
 function writeBack(event: Event, withPosts: boolean, done: () => void): void {
-  const store = $vemo.events;
-  if (!event._id || !store) {
+  if (!event._id) {
     done();
     return;
   }
   $vemo.db.getItem<Event>(EVENT_SEED + event._id, (error, stored) => {
     if (error || !isRecord(stored)) done();
-    else store.updateLocal(withHashtagFields(stored, event, withPosts), done);
+    else $vemo.events.updateLocal(withHashtagFields(stored, event, withPosts), done);
   });
 }
 

@@ -37,36 +37,12 @@ export const MESSAGES_ERROR = 'Error getting new messages from API';
 
 type Done = () => void;
 
-// The session, user store and event store members this module calls, as narrowly as it uses them.
-interface SessionCalls {
-  logout?(): void;
-  profile?(win: (profile: { first?: string; last?: string }) => void, fail?: (...failure: unknown[]) => void): void;
-}
-
-interface UserStoreCalls {
-  updateFriends?(done?: (error?: string) => void): void;
-  delete?(userId: string): void;
-}
-
-interface EventStoreCalls {
-  sync?(done?: (error?: string) => void): void;
-  delete?(id: string | undefined, done?: () => void): void;
-}
-
-const session = (): SessionCalls => $vemo.user as SessionCalls;
-const userStore = (): UserStoreCalls | undefined => $vemo.users as UserStoreCalls | undefined;
-const eventStore = (): EventStoreCalls | undefined => $vemo.events as EventStoreCalls | undefined;
-
 function refreshHeader(): void {
   $vemo.refreshScope('nav');
 }
 
 function broadcast(name: string): void {
   $vemo.broadcast?.(name);
-}
-
-function isOnline(): boolean {
-  return typeof $vemo.isOnline === 'function' ? $vemo.isOnline() : true;
 }
 
 function hasId(value: unknown): value is { _id: string } {
@@ -140,29 +116,19 @@ function resetAPITimes(done: Done): void {
 
 type Step = (next: Done) => void;
 
-/** Runs a neighbour's step that reports an error text, which the chain ignores; a missing neighbour is passed over. */
-function orNext(step: ((done: (error?: string) => void) => void) | undefined, next: Done): void {
-  if (step) step(() => next());
-  else next();
-}
-
+// The event sync and the friends update report an error text, which the chain ignores.
 const chainSteps: readonly Step[] = [
   resetAPITimes,
-  (next) => orNext(eventStore()?.sync, next),
+  (next) => $vemo.events.sync(() => next()),
   (next) => updateFeed(next),
-  (next) => orNext(userStore()?.updateFriends, next),
+  (next) => $vemo.users.updateFriends(() => next()),
   (next) => updateMessages(() => next()),
-  (next) => (isOnline() && $vemo.cache ? $vemo.cache.clear(next) : next()),
+  (next) => ($vemo.isOnline() ? $vemo.cache.clear(next) : next()),
 ];
 
 function whatsMyName(): void {
-  const profile = session().profile;
   const unknown = () => { $vemo.user.name = UNKNOWN_USER; };
-  if (!profile) {
-    unknown();
-    return;
-  }
-  profile((me) => {
+  $vemo.user.profile((me) => {
     $vemo.user.name = (me.first ?? '') + ' ' + (me.last ?? '');
   }, unknown);
 }
@@ -176,7 +142,7 @@ function finishChain(done?: Done): void {
 }
 
 function sync(done?: Done): void {
-  if (!$vemo.api || !$vemo.user.valid || !$vemo.dbReady) {
+  if (!$vemo.user.valid || !$vemo.dbReady) {
     console.log('Calling sync before ready');
     done?.();
     return;
@@ -222,7 +188,7 @@ function storeFeedItem(item: FeedItem, done: Done): void {
   if (item.typ === ActivityType.USER_DELETION) {
     const id = deletedUserId(item);
     console.log('Deleting user:', id);
-    if (id) userStore()?.delete?.(id);
+    if (id) $vemo.users.delete(id);
     done();
     return;
   }
@@ -238,20 +204,19 @@ function storeFeedItem(item: FeedItem, done: Done): void {
       done();
       return;
     }
-    const deleteEvent = eventStore()?.delete;
-    if (!hasId(stored) && item.typ === ActivityType.EVENT_DELETION && deleteEvent) {
+    if (!hasId(stored) && item.typ === ActivityType.EVENT_DELETION) {
       console.log('Deleting event:', item.evtttl);
-      deleteEvent(item.evt, write);
+      $vemo.events.delete(item.evt, write);
     } else {
       // The group list only ever brings groups that still exist: a deletion reaches the device this way.
-      if (!hasId(stored) && item.typ === ActivityType.GROUP_DELETION && item.grp) $vemo.groups?.delete(item.grp);
+      if (!hasId(stored) && item.typ === ActivityType.GROUP_DELETION && item.grp) $vemo.groups.delete(item.grp);
       write();
     }
   });
 }
 
 function storeNote(note: NotifyItem, done: Done): void {
-  if (note.typ === ActivityType.FRIEND_REQUEST || note.typ === ActivityType.FRIEND_ACCEPT) userStore()?.updateFriends?.();
+  if (note.typ === ActivityType.FRIEND_REQUEST || note.typ === ActivityType.FRIEND_ACCEPT) $vemo.users.updateFriends();
   $vemo.db.setIdxItem(NOTIFY_SEED, note._id, note, (error) => {
     if (error) console.log('Error storing notification: ' + error);
     if (!note.red) refreshHeader();
@@ -276,8 +241,7 @@ function isPostActivity(item: FeedItem): boolean {
 function storeFeedReply({ feed: items, notes }: FeedAnswer, done?: Done): void {
   const postActivity = items.some(isPostActivity);
   const stored = afterAll(items.length + notes.length, () => {
-    const eventSync = eventStore()?.sync;
-    if (postActivity && $vemo.syncComplete && eventSync) eventSync(() => done?.());
+    if (postActivity && $vemo.syncComplete) $vemo.events.sync(() => done?.());
     else done?.();
     if (items.length + notes.length > 0) refreshHeader();
     broadcast('feed-updated');
@@ -290,7 +254,7 @@ function storeFeedReply({ feed: items, notes }: FeedAnswer, done?: Done): void {
 function updateFeed(done?: Done): void {
   const api = $vemo.api;
   const mark = sessionMark();
-  if (!api || !stillOpen(mark)) {
+  if (!stillOpen(mark)) {
     done?.();
     return;
   }
@@ -298,7 +262,7 @@ function updateFeed(done?: Done): void {
     if (!stillOpen(mark)) return;
     storeFeedReply(reply, done);
   }, (_reply, status) => {
-    if (status === 401) session().logout?.();
+    if (status === 401) $vemo.user.logout();
     else done?.();
   }));
 }
@@ -311,16 +275,11 @@ function haveIRead(message: Message, me: string): boolean {
 }
 
 function updateMessages(done?: (error?: string) => void): void {
-  const api = $vemo.api;
-  if (!api) {
-    done?.(MESSAGES_ERROR);
-    return;
-  }
-  api.messages({}, () => {
+  $vemo.api.messages({}, () => {
     countNewMessages();
     done?.();
   }, (reply, status) => {
-    console.log('trouble updating messages - potentially offline', reply, status, isOnline());
+    console.log('trouble updating messages - potentially offline', reply, status, $vemo.isOnline());
     done?.(MESSAGES_ERROR);
   });
 }
@@ -340,7 +299,7 @@ function countNewMessages(): void {
       $vemo.user.newMsgs = unread.length;
       if ($vemo.user.newMsgs !== before) {
         refreshHeader();
-        $vemo.push?.setBadge();
+        $vemo.push.setBadge();
       }
     },
   });
@@ -349,7 +308,7 @@ function countNewMessages(): void {
 function readMessages(userId: string): void {
   const me = $vemo.user.id();
   const api = $vemo.api;
-  if (!me || !api) return;
+  if (!me) return;
   $vemo.db.select<Message>({
     seed: MESSAGE_SEED,
     where: (message) => message.usr === userId && !haveIRead(message, me),
@@ -414,7 +373,7 @@ function clearNotifications(criteria: NoteCriteria): void {
     if (noteMatches(note, criteria)) ids.push(note._id);
     handled();
   }, () => {
-    if (ids.length === 0 || !$vemo.api) return;
+    if (ids.length === 0) return;
     $vemo.api.readNotify(ids, (reply) => {
       for (const id of readIds(reply)) $vemo.db.removeItem(NOTIFY_SEED + id);
       broadcast('notify-update');

@@ -191,7 +191,7 @@ function initUser(): void {
     $vemo.user.countNewMessages();
     $vemo.statusBarHide();
   });
-  $vemo.push?.register();
+  $vemo.push.register();
 }
 
 function loginSuccess(reply: { token?: unknown }): void {
@@ -211,7 +211,7 @@ function logout(): void {
   newSession();
   user.valid = false;
   user._reindexed = false;
-  $vemo.push?.unregister();
+  $vemo.push.unregister();
   $vemo.db.logout();
   $vemo.localStorage.save(CREDENTIALS_KEY, null);
   if (credentials.facebook && $vemo.facebook) {
@@ -235,7 +235,7 @@ function releaseSignIn(loader?: LoadingOverlay): void {
 }
 
 function onlineText(): string {
-  return $vemo.isOnline?.() ? ' : We are online' : ' : We are NOT online';
+  return $vemo.isOnline() ? ' : We are online' : ' : We are NOT online';
 }
 
 interface GraphUser {
@@ -292,10 +292,6 @@ function saveFacebook(answer: FacebookAnswer, fail?: (text: string) => void): vo
     console.log('Error calling facebook API to get user id: ' + errorText(error));
     releaseSignIn(loader);
   };
-  if (!$vemo.http) {
-    graphFailed('no HTTP client yet');
-    return;
-  }
   track($vemo.http.request({ method: 'GET', url: graphAddress(GRAPH_ME + encodeURIComponent(fbToken)) })).then(({ data, status }) => {
     if (status < 200 || status > 299) {
       graphFailed({ status, error: replyField(data, 'error') });
@@ -366,7 +362,7 @@ const downloading = new Set<string>();
 
 function uploadProfilePicture(name: string): void {
   $vemo.api.imageUpload({ photos: [{ path: '/' + name }], profilePic: true }, ({ fn }) => {
-    $vemo.camera?.renamePhoto({
+    $vemo.camera.renamePhoto({
       src: name,
       dest: fn,
       onError: (message) => console.log('Error renaming profile pic locally: ' + message),
@@ -380,10 +376,10 @@ function updateFacebookPic(facebookId: string): void {
   const transfer = platform.fileTransfer;
   if (!transfer || !user.valid || downloading.has(name)) return;
   downloading.add(name);
-  const timer = $vemo.analytics?.Timer({ category: 'FB Calls', action: 'get image' });
+  const timer = $vemo.analytics.Timer({ category: 'FB Calls', action: 'get image' });
   const source = graphAddress('/' + encodeURIComponent(facebookId) + '/picture?type=large');
   track(transfer.download(source, ($vemo.fileURL ?? '') + name, {})).then(() => {
-    timer?.end();
+    timer.end();
     downloading.delete(name);
     if (isCurrentSession(session)) uploadProfilePicture(name);
   }, (error: unknown) => {

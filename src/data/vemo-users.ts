@@ -4,7 +4,7 @@
 import { $vemo } from '../core/vemo';
 import { isCurrentSession, sessionMark } from '../core/user-session';
 import { EVENT_SEED, FEED_SEED, MESSAGE_SEED, NOTIFY_SEED, USER_SEED } from '../core/vemo-db';
-import { NOT_READY, type Answer } from '../services/api-call';
+import type { Answer } from '../services/api-call';
 import type { FriendsAnswer } from '../services/users-api';
 import { PLACEHOLDER_PICTURE, type VemoImages } from '../services/vemo-images';
 import type { ContactRecord, Event, FeedItem, FriendState, Message, NotifyItem, ServerMessage, UserProfile } from './records';
@@ -36,7 +36,7 @@ export interface VemoUsers {
 
 declare module '../core/vemo' {
   interface Vemo {
-    users?: VemoUsers;
+    users: VemoUsers;
   }
 }
 
@@ -64,13 +64,8 @@ function readUser(userId: string, answer: (user: UserProfile | null) => void): v
  * what the caller does to its copy never reaches the stored one.
  */
 function fetchUser(call: ProfileCall, userId: string, win: (user: UserProfile) => void, fail?: UserFailure): void {
-  const api = $vemo.api;
-  if (!api) {
-    queueMicrotask(() => fail?.(NOT_READY, 0));
-    return;
-  }
   const session = sessionMark();
-  api[call]({ id: userId }, (reply) => {
+  $vemo.api[call]({ id: userId }, (reply) => {
     const received = structuredClone(reply);
     win(reply);
     if (isCurrentSession(session)) users.update(received);
@@ -173,8 +168,7 @@ const users: VemoUsers = {
   getUserProfile: (userId, win, fail) => storedThenFetched('getUserProfile', userId, win, fail),
 
   getUserProfileFromDB(userId, win, fail) {
-    if (!$vemo.api) queueMicrotask(() => fail(NOT_READY, 0));
-    else $vemo.api.getUserProfile({ id: userId }, (reply) => win(reply), fail);
+    $vemo.api.getUserProfile({ id: userId }, (reply) => win(reply), fail);
   },
 
   update(incoming, done) {
@@ -222,10 +216,6 @@ const users: VemoUsers = {
   },
 
   befriend(userId, win, fail) {
-    if (!$vemo.api) {
-      queueMicrotask(() => fail(NOT_READY, 0));
-      return;
-    }
     const session = sessionMark();
     $vemo.api.befriend(userId, (reply, status) => {
       if (status !== 200) {
@@ -238,10 +228,6 @@ const users: VemoUsers = {
   },
 
   updateFriends(done) {
-    if (!$vemo.api) {
-      queueMicrotask(() => done?.('Error updating friends- status:0'));
-      return;
-    }
     const session = sessionMark();
     const stored: Answer<FriendsAnswer> = ({ users: profiles, contacts }, status) => {
       if (status !== 200 || profiles.length === 0 || !isCurrentSession(session)) {
@@ -282,7 +268,7 @@ const users: VemoUsers = {
     const mine = messages.filter((message) => message.ab.includes(me));
     if (mine.length > 0) {
       const written = afterAll(mine.length, () => {
-        $vemo.user.countNewMessages?.();
+        $vemo.user.countNewMessages();
         $vemo.refreshScope(['messages', 'msgthread']);
       });
       for (const message of mine) {

@@ -69,7 +69,7 @@ const pageError = (reply: unknown, status: number) => 'Error with Status:' + sta
 
 function announceAdmins(data: { _id: string; invitees: { id: string }[] }): void {
   const recipients = idsLastFirst(data.invitees);
-  $vemo.events?.get(data._id, (event) => sendNotice({
+  $vemo.events.get(data._id, (event) => sendNotice({
     recipients,
     title: 'Event | admin permissions',
     message: senderName() + ' gave you admin access to ' + event.ttl,
@@ -112,7 +112,7 @@ export const eventsApi: EventsApi = {
     method: 'POST', url: pathWith('/event/post/', data._id), data: { post: data.post }, cacheable: true, timer: 'event post',
   }, (reply, status) => {
     win(reply, status);
-    $vemo.events?.pushPost?.(data);
+    $vemo.events.pushPost(data);
   }, fail),
   deletePost: ({ _id, post }, win, fail) => send({
     method: 'POST', url: pathWith('/event/delete-post/', _id), data: { post }, cacheable: true, timer: 'delete post',
@@ -135,14 +135,14 @@ export const eventsApi: EventsApi = {
     method: 'POST', url: pathWith('/event/comment/', post), data: { txt }, cacheable: true, timer: 'event comment',
   }, (reply, status) => {
     win(reply, status);
-    $vemo.events?.pushComment?.({ _id: eventId, post: { _id: post, txt } });
+    $vemo.events.pushComment({ _id: eventId, post: { _id: post, txt } });
   }, fail),
   invite: (data, win, fail) => send({
     method: 'POST', url: pathWith('/v2/event/invite/', data._id), data: { invitees: data.invitees }, cacheable: true,
     timer: 'event invite',
   }, (reply, status) => {
     win(reply, status);
-    if (data.push === true) $vemo.events?.pushInvite?.(data);
+    if (data.push === true) $vemo.events.pushInvite(data);
   }, fail),
   setGrps: ({ _id, groups }, win, fail) => send({
     method: 'POST', url: pathWith('/event/grps/', _id), data: { groups }, cacheable: true, timer: 'event groups', reply: groupsAnswer,

@@ -141,9 +141,9 @@ function storedName(response: string): { named?: UploadAnswer } | null {
 function sendNotices(request: UploadRequest): void {
   const events = $vemo.events;
   if (request.eventId && !request.pageId && !request.postId) {
-    events?.pushPost?.({ _id: request.eventId, post: { txt: request.comment, img: true } });
+    events.pushPost({ _id: request.eventId, post: { txt: request.comment, img: true } });
   } else if (request.postId) {
-    events?.pushComment?.({ _id: request.eventId ?? '', post: { _id: request.postId, txt: request.comment, img: true } });
+    events.pushComment({ _id: request.eventId ?? '', post: { _id: request.postId, txt: request.comment, img: true } });
   }
 }
 

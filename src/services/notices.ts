@@ -23,7 +23,7 @@ export function cutText(text: string, limit: number, keep = limit): string {
 }
 
 export function sendNotice(notice: PushNotice): void {
-  $vemo.push?.msg(notice);
+  $vemo.push.msg(notice);
 }
 
 /** Ids of the given entries, from the last entry to the first. */

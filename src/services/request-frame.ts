@@ -49,7 +49,7 @@ export function queryStringEncode(data: Record<string, unknown> | undefined): st
 
 /** "Token " and the session's token; null without one, so that the call goes without authorisation. */
 export function tokenAuth(): string | null {
-  const token = $vemo.user?.get().token;
+  const token = $vemo.user.get().token;
   return typeof token === 'string' && token !== '' ? 'Token ' + token : null;
 }
 
@@ -111,7 +111,7 @@ function failed(request: ApiRequest, maker: SessionMark, reply: unknown, status:
     $vemo.view(UPGRADE_ROUTE);
   } else if (request.cacheable && maker.user !== '' && queuesFailure(status)) {
     // The call belongs to the user who made it, whoever is signed in when it fails.
-    $vemo.cache?.add(request, maker);
+    $vemo.cache.add(request, maker);
   }
   fail(reply, status);
 }

@@ -243,9 +243,7 @@ function uploadRequest(comment: string): UploadRequest {
 
 function uploadImage(comment: string, done?: () => void): void {
   $vemo.api.imageUpload(uploadRequest(comment), () => {
-    const events = $vemo.events;
-    if (events) events.sync(() => done?.());
-    else done?.();
+    $vemo.events.sync(() => done?.());
   }, () => done?.());
 }
 

@@ -58,12 +58,12 @@ export const WelcomeCtrl: Controller<WelcomeModel> = (model, services) => {
 
   const endAttempt = () => {
     loading.hide();
-    $vemo.user.enableSignInButton?.();
+    $vemo.user.enableSignInButton();
   };
 
   model.auth = (provider) => {
     loading.show({ template: 'loading' });
-    $vemo.user.disableSignInButton?.();
+    $vemo.user.disableSignInButton();
     platform.oauth.login(provider, {
       onRedirect(address) {
         const user = $vemo.user;
@@ -146,7 +146,7 @@ export const SignInCtrl: Controller<SignInModel> = (model, services) => {
       loading.hide();
       done();
       if (status === 201) {
-        $vemo.user.loginSuccess?.(reply);
+        $vemo.user.loginSuccess(reply);
         $vemo.view('#/tab/home');
       } else {
         void popup.alert(signInUnanswered(reply, status));

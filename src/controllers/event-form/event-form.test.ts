@@ -523,11 +523,6 @@ describe('saving', () => {
     expect(model.busy).toBe(false);
   });
 
-  it('says the event was not saved when the events store is not there', () => {
-    neighbours.events = undefined;
-    filledForm().save();
-    expect(alerts()).toEqual([ALERTS.saveRefused]);
-  });
 });
 
 describe('deleting', () => {

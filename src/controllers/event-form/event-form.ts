@@ -9,7 +9,7 @@ import type { PopupText } from '../../platform/popup';
 import { composeInstant, endAfter, hourLater, instantOf, isSameDay, isValidDate, nextDay, roundTime, startOfDay, withDay, withTime } from './event-dates';
 import { setUpVenue, type FormLocation, type MapState } from './event-venue';
 import { generic, type GenericModel } from '../generic';
-import { alertFailure, NOT_SENT, wasQueued } from '../call-failure';
+import { alertFailure, wasQueued } from '../call-failure';
 
 export interface TicketForm extends Omit<TicketInfo, 'ticketReleaseTime' | 'ticketEndTime' | 'totalTicketsQty' | 'minAge'> {
   /** A number input: the empty text once cleared. */
@@ -62,13 +62,6 @@ export interface EventCreateModel extends GenericModel {
   deleteEvent(): void;
   w3wForward(): void;
 }
-
-/** The day picked on the calendar, taken as the new event's day; set by the calendar screen. */
-interface PickedDay {
-  _selectedDay?: Date | string | number | false | null;
-}
-
-const calendar = $vemo as typeof $vemo & PickedDay;
 
 export const SAVE_BUTTON = 'btnSave';
 export const DELETE_BUTTON = 'delBtn';
@@ -204,15 +197,11 @@ export function prepareEvent(form: EventForm): { event: Event } | { problem: Pop
 }
 
 function syncEvents(then: () => void): void {
-  const events = $vemo.events;
-  if (events) events.sync(() => then());
-  else then();
+  $vemo.events.sync(() => then());
 }
 
 function removeLocally(id: string, then: () => void): void {
-  const events = $vemo.events;
-  if (events) events.delete(id, then);
-  else then();
+  $vemo.events.delete(id, then);
 }
 
 /** How long a save waits for the organiser's e-mail from the server before it goes without. */
@@ -357,14 +346,14 @@ export const EventCreateCtrl: Controller<EventCreateModel> = (model, services) =
       liveview: { ...NEW_LIVEVIEW },
     };
     model.calcMultis();
-    const picked = calendar._selectedDay;
+    const picked = $vemo._selectedDay;
     if (picked) {
       const day = new Date(picked);
       if (isValidDate(day)) {
         model.event.date = startOfDay(day);
         model.event.endDate = endDay(startOfDay(day));
       }
-      calendar._selectedDay = false;
+      $vemo._selectedDay = false;
     }
     model.loaded = true;
     timers.timeout(venue.initMap, 0);
@@ -406,20 +395,20 @@ export const EventCreateCtrl: Controller<EventCreateModel> = (model, services) =
 
   function setUpEdit(): void {
     model.event = { issueTicketsInfo: {} };
-    $vemo.events?.get(eventId, showStored, (reply) => {
+    $vemo.events.get(eventId, showStored, (reply) => {
       alert({ title: 'Problem finding event', text: JSON.stringify(reply) ?? '' });
     });
   }
 
   function startBusy(button: string, ceiling?: number): void {
     model.busy = true;
-    $vemo.user.disableButton?.(button);
+    $vemo.user.disableButton(button);
     loading.show(ceiling ? { duration: ceiling } : {});
   }
 
   function endBusy(button: string): void {
     model.busy = false;
-    $vemo.user.enableButton?.(button);
+    $vemo.user.enableButton(button);
   }
 
   function saveFailed(reply: unknown, status: number): void {
@@ -432,13 +421,7 @@ export const EventCreateCtrl: Controller<EventCreateModel> = (model, services) =
   }
 
   function send(event: Event): void {
-    const events = $vemo.events;
-    if (!events) {
-      console.log('event not saved: the events store is not loaded');
-      saveFailed(NOT_SENT, 0);
-      return;
-    }
-    events.update(event, (saved) => syncEvents(() => {
+    $vemo.events.update(event, (saved) => syncEvents(() => {
       endBusy(SAVE_BUTTON);
       $vemo.view('#/tab/event/' + String(saved._id ?? event._id ?? ''));
     }), saveFailed);

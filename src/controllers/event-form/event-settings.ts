@@ -4,7 +4,6 @@
 import type { Controller } from '../../core/screen';
 import { $vemo, type SelectableTag } from '../../core/vemo';
 import type { Event } from '../../data/records';
-import { eventStore } from '../event-screen/event-store';
 import { alertFailure } from '../call-failure';
 import { generic, type GenericModel } from '../generic';
 
@@ -41,10 +40,10 @@ export const EventEditCtrl: Controller<EventEditModel> = (model, { params, popup
   Object.assign(model, { event: {}, fullTime: '', guests: '' });
 
   model.refresh = () => {
-    eventStore().get(eventId, (event) => {
+    $vemo.events.get(eventId, (event) => {
       model.event = event;
-      model.fullTime = eventStore().fullTime(event);
-      model.guests = eventStore().countGuests(event.ppl).txt;
+      model.fullTime = $vemo.events.fullTime(event);
+      model.guests = $vemo.events.countGuests(event.ppl).txt;
       if (event.img) $vemo.images.get(event.img, (address) => { if (address) model.coverImg = address; });
     }, (reply) => void popup.alert({ title: 'Problem finding event', text: JSON.stringify(reply) }));
   };
@@ -74,7 +73,7 @@ export const EventTagsCtrl: Controller<EventTagsModel> = (model, { params, popup
   /** The event's tags that are not on the fixed list: no chip shows them, and a save keeps them. */
   let unlisted: string[] = [];
 
-  eventStore().get(eventId, (event) => {
+  $vemo.events.get(eventId, (event) => {
     const tags = event.tags ?? [];
     model.tags = $vemo.tags.selectableArray(tags);
     unlisted = tags.filter((tag) => !model.tags.some((chip) => chip.ttl === tag));
@@ -86,7 +85,7 @@ export const EventTagsCtrl: Controller<EventTagsModel> = (model, { params, popup
     if (model.saving || !model.ready) return;
     model.saving = true;
     loading.show();
-    eventStore().updateTags({ _id: eventId, tags: [...$vemo.tags.saveableArray(model.tags), ...unlisted] }, () => {
+    $vemo.events.updateTags({ _id: eventId, tags: [...$vemo.tags.saveableArray(model.tags), ...unlisted] }, () => {
       showUnrecorded('#/tab/event/' + eventId);
       loading.hide();
       model.saving = false;

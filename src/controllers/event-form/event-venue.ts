@@ -68,7 +68,7 @@ export function setUpVenue(model: VenueModel, { timers, onDestroy }: ScreenServi
   }
 
   function lookUpWords(position: LatLng): void {
-    $vemo.w3w?.toWords(position, newest((error, words) => {
+    $vemo.w3w.toWords(position, newest((error, words) => {
       if (error) {
         console.log('three-word look-up of the place failed: ' + error);
         if (model.event.loc) model.event.loc.w3w = W3W_ERROR;
@@ -138,7 +138,7 @@ export function setUpVenue(model: VenueModel, { timers, onDestroy }: ScreenServi
   model.w3wForward = () => {
     const text = model.event.w3w ?? '';
     if (text.split('.').length !== 3) return;
-    $vemo.w3w?.toPosition(text, newest((error, position) => {
+    $vemo.w3w.toPosition(text, newest((error, position) => {
       if (error) {
         console.log('three-word look-up failed: ' + error);
         return;

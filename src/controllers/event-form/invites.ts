@@ -3,7 +3,6 @@
 import type { Controller } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import { inviteeUsr, type Event, type Invitee, type UserProfile } from '../../data/records';
-import { eventStore } from '../event-screen/event-store';
 import { alertFailure, OFFLINE_TITLE } from '../call-failure';
 import { INVITATIONS_FAILURE, nameOf, type GuestEntry } from '../event-screen/event-going';
 import { generic, type GenericModel } from '../generic';
@@ -70,7 +69,7 @@ export const EventInviteCtrl: Controller<EventInviteModel> = (model, { params, p
     });
   }
 
-  eventStore().get(eventId, (event) => {
+  $vemo.events.get(eventId, (event) => {
     model.event = event;
     offerContacts(event);
   }, (reply) => void popup.alert({ title: PROBLEM_FINDING_EVENT, text: JSON.stringify(reply) }));
@@ -85,7 +84,7 @@ export const EventInviteCtrl: Controller<EventInviteModel> = (model, { params, p
     }
     if (invitees.length && !sent) {
       sent = true;
-      eventStore().invite({ _id: eventId, invitees }, () => undefined, (reply, status) => void alertFailure(popup, reply, status, INVITATIONS_FAILURE));
+      $vemo.events.invite({ _id: eventId, invitees }, () => undefined, (reply, status) => void alertFailure(popup, reply, status, INVITATIONS_FAILURE));
     } else {
       console.log('no invitees');
     }
@@ -123,7 +122,7 @@ export const EventInviteGrpCtrl: Controller<EventInviteGrpModel> = (model, { par
     });
   };
 
-  eventStore().get(eventId, (event) => {
+  $vemo.events.get(eventId, (event) => {
     invited = event.grp ?? [];
     model.event = event;
     // Right after a sign-in the device may hold none of the user's groups yet: ask the server first.
@@ -143,7 +142,7 @@ export const EventInviteGrpCtrl: Controller<EventInviteGrpModel> = (model, { par
     // Invited groups this device does not list stay invited.
     for (const id of invited) if (!model.groups.some((group) => group._id === id)) groups.push({ id });
     $vemo.api.events.setGrps({ _id: eventId, groups }, ({ event: changed }) => {
-      if (changed) eventStore().updateLocal(changed, () => $vemo.refreshScope(['events', 'event']));
+      if (changed) $vemo.events.updateLocal(changed, () => $vemo.refreshScope(['events', 'event']));
     }, (reply, status) => void alertFailure(popup, reply, status, GROUP_INVITATION_FAILURE));
     model.view(eventScreen(eventId));
   };

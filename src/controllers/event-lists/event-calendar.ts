@@ -39,7 +39,7 @@ export const CalendarCtrl: Controller<CalendarModel> = (model, { loading, timers
     for (const event of model.events) {
       if (event.shortTime !== undefined) continue;
       addTimes(event);
-      const { icon, colour } = calendarAttendance($vemo.events?.attending(event) ?? 0);
+      const { icon, colour } = calendarAttendance($vemo.events.attending(event) ?? 0);
       event.attendingIcon = icon;
       event.attendingColour = colour;
     }

@@ -93,7 +93,7 @@ export const EventsCtrl: Controller<EventsModel> = (model, services) => {
 
   const answer = (event: ListedEvent, code: typeof ATTENDING | typeof NOT_ATTENDING, moves: Partial<Record<DayList, DayList>>) => {
     model._subClick = true;
-    $vemo.events?.updateMyAttendance(event, code, (error) => {
+    $vemo.events.updateMyAttendance(event, code, (error) => {
       if (error) {
         setAttendingMeta(event);
         void services.popup.alert(NOT_PINNED);
@@ -133,7 +133,7 @@ export interface MyEventsModel extends DayListsModel {
 }
 
 function isKept(event: ListedEvent): boolean {
-  return isCode(event.attending, ATTENDING) || isCode(event.attending, CHECKED_IN) || Boolean($vemo.events?.isMine(event));
+  return isCode(event.attending, ATTENDING) || isCode(event.attending, CHECKED_IN) || Boolean($vemo.events.isMine(event));
 }
 
 export const MyEventsCtrl: Controller<MyEventsModel> = (model, services) => {
@@ -177,7 +177,7 @@ export const TicketsCtrl: Controller<TicketsModel> = (model, services) => {
     const placed: [DayList, ListedEvent][] = [];
     let decorated = 0;
     for (let i = events.length - 1; i >= 0; i--) {
-      $vemo.events?.decorate(events[i], (event: ListedEvent) => {
+      $vemo.events.decorate(events[i], (event: ListedEvent) => {
         addTimes(event);
         setAttendingMeta(event);
         placed.push([answeredDayListOf(event, bounds), event]);
@@ -192,7 +192,7 @@ export const TicketsCtrl: Controller<TicketsModel> = (model, services) => {
   model.kickStart = () => model.refresh();
   model.refresh = () => {
     const bounds = dayBounds();
-    if ($vemo.db.getIndex(EVENT_SEED) < 0 || !$vemo.events) {
+    if ($vemo.db.getIndex(EVENT_SEED) < 0) {
       model.doneLoading();
       return;
     }

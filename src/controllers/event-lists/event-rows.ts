@@ -52,7 +52,7 @@ export function showAttendance(event: ListedEvent, code: AttendanceCode): void {
 
 /** The user's answer to the event as the event holds it, with its label and colour. */
 export function setAttendingMeta(event: ListedEvent, callback?: (code: AttendanceCode) => void): void {
-  const code = $vemo.events?.attending(event) ?? 0;
+  const code = $vemo.events.attending(event) ?? 0;
   showAttendance(event, code);
   callback?.(code);
 }
@@ -112,7 +112,7 @@ export function answeredDayListOf(event: ListedEvent, bounds: DayBounds): DayLis
 export function addTimes(event: ListedEvent): void {
   event.endDate = new Date(event.end ?? '');
   event.srtDate = new Date(event.srt ?? '');
-  if (event.shortTime === undefined) event.shortTime = $vemo.events?.shortTime(event);
+  if (event.shortTime === undefined) event.shortTime = $vemo.events.shortTime(event);
 }
 
 // ---- Registration banner ----
@@ -189,13 +189,13 @@ function decorateCopies(
   const store = $vemo.events;
   const kept = new Map<Event, Event>();
   for (const stored of records) {
-    if (stored?._id && store) kept.set(structuredClone(stored), stored);
+    if (stored?._id) kept.set(structuredClone(stored), stored);
     else {
       missing?.();
       counted();
     }
   }
-  store?.decorateAll([...kept.keys()], (event) => {
+  store.decorateAll([...kept.keys()], (event) => {
     found(event, kept.get(event) as Event);
     counted();
   });
@@ -287,7 +287,7 @@ function keepDisplayFields(old: ListedEvent | undefined, event: ListedEvent): vo
   if (!old) return;
   let kept: readonly string[] = KEPT_FIELDS;
   if (old.srt !== event.srt) {
-    event.shortTime = $vemo.events?.shortTime(event);
+    event.shortTime = $vemo.events.shortTime(event);
     kept = KEPT_WHEN_MOVED;
   }
   const fresh = event as unknown as Record<string, unknown>;
@@ -301,7 +301,7 @@ function keepDisplayFields(old: ListedEvent | undefined, event: ListedEvent): vo
 export function replaceRow<T extends ListedEvent>(event: T, rows: T[]): T {
   const old = rows.find((row) => row._id === event._id);
   if (!old || old.srt === event.srt) return $vemo.pushReplace(event, rows, '_id', KEPT_FIELDS);
-  event.shortTime = $vemo.events?.shortTime(event);
+  event.shortTime = $vemo.events.shortTime(event);
   return $vemo.pushReplace(event, rows, '_id', KEPT_WHEN_MOVED);
 }
 
@@ -473,7 +473,7 @@ export function setEmptyFlags(model: DayListsModel): void {
 /** An event sync on the screen's next turn; without a session there is no one to sync for. */
 export function syncOnNextTurn(timers: ScreenTimers): void {
   timers.timeout(() => {
-    if ($vemo.user.valid) $vemo.events?.sync();
+    if ($vemo.user.valid) $vemo.events.sync();
   }, 0);
 }
 

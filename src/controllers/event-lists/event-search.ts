@@ -45,7 +45,7 @@ function searchScreen(request: () => SearchCall | undefined, target: string): Co
       for (let i = found.length - 1; i >= 0; i--) {
         const id = found[i]._id;
         if (!id) continue;
-        $vemo.events?.get(id, (event: ListedEvent) => {
+        $vemo.events.get(id, (event: ListedEvent) => {
           if (mine !== searchNumber) return;
           if (event.shortTime === undefined) {
             addTimes(event);
@@ -98,5 +98,5 @@ function searchScreen(request: () => SearchCall | undefined, target: string): Co
   };
 }
 
-export const FindEventsCtrl = searchScreen(() => $vemo.api?.searchEvents, '#/tab/event/');
-export const FindEventsTicketedCtrl = searchScreen(() => $vemo.api?.searchTicketedEvents, '#/tab/eventcodeTicket/');
+export const FindEventsCtrl = searchScreen(() => $vemo.api.searchEvents, '#/tab/event/');
+export const FindEventsTicketedCtrl = searchScreen(() => $vemo.api.searchTicketedEvents, '#/tab/eventcodeTicket/');

@@ -80,7 +80,7 @@ function showItem(model: StripModel, item: StripItem, onFirstReady: () => void):
       model.feedReady = true;
       onFirstReady();
     };
-    const media = $vemo.events?.getPostImageVideo;
+    const media = $vemo.events.getPostImageVideo;
     if (media) media(item as Post, add);
     else add();
   });
@@ -104,7 +104,7 @@ export function walkStrip(model: StripModel, onFirstReady: () => void): void {
       }
       if (model.numItems < model.maxItems && (model.lastProcessed as number) >= 0) readNext();
       // Only what the strip shows counts as read: the activity feed still shows the rest as new.
-      else if (metUnread) $vemo.user.clearFeed?.(isStripKind);
+      else if (metUnread) $vemo.user.clearFeed(isStripKind);
     });
   };
   readNext();

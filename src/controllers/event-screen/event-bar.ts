@@ -102,14 +102,14 @@ export function checkInAction(event: Event, mine: boolean, registered: boolean, 
 }
 
 function enablePostButton(): void {
-  $vemo.user.enableButton?.(POST_BUTTON);
+  $vemo.user.enableButton(POST_BUTTON);
 }
 
 // ---- Shared functions of the bar ----
 
 /** Posts a text to the event; a queued post says nothing, a refused one is told. */
 export function eventPost(text: string, eventId: string, { popup, loading }: Pick<ScreenServices, 'popup' | 'loading'>, settled?: TextSettled): void {
-  const post = $vemo.api?.events?.post;
+  const post = $vemo.api.events.post;
   if (!post) {
     console.log('Post not sent: the REST client is not installed yet');
     enablePostButton();
@@ -121,7 +121,7 @@ export function eventPost(text: string, eventId: string, { popup, loading }: Pic
   post({ _id: eventId, post: { txt: text } }, () => {
     enablePostButton();
     $vemo.isNewPost = true;
-    $vemo.events?.sync?.();
+    $vemo.events.sync();
     loading.hide();
     settled?.(true);
   }, (reply, status) => {
@@ -134,7 +134,7 @@ export function eventPost(text: string, eventId: string, { popup, loading }: Pic
 
 /** Creates a status from the text and opens it once the event sync has brought it. */
 export function createStatus(text: string, popup: Popup, settled?: TextSettled): void {
-  const create = $vemo.events?.createStatus;
+  const create = $vemo.events.createStatus;
   if (!create) {
     console.log('Status not created: the event store is not loaded yet');
     enablePostButton();
@@ -148,7 +148,7 @@ export function createStatus(text: string, popup: Popup, settled?: TextSettled):
     if (error === STATUS_ERRORS.cached) void popup.alert(ALERTS.statusQueued);
     else if (error === STATUS_ERRORS.noText) void popup.alert(ALERTS.statusTooShort);
     else if (error || !id) void popup.alert(failureAlert(reply, undefined, { refused: ALERTS.statusRefused }) ?? ALERTS.statusRefused);
-    else $vemo.events?.sync?.(() => $vemo.view('#/tab/status/' + encodeURIComponent(id)));
+    else $vemo.events.sync(() => $vemo.view('#/tab/status/' + encodeURIComponent(id)));
   });
 }
 
@@ -225,7 +225,7 @@ export const GlobalEventBarCtrl: Controller<EventBarModel> = (model, services) =
       };
       if (text && selected) {
         model.sending = true;
-        $vemo.user.disableButton?.(POST_BUTTON);
+        $vemo.user.disableButton(POST_BUTTON);
         if (selected === NEW_STATUS) createStatus(text, popup, settled);
         else eventPost(text, selected, services, settled);
       } else {
@@ -239,14 +239,14 @@ export const GlobalEventBarCtrl: Controller<EventBarModel> = (model, services) =
     model.newshowCameraOptions = false;
     const options: CaptureOptions = { action, eventId, includeComment: true };
     if (!eventId && action !== 'video') options.createStatus = true;
-    $vemo.camera?.uploadPhoto?.(options, { popup }, () => undefined);
+    $vemo.camera.uploadPhoto(options, { popup }, () => undefined);
   };
   model.shootVideo = () => capture('video');
   model.takePhoto = () => capture('takePhoto');
   model.uploadPhoto = () => capture('selectPhoto');
 
   const sendCheckIn = (eventId: string) => {
-    const update = $vemo.events?.updateMyAttendance;
+    const update = $vemo.events.updateMyAttendance;
     const done = (error?: string, reply?: unknown, status?: number) => {
       if (error) void alertFailure(popup, reply, status, { queued: ALERTS.checkInQueued, refused: ALERTS.checkInRefused });
       $vemo.refreshScope(['events', 'event']);
@@ -264,9 +264,9 @@ export const GlobalEventBarCtrl: Controller<EventBarModel> = (model, services) =
       void popup.alert(ALERTS.noEvent);
       return;
     }
-    $vemo.events?.get?.(eventId, (event) => {
+    $vemo.events.get(eventId, (event) => {
       model.data.options = [...model.data.options.filter((entry) => entry.evt !== eventId), { txt: event.ttl, evt: eventId, eventCurrent: event }];
-      const mine = $vemo.events?.isMine?.(event) === true;
+      const mine = $vemo.events.isMine(event) === true;
       switch (checkInAction(event, mine, $vemo.getUserRegisteredTicketed(event), userId)) {
         case 'ticketCode':
           $vemo.view('#/tab/eventcodeTicket/' + encodeURIComponent(eventId));

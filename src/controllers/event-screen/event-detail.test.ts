@@ -63,6 +63,7 @@ function fakeNeighbours(stored: Event) {
       later(() => (state.getFailure ? fail?.(state.getFailure.reply, state.getFailure.status) : win?.(structuredClone(state.event))));
     },
     sync() { calls.push('sync'); },
+    openEventFeed: () => undefined,
     delete(id: string, done?: () => void) { calls.push('delete ' + id); later(() => done?.()); },
     attending(e: Event) { return [...(e.ppl ?? [])].reverse().find((g) => g.id === ME && atn(g) !== 5)?.atn ?? 0; },
     isMine(e: Event) { return Array.isArray(e.own) && e.own.includes(ME); },

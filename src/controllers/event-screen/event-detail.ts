@@ -7,7 +7,7 @@ import { LOADING_CEILING } from '../../core/screen';
 import { setting } from '../../core/settings';
 import { $vemo, type TwitterCredentialSet } from '../../core/vemo';
 import type { VemoEvents } from '../../data/vemo-events';
-import { eventStore, guestCounts } from './event-store';
+import { guestCounts } from './event-store';
 import type { AttendanceCode, Comment, Event, Post, ShownAuthor, UserProfile } from '../../data/records';
 import { platform } from '../../platform';
 import { MAPS_ABSENT, type VenueMap } from '../../platform/maps';
@@ -122,7 +122,7 @@ declare module '../../core/vemo' {
 
 /** Sets the user's own answer on the event and the label of its attendance button. */
 export function setAttendingMeta(event: ShownEvent, callback?: (code: AttendanceCode) => void): void {
-  const code = eventStore().attending(event);
+  const code = $vemo.events.attending(event);
   event.attending = code;
   Object.assign(event, attendanceLabel(code));
   callback?.(code);
@@ -158,7 +158,7 @@ export const EventDetailCtrl: Controller<EventDetailModel> = (model, services) =
   const eventId = services.params.eventId ?? '';
 
   $vemo.eventPosts = [];
-  $vemo.events?.openEventFeed?.(eventId);
+  $vemo.events.openEventFeed(eventId);
   generic(model);
   $vemo.addScope('event', model);
   Object.assign(model, {
@@ -230,7 +230,7 @@ function installOperations(model: EventDetailModel, services: ScreenServices, ev
   function updateAttendance(event: ShownEvent, code: AttendanceCode): void {
     setIssueTicketsForm(false);
     answering = true;
-    eventStore().updateMyAttendance(event, code, (error, reply, status) => {
+    $vemo.events.updateMyAttendance(event, code, (error, reply, status) => {
       answering = false;
       setAttendingMeta(model.event);
       loading.hide();
@@ -311,7 +311,7 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
 
   const ticketView = (event: Event): TicketView => {
     const own = Array.isArray(event.own) ? event.own : event.own ? [event.own] : [];
-    return { registered: $vemo.getUserRegisteredTicketed(event), firstOwner: own[0] === myId, owner: eventStore().isMine(event) };
+    return { registered: $vemo.getUserRegisteredTicketed(event), firstOwner: own[0] === myId, owner: $vemo.events.isMine(event) };
   };
 
   function showHeadlines(event: ShownEvent): void {
@@ -327,17 +327,17 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
 
   function countGuests(event: ShownEvent): void {
     Object.assign(model, guestCounts(event));
-    model.fullTime = eventStore().fullTime(event);
-    event.attending = eventStore().attending(event);
+    model.fullTime = $vemo.events.fullTime(event);
+    event.attending = $vemo.events.attending(event);
     Object.assign(event, attendanceLabel(event.attending));
   }
 
   const problem = () => void popup.alert({ title: 'Problem finding event', text: 'Please check your internet connection and try again.' });
 
   const getApiKey = installEventFeed(model, services, eventId, {
-    read: (id, win, fail) => eventStore().get(id, win, fail),
-    load: eventStore().hashTagPosts,
-    check: eventStore().checkLatestPosts,
+    read: (id, win, fail) => $vemo.events.get(id, win, fail),
+    load: $vemo.events.hashTagPosts,
+    check: $vemo.events.checkLatestPosts,
     readFailed(_reply, status) {
       loading.hide();
       if (isStatus404(status)) model.view('#/tab/home');
@@ -351,7 +351,7 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
         return;
       }
       void popup.alert({ title: 'Event no longer exists', text: 'Returning you to home page.' }).then(() => {
-        eventStore().delete(eventId, () => model.view('#/tab/home'));
+        $vemo.events.delete(eventId, () => model.view('#/tab/home'));
       });
     },
     shown(event) {
@@ -430,7 +430,7 @@ export function installEventFeed(model: FeedScreenModel, services: ScreenService
   });
 
   loading.show({ duration: LOADING_CEILING });
-  $vemo.user.clearNotifications?.({ evt: eventId });
+  $vemo.user.clearNotifications({ evt: eventId });
 
   const hideLoading = () => {
     if (!$vemo.isCallFromLiveViewClick) loading.hide();
@@ -458,7 +458,7 @@ export function installEventFeed(model: FeedScreenModel, services: ScreenService
           finishOne();
           return;
         }
-        eventStore().addCommentUsers(prepared, () => {
+        $vemo.events.addCommentUsers(prepared, () => {
           const shown = model.posts.find((post) => post._id === prepared._id);
           if (!shown || postSignature(shown) !== postSignature(prepared)) {
             $vemo.pushReplace(prepared, model.posts);
@@ -476,7 +476,7 @@ export function installEventFeed(model: FeedScreenModel, services: ScreenService
       const storedPosts = Array.isArray(event.posts) ? event.posts : [];
       mergeStoredPosts($vemo.eventPosts, storedPosts, $vemo.isNewPost === true);
       if (event.hashtag === undefined || event.hashtag === null) $vemo.eventPosts = [...storedPosts];
-      model.myEvent = eventStore().isMine(event);
+      model.myEvent = $vemo.events.isMine(event);
       hideLoading();
       const feed = $vemo.eventPosts;
       sortNewestFirst(feed);
@@ -584,7 +584,7 @@ export function installEventFeed(model: FeedScreenModel, services: ScreenService
     if (stopSync) return;
     stopCheck?.();
     stopSync = timers.interval(() => {
-      if ($vemo._foreground && (source.syncs?.() ?? true)) eventStore().sync();
+      if ($vemo._foreground && (source.syncs?.() ?? true)) $vemo.events.sync();
     }, SYNC_PERIOD);
   };
 
@@ -615,7 +615,7 @@ export function installEventFeed(model: FeedScreenModel, services: ScreenService
       if (answer === 'more') model.view('#/tab/help/liveview');
       // A visitor's event is read as anybody may read it; the stored copy needs a session.
       else if (answer === 'go' && source.visitor) source.read(eventId, openLive, openLive);
-      else if (answer === 'go') eventStore().get(eventId, openLive);
+      else if (answer === 'go') $vemo.events.get(eventId, openLive);
     });
   };
 

@@ -5,7 +5,7 @@ import type { Controller } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import { inviteeUsr, type Event, type Invitee, type UserProfile } from '../../data/records';
 import { alertFailure, OFFLINE_TITLE } from '../call-failure';
-import { eventStore, guestCounts } from './event-store';
+import { guestCounts } from './event-store';
 import { generic, type GenericModel } from '../generic';
 
 export type GuestTab = 'going' | 'declined' | 'unsure' | 'ticketedCheckedIn' | 'pending';
@@ -164,7 +164,7 @@ export const EventGoingCtrl: Controller<EventGoingModel> = (model, { params, pop
   }
 
   model.refresh = () => {
-    eventStore().get(eventId, (event) => {
+    $vemo.events.get(eventId, (event) => {
       model.event = event;
       model.isOwner = ownersOf(event).includes($vemo.user.id());
       countGuests(event);
@@ -181,10 +181,10 @@ export const EventGoingCtrl: Controller<EventGoingModel> = (model, { params, pop
     const id = entry._id ?? '';
     if (inviting.has(id)) return;
     inviting.add(id);
-    eventStore().invite({ _id: eventId, invitees: [{ id, usr: inviteeUsr(entry) }] }, () => {
+    $vemo.events.invite({ _id: eventId, invitees: [{ id, usr: inviteeUsr(entry) }] }, () => {
       inviting.delete(id);
       model.friends = model.friends.filter((shown) => shown._id !== id);
-      eventStore().sync();
+      $vemo.events.sync();
     }, (reply, status) => {
       inviting.delete(id);
       failed(INVITATIONS_FAILURE)(reply, status);

@@ -5,7 +5,6 @@ import type { Controller, ScreenServices } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import type { Comment, Event, Invitee, ShownAuthor } from '../../data/records';
 import { inviteePicture } from '../../data/records';
-import type { VemoEvents } from '../../data/vemo-events';
 import { platform } from '../../platform';
 import { PLACEHOLDER_PICTURE } from '../../services/vemo-images';
 import { mergeStoredPosts } from './event-feed';
@@ -34,12 +33,6 @@ export interface PostContext {
   myEvent: boolean;
   /** The event's guest list: a visitor without a session finds the guests' names there. */
   guests?: readonly Invitee[];
-}
-
-export function eventsStore(): VemoEvents {
-  const events = $vemo.events;
-  if (!events) throw new Error('the event store is not loaded');
-  return events;
 }
 
 /** An author as the event's guest list names them ("first:last:picture"). */
@@ -86,7 +79,7 @@ export function preparePost(post: ShownPost, context: PostContext, done: (post: 
   findAuthor(post.usr, context.guests, (author) => {
     post.user = author;
     post.ago = $vemo.niceTime(post.gen ?? '');
-    eventsStore().getPostImageVideo(post, () => {
+    $vemo.events.getPostImageVideo(post, () => {
       $vemo.images.get(author.pp || PLACEHOLDER_PICTURE, (address) => {
         author.image = address;
         done(post);
@@ -144,9 +137,9 @@ export function installSinglePost(model: SinglePostModel, { params, popup, loadi
     model.event = event;
     const posts = Array.isArray(event.posts) ? event.posts : (event.posts = []);
     // The open event's feed may hold an older copy: the stored one takes its place when it changed.
-    if ($vemo.eventPosts) mergeStoredPosts($vemo.eventPosts, posts, false);
-    for (const entry of $vemo.eventPosts ?? []) if (entry._id === postId) posts.push({ ...entry });
-    model.myEvent = eventsStore().isMine(event);
+    mergeStoredPosts($vemo.eventPosts, posts, false);
+    for (const entry of $vemo.eventPosts) if (entry._id === postId) posts.push({ ...entry });
+    model.myEvent = $vemo.events.isMine(event);
     loading.hide();
     const post = [...posts].reverse().find((entry) => entry._id === postId);
     if (!post) {
@@ -170,7 +163,7 @@ export function installSinglePost(model: SinglePostModel, { params, popup, loadi
         show();
         return;
       }
-      eventsStore().addCommentUsers(prepared, show);
+      $vemo.events.addCommentUsers(prepared, show);
     });
   };
 
@@ -182,20 +175,15 @@ export function installSinglePost(model: SinglePostModel, { params, popup, loadi
     });
   };
 
-  $vemo.user.clearNotifications?.({ evt: eventId });
+  $vemo.user.clearNotifications({ evt: eventId });
   model.refresh();
 }
 
-const readStored: EventReader = (eventId, win, fail) => eventsStore().get(eventId, win, fail);
+const readStored: EventReader = (eventId, win, fail) => $vemo.events.get(eventId, win, fail);
 
 /** The event as the server shows it to anybody, never the stored copy; a failure gives its error text. */
 export const readShared: EventReader = (eventId, win, fail) => {
-  const events = $vemo.events;
-  if (!events) {
-    fail('the event store is not loaded');
-    return;
-  }
-  events.sharedEventDetail(eventId, (event) => {
+  $vemo.events.sharedEventDetail(eventId, (event) => {
     if (typeof event === 'object') win(event);
     else fail(event ?? 'no event');
   });

@@ -8,7 +8,7 @@ import type { Event } from '../../data/records';
 import { platform } from '../../platform';
 import { SYNC_PERIOD } from './event-detail';
 import { sortNewestFirst } from './event-feed';
-import { eventsStore, preparePost, type ShownEvent, type ShownPost } from './event-post';
+import { preparePost, type ShownEvent, type ShownPost } from './event-post';
 import { generic, type GenericModel } from '../generic';
 import { installPostActions, type PostActions } from './post-actions';
 
@@ -56,7 +56,7 @@ function installStatus(model: StatusModel, { popup, loading, timers }: ScreenSer
   let stopSync: (() => void) | undefined;
   // Built means shown; the route's hooks say when the user leaves and comes back.
   let shown = true;
-  $vemo.user.clearNotifications?.({ evt: eventId });
+  $vemo.user.clearNotifications({ evt: eventId });
   installPostActions(model, popup);
 
   /** Prepares the window's posts side by side; the list is ready once each is shown or dropped. */
@@ -86,7 +86,7 @@ function installStatus(model: StatusModel, { popup, loading, timers }: ScreenSer
           processed();
           return;
         }
-        eventsStore().addCommentUsers(prepared, () => {
+        $vemo.events.addCommentUsers(prepared, () => {
           $vemo.pushReplace(prepared, model.posts);
           processed();
         });
@@ -96,12 +96,12 @@ function installStatus(model: StatusModel, { popup, loading, timers }: ScreenSer
 
   function shownStatus(record: Event): void {
     const event: StatusEvent = record;
-    model.myEvent = eventsStore().isMine(event);
+    model.myEvent = $vemo.events.isMine(event);
     const all = Array.isArray(event.posts) ? sortNewestFirst(event.posts) : [];
     model.older = endPosts < all.length;
     const window: ShownPost[] = all.slice(startPosts, endPosts);
     event.posts = window;
-    event.shortTime = eventsStore().shortTime(event);
+    event.shortTime = $vemo.events.shortTime(event);
     model.event = event;
     showWindow(window);
     if (shown) model.onEnter?.();
@@ -114,11 +114,11 @@ function installStatus(model: StatusModel, { popup, loading, timers }: ScreenSer
       return;
     }
     void popup.alert({ title: 'Status no longer exists', text: 'Returning you to home.' }).then(() => {
-      eventsStore().delete(eventId, () => model.view('#/tab/home'));
+      $vemo.events.delete(eventId, () => model.view('#/tab/home'));
     });
   }
 
-  model.refresh = () => eventsStore().get(eventId, shownStatus, readFailed);
+  model.refresh = () => $vemo.events.get(eventId, shownStatus, readFailed);
 
   model.loadMore = () => {
     model.older = false;
@@ -139,7 +139,7 @@ function installStatus(model: StatusModel, { popup, loading, timers }: ScreenSer
     shown = true;
     if (stopSync) return;
     stopSync = timers.interval(() => {
-      if ($vemo._foreground) eventsStore().sync();
+      if ($vemo._foreground) $vemo.events.sync();
     }, SYNC_PERIOD);
   };
   model.onExit = () => {

@@ -1,14 +1,7 @@
 // What the event screens share of the event store.
 import { $vemo } from '../../core/vemo';
 import type { Event } from '../../data/records';
-import type { VemoEvents } from '../../data/vemo-events';
 
-/** The event store; the screens run only once it has loaded. */
-export function eventStore(): VemoEvents {
-  const events = $vemo.events;
-  if (!events) throw new Error('the event store is not loaded');
-  return events;
-}
 
 export interface GuestCounts {
   nGoing: number;
@@ -21,7 +14,7 @@ export interface GuestCounts {
 
 /** The guest counts of an event as its screens show them: the checked-in count among the going. */
 export function guestCounts(event: Pick<Event, 'ppl'> & { pendingPpl?: unknown[] }): GuestCounts {
-  const counts = eventStore().countGuests(event.ppl);
+  const counts = $vemo.events.countGuests(event.ppl);
   const shown: GuestCounts = {
     nGoing: counts.going + counts.checkedin,
     nUnsure: counts.unsure,

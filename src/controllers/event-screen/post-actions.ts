@@ -113,7 +113,7 @@ export function moderationLine(post: ActionPost, myEvent: boolean | undefined): 
 const NO_CLIENT_STATUS = 0;
 
 function eventsApi(): Partial<VemoApi['events']> {
-  const calls = $vemo.api?.events;
+  const calls = $vemo.api.events;
   if (!calls) console.log('The REST client is not installed yet');
   return calls ?? {};
 }
@@ -182,7 +182,7 @@ export function postActions(screen: PostScreen, popup: Popup): PostActions {
       post.subMenu = false;
       void popup.confirm(DELETE_POST).then((ok) => {
         if (!ok) return;
-        const deletePost = $vemo.events?.deletePost;
+        const deletePost = $vemo.events.deletePost;
         if (!deletePost) {
           void popup.alert(FAILURE_TEXTS.postDeletion.refused);
           return;
@@ -224,7 +224,7 @@ export function postActions(screen: PostScreen, popup: Popup): PostActions {
       // The flag keeps the button's state through redraws; the user module's guard works by element id.
       const settle = (textLeaves: boolean) => {
         post.sending = false;
-        $vemo.user.enableButton?.(button);
+        $vemo.user.enableButton(button);
         if (textLeaves) post.comment = '';
         done?.(textLeaves);
       };
@@ -234,10 +234,10 @@ export function postActions(screen: PostScreen, popup: Popup): PostActions {
         return;
       }
       post.sending = true;
-      $vemo.user.disableButton?.(button);
+      $vemo.user.disableButton(button);
       call({ eventId: eventId(), post: post._id, txt: text }, () => {
         settle(true);
-        $vemo.events?.sync?.();
+        $vemo.events.sync();
       }, (reply, status) => {
         // A queued comment leaves the box, as it will be sent; a refused one stays there to retry.
         settle(wasQueued(reply, status));
@@ -246,7 +246,7 @@ export function postActions(screen: PostScreen, popup: Popup): PostActions {
     },
 
     commentPhoto(post) {
-      $vemo.camera?.uploadPhoto?.({
+      $vemo.camera.uploadPhoto({
         eventId: screen.event._id, postId: post._id, includeComment: true, comment: post.comment ?? '',
       }, { popup }, () => undefined);
     },

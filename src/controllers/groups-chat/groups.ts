@@ -3,7 +3,7 @@
 // store; the group, members and edit screens always read the server's copy.
 import { toRaw } from 'vue';
 import { type Controller } from '../../core/screen';
-import { $vemo, type Vemo } from '../../core/vemo';
+import { $vemo } from '../../core/vemo';
 import { whenDbReady } from '../../core/vemo-db';
 import { inviteeUsr, type AttendanceCode, type Event, type Group, type Invitee, type UserProfile } from '../../data/records';
 import type { PopupText } from '../../platform/popup';
@@ -12,9 +12,6 @@ import { alertFailure, wasQueued } from '../call-failure';
 import { PLACEHOLDER_PICTURE } from '../../services/vemo-images';
 import { generic, type GenericModel } from '../generic';
 import { registerControllers } from '../controllers';
-
-// The REST client, the pictures and the camera are installed once the platform is ready.
-const neighbours = $vemo as Omit<Vemo, 'api' | 'images' | 'camera'> & Partial<Pick<Vemo, 'api' | 'images' | 'camera'>>;
 
 export const JOINED = 1;
 export const MAYBE_JOINING = 2;
@@ -86,17 +83,16 @@ function ownersOf(group: Group): string[] {
 }
 
 export function isMyGroup(group: Group): boolean {
-  return ownersOf(group).includes(neighbours.user.id());
+  return ownersOf(group).includes($vemo.user.id());
 }
 
 function myAnswer(group: Group): number {
-  return Number(neighbours.groups?.attending(group) ?? 0);
+  return Number($vemo.groups.attending(group));
 }
 
 /** The cover's displayable address, or nothing when there is none or it cannot be fetched. */
 function resolveCover(group: Group, deliver: (address: string) => void): void {
-  const get = neighbours.images?.get;
-  if (group.img && get) get(group.img, (address) => { if (address) deliver(address); });
+  if (group.img) $vemo.images.get(group.img, (address) => { if (address) deliver(address); });
 }
 
 /** A user with the name and picture a list shows; the placeholder when the picture is missing or broken. */
@@ -108,31 +104,25 @@ export interface ShownUser extends UserProfile {
 
 function showUser(user: UserProfile, deliver: (user: ShownUser) => void): void {
   const shown = { ...user, _id: user._id ?? '', name: (user.first ?? '') + ' ' + (user.last ?? ''), image: PLACEHOLDER_PICTURE };
-  const get = neighbours.images?.get;
-  if (!user.pp || !get) {
+  if (!user.pp) {
     deliver(shown);
     return;
   }
-  get(user.pp, (address) => deliver({ ...shown, image: address || PLACEHOLDER_PICTURE }));
+  $vemo.images.get(user.pp, (address) => deliver({ ...shown, image: address || PLACEHOLDER_PICTURE }));
 }
 
 const byFirstName = (a: UserProfile, b: UserProfile) => (a.first ?? '').localeCompare(b.first ?? '');
 
 /** Reads one group from the server: `found` with it, `gone` when the server no longer has it. */
 function fetchGroup(id: string, found: (group: Group) => void, gone: () => void, failed: (reply: unknown) => void): void {
-  const get = neighbours.groups?.get;
-  if (!get) {
-    failed('groups store not loaded');
-    return;
-  }
-  get(id, ([group]) => {
+  $vemo.groups.get(id, ([group]) => {
     if (group) found(group);
     else gone();
   }, (reply) => failed(reply));
 }
 
 function syncGroups(): void {
-  neighbours.groups?.sync(() => undefined, () => undefined);
+  $vemo.groups.sync(() => undefined, () => undefined);
 }
 
 // ---- Group list (`GroupsCtrl`) ----
@@ -175,7 +165,7 @@ export const GroupsCtrl: Controller<GroupsModel> = (model, { onDestroy }) => {
       model.noGrps = true;
       return;
     }
-    neighbours.groups?.list((stored) => {
+    $vemo.groups.list((stored) => {
       model.groups = stored.map((group) => {
         const answer = ANSWER_ICONS[myAnswer(group)] ?? UNANSWERED_ICON;
         return { ...group, attendingIcon: answer.icon, attendingColour: answer.colour, attendingLabel: answer.label };
@@ -253,8 +243,8 @@ export const GroupDetailCtrl: Controller<GroupDetailModel> = (model, { params, p
 
   const showEvent = (event: GroupEvent) => {
     if (!event.shortTime) {
-      event.shortTime = neighbours.events?.shortTime(event) ?? '';
-      const answer = EVENT_ANSWERS[Number(neighbours.events?.attending(event) ?? 0)] ?? EVENT_UNANSWERED;
+      event.shortTime = $vemo.events.shortTime(event) ?? '';
+      const answer = EVENT_ANSWERS[Number($vemo.events.attending(event) ?? 0)] ?? EVENT_UNANSWERED;
       event.attendingTxt = answer.txt;
       event.attendingColour = answer.colour;
     }
@@ -263,17 +253,17 @@ export const GroupDetailCtrl: Controller<GroupDetailModel> = (model, { params, p
     model.events.sort((a, b) => (a.srt ?? '').localeCompare(b.srt ?? ''));
   };
   const readEvents = () => {
-    neighbours.api?.groups.events({ _id: groupId }, (listed) => {
+    $vemo.api.groups.events({ _id: groupId }, (listed) => {
       model.noEvents = listed.length === 0;
       for (let i = listed.length - 1; i >= 0; i--) {
         const id = listed[i]?._id;
-        if (id) neighbours.events?.get(id, showEvent, () => undefined);
+        if (id) $vemo.events.get(id, showEvent, () => undefined);
       }
     }, () => undefined);
   };
   const leaveGoneGroup = async () => {
     await popup.alert(ALERTS.gone);
-    neighbours.groups?.delete(groupId);
+    $vemo.groups.delete(groupId);
     $vemo.view('#/tab/groups');
   };
 
@@ -302,19 +292,14 @@ export const GroupDetailCtrl: Controller<GroupDetailModel> = (model, { params, p
       model.refresh();
       void popup.alert(ALERTS.answerFailed);
     };
-    const going = neighbours.groups?.going;
-    if (!going) {
-      failed();
-      return;
-    }
-    going({ _id: groupId, invitees: [{ id: neighbours.user.id(), atn: atn as AttendanceCode }] }, () => {
+    $vemo.groups.going({ _id: groupId, invitees: [{ id: $vemo.user.id(), atn: atn as AttendanceCode }] }, () => {
       answering = false;
       model.refresh();
     }, failed);
   };
 
   model.refresh();
-  neighbours.user.clearNotifications?.({ grp: groupId });
+  $vemo.user.clearNotifications({ grp: groupId });
 };
 
 // ---- Members screen (`GroupMembersCtrl`) ----
@@ -354,7 +339,7 @@ export const GroupMembersCtrl: Controller<GroupMembersModel> = (model, { params,
   Object.assign(model, { tab: params.tab ?? '', nGoing: 0, nUnsure: 0, nDeclined: 0, isOwner: false, friends: [] });
 
   const listMember = (member: Invitee) => {
-    neighbours.users?.id(member.id, (user) => showUser(user, (shown) => {
+    $vemo.users.id(member.id, (user) => showUser(user, (shown) => {
       $vemo.pushReplace(shown, model.friends);
       model.friends.sort(byFirstName);
     }), () => undefined);
@@ -420,12 +405,7 @@ export const GroupCreateCtrl: Controller<GroupCreateModel> = (model, { params, p
       queued = wasQueued(reply, status);
       void alertFailure(popup, reply, status, { queued: ALERTS.saveQueued, refused: ALERTS.saveRefused });
     };
-    const update = neighbours.groups?.update;
-    if (!update) {
-      failed(null, 500);
-      return;
-    }
-    update(group, (saved) => $vemo.view('#/tab/editgroup/' + (saved._id ?? '')), failed);
+    $vemo.groups.update(group, (saved) => $vemo.view('#/tab/editgroup/' + (saved._id ?? '')), failed);
   };
 };
 
@@ -458,22 +438,17 @@ export const GroupEditCtrl: Controller<GroupEditModel> = (model, { params, popup
   };
   model.editText = () => $vemo.view('#/tab/newgroup/' + groupId);
   model.invite = () => $vemo.view('#/tab/groupinvite/' + groupId);
-  model.changePic = () => neighbours.camera?.uploadPhoto({ groupCover: groupId }, { popup });
+  model.changePic = () => $vemo.camera.uploadPhoto({ groupCover: groupId }, { popup });
 
   const deleted = () => {
-    neighbours.groups?.delete(groupId);
+    $vemo.groups.delete(groupId);
     $vemo.view('#/tab/groups');
     syncGroups();
   };
   let deleting = false;
   const sendDelete = () => {
-    const remove = neighbours.api?.groups.delete;
-    if (!remove) {
-      void popup.alert(ALERTS.deleteRefused);
-      return;
-    }
     deleting = true;
-    remove({ _id: groupId }, deleted, (reply, status) => {
+    $vemo.api.groups.delete({ _id: groupId }, deleted, (reply, status) => {
       deleting = false;
       void alertFailure(popup, reply, status, { queued: ALERTS.deleteQueued, refused: ALERTS.deleteRefused });
     });
@@ -503,11 +478,11 @@ export interface GroupInviteModel extends GenericModel {
 export const GroupInviteCtrl: Controller<GroupInviteModel> = (model, { params, popup }) => {
   generic(model);
   const groupId = params.groupId ?? '';
-  const me = neighbours.user.id();
+  const me = $vemo.user.id();
   Object.assign(model, { contacts: [], search: '' });
 
   const offer = (group: Group) => {
-    neighbours.users?.friends((friends) => {
+    $vemo.users.friends((friends) => {
       for (const friend of friends) {
         if (!friend._id || friend._id === me || $vemo.findInArray(friend._id, group.ppl, 'id')) continue;
         showUser(friend, (shown) => {
@@ -531,9 +506,7 @@ export const GroupInviteCtrl: Controller<GroupInviteModel> = (model, { params, p
     if (invitees.length > 0 && !sent) {
       sent = true;
       const failed: ApiCallback = (reply, status) => void alertFailure(popup, reply, status, { queued: ALERTS.inviteQueued, refused: ALERTS.inviteRefused });
-      const invite = neighbours.groups?.invite;
-      if (invite) invite({ _id: groupId, invitees }, () => undefined, failed);
-      else failed(null, 500);
+      $vemo.groups.invite({ _id: groupId, invitees }, () => undefined, failed);
     }
     $vemo.view('#/tab/group/' + groupId);
   };

@@ -2,17 +2,14 @@
 // one conversation. Threads come from the server on every refresh; messages
 // are the stored copies that the message fetches keep up to date.
 import { LOADING_CEILING, type Controller } from '../../core/screen';
-import { $vemo, type Vemo } from '../../core/vemo';
+import { $vemo } from '../../core/vemo';
 import type { ChatThread, Message, UserProfile } from '../../data/records';
 import { PLACEHOLDER_PICTURE } from '../../services/vemo-images';
-import { alertFailure, NOT_SENT, OFFLINE_TITLE, wasQueued } from '../call-failure';
+import { alertFailure, OFFLINE_TITLE, wasQueued } from '../call-failure';
 import { generic, type GenericModel } from '../generic';
 import { registerControllers } from '../controllers';
 
 type Shown<T> = T & { image?: string };
-
-// The REST client is installed once the platform is ready.
-const neighbours = $vemo as Omit<Vemo, 'api'> & Partial<Pick<Vemo, 'api'>>;
 
 /** A message is unread for a user until the user's id is in its readers' list. */
 export function isUnreadFor(userId: string, message: Message): boolean {
@@ -21,21 +18,11 @@ export function isUnreadFor(userId: string, message: Message): boolean {
 
 /** A user with the picture to show: the placeholder when there is none or it cannot be fetched. */
 function withPicture(user: Shown<UserProfile>, deliver: (user: Shown<UserProfile>) => void): void {
-  const getImage = neighbours.users?.getImage;
-  if (!getImage) {
-    deliver({ ...user, image: PLACEHOLDER_PICTURE });
-    return;
-  }
-  getImage(user, (shown) => deliver({ ...shown, image: shown.image || PLACEHOLDER_PICTURE }));
+  $vemo.users.getImage(user, (shown) => deliver({ ...shown, image: shown.image || PLACEHOLDER_PICTURE }));
 }
 
 function readUser(userId: string, win: (user: Shown<UserProfile>) => void, fail: () => void): void {
-  const id = neighbours.users?.id;
-  if (!id) {
-    fail();
-    return;
-  }
-  id(userId, (user) => withPicture(user, win), fail);
+  $vemo.users.id(userId, (user) => withPicture(user, win), fail);
 }
 
 // ---- Thread list (`MessagesCtrl`) ----
@@ -60,7 +47,7 @@ export const MessagesCtrl: Controller<MessagesModel> = (model) => {
   generic(model);
   $vemo.addScope('messages', model);
   Object.assign(model, { threads: [], showNoThreadsMsg: false });
-  const me = () => neighbours.user.id();
+  const me = () => $vemo.user.id();
 
   const showThread = (thread: ChatThread, unread: Map<string, number>) => {
     const party = thread.ab[0] === me() ? thread.ab[1] : thread.ab[0];
@@ -73,7 +60,7 @@ export const MessagesCtrl: Controller<MessagesModel> = (model) => {
     }, () => console.log('No user for chat thread ' + thread._id + ' with ' + party));
   };
   const showThreads = (unread: Map<string, number>) => {
-    neighbours.api?.threads((threads) => {
+    $vemo.api.threads((threads) => {
       model.showNoThreadsMsg = threads.length === 0;
       for (const thread of threads) showThread(thread, unread);
     }, (reply) => console.log('Error getting messages update: ' + JSON.stringify(reply)));
@@ -144,7 +131,7 @@ export const MsgThreadCtrl: Controller<MsgThreadModel> = (model, { params, popup
   loading.show({ template: 'loading', duration: LOADING_CEILING });
   $vemo.addScope('msgthread', model);
   const party = params.id ?? '';
-  const me = neighbours.user.id();
+  const me = $vemo.user.id();
   let myself: Shown<UserProfile> | undefined;
 
   const show = (message: Message): ShownMessage => {
@@ -157,13 +144,7 @@ export const MsgThreadCtrl: Controller<MsgThreadModel> = (model, { params, popup
     };
   };
   const updateFromAPI = (txt?: string, settled?: (reply: unknown, status?: number) => void) => {
-    const send = neighbours.api?.messages;
-    if (!send) {
-      settled?.(NOT_SENT, 0);
-      model.refresh();
-      return;
-    }
-    send(txt === undefined ? { id: party } : { id: party, txt }, () => {
+    $vemo.api.messages(txt === undefined ? { id: party } : { id: party, txt }, () => {
       settled?.(null);
       model.refresh();
     }, (reply, status) => {
@@ -179,11 +160,11 @@ export const MsgThreadCtrl: Controller<MsgThreadModel> = (model, { params, popup
   };
   model.refresh = () => {
     if (!$vemo.dbReady) return;
-    neighbours.users?.messages(party, (messages) => {
+    $vemo.users.messages(party, (messages) => {
       model.msgs = messages.map(show).sort(oldestFirst);
       timers.timeout(model.bottom, BOTTOM_DELAY);
       loading.hide();
-      neighbours.user.readMessages?.(party);
+      $vemo.user.readMessages(party);
     });
   };
   const textLeaves = (text: string) => {

@@ -5,7 +5,6 @@ import type { Controller } from '../../core/screen';
 import { LOADING_CEILING } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import { PAGE_IMG, PAGE_LINKS, PAGE_SLIDES, PAGE_WHATSON, type Event, type InfoPage, type PageKind } from '../../data/records';
-import { eventStore } from '../event-screen/event-store';
 import { platform } from '../../platform';
 import type { PopupText } from '../../platform/popup';
 import type { EventAnswer } from '../../services/events-api';
@@ -84,7 +83,7 @@ export const titleOf = (event: (Event & { tag?: string }) | undefined): string =
 
 /** Reads the event; a failed read shows nothing more. */
 function readEvent(eventId: string, win: (event: Event) => void): void {
-  eventStore().get(eventId, win, () => undefined);
+  $vemo.events.get(eventId, win, () => undefined);
 }
 
 function findPage(event: Event, pg: string | undefined): InfoPage | undefined {
@@ -268,7 +267,7 @@ function storeUpdated(reply: EventAnswer | null, then: () => void): void {
     return;
   }
   event.upd = new Date().toISOString();
-  eventStore().updateLocal(event, then);
+  $vemo.events.updateLocal(event, then);
 }
 
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;

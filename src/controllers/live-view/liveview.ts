@@ -222,10 +222,7 @@ export const LiveFeedCtrl: Controller<LiveFeedModel> = (model, { params, popup, 
   const eventId = params.eventId ?? '';
   // Opened from the visitor's screen, the view reads the event as anybody may, and asks for no session.
   const shared = $vemo.liveViewFromSharedEvent === true;
-  const readEvent: EventReader = shared ? readShared : (id, win, fail) => {
-    const store = $vemo.events;
-    if (store) store.get(id, win, fail);
-  };
+  const readEvent: EventReader = shared ? readShared : (id, win, fail) => $vemo.events.get(id, win, fail);
   let guests: readonly Invitee[] | undefined;
 
   Object.assign(model, {
@@ -355,7 +352,7 @@ export const LiveFeedCtrl: Controller<LiveFeedModel> = (model, { params, popup, 
   };
 
   const getTileImage = (tile: Tile) => {
-    $vemo.events?.getPostImageVideo(tile, () => relayout(tile));
+    $vemo.events.getPostImageVideo(tile, () => relayout(tile));
     const users = $vemo.users;
     if (!tile.usr) return;
     findAuthor(tile.usr, guests, (user) => {
@@ -490,7 +487,6 @@ export const LiveFeedCtrl: Controller<LiveFeedModel> = (model, { params, popup, 
       refetch.stop();
       model.footerRemoved = true;
     }
-    if (!$vemo.events) return;
     loading.show({ template: 'loading' });
     readEvent(eventId, (event) => {
       if (!gone) takeEvent(event);
@@ -552,7 +548,7 @@ export const LiveFeedCtrl: Controller<LiveFeedModel> = (model, { params, popup, 
   const stopSync = timers.interval(() => {
     if (!$vemo._foreground) return;
     if (shared) rereadShared();
-    else $vemo.events?.sync();
+    else $vemo.events.sync();
   }, PULL_DELAY);
   touched();
   timers.interval(() => {

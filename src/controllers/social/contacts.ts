@@ -163,10 +163,10 @@ export const ProfileCtrl: Controller<ProfileModel> = (model, { params, popup, on
 
   const listEvent = (stored: Event) => {
     if (!stored._id || !(model.myProfile ? organises(stored, id) : isGuest(stored, id))) return;
-    $vemo.events?.get(stored._id, (event: ProfileEvent) => {
+    $vemo.events.get(stored._id, (event: ProfileEvent) => {
       if (!event.shortTime) {
-        event.shortTime = $vemo.events?.shortTime(event);
-        [event.attendingTxt, event.attendingColour] = profileAttendance($vemo.events?.attending(event));
+        event.shortTime = $vemo.events.shortTime(event);
+        [event.attendingTxt, event.attendingColour] = profileAttendance($vemo.events.attending(event));
       }
       $vemo.pushReplace(event, model.events);
       model.events.sort(byStartLatestFirst);
@@ -210,7 +210,7 @@ export const ProfileCtrl: Controller<ProfileModel> = (model, { params, popup, on
     });
   };
 
-  $vemo.user.clearNotifications?.({ usr: id });
+  $vemo.user.clearNotifications({ usr: id });
 };
 
 // ---- Edit profile (`EditProfileCtrl`) ----
@@ -320,11 +320,11 @@ export const EditProfileCtrl: Controller<EditProfileModel> = (model, { params, p
       void alertFailure(popup, reply, status, PROFILE_SAVE_FAILURE);
     });
   };
-  model.changePic = () => $vemo.camera?.uploadPhoto({ profilePic: true }, { popup }, () => undefined);
+  model.changePic = () => $vemo.camera.uploadPhoto({ profilePic: true }, { popup }, () => undefined);
   model.deleteMe = () => {
     void popup.confirm({ title: DELETE_TITLE, text: DELETE_TEXT }).then((sure) => {
       if (!sure) return;
-      $vemo.api.deleteMe({}, () => $vemo.user.delete?.(), (_reply, status) => {
+      $vemo.api.deleteMe({}, () => $vemo.user.delete(), (_reply, status) => {
         void popup.alert({ title: 'Problem deleting your online account (' + status + ')', text: 'Please check you are online and try again.' });
       });
     });
@@ -468,7 +468,7 @@ export function inviteLink(shortCode: string): string {
 export const InviteCtrl: Controller<InviteModel> = (model, { popup }) => {
   generic(model);
   Object.assign(model, {
-    tny: '', hasLink: false, showInviteContacts: platform.contacts !== null, facebookRegistered: $vemo.user.facebookRegistered?.() ?? false,
+    tny: '', hasLink: false, showInviteContacts: platform.contacts !== null, facebookRegistered: $vemo.user.facebookRegistered() ?? false,
   });
   $vemo.api.id({ id: $vemo.user.id() }, (profile) => {
     model.tny = profile.tny ?? '';
@@ -483,7 +483,7 @@ export const InviteCtrl: Controller<InviteModel> = (model, { popup }) => {
   model.inviteViaFacebook = () => {
     const facebook = $vemo.facebook;
     if (!facebook) return;
-    $vemo.user.profile?.((me) => {
+    $vemo.user.profile((me) => {
       const message = 'Join ' + (me.first ?? '') + ' ' + (me.last ?? '') + ' on vemo';
       facebook.showDialog({ method: 'apprequests', message }, (reply) => {
         const invited = replyField(reply, 'to');

@@ -122,7 +122,7 @@ export function feedPass(walk: FeedWalk, pass: FeedPass): void {
   let metUnread = false;
   const end = () => {
     pass.ended(walk.lastProcessed >= 0);
-    if (metUnread) $vemo.user.clearFeed?.();
+    if (metUnread) $vemo.user.clearFeed();
   };
   const readNext = () => {
     const top = walk.lastProcessed;
@@ -391,7 +391,7 @@ export const NotificationsCtrl: Controller<NotificationsModel> = (model, { timer
           });
         }
         // The rows keep the read marks they were read with; the next reload shows the new ones.
-        timers.timeout(() => $vemo.user.readNotifications?.(), 0);
+        timers.timeout(() => $vemo.user.readNotifications(), 0);
       },
     });
   };

@@ -9,7 +9,7 @@ import { loadCredentials } from '../../data/vemo-user';
 
 /** An event as the code screens read it: the server may give it a display tag. */
 export type CodeEvent = Event & { tag?: string };
-import { alertFailure, NOT_SENT, OFFLINE_TITLE } from '../call-failure';
+import { alertFailure, OFFLINE_TITLE } from '../call-failure';
 import { generic, type GenericModel } from '../generic';
 
 export const CODE_SIZE = 180;
@@ -98,9 +98,7 @@ function readEvent(id: string, { loading, onDestroy }: Pick<ScreenServices, 'loa
     loading.hide();
     $vemo.goBack();
   };
-  const events = $vemo.events;
-  if (!events) notFound();
-  else events.get(id, (event) => { if (shown()) found(event); }, notFound);
+  $vemo.events.get(id, (event) => { if (shown()) found(event); }, notFound);
 }
 
 // ---- Event code (`EventCodeCtrl`) ----
@@ -151,9 +149,7 @@ export const EventCodeCtrl: Controller<EventCodeModel> = (model, services) => {
       loading.hide();
       void alertFailure(popup, reply, status, PUBLISH_FAILURE);
     };
-    const events = $vemo.events;
-    if (events) events.update(structuredClone(toRaw(model.event)), () => loading.hide(), failed);
-    else failed(NOT_SENT, 0);
+    $vemo.events.update(structuredClone(toRaw(model.event)), () => loading.hide(), failed);
     $vemo.view(EVENTS_TAB);
   };
 

@@ -86,13 +86,7 @@ export const UserTicketDetailCtrl: Controller<UserTicketDetailModel> = (model, s
     // Only while the check-in is offered: an owner's, for a holder not yet in.
     if (!recordId || model.busy || model.isCheckedIn) return;
     model.busy = true;
-    const api = $vemo.api;
-    if (!api) {
-      model.busy = false;
-      void popup.alert(CHECK_IN_FAILED);
-      return;
-    }
-    api.checkedInTicketedRegisteredUser(recordId, (error, reply) => {
+    $vemo.api.checkedInTicketedRegisteredUser(recordId, (error, reply) => {
       model.busy = false;
       const eventId = error ? undefined : reply?.[0]._id;
       if (!shown()) return;
@@ -108,17 +102,12 @@ export const UserTicketDetailCtrl: Controller<UserTicketDetailModel> = (model, s
 
   if (!hasSession()) return;
   loading.show({ template: 'loading', duration: LOADING_CEILING });
-  const events = $vemo.events;
   const lookupFailed = () => {
     if (!shown()) return;
     loading.hide();
     $vemo.goBack();
   };
-  if (!events) {
-    lookupFailed();
-    return;
-  }
-  events.getUserTicketedDetail({ userId: params.userId ?? '', eventId: doorEventId }, (ticket) => {
+  $vemo.events.getUserTicketedDetail({ userId: params.userId ?? '', eventId: doorEventId }, (ticket) => {
     if (!shown()) return;
     if (!ticket) {
       loading.hide();
@@ -138,9 +127,9 @@ export const UserTicketDetailCtrl: Controller<UserTicketDetailModel> = (model, s
         return;
       }
       // Only an owner of the door event may check its guests in.
-      events.get(doorEventId, (event) => {
+      $vemo.events.get(doorEventId, (event) => {
         if (!shown()) return;
-        if (events.isMine(event)) Object.assign(model, button);
+        if ($vemo.events.isMine(event)) Object.assign(model, button);
         else model.notOwner = true;
       }, () => { if (shown()) model.notOwner = true; });
     });

@@ -112,7 +112,7 @@ export function installTicketRegistration(
 
   const attend = () => {
     const event = model.event;
-    $vemo.events?.updateMyAttendance(event, ATTENDING, (error, reply, status) => {
+    $vemo.events.updateMyAttendance(event, ATTENDING, (error, reply, status) => {
       screen.setAttendingMeta(event);
       loading.hide();
       if (!error) return;

@@ -238,13 +238,4 @@ describe('the outline shown on the join page', () => {
     expect(model.appLink).toBeUndefined();
   });
 
-  it('waits for the REST client while start-up has not installed it', async () => {
-    $vemo.api = undefined as never;
-    const model = await join('event', 'E1');
-    await vi.advanceTimersByTimeAsync(600);
-    $vemo.api = vemoAPI;
-    await vi.advanceTimersByTimeAsync(200);
-    await idle();
-    expect(model.event?.tny).toBe('ab12');
-  });
 });

@@ -24,8 +24,6 @@ export const JOIN_DECISION_DELAY = 3000;
 export const APP_STORE_FALLBACK_DELAY = 250;
 /** An Android phone goes to Google Play this long after a tap on the page. */
 export const PLAY_STORE_FALLBACK_DELAY = 2000;
-/** How often the outline fetch looks for the REST client at start-up. */
-export const API_WAIT_INTERVAL = 200;
 
 export const LOGIN_TO_VIEW = { title: 'Login to view event', text: 'Please login into account to view this event.' };
 
@@ -153,7 +151,7 @@ export const JoinCtrl: Controller<JoinModel> = (model, { params, popup, loading,
       return;
     }
     deciding = true;
-    $vemo.events?.sharedEventDetail(id, (event) => {
+    $vemo.events.sharedEventDetail(id, (event) => {
       if (gone || typeof event !== 'object') return;
       deciding = false;
       if (mayViewShared(event)) {
@@ -168,10 +166,6 @@ export const JoinCtrl: Controller<JoinModel> = (model, { params, popup, loading,
 
   function loadInfo(): void {
     const api = $vemo.api;
-    if (!api) {
-      timers.timeout(loadInfo, API_WAIT_INTERVAL);
-      return;
-    }
     if (type === 'event') {
       api.events.joinInfo({ _id: id }, (error, event) => {
         if (error || !event) return;
@@ -240,7 +234,7 @@ export const SharedEventDetailCtrl: Controller<SharedEventModel> = (model, servi
   const eventId = services.params.id ?? '';
   const { popup, loading } = services;
   $vemo.eventPosts = [];
-  $vemo.events?.openEventFeed?.(eventId);
+  $vemo.events.openEventFeed(eventId);
   generic(model);
   $vemo.addScope('event', model);
   Object.assign(model, { event: {}, posts: [], selected: 'social', myEvent: false, postsReady: false, older: false, morePosts: false });
@@ -250,15 +244,15 @@ export const SharedEventDetailCtrl: Controller<SharedEventModel> = (model, servi
 
   const getApiKey = installEventFeed(model, services, eventId, {
     read: readShared,
-    load: $vemo.events?.hashTagPostsForSharedEvent,
-    check: $vemo.events?.checkLatestPostsForSharedEvent,
+    load: $vemo.events.hashTagPostsForSharedEvent,
+    check: $vemo.events.checkLatestPostsForSharedEvent,
     readFailed(error) {
       loading.hide();
       if (failureStatus(error) !== 404) {
         void popup.alert(EVENT_NOT_FOUND);
         return;
       }
-      void popup.alert(EVENT_GONE).then(() => $vemo.events?.delete(eventId, () => model.view('#/tab/home')));
+      void popup.alert(EVENT_GONE).then(() => $vemo.events.delete(eventId, () => model.view('#/tab/home')));
     },
     fetchFailed: () => loading.hide(),
     fetched: hideHeaderMenu,
