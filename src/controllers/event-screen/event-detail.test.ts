@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildScreen, destroyScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
-import type { Event, Invitee, UserProfile } from '../../data/records';
+import type { Event, UserProfile } from '../../data/records';
 import { platform } from '../../platform';
 import { fakeMaps, fakePlatform, type FakeLinkOpener, type FakeLoadingOverlay, type FakePopup } from '../../../test/platform/fake';
+import { addCommentUsers, countGuests, fullTime, getPostImageVideo, isMine } from '../../data/event-display';
 import { EventDetailCtrl, mapAddress, type EventDetailModel, type FeedPost } from './event-detail';
 import { idle } from '../../platform/in-flight';
 import { wireApp } from '../../../test/wire-fakes';
 
 wireApp();
+const realEvents = $vemo.events!;
 
 const ME = 'U1';
 const CDN = 'https://cdn.test/';
@@ -42,7 +44,7 @@ interface Source {
   instagram?: unknown;
 }
 
-/** The event store, users and pictures, answering later as the real ones do; hashtag replies are scripted. */
+/** The event store's calls, users and pictures, answering later as the real ones do, over its real display rules; hashtag replies are scripted. */
 function fakeNeighbours(stored: Event) {
   const calls: string[] = [];
   const state = {
@@ -56,7 +58,6 @@ function fakeNeighbours(stored: Event) {
     sent: [] as Event[],
   };
   const later = (fn: () => void) => { void Promise.resolve().then(fn); };
-  const atn = (guest: Invitee) => Number(guest.atn ?? 0);
   const events = {
     get(id: string, win?: (e: Event) => void, fail?: (reply: unknown, status: number) => void) {
       calls.push('get ' + id);
@@ -65,26 +66,16 @@ function fakeNeighbours(stored: Event) {
     sync() { calls.push('sync'); },
     openEventFeed: () => undefined,
     delete(id: string, done?: () => void) { calls.push('delete ' + id); later(() => done?.()); },
-    attending(e: Event) { return [...(e.ppl ?? [])].reverse().find((g) => g.id === ME && atn(g) !== 5)?.atn ?? 0; },
-    isMine(e: Event) { return Array.isArray(e.own) && e.own.includes(ME); },
-    countGuests(ppl: Invitee[] = []) {
-      const n = (...codes: number[]) => ppl.filter((g) => codes.includes(atn(g))).length;
-      return { going: n(1), checkedin: n(4), declined: n(3), unsure: n(0, 2), ticketedCheckedIn: n(5), txt: '' };
-    },
-    fullTime: () => '10 Jun 11:00 - 10 Jun 21:00',
+    attending: (e: Event) => realEvents.attending(e),
+    isMine,
+    countGuests,
+    fullTime,
     updateMyAttendance(_event: Event, code: unknown, done?: (error?: string, reply?: unknown, status?: number) => void) {
       calls.push('answer ' + String(code));
       later(() => done?.(state.answer ?? undefined, state.answerReply, state.answerStatus));
     },
-    getPostImageVideo(p: FeedPost, done: (p: FeedPost) => void) {
-      if (p.img && /\.(mov|MOV|webm|WEBM|mp4|MP4)$/.test(p.img)) Object.assign(p, { video: CDN + p.img, image: false });
-      else if (p.img) p.image = CDN + p.img;
-      later(() => done(p));
-    },
-    addCommentUsers(p: FeedPost, done: () => void) {
-      p.commentsWithUser = [...(p.comments ?? [])];
-      later(done);
-    },
+    getPostImageVideo,
+    addCommentUsers,
     hashTagPosts(copy: Event, win: (e: Event | null, reply: unknown) => void) {
       calls.push('hashtags');
       state.sent.push(copy);
