@@ -9,9 +9,7 @@ import { signIn, storeCredentials } from './session';
 
 const h = useHarness();
 
-
 interface PageWindow {
-  $vemo: { config: { qrcodeURL: string } };
   vemoTestPhone?: unknown;
   vemoTestPlatform?: { scanner: unknown };
 }
@@ -54,14 +52,14 @@ describe('the posting bar', () => {
     // The phone keeps pictures in its own files; here they are all one small picture.
     await page.route('**/device-files/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: readFileSync(new URL('../src/img/anybody.png', import.meta.url)) }));
     await openEvent(page, 'E4');
-    await page.evaluate(() => {
+    // The test build's codes name the address it is served from.
+    await page.evaluate((code) => {
       const win = window as unknown as PageWindow;
-      const code = win.$vemo.config.qrcodeURL + 'TicketRegistraion/U2/E4';
       (win.vemoTestPlatform as { scanner: unknown }).scanner = {
         scan: (onResult: (result: { text: string; format: string; cancelled: boolean }) => void) =>
           onResult({ text: code, format: 'QR_CODE', cancelled: false }),
       };
-    });
+    }, h.server.url + '/TicketRegistraion/U2/E4');
     await page.getByRole('button', { name: 'Check in' }).click();
     await expect.poll(() => new URL(page.url()).hash).toBe('#/tab/user-ticket-detail/U2/E4/false');
   });

@@ -3,12 +3,11 @@
 // code checks the guest in and scans the next ticket. The organiser's phone
 // is a test phone whose scanner reads the codes the journey gives it.
 import { fileURLToPath } from 'node:url';
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
-import { signIn, storeCredentials, type TestUser } from './session';
+import { openRoute, useHarness } from './harness';
+import { shownCode } from './qr';
+import { firstSyncDone, signIn, storeCredentials, type TestUser } from './session';
 
 const h = useHarness();
 
@@ -18,12 +17,10 @@ const LENA: TestUser = { id: 'U5', first: 'Lena', last: 'Fischer' };
 /** The ticketed meetup that the organiser runs; Sam already holds a ticket. */
 const MEETUP = 'E4';
 
+/** Where the test build's codes and links point: the address it is served from. */
+const codePrefix = () => h.server.url + '/';
+
 interface PageWindow {
-  $vemo: {
-    config: { qrcodeURL: string };
-    deepLink(link: string): void;
-    qrCodeTexts: { doorScan(scanned: string, doorEventId: string): string };
-  };
   vemoTestPhone?: unknown;
   vemoTestPlatform?: { scanner: unknown };
 }
@@ -43,26 +40,10 @@ async function openAs(user: TestUser, route: string, phone = false): Promise<Pag
     });
   }
   await page.goto(h.appUrl(route));
-  if (phone) await phoneSession(page, user);
+  // A phone resumes the stored session at start-up: wait for its first sync.
+  if (phone) await firstSyncDone(page);
   else await signIn(page, user);
   return page;
-}
-
-/** A phone resumes the stored session at start-up: wait for it and its first sync. */
-async function phoneSession(page: Page, user: TestUser): Promise<void> {
-  await expect.poll(() => page.evaluate(() => {
-    const { $vemo } = window as unknown as { $vemo: { user: { valid: boolean; id(): string }; syncComplete?: boolean } };
-    return $vemo.user.valid && $vemo.syncComplete === true ? $vemo.user.id() : '';
-  }), { timeout: 15000 }).toBe(user.id);
-}
-
-/** The text of the QR code that the page shows in its code element. */
-async function shownCode(page: Page): Promise<string | undefined> {
-  const source = await page.locator('.qr-code img').getAttribute('src');
-  expect(source).toMatch(/^data:image\/png;base64,/);
-  const png = PNG.sync.read(Buffer.from(source!.slice(source!.indexOf(',') + 1), 'base64'));
-  expect([png.width, png.height]).toEqual([180, 180]);
-  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
 }
 
 /** The holder's ticket code screen, and the text its code reads back as. */
@@ -70,8 +51,7 @@ async function showTicket(holder: TestUser): Promise<string> {
   const page = await openAs(holder, '#/tab/eventcodeTicket/' + MEETUP);
   await page.getByText('Show this ticket at the door when you arrive.').waitFor();
   const code = await shownCode(page);
-  const prefix = await page.evaluate(() => (window as unknown as PageWindow).$vemo.config.qrcodeURL);
-  expect(code).toBe(prefix + 'TicketRegistraion/' + holder.id + '/' + MEETUP);
+  expect(code).toBe(codePrefix() + 'TicketRegistraion/' + holder.id + '/' + MEETUP);
   await page.close();
   return code!;
 }
@@ -86,12 +66,11 @@ async function scannerReads(page: Page, text: string): Promise<void> {
   }, text);
 }
 
-/** What the organiser's scan at the door of the meetup builds from a scanned code, followed as a deep link. */
+/** The organiser scans a code at the door of the meetup: its screen's check-in button opens the scanner. */
 async function scanAtTheDoor(page: Page, scanned: string): Promise<void> {
-  await page.evaluate(({ text, door }) => {
-    const { $vemo } = window as unknown as PageWindow;
-    $vemo.deepLink($vemo.qrCodeTexts.doorScan(text, door));
-  }, { text: scanned, door: MEETUP });
+  await openRoute(page, '#/tab/event/' + MEETUP);
+  await scannerReads(page, scanned);
+  await page.getByRole('button', { name: 'Check in' }).click();
 }
 
 function isCheckedIn(holder: TestUser): boolean {
@@ -125,7 +104,7 @@ describe('a ticket at the door', () => {
 
   it('refuses a ticket of another event at this door, and a code whose holder has no ticket here', async () => {
     const door = await openAs(ORGANISER, '#/tab/home', true);
-    const prefix = await door.evaluate(() => (window as unknown as PageWindow).$vemo.config.qrcodeURL);
+    const prefix = codePrefix();
     await scanAtTheDoor(door, prefix + 'TicketRegistraion/' + SAM.id + '/E5');
     await expect.poll(() => hash(door)).toBe(`#/tab/user-ticket-detail/${SAM.id}/${MEETUP}/true`);
     await door.getByRole('button', { name: 'INVALID TICKET' }).waitFor();
