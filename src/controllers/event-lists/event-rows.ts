@@ -163,22 +163,26 @@ export function bannerOutdated(row: ListedEvent, now: number = Date.now()): bool
  * decorated event and the record as stored; a position without a record
  * (`missing`) only counts. `complete` runs once every position has answered.
  * Gives the number of positions: 0 reads nothing and completes nothing.
+ * Without `copies` the records themselves are decorated (`found` gets the same object twice).
  */
 export function readStoredEvents(
-  found: (event: ListedEvent, stored: Event) => void, complete: () => void, missing?: () => void,
+  found: (event: ListedEvent, stored: Event) => void, complete: () => void, missing?: () => void, copies = true,
 ): number {
   const n = $vemo.db.getIndex(EVENT_SEED) + 1;
   if (n === 0) return 0;
   $vemo.db.getIdxItems<Event>(EVENT_SEED, inThisSession((records) => {
-    decorateCopies([...records].reverse(), found, complete, missing);
+    decorateEach([...records].reverse(), found, complete, missing, copies);
   }));
   return n;
 }
 
-/** Decorates a copy of each record in turn; `complete` once every record has answered (at once for none). */
-function decorateCopies(
+/**
+ * Decorates each record in turn, or a copy of it when the caller also wants the record as stored;
+ * `complete` once every record has answered (at once for none).
+ */
+function decorateEach(
   records: readonly (Event | undefined)[], found: (event: ListedEvent, stored: Event) => void, complete: () => void,
-  missing?: () => void,
+  missing: (() => void) | undefined, copies: boolean,
 ): void {
   let answered = 0;
   const counted = () => {
@@ -189,7 +193,7 @@ function decorateCopies(
   const store = $vemo.events;
   const kept = new Map<Event, Event>();
   for (const stored of records) {
-    if (stored?._id) kept.set(structuredClone(stored), stored);
+    if (stored?._id) kept.set(copies ? structuredClone(stored) : stored, stored);
     else {
       missing?.();
       counted();
@@ -352,6 +356,7 @@ export function storedEventLists(
     const mark = $vemo.db.changeMark();
     const placed: [DayList, ListedEvent][] = [];
     const decided = new Map<string, DayList | null>();
+    // Records fresh from the store belong to no one else: here and below they are decorated as they are, not copied.
     return readStoredEvents((event) => {
       const list = place(event, bounds);
       decided.set(event._id as string, list);
@@ -362,7 +367,7 @@ export function storedEventLists(
       placeEvents(model, placed.sort(([, a], [, b]) => (position.get(b._id) ?? -1) - (position.get(a._id) ?? -1)));
       last = { mark, past: bounds.past.getTime(), future: bounds.future.getTime(), placed: decided };
       complete();
-    });
+    }, undefined, false);
   };
 
   const readChanged = (bounds: DayBounds, read: LastRead, changed: readonly string[]) => {
@@ -381,13 +386,13 @@ export function storedEventLists(
     const ids = [...wanted].filter((id) => inIndex.has(id));
     $vemo.db.getSeedItems<Event>(EVENT_SEED, ids, inThisSession((records) => {
       const fresh = new Map<string, [DayList | null, ListedEvent]>();
-      decorateCopies(records, (event) => {
+      decorateEach(records, (event) => {
         fresh.set(event._id as string, [place(event, bounds), event]);
       }, () => {
         patchLists(model, read.placed, wanted, fresh);
         read.mark = mark;
         complete();
-      });
+      }, undefined, false);
     }));
     return indexed.length;
   };
@@ -405,6 +410,28 @@ export function storedEventLists(
       last = null;
     },
   };
+}
+
+/** The rows kept (mostly in order already) and the rows arriving, latest index position first. */
+function latestFirst(kept: ListedEvent[], arriving: ListedEvent[], position: ReadonlyMap<unknown, number>): ListedEvent[] {
+  const at = (row: ListedEvent) => position.get(row._id) ?? -1;
+  const byPosition = (a: ListedEvent, b: ListedEvent) => at(b) - at(a);
+  for (let i = 1; i < kept.length; i++) {
+    if (at(kept[i - 1]) < at(kept[i])) {
+      kept.sort(byPosition);
+      break;
+    }
+  }
+  if (arriving.length === 0) return kept;
+  arriving.sort(byPosition);
+  const merged: ListedEvent[] = [];
+  let k = 0;
+  let a = 0;
+  while (k < kept.length || a < arriving.length) {
+    if (a >= arriving.length || (k < kept.length && at(kept[k]) >= at(arriving[a]))) merged.push(kept[k++]);
+    else merged.push(arriving[a++]);
+  }
+  return merged;
 }
 
 function indexPositions(): Map<unknown, number> {
@@ -441,24 +468,26 @@ function patchLists(
     if (found && position.has(id)) placed.set(id, found[0]);
     else placed.delete(id);
   }
-  const latestFirst = (a: ListedEvent, b: ListedEvent) => (position.get(b._id) ?? -1) - (position.get(a._id) ?? -1);
   for (const list of DAY_LISTS) {
     const rows = toRaw(listOf(model, list));
     const unplaced: ListedEvent[] = [];
     const kept: ListedEvent[] = [];
-    const old = new Map<unknown, ListedEvent>();
     for (const row of rows) {
-      old.set(row._id, row);
-      const where = placed.get(row._id as string);
-      if (read.has(row._id as string) ? !where : where !== list || !position.has(row._id)) unplaced.push(row);
-      else if (!read.has(row._id as string)) kept.push(row);
+      const id = row._id as string;
+      const where = placed.get(id);
+      if (read.has(id)) {
+        if (!where) unplaced.push(row);
+      } else if (where !== list || !position.has(id)) unplaced.push(row);
+      else kept.push(row);
     }
-    for (const [id, [, event]] of fresh) {
-      if (placed.get(id) !== list) continue;
-      keepDisplayFields(old.get(id), event);
-      kept.push(event);
+    const arriving: ListedEvent[] = [];
+    for (const [id, [, event]] of fresh) if (placed.get(id) === list) arriving.push(event);
+    if (arriving.length > 0) {
+      const old = new Map<unknown, ListedEvent>();
+      for (const row of rows) old.set(row._id, row);
+      for (const event of arriving) keepDisplayFields(old.get(event._id), event);
     }
-    const next = [...unplaced, ...kept.sort(latestFirst)];
+    const next = [...unplaced, ...latestFirst(kept, arriving, position)];
     if (next.length !== rows.length || next.some((row, at) => row !== rows[at])) model[LIST_FIELD[list]] = next;
   }
   model.events = listOf(model, model.selected);
