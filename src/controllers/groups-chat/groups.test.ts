@@ -16,6 +16,7 @@ import { idle } from '../../platform/in-flight';
 import { wireApp } from '../../../test/wire-fakes';
 
 wireApp();
+const realGroups = $vemo.groups!;
 
 const ME = 'U1';
 const neighbours = $vemo as unknown as Record<string, unknown> & { user: Record<string, unknown> };
@@ -38,7 +39,7 @@ function putGroup(g: Group): Promise<void> {
   return new Promise((resolve) => $vemo.db.setIdxItem(GROUP_SEED, g._id!, g, () => resolve()));
 }
 
-/** The group store over the real database for the list and a server map for reads; writes are recorded. */
+/** The group store: its own list and answer codes, a server map for reads; writes are recorded. */
 function groupStore() {
   const fake = {
     server: {} as Record<string, Group>,
@@ -51,14 +52,11 @@ function groupStore() {
     answerFails: false,
     deleted: [] as (string | undefined)[],
     syncs: 0,
-    list(win: (groups: Group[]) => void) { $vemo.db.select<Group>({ seed: GROUP_SEED, results: (found) => win(found) }); },
+    list: realGroups.list,
     get(id: string, win: ApiCallback, fail: ApiCallback) {
       later(() => (fake.getFails ? fail({ error: 'offline' }, 0) : win(fake.server[id] ? [structuredClone(fake.server[id])] : [], 200)));
     },
-    attending(g: Group) {
-      const own = [...(g.ppl ?? [])].reverse().find((entry) => entry.id === ME);
-      return own?.atn ?? 0;
-    },
+    attending: realGroups.attending,
     sync(win: () => void) { fake.syncs += 1; win(); },
     delete(id?: string) { fake.deleted.push(id); },
     update(g: Group, win: (saved: Group) => void, fail: (reply?: unknown, status?: unknown) => void) {
