@@ -4,7 +4,7 @@
 import { platform } from '../platform';
 import type { WebTracker } from '../platform/analytics';
 import { setting } from './settings';
-import { $vemo } from './vemo';
+import type { Vemo } from './vemo';
 
 export interface Timing {
   category: string;
@@ -30,55 +30,58 @@ declare module './vemo' {
   }
 }
 
-let webTracker: WebTracker | null = null;
-let started = false;
+export type AnalyticsDeps = Pick<Vemo, 'config' | 'platform' | 'registerOnReady'>;
 
-/** Whole milliseconds of a clock that never jumps with the wall clock. */
-function clockMs(): number {
-  return Math.floor(performance.now());
-}
+/** Builds the module over the namespace members it calls, which it reads when it runs. */
+export function makeAnalytics(vemo: AnalyticsDeps): VemoAnalytics {
+  let webTracker: WebTracker | null = null;
+  let started = false;
 
-function isBrowserBuild(): boolean {
-  return $vemo.platform === 'Browser';
-}
+  /** Whole milliseconds of a clock that never jumps with the wall clock. */
+  function clockMs(): number {
+    return Math.floor(performance.now());
+  }
 
-const analytics: VemoAnalytics = {
-  init() {
-    if (isBrowserBuild()) {
-      if (!webTracker) {
-        webTracker = platform.webTracker();
-        webTracker?.create(setting('VITE_WEB_TRACKING_ID'), 'auto');
+  function isBrowserBuild(): boolean {
+    return vemo.platform === 'Browser';
+  }
+
+  const analytics: VemoAnalytics = {
+    init() {
+      if (isBrowserBuild()) {
+        if (!webTracker) {
+          webTracker = platform.webTracker();
+          webTracker?.create(setting('VITE_WEB_TRACKING_ID'), 'auto');
+        }
+      } else {
+        platform.deviceAnalytics?.startTracker(setting('VITE_DEVICE_TRACKING_ID'));
       }
-    } else {
-      platform.deviceAnalytics?.startTracker(setting('VITE_DEVICE_TRACKING_ID'));
-    }
-    started = true;
-  },
-  pageview(path) {
-    // Hits before the start are not recorded; the first route change usually comes before it.
-    if (!started) return;
-    if (isBrowserBuild()) webTracker?.send('pageview', path);
-    else platform.deviceAnalytics?.trackView(path);
-  },
-  timing({ category, action, duration, label }) {
-    if (!started) return;
-    if (isBrowserBuild()) webTracker?.send('timing', category, action, duration, label);
-    else platform.deviceAnalytics?.trackTiming(category, duration, action, label);
-  },
-  Timer({ category, action, label }) {
-    const start = clockMs();
-    return {
-      end() {
-        const duration = clockMs() - start;
-        if (duration <= 0) return;
-        if ($vemo.config.LOG_TIMERS) console.log('Analytics [ ' + category + ':' + action + ':' + duration + 'ms ]');
-        analytics.timing({ category, action, duration, label });
-      },
-    };
-  },
-};
+      started = true;
+    },
+    pageview(path) {
+      // Hits before the start are not recorded; the first route change usually comes before it.
+      if (!started) return;
+      if (isBrowserBuild()) webTracker?.send('pageview', path);
+      else platform.deviceAnalytics?.trackView(path);
+    },
+    timing({ category, action, duration, label }) {
+      if (!started) return;
+      if (isBrowserBuild()) webTracker?.send('timing', category, action, duration, label);
+      else platform.deviceAnalytics?.trackTiming(category, duration, action, label);
+    },
+    Timer({ category, action, label }) {
+      const start = clockMs();
+      return {
+        end() {
+          const duration = clockMs() - start;
+          if (duration <= 0) return;
+          if (vemo.config.LOG_TIMERS) console.log('Analytics [ ' + category + ':' + action + ':' + duration + 'ms ]');
+          analytics.timing({ category, action, duration, label });
+        },
+      };
+    },
+  };
 
-export function makeAnalytics(): VemoAnalytics {
-  $vemo.registerOnReady(() => analytics.init());
+  vemo.registerOnReady(() => analytics.init());
   return analytics;
 }

@@ -75,7 +75,7 @@ async function loadPush(platformName: Vemo['platform'], options: { service?: boo
   Object.assign($vemo, { api: { push: api.push }, db, platform: platformName, appVersion: options.appVersion ?? 'v1.0.25' });
   $vemo.poll = vi.fn();
   $vemo.view = vi.fn();
-  $vemo.push = (await import('./vemo-push')).makePush();
+  $vemo.push = (await import('./vemo-push')).makePush($vemo);
   return $vemo.push;
 }
 

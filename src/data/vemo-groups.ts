@@ -1,7 +1,7 @@
 // The group store: the groups the user owns, belongs to or is invited to,
 // kept in the local database and brought up to date outside the sync chain
 // (when the groups list opens, after a deletion, and whenever one is read).
-import { $vemo } from '../core/vemo';
+import type { Vemo } from '../core/vemo';
 import { GROUP_SEED } from '../core/vemo-db';
 import { inThisSession } from '../core/user-session';
 import type { Answer } from '../services/api-call';
@@ -47,80 +47,83 @@ function answerCode(atn: unknown): number {
   return Number.isInteger(code) ? code : 0;
 }
 
-const groups: VemoGroups = {
-  list(win) {
-    $vemo.db.select<Group>({ seed: GROUP_SEED, results: (found) => win(found) });
-  },
+export type GroupsDeps = Pick<Vemo, 'api' | 'db' | 'refreshScope' | 'user'>;
 
-  get(id, win, fail) {
-    $vemo.api.groups.get({ _id: id }, inThisSession((reply: Group[], status: number) => {
-      win(reply, status);
-      if (reply.length > 0) groups.updateLocal(reply[0]);
-    }), inThisSession(fail));
-  },
+/** Builds the module over the namespace members it calls, which it reads when it runs. */
+export function makeGroups(vemo: GroupsDeps): VemoGroups {
+  const groups: VemoGroups = {
+    list(win) {
+      vemo.db.select<Group>({ seed: GROUP_SEED, results: (found) => win(found) });
+    },
 
-  attending(group) {
-    const me = $vemo.user.id();
-    const ppl = group?.ppl ?? [];
-    for (let i = ppl.length - 1; i >= 0; i--) if (ppl[i]?.id === me) return answerCode(ppl[i].atn);
-    return 0;
-  },
+    get(id, win, fail) {
+      vemo.api.groups.get({ _id: id }, inThisSession((reply: Group[], status: number) => {
+        win(reply, status);
+        if (reply.length > 0) groups.updateLocal(reply[0]);
+      }), inThisSession(fail));
+    },
 
-  sync(win, fail) {
-    $vemo.api.groups.list(inThisSession((reply: { groups: Group[] }, status: number) => {
-      if (status === 200) {
-        const changed = reply.groups;
-        for (let i = changed.length - 1; i >= 0; i--) groups.updateLocal(changed[i], () => $vemo.refreshScope(SYNC_REFRESH));
+    attending(group) {
+      const me = vemo.user.id();
+      const ppl = group?.ppl ?? [];
+      for (let i = ppl.length - 1; i >= 0; i--) if (ppl[i]?.id === me) return answerCode(ppl[i].atn);
+      return 0;
+    },
+
+    sync(win, fail) {
+      vemo.api.groups.list(inThisSession((reply: { groups: Group[] }, status: number) => {
+        if (status === 200) {
+          const changed = reply.groups;
+          for (let i = changed.length - 1; i >= 0; i--) groups.updateLocal(changed[i], () => vemo.refreshScope(SYNC_REFRESH));
+        }
+        win();
+      }), (reply, status) => {
+        console.log('problem updating groups info from API: ' + JSON.stringify(reply));
+        fail(reply, status);
+      });
+    },
+
+    delete(id) {
+      if (!id) return;
+      vemo.db.delete<Group>({
+        seed: GROUP_SEED,
+        where: (group) => group?._id === id,
+        next: () => vemo.refreshScope(DELETE_REFRESH),
+      });
+    },
+
+    updateLocal(group, next) {
+      if (!group) return;
+      if (!group._id) {
+        // Stored under no id, it would be listed for ever and never replaced.
+        console.log('Error updating group locally no _id');
+        next?.();
+        return;
       }
-      win();
-    }), (reply, status) => {
-      console.log('problem updating groups info from API: ' + JSON.stringify(reply));
-      fail(reply, status);
-    });
-  },
+      vemo.db.setIdxItem(GROUP_SEED, group._id, group, (error) => {
+        if (error) console.log('Error updating group locally ' + error);
+        next?.();
+      });
+    },
 
-  delete(id) {
-    if (!id) return;
-    $vemo.db.delete<Group>({
-      seed: GROUP_SEED,
-      where: (group) => group?._id === id,
-      next: () => $vemo.refreshScope(DELETE_REFRESH),
-    });
-  },
+    update(group, win, fail) {
+      vemo.api.groups.update(group, (reply) => {
+        if (reply._id) group._id = reply._id;
+        groups.updateLocal(group, () => win(group));
+      }, fail);
+    },
 
-  updateLocal(group, next) {
-    if (!group) return;
-    if (!group._id) {
-      // Stored under no id, it would be listed for ever and never replaced.
-      console.log('Error updating group locally no _id');
-      next?.();
-      return;
-    }
-    $vemo.db.setIdxItem(GROUP_SEED, group._id, group, (error) => {
-      if (error) console.log('Error updating group locally ' + error);
-      next?.();
-    });
-  },
+    invite(invitation, win, fail) {
+      vemo.api.groups.invite(invitation, win, fail);
+    },
 
-  update(group, win, fail) {
-    $vemo.api.groups.update(group, (reply) => {
-      if (reply._id) group._id = reply._id;
-      groups.updateLocal(group, () => win(group));
-    }, fail);
-  },
+    going(answer, win, fail) {
+      vemo.api.groups.invite({ ...answer, ownAnswer: true }, (reply) => {
+        if (reply._id) groups.get(reply._id, NOTHING, NOTHING);
+        win();
+      }, fail);
+    },
+  };
 
-  invite(invitation, win, fail) {
-    $vemo.api.groups.invite(invitation, win, fail);
-  },
-
-  going(answer, win, fail) {
-    $vemo.api.groups.invite({ ...answer, ownAnswer: true }, (reply) => {
-      if (reply._id) groups.get(reply._id, NOTHING, NOTHING);
-      win();
-    }, fail);
-  },
-};
-
-export function makeGroups(): VemoGroups {
   return groups;
 }

@@ -1,6 +1,6 @@
 // Stored file names to displayable pictures: on a phone the local copy,
 // downloaded the first time it is asked for; in a browser the CDN address.
-import { $vemo } from '../core/vemo';
+import type { Vemo } from '../core/vemo';
 import type { TransferError } from '../platform/files';
 import { DEFAULT_REGION, downloadAddress } from './media-api';
 
@@ -23,37 +23,40 @@ declare module '../core/vemo' {
   }
 }
 
-function localCopy(name: string, done: (address: string) => void): void {
-  const fileURL = $vemo.fileURL ?? '';
-  const download = () => {
-    $vemo.api.image({ fn: name, cdn: DEFAULT_REGION }, () => done(fileURL + name), (_error: TransferError) => done(''));
-  };
-  const area = $vemo.fileSystem;
-  if (!area) return download();
-  area.find(name).then(() => done(fileURL + name), download);
-}
+export type ImagesDeps = Pick<Vemo, 'api' | 'cacheImages' | 'camera' | 'fileSystem' | 'fileURL'>;
 
-function resolve(name: string, done: (address: string) => void, waited: number): void {
-  if ($vemo.fileURL === undefined) {
-    if (waited >= FILE_AREA_WAIT_MAX) {
-      done(downloadAddress(name, DEFAULT_REGION));
+/** Builds the module over the namespace members it calls, which it reads when it runs. */
+export function makeImages(vemo: ImagesDeps): VemoImages {
+  function localCopy(name: string, done: (address: string) => void): void {
+    const fileURL = vemo.fileURL ?? '';
+    const download = () => {
+      vemo.api.image({ fn: name, cdn: DEFAULT_REGION }, () => done(fileURL + name), (_error: TransferError) => done(''));
+    };
+    const area = vemo.fileSystem;
+    if (!area) return download();
+    area.find(name).then(() => done(fileURL + name), download);
+  }
+
+  function resolve(name: string, done: (address: string) => void, waited: number): void {
+    if (vemo.fileURL === undefined) {
+      if (waited >= FILE_AREA_WAIT_MAX) {
+        done(downloadAddress(name, DEFAULT_REGION));
+        return;
+      }
+      setTimeout(() => resolve(name, done, waited + FILE_AREA_RETRY), FILE_AREA_RETRY);
       return;
     }
-    setTimeout(() => resolve(name, done, waited + FILE_AREA_RETRY), FILE_AREA_RETRY);
-    return;
+    if (vemo.cacheImages) localCopy(name, done);
+    else done(downloadAddress(name, DEFAULT_REGION));
   }
-  if ($vemo.cacheImages) localCopy(name, done);
-  else done(downloadAddress(name, DEFAULT_REGION));
-}
 
-export function makeImages(): VemoImages {
   return {
     get(name, done) {
       if (name === PLACEHOLDER_PICTURE) done(name);
       else resolve(name, done, 0);
     },
     delete(name) {
-      $vemo.camera.deletePhoto({ path: name, onComplete: () => undefined });
+      vemo.camera.deletePhoto({ path: name, onComplete: () => undefined });
     },
   };
 }
