@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { takeAlert } from './alerts';
+import { openRoute, useHarness } from './harness';
 import { signIn, storeCredentials } from './session';
 
 const h = useHarness();
 
-async function fault(body: object): Promise<void> {
-  await fetch(h.server.url + '/__control/fault', { method: 'POST', body: JSON.stringify(body) });
-}
+const fault = (body: object) => h.control('fault', body);
 
 interface Logged { method: string; path: string; status?: number }
 
@@ -19,10 +18,11 @@ describe('queued activity', () => {
     expect(await button.count()).toBe(0);
 
     await fault({ method: 'POST', path: '/users/edit', status: 502, times: 1 });
-    await page.evaluate(() => new Promise<void>((resolve) => {
-      const api = (window as unknown as { $vemo: { api: { editProfile(p: object, win: () => void, fail: () => void): void } } }).$vemo.api;
-      api.editProfile({ first: 'Ada' }, resolve, resolve);
-    }));
+    await openRoute(page, '#/tab/edit-profile/U1');
+    await expect.poll(() => page.getByLabel('First Name').inputValue()).not.toBe('');
+    await page.getByLabel('First Name').fill('Ada');
+    await page.getByRole('button', { name: 'SAVE' }).click();
+    expect(await takeAlert(page)).toEqual(['You may be offline', 'Your changes will be uploaded when you\'re back online and may not show in your profile immediately.']);
     await expect.poll(() => button.isVisible()).toBe(true);
 
     await fault({ method: 'POST', path: '/users/edit', status: 200, body: {}, times: 1 });

@@ -72,6 +72,16 @@ export async function screensPreloaded(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { $vemo: { screensPreloaded?: boolean } }).$vemo.screensPreloaded === true, undefined, { timeout: 30000 });
 }
 
+/** The route start-up chose to land on once the local database is ready (or after a sign-in); no screen names it. */
+export function landingPage(page: Page): Promise<string> {
+  return page.evaluate(() => (window as unknown as { $vemo: { landingPage: string } }).$vemo.landingPage);
+}
+
+/** Whether the signed-in user's local database is open; no screen shows it. */
+export function localDatabaseOpen(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { $vemo: { dbReady?: boolean } }).$vemo.dbReady === true);
+}
+
 /**
  * Makes the user the signed-in one on a loaded app page: the session resumed
  * from stored credentials, or a sign-in of this user at once (quicker than the

@@ -2,8 +2,8 @@
 // looked up on the server: a known one opens its route, an unknown one is
 // told apart from a failed lookup.
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
-import { signIn, storeCredentials } from './session';
+import { consoleLines, useHarness } from './harness';
+import { firstSyncDone, signIn, storeCredentials } from './session';
 
 const h = useHarness();
 
@@ -13,13 +13,14 @@ describe('short codes from a link', () => {
     { code: 'nosuchcode', line: 'Unknown shortcode', hash: '#/tab/home' },
   ])('the code $code leads to $hash', async ({ code, line, hash }) => {
     const page = await h.newPage({ init: await storeCredentials(h.server.url) });
-    const lines: string[] = [];
-    page.on('console', (message) => { lines.push(message.text()); });
+    const lines = consoleLines(page);
+    await page.clock.install();
     await page.goto(h.appUrl('#/tab/home'));
     await signIn(page);
-    await page.evaluate((link) => {
-      (window as unknown as { $vemo: { deepLink(l: string): void } }).$vemo.deepLink(link);
-    }, 'vemo://' + code);
+    // The phone shell hands a vemo:// link to the app through its custom-URL hook.
+    await page.evaluate((link) => (window as unknown as { handleOpenURL(address: string): void }).handleOpenURL(link), 'vemo://' + code);
+    // The hook follows the link after a pause of 5 s: move the page's clock past it.
+    await page.clock.runFor(5500);
     await expect.poll(() => lines.includes('Need to get shortcode: ' + code)).toBe(true);
     if (line) await expect.poll(() => lines.includes(line)).toBe(true);
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe(hash);
@@ -33,14 +34,11 @@ describe('a short link opened in the browser', () => {
   it('leaves a user who goes on to home before the first sync ends on home', async () => {
     const page = await h.newPage({ init: await storeCredentials(h.server.url) });
     // A slow first sync, so the user is certain to move before it ends.
-    await fetch(h.server.url + '/__control/fault', {
-      method: 'POST', headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ path: '/v2/events/', delayMs: 1500, times: 1 }),
-    });
+    await h.control('fault', { path: '/v2/events/', delayMs: 1500, times: 1 });
     await page.goto(h.server.url + '/ee1');
     await page.getByRole('heading', { name: 'Summer rooftop party', level: 1 }).waitFor();
     await page.goto(h.appUrl('#/tab/home'));
-    await expect.poll(() => page.evaluate(() => (window as unknown as { $vemo: { syncComplete?: boolean } }).$vemo.syncComplete), { timeout: 15000 }).toBe(true);
+    await firstSyncDone(page);
     expect(await page.evaluate(() => window.location.hash)).toBe('#/tab/home');
     await expect.poll(() => page.getByText('CREATE EVENT', { exact: true }).isVisible()).toBe(true);
   });

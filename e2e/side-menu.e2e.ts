@@ -32,12 +32,14 @@ describe('the side menu', () => {
     const page = await openHome();
     expect(await menu(page).isVisible()).toBe(false);
     const button = page.getByRole('button', { name: 'Menu', exact: true });
-    // The demo user has unread chat messages; the first sync counts them.
-    const unread = () => page.evaluate(() => (window as unknown as { $vemo: { user: { newMsgs?: number } } }).$vemo.user.newMsgs ?? 0);
-    await expect.poll(unread).toBeGreaterThan(0);
+    // The demo user has unread chat messages on the server; the first sync counts them.
+    const state = await h.control('state') as { messages: { ab: string[]; red: { id: string }[] }[] };
+    const unread = state.messages.filter((m) => m.ab.includes('U1') && !m.red.some((reader) => reader.id === 'U1')).length;
+    expect(unread).toBeGreaterThan(0);
     // The count is drawn on the button and read as its description, outside its name.
+    await expect.poll(() => button.getAttribute('aria-describedby')).not.toBeNull();
     const count = page.locator('#' + await button.getAttribute('aria-describedby'));
-    await expect.poll(() => count.textContent()).toBe(String(await unread()));
+    await expect.poll(() => count.textContent()).toBe(String(unread));
     expect(await count.evaluate((el) => el.closest('.nav-menu-button') !== null)).toBe(true);
     await button.click();
     await expect.poll(() => menu(page).isVisible()).toBe(true);

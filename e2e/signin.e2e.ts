@@ -3,10 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
+import { appStarted, firstSyncDone, localDatabaseOpen } from './session';
 
 const h = useHarness();
-
-type AppWindow = Window & { $vemo: { platform?: string; syncComplete?: boolean; dbReady?: boolean } };
 
 interface Logged { method: string; path: string; headers: Record<string, string> }
 
@@ -18,7 +17,7 @@ const FAILED_REPLY = /^Failed to load resource: the server responded with a stat
 async function openApp(hash = '', allowErrors?: RegExp): Promise<Page> {
   const page = await h.newPage({ allowErrors });
   await page.goto(h.appUrl(hash));
-  await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).$vemo.platform)).toBe('Browser');
+  await appStarted(page);
   return page;
 }
 
@@ -241,7 +240,7 @@ describe('the first journey of a new user', () => {
     await seeScreen(page, 'signin', 'Log in');
     await signIn(page, zoe.email, zoe.password);
     await expect.poll(() => screen(page)).toBe('tab.home');
-    await expect.poll(() => page.evaluate(() => (window as unknown as AppWindow).$vemo.syncComplete), { timeout: 20000 }).toBe(true);
+    await firstSyncDone(page);
     for (const tile of ['CREATE EVENT', "WHAT'S HAPPENING", 'MY EVENTS', 'MY TICKETS']) {
       await expect.poll(() => page.getByText(tile, { exact: true }).isVisible(), { message: tile }).toBe(true);
     }
@@ -261,7 +260,7 @@ describe('the first journey of a new user', () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByText('SIGN OUT', { exact: true }).click();
     await seeScreen(page, 'welcome', SLIDES[0]);
-    expect(await page.evaluate(() => (window as unknown as AppWindow).$vemo.dbReady)).toBe(false);
+    expect(await localDatabaseOpen(page)).toBe(false);
 
     await toSignIn(page);
     await signIn(page, zoe.email, zoe.password);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
-import { storeCredentials } from './session';
+import { consoleLines, useHarness } from './harness';
+import { appStarted, landingPage, storeCredentials } from './session';
 
 const h = useHarness();
 
@@ -25,13 +25,12 @@ describe('start-up in the browser build', () => {
     const page = await h.newPage({ init: signedIn ? await storeCredentials(h.server.url) : undefined });
     await page.goto(h.appUrl(start));
     await expect.poll(() => page.locator('[data-screen]').getAttribute('data-screen')).toBe(screen);
-    expect(await page.evaluate(() => (window as unknown as { $vemo: { landingPage: string } }).$vemo.landingPage)).toBe(landing);
+    expect(await landingPage(page)).toBe(landing);
   });
 
   it('runs as "WebAppUAT" on localhost and talks to the test host', async () => {
     const page = await h.newPage();
-    const logs: string[] = [];
-    page.on('console', (message) => logs.push(message.text()));
+    const logs = consoleLines(page);
     await page.goto(h.appUrl());
     await expect.poll(() => logs.find((line) => line.startsWith('Version: '))).toBe('Version: WebAppUAT apiHost:/api');
   });
@@ -39,7 +38,7 @@ describe('start-up in the browser build', () => {
   it('sends a page view for every route change after start-up', async () => {
     const page = await h.newPage({ init: recordPageViews });
     await page.goto(h.appUrl('#/welcome'));
-    await expect.poll(() => page.evaluate(() => (window as unknown as { $vemo: { platform?: string } }).$vemo.platform)).toBe('Browser');
+    await appStarted(page);
     await page.evaluate(() => { window.location.hash = '#/tab/home'; });
     await page.evaluate(() => { window.location.hash = '#/join/event/E2'; });
     // The first route change may come before the tracker has started; each one after it is sent once.
