@@ -2,13 +2,15 @@
 // events tab open and STORED events on the device, times a resume sync that
 // brings CHANGED events until it has ended and the tab shows the newest of
 // them, against fetching the same changes and putting them in IndexedDB in one
-// transaction. Prints, never fails CI. Needs the test build.
+// transaction. Each of ROUNDS rounds starts from a fresh stand-in state and
+// browser profile; prints the medians. Prints, never fails CI. Needs the test build.
 import { chromium } from 'playwright-core';
 import { startServer } from '../devserver/server';
-import { controlOf, executablePath, signInAsDemo } from './bench-browser';
+import { controlOf, executablePath, median, ms, signInAsDemo } from './bench-browser';
 
 const STORED = Number(process.env.BENCH_STORED ?? 5000);
 const CHANGED = 300;
+const ROUNDS = 5;
 const TARGET_RATIO = 3;
 /** The screen open meanwhile; the events tab shows the newest change, the home screen nothing of them. */
 const SCREEN = process.env.BENCH_SCREEN === 'home' ? 'tab.home' : 'tab.events';
@@ -25,68 +27,85 @@ const server = await startServer();
 const control = controlOf(server);
 
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
-try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  page.on('pageerror', (error) => console.error('page error: ' + error.message));
-  await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
-  await signInAsDemo(page, server.url);
 
-  // Events of the past year that the server no longer sends, stored as a device keeps them.
-  await page.evaluate((count) => new Promise<void>((resolve) => {
-    const $vemo = (window as unknown as { $vemo: BenchVemo }).$vemo;
-    const records: [string, unknown][] = [];
-    for (let i = 0; i < count; i++) {
-      const at = new Date(Date.now() - (i + 2) * 3600000).toISOString();
-      records.push(['B' + i, { _id: 'B' + i, ttl: 'Stored event ' + i, srt: at, end: at, upd: at, gen: at, own: ['U1'], ppl: [], posts: [], tags: [] }]);
+/** One round on a fresh stand-in state and a fresh browser profile: the app's sync and the baseline, in ms. */
+async function round(): Promise<{ app: number; baseline: number; count: number }> {
+  await control('reset', {});
+  // A fresh profile each round: its own IndexedDB and browser storage.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error('page error: ' + error.message));
+    await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
+    await signInAsDemo(page, server.url);
+
+    // Events of the past year that the server no longer sends, stored as a device keeps them.
+    await page.evaluate((count) => new Promise<void>((resolve) => {
+      const $vemo = (window as unknown as { $vemo: BenchVemo }).$vemo;
+      const records: [string, unknown][] = [];
+      for (let i = 0; i < count; i++) {
+        const at = new Date(Date.now() - (i + 2) * 3600000).toISOString();
+        records.push(['B' + i, { _id: 'B' + i, ttl: 'Stored event ' + i, srt: at, end: at, upd: at, gen: at, own: ['U1'], ppl: [], posts: [], tags: [] }]);
+      }
+      $vemo.db.setIdxItems('_EVENT_', records, () => resolve());
+    }), STORED);
+    await page.evaluate((screen) => (window as unknown as { $vemo: BenchVemo }).$vemo.view('#/' + screen.replace('.', '/')), SCREEN);
+    await page.waitForSelector(`[data-screen="${SCREEN}"]`);
+
+    for (let i = 0; i < CHANGED; i++) {
+      await control('act', { as: 'U1', method: 'POST', path: '/v2/event/new', body: { event: { ttl: 'Changed event ' + i } } });
     }
-    $vemo.db.setIdxItems('_EVENT_', records, () => resolve());
-  }), STORED);
-  await page.evaluate((screen) => (window as unknown as { $vemo: BenchVemo }).$vemo.view('#/' + screen.replace('.', '/')), SCREEN);
-  await page.waitForSelector(`[data-screen="${SCREEN}"]`);
+    const newest = 'Changed event ' + (CHANGED - 1);
 
-  for (let i = 0; i < CHANGED; i++) {
-    await control('act', { as: 'U1', method: 'POST', path: '/v2/event/new', body: { event: { ttl: 'Changed event ' + i } } });
+    const app = await page.evaluate((wanted) => new Promise<number>((resolve) => {
+      const shows = !!wanted;
+      const $vemo = (window as unknown as { $vemo: BenchVemo }).$vemo;
+      const start = performance.now();
+      let synced = false;
+      $vemo.user.sync(() => { synced = true; });
+      const look = () => {
+        if (synced && (!shows || document.body.textContent?.includes(wanted))) resolve(performance.now() - start);
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    }), SCREEN === 'tab.events' ? newest : '');
+
+    // The baseline: the same changes fetched afresh, then put in one transaction.
+    const baseline = await page.evaluate(async () => {
+      const $vemo = (window as unknown as { $vemo: BenchVemo }).$vemo;
+      const start = performance.now();
+      const reply = await fetch('/api/v2/events/0', { headers: { Authorization: 'Token ' + $vemo.user.get().token } });
+      const { events } = await reply.json() as { events: { _id: string }[] };
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('VemoBenchBaseline');
+        open.onupgradeneeded = () => open.result.createObjectStore('Vemo');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('Vemo', 'readwrite');
+        for (const event of events) tx.objectStore('Vemo').put(event, 'U1_EVENT_' + event._id);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+      return { time: performance.now() - start, count: events.length };
+    });
+    return { app, baseline: baseline.time, count: baseline.count };
+  } finally {
+    await context.close();
   }
-  const newest = 'Changed event ' + (CHANGED - 1);
+}
 
-  const app = await page.evaluate((wanted) => new Promise<number>((resolve) => {
-    const shows = !!wanted;
-    const $vemo = (window as unknown as { $vemo: BenchVemo }).$vemo;
-    const start = performance.now();
-    let synced = false;
-    $vemo.user.sync(() => { synced = true; });
-    const look = () => {
-      if (synced && (!shows || document.body.textContent?.includes(wanted))) resolve(performance.now() - start);
-      else requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  }), SCREEN === 'tab.events' ? newest : '');
-
-  // The baseline: the same changes fetched afresh, then put in one transaction.
-  const baseline = await page.evaluate(async () => {
-    const $vemo = (window as unknown as { $vemo: BenchVemo }).$vemo;
-    const start = performance.now();
-    const reply = await fetch('/api/v2/events/0', { headers: { Authorization: 'Token ' + $vemo.user.get().token } });
-    const { events } = await reply.json() as { events: { _id: string }[] };
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('VemoBenchBaseline');
-      open.onupgradeneeded = () => open.result.createObjectStore('Vemo');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('Vemo', 'readwrite');
-      for (const event of events) tx.objectStore('Vemo').put(event, 'U1_EVENT_' + event._id);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-    return { time: performance.now() - start, count: events.length };
-  });
-  const ms = (value: number) => value.toFixed(1) + ' ms';
-  console.log(`resume sync bringing ${CHANGED} changed events, ${STORED} stored, ${SCREEN} open${SCREEN === 'tab.events' ? ', to the newest shown' : ''}: ${ms(app)}`);
-  console.log(`fetch of the same ${baseline.count} events and one-transaction put: ${ms(baseline.time)}`);
-  console.log(`ratio: ${(app / baseline.time).toFixed(2)} (target: at most ${TARGET_RATIO})`);
+try {
+  const rounds: { app: number; baseline: number; count: number }[] = [];
+  for (let i = 0; i < ROUNDS; i++) rounds.push(await round());
+  const app = median(rounds.map((r) => r.app));
+  const baseline = median(rounds.map((r) => r.baseline));
+  const list = (values: number[]) => values.map(ms).join(', ');
+  console.log(`resume sync bringing ${CHANGED} changed events, ${STORED} stored, ${SCREEN} open${SCREEN === 'tab.events' ? ', to the newest shown' : ''} (median of ${ROUNDS}): ${ms(app)}   rounds: ${list(rounds.map((r) => r.app))}`);
+  console.log(`fetch of the same ${rounds[0].count} events and one-transaction put (median): ${ms(baseline)}   rounds: ${list(rounds.map((r) => r.baseline))}`);
+  console.log(`ratio: ${(app / baseline).toFixed(2)} (target: at most ${TARGET_RATIO})`);
 } finally {
   await browser.close();
   await server.close();
