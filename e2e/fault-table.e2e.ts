@@ -61,9 +61,14 @@ async function show(page: Page, route: string): Promise<void> {
   // A refused screen may leave for another at once: any screen will do.
   await openRoute(page, route, { screen: false });
   await expect.poll(() => page.locator('[data-screen]').count()).toBeGreaterThan(0);
-  // A refused screen that went back home opened the menu there: the user closes it to reach the screen.
+  // A refused screen that went back home opened the menu there: the user closes it to reach the screen,
+  // first closing any alert that came up over it meanwhile.
   const close = page.getByRole('button', { name: 'Close menu' });
-  if (await close.isVisible()) await close.click();
+  await expect.poll(async () => {
+    await closeAlerts(page);
+    if (await close.isVisible()) await close.click({ timeout: 1000 }).catch(() => undefined);
+    return close.isVisible();
+  }, { timeout: 12000 }).toBe(false);
 }
 
 describe('every call answered wrongly', () => {
