@@ -17,6 +17,7 @@ const SCREEN = process.env.BENCH_SCREEN === 'home' ? 'tab.home' : 'tab.events';
 
 interface BenchVemo {
   syncComplete?: boolean;
+  screensPreloaded?: boolean;
   view(route: string): void;
   user: { sync(done?: () => void): void; get(): { token: string } };
   db: { setIdxItems(seed: string, records: [string, unknown][], answer?: (error: unknown) => void): void };
@@ -51,6 +52,8 @@ async function round(): Promise<{ app: number; baseline: number; count: number }
     }), STORED);
     await page.evaluate((screen) => (window as unknown as { $vemo: BenchVemo }).$vemo.view('#/' + screen.replace('.', '/')), SCREEN);
     await page.waitForSelector(`[data-screen="${SCREEN}"]`);
+    // The other screens' code loads in the background after the first screen; that work is not the sync's.
+    await page.waitForFunction(() => (window as unknown as { $vemo: BenchVemo }).$vemo.screensPreloaded === true, undefined, { timeout: 60000 });
 
     for (let i = 0; i < CHANGED; i++) {
       await control('act', { as: 'U1', method: 'POST', path: '/v2/event/new', body: { event: { ttl: 'Changed event ' + i } } });
