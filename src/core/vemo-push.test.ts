@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { fakePlatform, fakePushService, type FakePushService } from '../../test/platform/fake';
 import type { Vemo } from './vemo';
+import { DB_NAME, DB_STORE, DEVICE_PUSH_REG_ID_KEY } from './vemo-db';
+import { clear, createStore, get as rawGet, keys as rawKeys } from 'idb-keyval';
 import { idle } from '../platform/in-flight';
 
 interface ApiCall {
@@ -23,21 +25,12 @@ function fakePushCalls() {
   return fake;
 }
 
-/** The local database's record operations, with its key prefix applied when an operation is called. */
-function fakeDb() {
-  const db = {
-    prefix: '',
-    items: new Map<string, unknown>(),
-    setItem(key: string, value: unknown, answer?: (error: null, value: unknown) => void) {
-      db.items.set(db.prefix + key, structuredClone(value));
-      queueMicrotask(() => answer?.(null, value));
-    },
-    getItem(key: string, answer: (error: null, value?: unknown) => void) {
-      const value = db.items.get(db.prefix + key);
-      queueMicrotask(() => answer(null, value));
-    },
-  };
-  return db;
+const raw = createStore(DB_NAME, DB_STORE);
+
+/** The push registrations the local database holds, by full key. */
+async function storedRegistrations(): Promise<Map<string, unknown>> {
+  const found = (await rawKeys(raw)).map(String).filter((key) => key.endsWith(DEVICE_PUSH_REG_ID_KEY));
+  return new Map(await Promise.all(found.map(async (key) => [key, await rawGet(key, raw)] as const)));
 }
 
 interface Session {
@@ -45,12 +38,13 @@ interface Session {
   token: string | false;
   id: string;
   newMsgs?: number;
+  /** Called when the database has opened for the user. */
+  opened?: () => void;
 }
 
 let $vemo: Vemo;
 let service: FakePushService;
 let api: ReturnType<typeof fakePushCalls>;
-let db: ReturnType<typeof fakeDb>;
 let session: Session;
 let log: MockInstance<typeof console.log>;
 let error: MockInstance<typeof console.error>;
@@ -69,20 +63,30 @@ async function loadPush(platformName: Vemo['platform'], options: { service?: boo
     loggedin: true,
     id: () => session.id,
     get: () => ({ token: session.token, id: session.id }),
-  } as Vemo['user'];
+    _reindexed: false,
+    // The sign-in's sync chain is not under test: the database has opened.
+    sync: () => session.opened?.(),
+  } as unknown as Vemo['user'];
   api = fakePushCalls();
-  db = fakeDb();
-  Object.assign($vemo, { api: { push: api.push }, db, platform: platformName, appVersion: options.appVersion ?? 'v1.0.25' });
+  await clear(raw);
+  Object.assign($vemo, { api: { push: api.push }, db: (await import('./vemo-db')).makeDb(), platform: platformName, appVersion: options.appVersion ?? 'v1.0.25' });
   $vemo.poll = vi.fn();
   $vemo.view = vi.fn();
   $vemo.push = (await import('./vemo-push')).makePush($vemo);
   return $vemo.push;
 }
 
-/** initUser's part: the session becomes valid and the database opens under the user's prefix. */
-function signIn(id: string) {
+/** initUser's part: the session becomes valid and the database opens for the user. */
+async function signIn(id: string) {
   Object.assign(session, { valid: true, id, token: 'token-' + id });
-  db.prefix = id + '_';
+  $vemo.user._reindexed = false;
+  // The opening's own log lines are not the push module's.
+  const logged = log.mock.calls.length;
+  await new Promise<void>((opened) => {
+    session.opened = opened;
+    $vemo.db.init();
+  });
+  log.mock.calls.splice(logged);
   $vemo.push!.register();
 }
 
@@ -90,7 +94,7 @@ function signIn(id: string) {
 function signOut() {
   session.valid = false;
   $vemo.push!.unregister();
-  db.prefix = '';
+  $vemo.db.logout();
   Object.assign(session, { token: false, id: '' });
 }
 
@@ -105,7 +109,7 @@ describe('registering', () => {
   it('in a browser logs "Push Plugin not found!!!!" at every call and does nothing else', async () => {
     const push = await loadPush('Browser', { service: false });
     push.register();
-    signIn('U1');
+    await signIn('U1');
     push.unregister();
     push.setBadge();
     expect(log.mock.calls).toEqual([['Push Plugin not found!!!!'], ['Push Plugin not found!!!!']]);
@@ -116,7 +120,7 @@ describe('registering', () => {
     const push = await loadPush('Android');
     push.register();
     expect(service.handles).toHaveLength(0);
-    signIn('U1');
+    await signIn('U1');
     push.register();
     expect(service.handles).toHaveLength(1);
     expect(log).not.toHaveBeenCalled();
@@ -131,13 +135,13 @@ describe('registering', () => {
   ] as const)('on %s with version %s hands the service its options', async (platformName, appVersion, setup) => {
     vi.stubEnv('VITE_PUSH_SENDER_ID', 'S1');
     await loadPush(platformName, { appVersion });
-    signIn('U1');
+    await signIn('U1');
     expect(service.live().setup).toEqual(setup);
   });
 
   it('sends each reported registration and stores it under the user once the server has it', async () => {
     await loadPush('Android');
-    signIn('U1');
+    await signIn('U1');
     service.live().register({ registrationId: 'R1', type: 'fcm' });
     await idle();
     service.live().register({ registrationId: 'R2' });
@@ -146,26 +150,26 @@ describe('registering', () => {
       { name: 'reg', body: { registrationId: 'R1', type: 'fcm', platform: 'gcm' } },
       { name: 'reg', body: { registrationId: 'R2', platform: 'gcm' } },
     ]);
-    expect(db.items.get('U1_' + '_DEVICE_PUSH_REG_ID_')).toEqual({ registrationId: 'R2', platform: 'gcm' });
+    expect(await storedRegistrations()).toEqual(new Map([['U1' + DEVICE_PUSH_REG_ID_KEY, { registrationId: 'R2', platform: 'gcm' }]]));
   });
 
   it('stores nothing when the server refuses the registration', async () => {
     await loadPush('Android');
-    signIn('U1');
+    await signIn('U1');
     api.fails = true;
     service.live().register({ registrationId: 'R1' });
     await idle();
     expect(error).toHaveBeenCalledWith('Error registering PUSH id');
-    expect(db.items.size).toBe(0);
+    expect((await storedRegistrations()).size).toBe(0);
   });
 
   it('stores no registration whose reply comes after sign-out', async () => {
     await loadPush('Android');
-    signIn('U1');
+    await signIn('U1');
     service.live().register({ registrationId: 'R1' });
     signOut();
     await idle();
-    expect(db.items.size).toBe(0);
+    expect((await storedRegistrations()).size).toBe(0);
   });
 
   it.each([
@@ -174,7 +178,7 @@ describe('registering', () => {
   ])('on iOS with sender id "%s" registers as %s and unregisters as apn', async (sender, registeredAs) => {
     vi.stubEnv('VITE_PUSH_SENDER_ID', sender);
     await loadPush('iOS');
-    signIn('U1');
+    await signIn('U1');
     service.live().register({ registrationId: 'R1' });
     await idle();
     signOut();
@@ -186,11 +190,11 @@ describe('registering', () => {
 describe('unregistering at sign-out', () => {
   it('sends the leaving user\'s registration with that user\'s token, and the next sign-in registers anew', async () => {
     await loadPush('Android');
-    signIn('U1');
+    await signIn('U1');
     service.live().register({ registrationId: 'R1' });
     await idle();
     signOut();
-    signIn('U2');
+    await signIn('U2');
     service.live().register({ registrationId: 'R2' });
     await idle();
     expect(service.handles).toHaveLength(2);
@@ -198,13 +202,15 @@ describe('unregistering at sign-out', () => {
     expect(api.calls.filter((call) => call.name === 'unreg')).toEqual([
       { name: 'unreg', body: { platform: 'gcm', registrationId: 'R1' }, token: 'token-U1' },
     ]);
-    expect(db.items.get('U1__DEVICE_PUSH_REG_ID_')).toEqual({ registrationId: 'R1', platform: 'gcm' });
-    expect(db.items.get('U2__DEVICE_PUSH_REG_ID_')).toEqual({ registrationId: 'R2', platform: 'gcm' });
+    expect(await storedRegistrations()).toEqual(new Map([
+      ['U1' + DEVICE_PUSH_REG_ID_KEY, { registrationId: 'R1', platform: 'gcm' }],
+      ['U2' + DEVICE_PUSH_REG_ID_KEY, { registrationId: 'R2', platform: 'gcm' }],
+    ]));
   });
 
   it('adds the fields the service reports on unregistering', async () => {
     await loadPush('Android');
-    signIn('U1');
+    await signIn('U1');
     service.live().register({ registrationId: 'R1' });
     await idle();
     service.live().unregisterOutcome = { reported: { reason: 'signout' } };
@@ -218,7 +224,7 @@ describe('unregistering at sign-out', () => {
     ['the service fails to unregister', true, 'fail'],
   ] as const)('sends nothing when %s', async (_case, registered, outcome) => {
     await loadPush('Android');
-    signIn('U1');
+    await signIn('U1');
     if (registered) {
       service.live().register({ registrationId: 'R1' });
       await idle();
@@ -239,7 +245,7 @@ describe('unregistering at sign-out', () => {
 
   it('logs a refused unregistration', async () => {
     await loadPush('Android');
-    signIn('U1');
+    await signIn('U1');
     service.live().register({ registrationId: 'R1' });
     await idle();
     api.fails = true;
@@ -288,7 +294,7 @@ describe('incoming notifications', () => {
 
   it('in the foreground polls at once and follows no link', async () => {
     await loadPush('Android');
-    signIn('U1');
+    await signIn('U1');
     $vemo._foreground = true;
     service.live().notify(notification('#/tab/event/E1'));
     expect($vemo.poll).toHaveBeenCalledOnce();
@@ -302,7 +308,7 @@ describe('incoming notifications', () => {
     ['javascript:alert(1)', undefined],
   ])('in the background with link %s opens %s and runs no poll', async (deep, opened) => {
     await loadPush('Android');
-    signIn('U1');
+    await signIn('U1');
     $vemo._foreground = false;
     service.live().notify(notification(deep));
     expect(vi.mocked($vemo.view).mock.calls[0]).toEqual(opened);
@@ -318,7 +324,7 @@ describe('app badge', () => {
     ['Android', 3, []],
   ] as const)('on %s with %s unread messages sets the badges %j', async (platformName, unread, badges) => {
     const push = await loadPush(platformName);
-    signIn('U1');
+    await signIn('U1');
     session.newMsgs = unread;
     push.setBadge();
     expect(service.live().badges).toEqual(badges);
@@ -326,7 +332,7 @@ describe('app badge', () => {
 
   it('is left alone without a live registration', async () => {
     const push = await loadPush('iOS');
-    signIn('U1');
+    await signIn('U1');
     signOut();
     session.newMsgs = 2;
     push.setBadge();
