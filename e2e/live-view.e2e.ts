@@ -15,14 +15,6 @@ const STEP = 500;
 /** How long the controls stay after a tap. */
 const CONTROLS_STAY = 3000;
 
-interface PageVemo {
-  view(route: string): void;
-  events: {
-    get(id: string, win: (event: Record<string, unknown>) => void): void;
-    update(event: Record<string, unknown>, win: () => void, fail: () => void): void;
-  };
-}
-
 /** The text of the first element that matches, or "" while there is none (read at once: the page's clock may be held). */
 async function textOf(page: Page, selector: string): Promise<string> {
   return (await page.locator(selector).allInnerTexts())[0] ?? '';
@@ -144,11 +136,9 @@ describe('the live view', () => {
   it('with the frame setting on shows the logo band with the title and the first hashtag in the footer', async () => {
     const page = await h.newPage();
     await page.setViewportSize({ width: 1280, height: 720 });
+    // The organiser set the frame on elsewhere: the server holds it when the app starts.
+    h.server.state().event('E1')!.liveview = { font: 50, speed: 25, frame: true };
     await startApp(page, '#/tab/event/E1');
-    await page.evaluate(() => new Promise<void>((done, fail) => {
-      const { $vemo } = window as unknown as { $vemo: PageVemo };
-      $vemo.events.get('E1', (event) => $vemo.events.update({ ...event, liveview: { font: 50, speed: 25, frame: true } }, done, fail));
-    }));
     await openFromEventScreen(page);
     await expect.poll(later(page, () => textOf(page, '#eventTitle.titleBorder')), { timeout: 10000, interval: 10 })
       .toBe('Summer rooftop party');

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { useHarness } from './harness';
+import { firstSyncDone, signIn, storeCredentials } from './session';
 
 const h = useHarness();
 
@@ -8,17 +10,9 @@ const PICTURE = readFileSync(new URL('../devserver/media/demo-anybody.png', impo
 const FILE_ROOT_PATH = '/device-files/';
 
 interface PageWindow {
-  $vemo: {
-    fileURL?: string;
-    cacheImages?: boolean;
-    fileSystem?: { find(path: string): Promise<unknown> };
-    events?: unknown;
-    camera: { uploadPhoto(options: object, screen: object, done?: () => void): void };
-    images: { get(name: string, done: (address: string) => void): void };
-  };
   vemoTestPhone?: unknown;
-  vemoTestPlatform?: { popup: unknown };
-  seen: { synced: number; posts: unknown[]; done: number };
+  /** The test phone's own parts: its files stand in for the device's storage. */
+  vemoTestPlatform?: { files: { addresses(): string[] } };
 }
 
 /** Before the app loads: a signed-in user on a phone whose camera captures the given picture. */
@@ -31,6 +25,10 @@ function phoneWithCamera({ picture, token }: { picture: string; token: string })
   };
 }
 
+/** The pictures of the event's own post cards (not the hashtag posts) as drawn: their addresses and whether they loaded. */
+const cardPictures = (page: Page) => page.locator('.post-card[data-post^="P"] img.post-picture').evaluateAll((images: HTMLImageElement[]) =>
+  images.map((img) => ({ src: img.getAttribute('src') ?? '', loaded: img.complete && img.naturalWidth > 0 })));
+
 describe('a photo post from the phone', () => {
   it('captures a photo, takes a comment in the overlay, uploads it and runs the event sync', async () => {
     const page = await h.newPage();
@@ -38,31 +36,22 @@ describe('a photo post from the phone', () => {
     await page.route('**' + FILE_ROOT_PATH + '**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PICTURE }));
     const token = h.server.state().issueToken('U1');
     await page.addInitScript(phoneWithCamera, { picture: PICTURE.toString('base64'), token });
-    await page.goto(h.appUrl());
-    await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).$vemo.fileURL ?? null)).toMatch(/\/device-files\/$/);
-    // The resumed session's first sync runs the event sync too: let it end before the store is replaced.
-    await expect.poll(() => page.evaluate(() => (window as unknown as { $vemo: { syncComplete?: boolean } }).$vemo.syncComplete), { timeout: 15000 }).toBe(true);
+    await page.goto(h.appUrl('#/tab/event/E1'));
+    // The resumed session's first sync runs the event sync too: let it end first.
+    await firstSyncDone(page);
+    await page.getByRole('button', { name: 'Camera', exact: true }).click();
+    await page.getByRole('button', { name: 'Upload Photo' }).click();
 
-    await page.evaluate(() => {
-      const w = window as unknown as PageWindow;
-      w.seen = { synced: 0, posts: [], done: 0 };
-      w.$vemo.events = {
-        sync: (done?: () => void) => { w.seen.synced += 1; done?.(); },
-        pushPost: (data: unknown) => { w.seen.posts.push(data); },
-        pushComment: () => undefined,
-      };
-      w.$vemo.camera.uploadPhoto({ includeComment: true, eventId: 'E1' }, { popup: w.vemoTestPlatform?.popup }, () => { w.seen.done += 1; });
-    });
-    await page.getByRole('dialog', { name: 'Camera' }).getByRole('button', { name: 'Upload Photo' }).click();
-
-    const comment = page.getByPlaceholder('Comment...');
+    const comment = page.locator('#newPhotoDiv').getByPlaceholder('Comment...');
     await expect.poll(() => comment.isVisible()).toBe(true);
     await expect.poll(() => page.locator('#newPhotoImg').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const uploadedAt = h.server.controls.log.length;
     await comment.fill('Great view');
-    await page.getByRole('button', { name: 'Send' }).click();
+    await page.locator('#newPhotoDiv').getByRole('button', { name: 'Send' }).click();
     await expect.poll(() => comment.isVisible()).toBe(false);
 
-    await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).seen.synced)).toBe(1);
+    // After the upload the event screen syncs once and shows the post on top of its feed, its picture from the device's files.
+    await expect.poll(() => h.server.controls.log.slice(uploadedAt).filter((entry) => entry.path.startsWith('/v2/events/')).length).toBe(1);
     const upload = h.server.controls.log.find((entry) => entry.path === '/image/up');
     expect(upload).toMatchObject({ method: 'POST', status: 200 });
     expect(upload?.headers).toMatchObject({ authorization: 'Token ' + token, accept: 'application/json', 'cache-control': 'no-cache' });
@@ -72,40 +61,34 @@ describe('a photo post from the phone', () => {
       { name: 'comment', value: 'Great view' },
       { name: 'file', filename: expect.stringMatching(/^\d+\.png$/), type: 'image/jpeg', size: PICTURE.length },
     ]);
-    const seen = await page.evaluate(() => (window as unknown as PageWindow).seen);
-    expect(seen).toEqual({ synced: 1, posts: [{ _id: 'E1', post: { txt: 'Great view', img: true } }], done: 0 });
 
     const post = h.server.state().event('E1')?.posts.at(-1);
     expect(post).toMatchObject({ usr: 'U1', txt: 'Great view', img: expect.stringMatching(/\.png$/) });
-    await expect.poll(() => page.evaluate((fn) => (window as unknown as PageWindow).$vemo.fileSystem?.find('Vemo/' + fn).then(() => true, () => false), post?.img))
-      .toBe(true);
+    await page.getByRole('tab', { name: 'Social' }).click();
+    const card = page.locator('.post-card').first();
+    await expect.poll(() => card.locator('.post-text').textContent()).toBe('Great view');
+    await expect.poll(() => card.locator('img.post-picture').getAttribute('src')).toMatch(new RegExp(FILE_ROOT_PATH + '.*' + post?.img + '$'));
+    await expect.poll(() => card.locator('img.post-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(h.server.state().event('E1')?.posts.filter((p) => p.txt === 'Great view')).toHaveLength(1);
+    // The phone keeps the picture among its files.
+    await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).vemoTestPlatform?.files.addresses() ?? []))
+      .toContainEqual(expect.stringMatching(new RegExp('/Vemo/' + post?.img + '$')));
   });
 });
 
 describe('media in the browser build', () => {
   it('shows stored pictures from the CDN and offers no camera', async () => {
-    const page = await h.newPage();
-    await page.goto(h.appUrl('#/welcome'));
-    await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).$vemo.fileURL ?? null)).toBe('');
-    const address = await page.evaluate(() => new Promise<string>((resolve) => {
-      (window as unknown as PageWindow).$vemo.images.get('demo-anybody.png', resolve);
-    }));
-    expect(address).toBe('/cdn/demo-anybody.png');
-    const loaded = await page.evaluate((src) => new Promise<boolean>((resolve) => {
-      const img = new Image();
-      img.onload = () => resolve(img.naturalWidth > 0);
-      img.onerror = () => resolve(false);
-      img.src = src;
-    }), address);
-    expect(loaded).toBe(true);
+    const page = await h.newPage({ init: await storeCredentials(h.server.url) });
+    await page.goto(h.appUrl('#/tab/event/E1'));
+    await signIn(page);
+    await page.getByRole('tab', { name: 'Social' }).click();
+    await expect.poll(async () => (await cardPictures(page)).length).toBeGreaterThan(0);
+    await expect.poll(async () => (await cardPictures(page)).every((picture) => picture.loaded && picture.src.startsWith('/cdn/'))).toBe(true);
 
-    await page.evaluate(() => {
-      const w = window as unknown as PageWindow;
-      w.seen = { synced: 0, posts: [], done: 0 };
-      w.$vemo.camera.uploadPhoto({ action: 'takePhoto', includeComment: true }, { popup: null }, () => { w.seen.done += 1; });
-    });
-    await page.waitForTimeout(100);
+    await page.getByRole('button', { name: 'Camera', exact: true }).click();
+    await page.getByText('Camera is not available.').waitFor();
+    expect(await page.getByRole('button', { name: 'Upload Photo' }).count()).toBe(0);
     expect(await page.locator('.popup').count()).toBe(0);
-    expect(await page.getByPlaceholder('Comment...').isVisible()).toBe(false);
+    expect(await page.locator('#newPhotoDiv').isVisible()).toBe(false);
   });
 });
