@@ -46,7 +46,7 @@ export function wire({ api = vemoAPI }: Wiring = {}): Vemo {
   $vemo.users = makeUsers($vemo);
   $vemo.user = Object.assign(makeUser(), makeSync());
   $vemo.syncComplete = false;
-  $vemo.events = Object.assign(makeEvents(), makeHashtags(), makeEventNotices());
+  $vemo.events = Object.assign(makeEvents($vemo), makeHashtags($vemo), makeEventNotices($vemo));
   $vemo.eventPosts = [];
   $vemo.instaHashTag_Min_Id_Array = '';
   $vemo.cache = makeCache();

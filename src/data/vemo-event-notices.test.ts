@@ -10,12 +10,13 @@ import { fetchHttpClient } from '../platform/http';
 import { vemoAPI } from '../services/services';
 import type { Comment, Event, Post } from './records';
 import type { VemoEvents } from './vemo-events';
-import { eventNotices } from './vemo-event-notices';
+import { makeEventNotices } from './vemo-event-notices';
 import { openEmptyDatabase } from '../../test/event-fakes';
 import { wireApp } from '../../test/wire-fakes';
 import { idle } from '../platform/in-flight';
 
 wireApp();
+const eventNotices = makeEventNotices($vemo);
 
 const ME = 'U1';
 const realPush = $vemo.push!;

@@ -3,7 +3,7 @@
 // `eventPosts`, media into the stored event's own posts), with the paging
 // markers that later fetches send, and the periodic check for newer posts.
 import { isRecord } from '../core/guards';
-import { $vemo } from '../core/vemo';
+import type { Vemo } from '../core/vemo';
 import { EVENT_SEED } from '../core/vemo-db';
 import type { HashtagCallback, HashtagFetch } from '../services/hashtag-api';
 import type { Event, Post } from './records';
@@ -192,184 +192,187 @@ function copyOfMarkers(markers: HashtagMarkers): HashtagMarkers {
   return Array.isArray(markers) ? [...markers] : '';
 }
 
-/** Each given marker replaces the app-wide entries of its tag; tags without an entry are not added. */
-function mergeMarkers(given: readonly string[]): void {
-  const current = $vemo.instaHashTag_Min_Id_Array;
-  if (!Array.isArray(current) || current.length === 0) return;
-  const byTag = new Map(given.map((marker) => [markerTag(marker), marker]));
-  $vemo.instaHashTag_Min_Id_Array = current.map((entry) => byTag.get(markerTag(entry)) ?? entry);
-}
+export type HashtagsDeps = Pick<Vemo, 'api' | 'db' | 'eventPosts' | 'events' | 'instaHashTag_Min_Id_Array' | 'lastPost' | 'sinceId'>;
 
-// ----- the open event -----
-
-interface Ticket {
-  eventId: string | undefined;
-  visit: number;
-}
-
-let openEventId: string | undefined;
-let visit = 0;
-
-function startVisit(eventId: string | undefined): void {
-  openEventId = eventId;
-  visit += 1;
-  delete $vemo.lastPost;
-  delete $vemo.sinceId;
-  $vemo.instaHashTag_Min_Id_Array = '';
-}
-
-/** A load for another event than the open one opens it; a check never does. */
-function ticketFor(event: Event, opens: boolean): Ticket {
-  if (opens && event._id !== openEventId) startVisit(event._id);
-  return { eventId: event._id, visit };
-}
-
-function isCurrent(ticket: Ticket): boolean {
-  return ticket.visit === visit && ticket.eventId === openEventId;
-}
-
-// ----- writing back -----
-
-/**
- * Writes the hashtag results onto the event as stored now, so that what the
- * event sync stored meanwhile stays. An event no longer stored (removed, or a
- * visitor's event never stored) is not written.
- */
-function writeBack(event: Event, withPosts: boolean, done: () => void): void {
-  if (!event._id) {
-    done();
-    return;
+/** Builds the module over the namespace members it calls, which it reads when it runs. */
+export function makeHashtags(vemo: HashtagsDeps): HashtagOperations {
+  /** Each given marker replaces the app-wide entries of its tag; tags without an entry are not added. */
+  function mergeMarkers(given: readonly string[]): void {
+    const current = vemo.instaHashTag_Min_Id_Array;
+    if (!Array.isArray(current) || current.length === 0) return;
+    const byTag = new Map(given.map((marker) => [markerTag(marker), marker]));
+    vemo.instaHashTag_Min_Id_Array = current.map((entry) => byTag.get(markerTag(entry)) ?? entry);
   }
-  $vemo.db.getItem<Event>(EVENT_SEED + event._id, (error, stored) => {
-    if (error || !isRecord(stored)) done();
-    else $vemo.events.updateLocal(withHashtagFields(stored, event, withPosts), done);
-  });
-}
 
-function withHashtagFields(stored: Event, event: Event, withPosts: boolean): Event {
-  const record: Event = { ...stored };
-  const fields = record as Fields;
-  for (const field of PAGING_FIELDS) if (event[field] !== undefined) fields[field] = event[field];
-  if (!withPosts) return record;
-  const hashtag = firstHashtag(event.hashtag);
-  const posts: Post[] = (Array.isArray(stored.posts) ? stored.posts : []).map((post) => ({ ...post, eventName: event.ttl, hashtag }));
-  for (const post of event.posts ?? []) {
-    if (post.isInstagram && post._id && !hasPost(posts, post._id)) posts.push(post);
+  // ----- the open event -----
+
+  interface Ticket {
+    eventId: string | undefined;
+    visit: number;
   }
-  record.posts = posts;
-  return record;
-}
 
-// ----- merging -----
+  let openEventId: string | undefined;
+  let visit = 0;
 
-function mergeTweets(event: Event, tweets: unknown[], done: () => void): void {
-  if (!$vemo.lastPost || event.isOld === true) {
-    $vemo.lastPost = tweets.length > 0 ? tweetId(tweets[tweets.length - 1]) : event.lastPost;
-    event.lastPost = $vemo.lastPost;
+  function startVisit(eventId: string | undefined): void {
+    openEventId = eventId;
+    visit += 1;
+    delete vemo.lastPost;
+    delete vemo.sinceId;
+    vemo.instaHashTag_Min_Id_Array = '';
   }
-  if (event.isOld !== true && event.isNew === true) {
-    $vemo.sinceId = tweets.length > 0 ? tweetId(tweets[0]) : event.sinceId;
-    event.sinceId = $vemo.sinceId;
+
+  /** A load for another event than the open one opens it; a check never does. */
+  function ticketFor(event: Event, opens: boolean): Ticket {
+    if (opens && event._id !== openEventId) startVisit(event._id);
+    return { eventId: event._id, visit };
   }
-  for (const tweet of tweets) {
-    const post = tweetPost(tweet, event);
-    if (post && !hasPost($vemo.eventPosts, post._id)) $vemo.eventPosts.push(asPost(post));
+
+  function isCurrent(ticket: Ticket): boolean {
+    return ticket.visit === visit && ticket.eventId === openEventId;
   }
-  writeBack(event, true, done);
-}
 
-function mergeMedia(event: Event, reply: unknown[], done: () => void): void {
-  if (reply.length > 0) $vemo.instaHashTag_Min_Id_Array = markerList(reply.pop());
-  const posts = (event.posts ??= []);
-  for (const medium of reply) {
-    const post = instagramPost(medium, event);
-    if (post && !hasPost(posts, post._id)) posts.push(asPost(post));
-  }
-  writeBack(event, true, done);
-}
+  // ----- writing back -----
 
-// ----- the four operations -----
-
-function pagingOf(event: Event): HashtagFetch {
-  const fetch: Fields = {};
-  for (const field of PAGING_FIELDS) fetch[field] = event[field];
-  return fetch as unknown as HashtagFetch;
-}
-
-/**
- * Sends both fetches with the event's paging fields and one drawn credential
- * set; the event itself loses any credential set as soon as both are sent.
- */
-function sendBoth(event: Event, visitor: boolean, onInstagram: HashtagCallback, onTwitter: HashtagCallback): void {
-  $vemo.api.events.hashtagLoad(event, pagingOf(event), onInstagram, onTwitter, visitor);
-  delete event.apiKey;
-}
-
-function load(visitor: boolean) {
-  return (event: Event, win: HashtagLoadCallback): void => {
-    if (!event?.hashtag) {
-      win(null, 0);
+  /**
+   * Writes the hashtag results onto the event as stored now, so that what the
+   * event sync stored meanwhile stays. An event no longer stored (removed, or a
+   * visitor's event never stored) is not written.
+   */
+  function writeBack(event: Event, withPosts: boolean, done: () => void): void {
+    if (!event._id) {
+      done();
       return;
     }
-    const ticket = ticketFor(event, true);
+    vemo.db.getItem<Event>(EVENT_SEED + event._id, (error, stored) => {
+      if (error || !isRecord(stored)) done();
+      else vemo.events.updateLocal(withHashtagFields(stored, event, withPosts), done);
+    });
+  }
+
+  function withHashtagFields(stored: Event, event: Event, withPosts: boolean): Event {
+    const record: Event = { ...stored };
+    const fields = record as Fields;
+    for (const field of PAGING_FIELDS) if (event[field] !== undefined) fields[field] = event[field];
+    if (!withPosts) return record;
     const hashtag = firstHashtag(event.hashtag);
-    for (const post of event.posts ?? []) Object.assign(post, { eventName: event.ttl, hashtag });
-    event.instaHashTag_Min_Id_Array = '';
-    $vemo.instaHashTag_Min_Id_Array = '';
-    const answer = (merge: (event: Event, reply: unknown[], done: () => void) => void) => (reply: unknown) => {
-      if (!isCurrent(ticket)) return;
-      if (Array.isArray(reply)) merge(event, reply, () => win(event, reply));
-      else win(null, reply);
-    };
-    sendBoth(event, visitor, answer(mergeMedia), answer(mergeTweets));
-  };
-}
-
-function checkMedia(event: Event, reply: unknown, win: LatestCheckCallback): void {
-  if (!Array.isArray(reply) || reply.length === 0) {
-    win(0);
-    return;
+    const posts: Post[] = (Array.isArray(stored.posts) ? stored.posts : []).map((post) => ({ ...post, eventName: event.ttl, hashtag }));
+    for (const post of event.posts ?? []) {
+      if (post.isInstagram && post._id && !hasPost(posts, post._id)) posts.push(post);
+    }
+    record.posts = posts;
+    return record;
   }
-  const markers = markerList(reply.pop());
-  if (markers.length === hashtagCount(event.hashtag)) $vemo.instaHashTag_Min_Id_Array = markers;
-  else if (markers) mergeMarkers(markers);
-  writeBack(event, false, () => win(reply.length));
-}
 
-function checkTweets(event: Event, reply: unknown, win: LatestCheckCallback): void {
-  const newest = Array.isArray(reply) && reply.length > 0 ? tweetId(reply[0]) : undefined;
-  // An event whose hashtag had no tweets yet has no mark: then any tweet is new.
-  const isNew = event.sinceId ? isNewerTweetId(newest, event.sinceId) : newest !== undefined;
-  if (!Array.isArray(reply) || !isNew) {
-    win(0);
-    return;
+  // ----- merging -----
+
+  function mergeTweets(event: Event, tweets: unknown[], done: () => void): void {
+    if (!vemo.lastPost || event.isOld === true) {
+      vemo.lastPost = tweets.length > 0 ? tweetId(tweets[tweets.length - 1]) : event.lastPost;
+      event.lastPost = vemo.lastPost;
+    }
+    if (event.isOld !== true && event.isNew === true) {
+      vemo.sinceId = tweets.length > 0 ? tweetId(tweets[0]) : event.sinceId;
+      event.sinceId = vemo.sinceId;
+    }
+    for (const tweet of tweets) {
+      const post = tweetPost(tweet, event);
+      if (post && !hasPost(vemo.eventPosts, post._id)) vemo.eventPosts.push(asPost(post));
+    }
+    writeBack(event, true, done);
   }
-  event.sinceId = newest;
-  writeBack(event, false, () => win(reply.length));
-}
 
-function check(visitor: boolean) {
-  return (event: Event, win: LatestCheckCallback): void => {
-    const ticket = ticketFor(event, false);
-    event.instaHashTag_Min_Id_Array = copyOfMarkers($vemo.instaHashTag_Min_Id_Array);
-    const answer = (count: typeof checkMedia) => (reply: unknown) => {
-      if (isCurrent(ticket)) count(event, reply, win);
+  function mergeMedia(event: Event, reply: unknown[], done: () => void): void {
+    if (reply.length > 0) vemo.instaHashTag_Min_Id_Array = markerList(reply.pop());
+    const posts = (event.posts ??= []);
+    for (const medium of reply) {
+      const post = instagramPost(medium, event);
+      if (post && !hasPost(posts, post._id)) posts.push(asPost(post));
+    }
+    writeBack(event, true, done);
+  }
+
+  // ----- the four operations -----
+
+  function pagingOf(event: Event): HashtagFetch {
+    const fetch: Fields = {};
+    for (const field of PAGING_FIELDS) fetch[field] = event[field];
+    return fetch as unknown as HashtagFetch;
+  }
+
+  /**
+   * Sends both fetches with the event's paging fields and one drawn credential
+   * set; the event itself loses any credential set as soon as both are sent.
+   */
+  function sendBoth(event: Event, visitor: boolean, onInstagram: HashtagCallback, onTwitter: HashtagCallback): void {
+    vemo.api.events.hashtagLoad(event, pagingOf(event), onInstagram, onTwitter, visitor);
+    delete event.apiKey;
+  }
+
+  function load(visitor: boolean) {
+    return (event: Event, win: HashtagLoadCallback): void => {
+      if (!event?.hashtag) {
+        win(null, 0);
+        return;
+      }
+      const ticket = ticketFor(event, true);
+      const hashtag = firstHashtag(event.hashtag);
+      for (const post of event.posts ?? []) Object.assign(post, { eventName: event.ttl, hashtag });
+      event.instaHashTag_Min_Id_Array = '';
+      vemo.instaHashTag_Min_Id_Array = '';
+      const answer = (merge: (event: Event, reply: unknown[], done: () => void) => void) => (reply: unknown) => {
+        if (!isCurrent(ticket)) return;
+        if (Array.isArray(reply)) merge(event, reply, () => win(event, reply));
+        else win(null, reply);
+      };
+      sendBoth(event, visitor, answer(mergeMedia), answer(mergeTweets));
     };
-    sendBoth(event, visitor, answer(checkMedia), answer(checkTweets));
+  }
+
+  function checkMedia(event: Event, reply: unknown, win: LatestCheckCallback): void {
+    if (!Array.isArray(reply) || reply.length === 0) {
+      win(0);
+      return;
+    }
+    const markers = markerList(reply.pop());
+    if (markers.length === hashtagCount(event.hashtag)) vemo.instaHashTag_Min_Id_Array = markers;
+    else if (markers) mergeMarkers(markers);
+    writeBack(event, false, () => win(reply.length));
+  }
+
+  function checkTweets(event: Event, reply: unknown, win: LatestCheckCallback): void {
+    const newest = Array.isArray(reply) && reply.length > 0 ? tweetId(reply[0]) : undefined;
+    // An event whose hashtag had no tweets yet has no mark: then any tweet is new.
+    const isNew = event.sinceId ? isNewerTweetId(newest, event.sinceId) : newest !== undefined;
+    if (!Array.isArray(reply) || !isNew) {
+      win(0);
+      return;
+    }
+    event.sinceId = newest;
+    writeBack(event, false, () => win(reply.length));
+  }
+
+  function check(visitor: boolean) {
+    return (event: Event, win: LatestCheckCallback): void => {
+      const ticket = ticketFor(event, false);
+      event.instaHashTag_Min_Id_Array = copyOfMarkers(vemo.instaHashTag_Min_Id_Array);
+      const answer = (count: typeof checkMedia) => (reply: unknown) => {
+        if (isCurrent(ticket)) count(event, reply, win);
+      };
+      sendBoth(event, visitor, answer(checkMedia), answer(checkTweets));
+    };
+  }
+
+  const operations: HashtagOperations = {
+    hashTagPosts: load(false),
+    hashTagPostsForSharedEvent: load(true),
+    checkLatestPosts: check(false),
+    checkLatestPostsForSharedEvent: check(true),
+    openEventFeed(eventId) {
+      startVisit(eventId);
+      vemo.eventPosts = [];
+    },
   };
-}
 
-const operations: HashtagOperations = {
-  hashTagPosts: load(false),
-  hashTagPostsForSharedEvent: load(true),
-  checkLatestPosts: check(false),
-  checkLatestPostsForSharedEvent: check(true),
-  openEventFeed(eventId) {
-    startVisit(eventId);
-    $vemo.eventPosts = [];
-  },
-};
-
-export function makeHashtags(): HashtagOperations {
   return operations;
 }
