@@ -74,18 +74,36 @@ function timePlainRead(db: IDBDatabase): Promise<number> {
   });
 }
 
-/** As the plain read, then the values handed to the page and one field of each read: the least that any rebuild needs. */
-function timeReadValues(db: IDBDatabase): Promise<number> {
+/** Keys and values of the same records handed to the page, read as the rebuild reads them: the least that any rebuild needs. */
+function timeKeysAndValues(db: IDBDatabase): Promise<number> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
-    const request = db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).getAll(IDBKeyRange.bound(USER + '_', USER + '`', false, true));
-    request.onsuccess = () => {
-      let listed = 0;
-      for (const value of request.result as { _id?: unknown }[]) if (value?._id !== undefined) listed += 1;
+    const store = db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE) as IDBObjectStore & {
+      getAllRecords?(options: { query: IDBKeyRange }): IDBRequest<{ primaryKey: IDBValidKey; value: unknown }[]>;
+    };
+    const range = IDBKeyRange.bound(USER + '_', USER + '`', false, true);
+    const done = (listed: number) => {
       if (listed < 0) reject(new Error('unreachable'));
       resolve(performance.now() - start);
     };
-    request.onerror = () => reject(request.error);
+    if (store.getAllRecords) {
+      const request = store.getAllRecords({ query: range });
+      request.onsuccess = () => {
+        let listed = 0;
+        for (const record of request.result) if (record.primaryKey && record.value !== undefined) listed += 1;
+        done(listed);
+      };
+      request.onerror = () => reject(request.error);
+      return;
+    }
+    const keys = store.getAllKeys(range);
+    const values = store.getAll(range);
+    values.onsuccess = () => {
+      let listed = 0;
+      for (let i = 0; i < values.result.length; i++) if (keys.result[i] && values.result[i] !== undefined) listed += 1;
+      done(listed);
+    };
+    values.onerror = () => reject(values.error);
   });
 }
 
@@ -108,7 +126,7 @@ async function run() {
   const valueReads: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     reads.push(await timePlainRead(plain));
-    valueReads.push(await timeReadValues(plain));
+    valueReads.push(await timeKeysAndValues(plain));
     rebuilds.push(await timeRebuild());
   }
   const indexed = Object.keys(USER_RECORDS).reduce((sum, seed) => sum + $vemo.db.getIndex(seed as never) + 1, 0);

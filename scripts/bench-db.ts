@@ -1,6 +1,6 @@
 // `npm run bench:db`: times the local database's index rebuild in chromium
-// against one raw prefix-range `getAll` of the same records, and against the
-// same read with its values handed to the page. Prints, never fails CI.
+// against one raw prefix-range `getAll` of the same records, and against a read
+// of their keys and values handed to the page. Prints, never fails CI.
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { executablePath } from './bench-browser';
@@ -38,10 +38,10 @@ try {
   console.log(`records indexed for the user: ${result.indexed} (another user's records stored beside them)`);
   console.log(`index rebuild (median):  ${ms(result.rebuild)}   rounds: ${result.rebuilds.map(ms).join(', ')}`);
   console.log(`plain read (median):     ${ms(result.plainRead)}   rounds: ${result.reads.map(ms).join(', ')}`);
-  console.log(`read with its values (median): ${ms(result.valueRead)}   rounds: ${result.valueReads.map(ms).join(', ')}`);
+  console.log(`keys and values read (median): ${ms(result.valueRead)}   rounds: ${result.valueReads.map(ms).join(', ')}`);
   console.log(`ratio: ${ratio.toFixed(2)} (target: within ${TARGET_RATIO})`);
-  // The plain read never touches its result, so chromium never hands the values to the page; a rebuild must.
-  console.log(`ratio to the read with its values: ${(result.rebuild / result.valueRead).toFixed(2)}; that read to the plain read: ${(result.valueRead / result.plainRead).toFixed(2)}`);
+  // The plain read never touches its result, so chromium never hands the values to the page; a rebuild needs keys and values.
+  console.log(`ratio to the keys and values read: ${(result.rebuild / result.valueRead).toFixed(2)}; that read to the plain read: ${(result.valueRead / result.plainRead).toFixed(2)}`);
 } finally {
   await browser.close();
   await server.close();
