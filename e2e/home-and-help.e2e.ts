@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { swipeRight } from './gestures';
+import { frames, swipeRight } from './gestures';
 import { openRoute, useHarness } from './harness';
 import { signIn, storeCredentials } from './session';
 
@@ -68,7 +68,7 @@ describe('home and help', () => {
     await page.getByRole('button', { name: 'SETTINGS & HELP' }).click();
     await expect.poll(() => screenName(page)).toBe('tab.help');
     await swipeRight(page);
-    await page.waitForTimeout(300);
+    await frames(page);
     expect(await screenName(page)).toBe('tab.help');
   });
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { consoleLines, useHarness } from './harness';
 import { storeCredentials } from './session';
 
 const h = useHarness();
@@ -10,14 +10,15 @@ interface PageDb {
   getIndex(seed: string): number;
   getIdxItem(seed: string, position: number, done: (error: unknown, record?: { _id: string }) => void): void;
 }
+// This file tests the local database module itself in the browser's storage: it stores records of its
+// own choosing and reads the index back, which no screen shows.
 interface PageVemo {
   db: PageDb;
-  dbReady?: boolean;
 }
 
 /** Starts the app, which resumes the stored user's session and opens the database for it. */
-async function openDatabase(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => (window as unknown as { $vemo: PageVemo }).$vemo.dbReady)).toBe(true);
+async function openDatabase(page: Page, after = 0): Promise<void> {
+  await expect.poll(() => consoleLines(page).slice(after).includes('DB Ready')).toBe(true);
 }
 
 /** The ids this test stored, in index order; the first sync brings the user's own records beside them. */
@@ -50,8 +51,9 @@ describe('the local database in the browser', () => {
     }))));
     expect(await indexedIds(page, '_EVENT_')).toEqual(['late', 'early', 'mid']);
 
+    const beforeReload = consoleLines(page).length;
     await page.reload();
-    await openDatabase(page);
+    await openDatabase(page, beforeReload);
     expect(await indexedIds(page, '_EVENT_')).toEqual(['early', 'mid', 'late']);
     expect(await indexedIds(page, '_GROUP_')).toEqual(['g2', 'g1']);
   });

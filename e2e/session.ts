@@ -77,6 +77,28 @@ export function landingPage(page: Page): Promise<string> {
   return page.evaluate(() => (window as unknown as { $vemo: { landingPage: string } }).$vemo.landingPage);
 }
 
+/** The records of a seed in the signed-in user's local database; no screen lists what it holds apart from what it shows. */
+export function localIds(page: Page, seed: string): Promise<string[]> {
+  return page.evaluate((s) => new Promise<string[]>((resolve) => {
+    const { $vemo } = window as unknown as { $vemo: { db: { select(q: object): void } } };
+    $vemo.db.select({ seed: s, results: (found: { _id: string }[]) => resolve(found.map((record) => record._id)) });
+  }), seed);
+}
+
+/** How many calls wait in the signed-in user's queue; the screens show only whether any do. */
+export function queuedCount(page: Page): Promise<number> {
+  return page.evaluate(() => new Promise<number>((resolve) => {
+    (window as unknown as { $vemo: { cache: { count(cb: (n: number) => void): void } } }).$vemo.cache.count(resolve);
+  }));
+}
+
+/** A replay of the signed-in user's queue, as the network coming back starts one; resolves when it has ended, which no screen shows. */
+export function replayQueue(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => {
+    (window as unknown as { $vemo: { cache: { clear(done: () => void): void } } }).$vemo.cache.clear(resolve);
+  }));
+}
+
 /** Whether the signed-in user's local database is open; no screen shows it. */
 export function localDatabaseOpen(page: Page): Promise<boolean> {
   return page.evaluate(() => (window as unknown as { $vemo: { dbReady?: boolean } }).$vemo.dbReady === true);

@@ -3,13 +3,12 @@
 // screens stay where they are, a profile opened from the contacts goes back.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { swipeRight } from './gestures';
+import { frames, swipeRight } from './gestures';
 import { openFromMenu, openRoute, useHarness } from './harness';
 import { signIn, storeCredentials } from './session';
 
 const h = useHarness();
 const hash = (page: Page) => page.evaluate(() => location.hash);
-const frames = (page: Page) => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 
 describe('swipe back', () => {
   it('stays on the pages without the gesture and goes back on one with it', async () => {

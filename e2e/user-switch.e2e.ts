@@ -2,8 +2,8 @@
 // answers for that user late never reaches the user who signs in next.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openRoute, useHarness } from './harness';
-import { signIn, storeCredentials, type TestUser } from './session';
+import { consoleLines, openRoute, useHarness } from './harness';
+import { localIds, queuedCount, replayQueue, signIn, storeCredentials, type TestUser } from './session';
 
 const h = useHarness();
 
@@ -18,12 +18,7 @@ interface ServerState {
   events: { _id: string; posts: { _id: string; comments: { usr: string; txt: string }[] }[] }[];
 }
 
-async function control(name: string, body?: object): Promise<unknown> {
-  const reply = await fetch(h.server.url + '/__control/' + name, body === undefined ? {} : {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
-  });
-  return reply.status === 204 ? null : reply.json();
-}
+const control = h.control;
 
 const log = () => control('log') as Promise<Logged[]>;
 const serverState = () => control('state') as Promise<ServerState>;
@@ -38,13 +33,6 @@ async function requestsHolding(text: string): Promise<Logged[]> {
   return (await log()).filter((entry) => JSON.stringify(entry.body ?? '').includes(text));
 }
 
-/** Every console line of the page, in order, as the app writes them. */
-function consoleLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => { lines.push(message.text()); });
-  return lines;
-}
-
 /** Waits for a console line written after the first `after` lines. */
 async function lineAfter(lines: string[], after: number, line: string): Promise<void> {
   await expect.poll(() => lines.slice(after).includes(line), { timeout: 15000, message: lines.slice(after).join('\n') }).toBe(true);
@@ -52,27 +40,6 @@ async function lineAfter(lines: string[], after: number, line: string): Promise<
 
 const DROPPED = 'Reply dropped, its session has ended: ';
 const SYNCED = 'Sync Complete';
-
-/** The records of a seed in the signed-in user's local database. */
-function localIds(page: Page, seed: string): Promise<string[]> {
-  return page.evaluate((s) => new Promise<string[]>((resolve) => {
-    const { $vemo } = window as unknown as { $vemo: { db: { select(q: object): void } } };
-    $vemo.db.select({ seed: s, results: (found: { _id: string }[]) => resolve(found.map((record) => record._id)) });
-  }), seed);
-}
-
-function queuedCount(page: Page): Promise<number> {
-  return page.evaluate(() => new Promise<number>((resolve) => {
-    (window as unknown as { $vemo: { cache: { count(cb: (n: number) => void): void } } }).$vemo.cache.count(resolve);
-  }));
-}
-
-/** A replay of the signed-in user's queue, as the network coming back starts one; resolves when it has ended. */
-function replayQueue(page: Page): Promise<void> {
-  return page.evaluate(() => new Promise<void>((resolve) => {
-    (window as unknown as { $vemo: { cache: { clear(done: () => void): void } } }).$vemo.cache.clear(resolve);
-  }));
-}
 
 interface Write {
   what: string;
@@ -235,6 +202,7 @@ describe('a refused right and an ended session', () => {
   it('a write refused with a reason keeps the session; a session ended on the server signs the user out at the next feed fetch', async () => {
     const text = 'Not mine to write';
     const page = await h.newPage({ init: await storeCredentials(h.server.url, DANA), allowErrors: /status of 401/ });
+    await page.clock.install();
     await page.goto(h.appUrl('#/tab/event/E1'));
     await signIn(page, DANA);
     await control('fault', { method: 'POST', path: '/event/comment/P2', status: 401, body: { status: 'Only guests can comment here' }, times: 1 });
@@ -243,11 +211,14 @@ describe('a refused right and an ended session', () => {
     await expect.poll(() => refusal.textContent()).toContain('Only guests can comment here');
     await refusal.getByRole('button', { name: 'OK' }).click();
     expect(await queuedCount(page)).toBe(0);
-    expect(await page.evaluate(() => (window as unknown as { $vemo: { user: { valid: boolean } } }).$vemo.user.valid)).toBe(true);
+    // Still signed in: on the same screen, the session kept on the device.
+    expect(await page.evaluate(() => window.location.hash)).toBe('#/tab/event/E1');
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('_vemoUser_1.0.25') ?? 'null')?.id)).toBe('U1');
 
     await control('token/end', { user: 'U1' });
-    // The 10-second poll fetches the feed next.
-    await expect.poll(() => page.evaluate(() => window.location.hash), { timeout: 15000 }).toBe('#/welcome');
+    // The 10-second poll fetches the feed next: move the page's clock on to it.
+    await page.clock.runFor(10000);
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/welcome');
     const feed = (await log()).filter((entry) => entry.path.startsWith('/users/feed/'));
     expect(feed.at(-1)?.status).toBe(401);
     expect((await requestsHolding(text)).length).toBe(1);
