@@ -44,7 +44,7 @@ export function wire({ api = vemoAPI }: Wiring = {}): Vemo {
   $vemo.dbReady = false;
   $vemo.push = makePush($vemo);
   $vemo.users = makeUsers($vemo);
-  $vemo.user = Object.assign(makeUser(), makeSync());
+  $vemo.user = Object.assign(makeUser($vemo), makeSync($vemo));
   $vemo.syncComplete = false;
   $vemo.events = Object.assign(makeEvents($vemo), makeHashtags($vemo), makeEventNotices($vemo));
   $vemo.eventPosts = [];

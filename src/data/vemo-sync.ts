@@ -2,7 +2,7 @@
 // server: the sync chain, the feed and message fetches of the chain and the
 // poll, the unread counters, and the read marks that screens set.
 import { isRecord } from '../core/guards';
-import { $vemo, ActivityType } from '../core/vemo';
+import { ActivityType, type Vemo } from '../core/vemo';
 import { isCurrentSession, sessionMark, type SessionMark } from '../core/user-session';
 import { EVENT_SEED, FEED_SEED, GROUP_SEED, keepRecordTimes, MESSAGE_SEED, NOTIFY_SEED, type Seed } from '../core/vemo-db';
 import { UNKNOWN_USER } from '../services/notices';
@@ -37,23 +37,6 @@ export const MESSAGES_ERROR = 'Error getting new messages from API';
 
 type Done = () => void;
 
-function refreshHeader(): void {
-  $vemo.refreshScope('nav');
-}
-
-function broadcast(name: string): void {
-  $vemo.broadcast?.(name);
-}
-
-function hasId(value: unknown): value is { _id: string } {
-  return isRecord(value) && typeof value._id === 'string' && value._id !== '';
-}
-
-/** Whether the session a step was started in is still open with its database. */
-function stillOpen(mark: SessionMark | null): boolean {
-  return isCurrentSession(mark) && $vemo.dbReady === true;
-}
-
 // ----- since-stamps -----
 
 interface StampRule {
@@ -80,272 +63,8 @@ export function recordTime(record: unknown, numeric: string, text: string): numb
   return Number.isFinite(parsed) ? parsed : 0;
 }
 
-/**
- * The stamp is derived from the newest local record, but never passes the
- * stored one: a record stored by a single lookup can be newer than the last
- * list reply, and asking from its time would skip the changes in between.
- */
-function recomputeStamp(rule: StampRule, done: Done): void {
-  $vemo.db.newestTime(rule.seed, (latest) => {
-    // An empty seed asks from its fallback, whatever an earlier reply left stored.
-    const newest = latest ?? rule.empty();
-    const stored = latest === null ? null : readSinceStamp(rule.key, null);
-    $vemo.localStorage.saveU($vemo.RELEASE_VERSION + rule.key, stored === null ? newest : Math.min(newest, stored));
-    done();
-  });
-}
-
 // The database keeps each record's time as it is written, so that a recompute reads only what it has not seen.
 for (const rule of RECOMPUTED_STAMPS) keepRecordTimes(rule.seed, (record) => recordTime(record, rule.numeric, rule.text));
-
-function resetAPITimes(done: Done): void {
-  const rules = [...RECOMPUTED_STAMPS];
-  const next = (): void => {
-    const rule = rules.shift();
-    if (rule) {
-      recomputeStamp(rule, next);
-      return;
-    }
-    $vemo.localStorage.saveU($vemo.RELEASE_VERSION + '_api_ts_friends_', 0);
-    done();
-  };
-  next();
-}
-
-// ----- the chain -----
-
-type Step = (next: Done) => void;
-
-// The event sync and the friends update report an error text, which the chain ignores.
-const chainSteps: readonly Step[] = [
-  resetAPITimes,
-  (next) => $vemo.events.sync(() => next()),
-  (next) => updateFeed(next),
-  (next) => $vemo.users.updateFriends(() => next()),
-  (next) => updateMessages(() => next()),
-  (next) => ($vemo.isOnline() ? $vemo.cache.clear(next) : next()),
-];
-
-function whatsMyName(): void {
-  const unknown = () => { $vemo.user.name = UNKNOWN_USER; };
-  $vemo.user.profile((me) => {
-    $vemo.user.name = (me.first ?? '') + ' ' + (me.last ?? '');
-  }, unknown);
-}
-
-function finishChain(done?: Done): void {
-  $vemo.syncComplete = true;
-  refreshHeader();
-  console.log('Sync Complete');
-  whatsMyName();
-  done?.();
-}
-
-function sync(done?: Done): void {
-  if (!$vemo.user.valid || !$vemo.dbReady) {
-    console.log('Calling sync before ready');
-    done?.();
-    return;
-  }
-  const mark = sessionMark();
-  const steps = [...chainSteps];
-  const next = (): void => {
-    // A sign-out meanwhile closed the database: the rest would write outside any user's records.
-    if (!stillOpen(mark)) {
-      console.log('Sync stopped: the session ended');
-      return;
-    }
-    const step = steps.shift();
-    if (step) step(next);
-    else finishChain(done);
-  };
-  next();
-}
-
-// ----- the feed -----
-
-function isFromOthers(note: NotifyItem, me: string): boolean {
-  return note.usr?.id !== me;
-}
-
-function countNewNotes(then: Done): void {
-  const me = $vemo.user.id();
-  $vemo.db.select<NotifyItem>({
-    seed: NOTIFY_SEED,
-    where: (note) => !note.red,
-    results: (unread) => {
-      $vemo.user.newNotes = unread.filter((note) => isFromOthers(note, me)).length;
-      then();
-    },
-  });
-}
-
-function deletedUserId(item: FeedItem): string | undefined {
-  return typeof item.usr === 'string' ? item.usr : item.usr?.id;
-}
-
-function storeFeedItem(item: FeedItem, done: Done): void {
-  if (item.typ === ActivityType.USER_DELETION) {
-    const id = deletedUserId(item);
-    console.log('Deleting user:', id);
-    if (id) $vemo.users.delete(id);
-    done();
-    return;
-  }
-  const time = Date.parse(item.gen ?? '');
-  if (Number.isFinite(time)) item.genTime = time;
-  const write = () => $vemo.db.setIdxItem(FEED_SEED, item._id, item, (error) => {
-    if (error) console.log('Error storing feed item: ' + error);
-    done();
-  });
-  $vemo.db.getItem<FeedItem>(FEED_SEED + item._id, (error, stored) => {
-    if (error) {
-      console.log('Error reading feed item: ' + error);
-      done();
-      return;
-    }
-    if (!hasId(stored) && item.typ === ActivityType.EVENT_DELETION) {
-      console.log('Deleting event:', item.evtttl);
-      $vemo.events.delete(item.evt, write);
-    } else {
-      // The group list only ever brings groups that still exist: a deletion reaches the device this way.
-      if (!hasId(stored) && item.typ === ActivityType.GROUP_DELETION && item.grp) $vemo.groups.delete(item.grp);
-      write();
-    }
-  });
-}
-
-function storeNote(note: NotifyItem, done: Done): void {
-  if (note.typ === ActivityType.FRIEND_REQUEST || note.typ === ActivityType.FRIEND_ACCEPT) $vemo.users.updateFriends();
-  $vemo.db.setIdxItem(NOTIFY_SEED, note._id, note, (error) => {
-    if (error) console.log('Error storing notification: ' + error);
-    if (!note.red) refreshHeader();
-    done();
-  });
-}
-
-/** Calls `last` once, after `count` calls of the returned function (at once for 0). */
-function afterAll(count: number, last: Done): Done {
-  let pending = count;
-  if (pending === 0) last();
-  return () => {
-    pending -= 1;
-    if (pending === 0) last();
-  };
-}
-
-function isPostActivity(item: FeedItem): boolean {
-  return item.typ === ActivityType.EVENT_POST || item.typ === ActivityType.EVENT_COMMENT;
-}
-
-function storeFeedReply({ feed: items, notes }: FeedAnswer, done?: Done): void {
-  const postActivity = items.some(isPostActivity);
-  const stored = afterAll(items.length + notes.length, () => {
-    if (postActivity && $vemo.syncComplete) $vemo.events.sync(() => done?.());
-    else done?.();
-    if (items.length + notes.length > 0) refreshHeader();
-    broadcast('feed-updated');
-    broadcast('notify-update');
-  });
-  for (const item of items) storeFeedItem(item, stored);
-  for (const note of notes) storeNote(note, stored);
-}
-
-function updateFeed(done?: Done): void {
-  const api = $vemo.api;
-  const mark = sessionMark();
-  if (!stillOpen(mark)) {
-    done?.();
-    return;
-  }
-  countNewNotes(() => api.feed((reply) => {
-    if (!stillOpen(mark)) return;
-    storeFeedReply(reply, done);
-  }, (_reply, status) => {
-    if (status === 401) $vemo.user.logout();
-    else done?.();
-  }));
-}
-
-// ----- messages -----
-
-/** Read by the user when its reader list holds the user's id; whoever sent it. */
-function haveIRead(message: Message, me: string): boolean {
-  return Array.isArray(message.red) && message.red.some((reader) => isRecord(reader) && reader.id === me);
-}
-
-function updateMessages(done?: (error?: string) => void): void {
-  $vemo.api.messages({}, () => {
-    countNewMessages();
-    done?.();
-  }, (reply, status) => {
-    console.log('trouble updating messages - potentially offline', reply, status, $vemo.isOnline());
-    done?.(MESSAGES_ERROR);
-  });
-}
-
-function countNewMessages(): void {
-  const me = $vemo.user.id();
-  if (!me) {
-    console.error('countNewMessages: no user id');
-    return;
-  }
-  $vemo.db.select<Message>({
-    seed: MESSAGE_SEED,
-    where: (message) => !haveIRead(message, me),
-    results: (unread) => {
-      if ($vemo.user.id() !== me) return;
-      const before = $vemo.user.newMsgs;
-      $vemo.user.newMsgs = unread.length;
-      if ($vemo.user.newMsgs !== before) {
-        refreshHeader();
-        $vemo.push.setBadge();
-      }
-    },
-  });
-}
-
-function readMessages(userId: string): void {
-  const me = $vemo.user.id();
-  const api = $vemo.api;
-  if (!me) return;
-  $vemo.db.select<Message>({
-    seed: MESSAGE_SEED,
-    where: (message) => message.usr === userId && !haveIRead(message, me),
-    results: (unread) => api.readMessages(unread.map((message) => message._id), () => countNewMessages(), (_reply, status) => {
-      console.log('trouble marking messages as read: ' + status);
-    }),
-  });
-}
-
-// ----- notifications -----
-
-/** Reads the notifications in one transaction and visits each, the last position first; `done` once every visit is handled. */
-function eachNote(visit: (note: NotifyItem, handled: Done) => void, done: Done): void {
-  if ($vemo.db.getIndex(NOTIFY_SEED) < 0) return;
-  $vemo.db.select<NotifyItem>({
-    seed: NOTIFY_SEED,
-    results: (notes) => {
-      const found = notes.filter(hasId);
-      const handled = afterAll(found.length, done);
-      for (const note of found) visit(note, handled);
-    },
-  });
-}
-
-function readNotifications(): void {
-  eachNote((note, handled) => {
-    if (note.red) {
-      handled();
-      return;
-    }
-    note.red = true;
-    $vemo.db.setItem(NOTIFY_SEED + note._id, note, (error) => {
-      if (error) console.log('Error marking notification read: ' + error);
-      handled();
-    });
-  }, refreshHeader);
-}
 
 const USER_KINDS: readonly number[] = [ActivityType.FRIEND_REQUEST, ActivityType.FRIEND_ACCEPT];
 const EVENT_KINDS: readonly number[] = [
@@ -363,62 +82,346 @@ export function noteMatches(note: NotifyItem, criteria: NoteCriteria): boolean {
   return false;
 }
 
-function readIds(reply: ReadAnswer): string[] {
-  return reply.map((entry) => (typeof entry === 'string' ? entry : entry._id));
-}
+export type SyncDeps = Pick<Vemo, 'RELEASE_VERSION' | 'api' | 'broadcast' | 'cache' | 'db' | 'dbReady' | 'events' | 'groups' | 'isOnline' | 'localStorage' | 'push' | 'refreshScope' | 'syncComplete' | 'user' | 'users'>;
 
-function clearNotifications(criteria: NoteCriteria): void {
-  const ids: string[] = [];
-  eachNote((note, handled) => {
-    if (noteMatches(note, criteria)) ids.push(note._id);
-    handled();
-  }, () => {
-    if (ids.length === 0) return;
-    $vemo.api.readNotify(ids, (reply) => {
-      for (const id of readIds(reply)) $vemo.db.removeItem(NOTIFY_SEED + id);
-      broadcast('notify-update');
-    }, (reply) => console.log('trouble marking notifications as read', JSON.stringify(reply)));
-  });
-}
-
-// ----- the feed's read and seen marks -----
-
-/** Reads the whole feed in one transaction, marks the unseen items seen and drops those seen long ago. */
-function clearFeed(shown?: (item: FeedItem) => boolean): void {
-  const now = Date.now();
-  if ($vemo.db.getIndex(FEED_SEED) < 0) {
-    refreshHeader();
-    return;
+/** Builds the module over the namespace members it calls, which it reads when it runs. */
+export function makeSync(vemo: SyncDeps): UserSync {
+  function refreshHeader(): void {
+    vemo.refreshScope('nav');
   }
-  $vemo.db.select<FeedItem>({
-    seed: FEED_SEED,
-    results: (items) => {
-      const marked: FeedItem[] = [];
-      const expired: string[] = [];
-      for (const item of items) {
-        if (!hasId(item) || (shown && !shown(item))) continue;
-        if (!item.red || item.seenTime === undefined) {
-          item.red = true;
-          item.seenTime = now;
-          marked.push(item);
-        } else if (now - item.seenTime > SEEN_FEED_LIFETIME) {
-          expired.push(item._id);
-        }
-      }
-      const handled = afterAll(marked.length + expired.length, refreshHeader);
-      for (const item of marked) {
-        $vemo.db.setItem(FEED_SEED + item._id, item, (error) => {
-          if (error) console.log('Error updating Feed as red: ', error);
-          handled();
-        });
-      }
-      // By its key: another removal may have moved the item since it was read.
-      for (const id of expired) $vemo.db.removeItem(FEED_SEED + id, () => handled());
-    },
-  });
-}
 
-export function makeSync(): UserSync {
+  function broadcast(name: string): void {
+    vemo.broadcast?.(name);
+  }
+
+  function hasId(value: unknown): value is { _id: string } {
+    return isRecord(value) && typeof value._id === 'string' && value._id !== '';
+  }
+
+  /** Whether the session a step was started in is still open with its database. */
+  function stillOpen(mark: SessionMark | null): boolean {
+    return isCurrentSession(mark) && vemo.dbReady === true;
+  }
+
+  /**
+   * The stamp is derived from the newest local record, but never passes the
+   * stored one: a record stored by a single lookup can be newer than the last
+   * list reply, and asking from its time would skip the changes in between.
+   */
+  function recomputeStamp(rule: StampRule, done: Done): void {
+    vemo.db.newestTime(rule.seed, (latest) => {
+      // An empty seed asks from its fallback, whatever an earlier reply left stored.
+      const newest = latest ?? rule.empty();
+      const stored = latest === null ? null : readSinceStamp(rule.key, null);
+      vemo.localStorage.saveU(vemo.RELEASE_VERSION + rule.key, stored === null ? newest : Math.min(newest, stored));
+      done();
+    });
+  }
+
+  function resetAPITimes(done: Done): void {
+    const rules = [...RECOMPUTED_STAMPS];
+    const next = (): void => {
+      const rule = rules.shift();
+      if (rule) {
+        recomputeStamp(rule, next);
+        return;
+      }
+      vemo.localStorage.saveU(vemo.RELEASE_VERSION + '_api_ts_friends_', 0);
+      done();
+    };
+    next();
+  }
+
+  // ----- the chain -----
+
+  type Step = (next: Done) => void;
+
+  // The event sync and the friends update report an error text, which the chain ignores.
+  const chainSteps: readonly Step[] = [
+    resetAPITimes,
+    (next) => vemo.events.sync(() => next()),
+    (next) => updateFeed(next),
+    (next) => vemo.users.updateFriends(() => next()),
+    (next) => updateMessages(() => next()),
+    (next) => (vemo.isOnline() ? vemo.cache.clear(next) : next()),
+  ];
+
+  function whatsMyName(): void {
+    const unknown = () => { vemo.user.name = UNKNOWN_USER; };
+    vemo.user.profile((me) => {
+      vemo.user.name = (me.first ?? '') + ' ' + (me.last ?? '');
+    }, unknown);
+  }
+
+  function finishChain(done?: Done): void {
+    vemo.syncComplete = true;
+    refreshHeader();
+    console.log('Sync Complete');
+    whatsMyName();
+    done?.();
+  }
+
+  function sync(done?: Done): void {
+    if (!vemo.user.valid || !vemo.dbReady) {
+      console.log('Calling sync before ready');
+      done?.();
+      return;
+    }
+    const mark = sessionMark();
+    const steps = [...chainSteps];
+    const next = (): void => {
+      // A sign-out meanwhile closed the database: the rest would write outside any user's records.
+      if (!stillOpen(mark)) {
+        console.log('Sync stopped: the session ended');
+        return;
+      }
+      const step = steps.shift();
+      if (step) step(next);
+      else finishChain(done);
+    };
+    next();
+  }
+
+  // ----- the feed -----
+
+  function isFromOthers(note: NotifyItem, me: string): boolean {
+    return note.usr?.id !== me;
+  }
+
+  function countNewNotes(then: Done): void {
+    const me = vemo.user.id();
+    vemo.db.select<NotifyItem>({
+      seed: NOTIFY_SEED,
+      where: (note) => !note.red,
+      results: (unread) => {
+        vemo.user.newNotes = unread.filter((note) => isFromOthers(note, me)).length;
+        then();
+      },
+    });
+  }
+
+  function deletedUserId(item: FeedItem): string | undefined {
+    return typeof item.usr === 'string' ? item.usr : item.usr?.id;
+  }
+
+  function storeFeedItem(item: FeedItem, done: Done): void {
+    if (item.typ === ActivityType.USER_DELETION) {
+      const id = deletedUserId(item);
+      console.log('Deleting user:', id);
+      if (id) vemo.users.delete(id);
+      done();
+      return;
+    }
+    const time = Date.parse(item.gen ?? '');
+    if (Number.isFinite(time)) item.genTime = time;
+    const write = () => vemo.db.setIdxItem(FEED_SEED, item._id, item, (error) => {
+      if (error) console.log('Error storing feed item: ' + error);
+      done();
+    });
+    vemo.db.getItem<FeedItem>(FEED_SEED + item._id, (error, stored) => {
+      if (error) {
+        console.log('Error reading feed item: ' + error);
+        done();
+        return;
+      }
+      if (!hasId(stored) && item.typ === ActivityType.EVENT_DELETION) {
+        console.log('Deleting event:', item.evtttl);
+        vemo.events.delete(item.evt, write);
+      } else {
+        // The group list only ever brings groups that still exist: a deletion reaches the device this way.
+        if (!hasId(stored) && item.typ === ActivityType.GROUP_DELETION && item.grp) vemo.groups.delete(item.grp);
+        write();
+      }
+    });
+  }
+
+  function storeNote(note: NotifyItem, done: Done): void {
+    if (note.typ === ActivityType.FRIEND_REQUEST || note.typ === ActivityType.FRIEND_ACCEPT) vemo.users.updateFriends();
+    vemo.db.setIdxItem(NOTIFY_SEED, note._id, note, (error) => {
+      if (error) console.log('Error storing notification: ' + error);
+      if (!note.red) refreshHeader();
+      done();
+    });
+  }
+
+  /** Calls `last` once, after `count` calls of the returned function (at once for 0). */
+  function afterAll(count: number, last: Done): Done {
+    let pending = count;
+    if (pending === 0) last();
+    return () => {
+      pending -= 1;
+      if (pending === 0) last();
+    };
+  }
+
+  function isPostActivity(item: FeedItem): boolean {
+    return item.typ === ActivityType.EVENT_POST || item.typ === ActivityType.EVENT_COMMENT;
+  }
+
+  function storeFeedReply({ feed: items, notes }: FeedAnswer, done?: Done): void {
+    const postActivity = items.some(isPostActivity);
+    const stored = afterAll(items.length + notes.length, () => {
+      if (postActivity && vemo.syncComplete) vemo.events.sync(() => done?.());
+      else done?.();
+      if (items.length + notes.length > 0) refreshHeader();
+      broadcast('feed-updated');
+      broadcast('notify-update');
+    });
+    for (const item of items) storeFeedItem(item, stored);
+    for (const note of notes) storeNote(note, stored);
+  }
+
+  function updateFeed(done?: Done): void {
+    const api = vemo.api;
+    const mark = sessionMark();
+    if (!stillOpen(mark)) {
+      done?.();
+      return;
+    }
+    countNewNotes(() => api.feed((reply) => {
+      if (!stillOpen(mark)) return;
+      storeFeedReply(reply, done);
+    }, (_reply, status) => {
+      if (status === 401) vemo.user.logout();
+      else done?.();
+    }));
+  }
+
+  // ----- messages -----
+
+  /** Read by the user when its reader list holds the user's id; whoever sent it. */
+  function haveIRead(message: Message, me: string): boolean {
+    return Array.isArray(message.red) && message.red.some((reader) => isRecord(reader) && reader.id === me);
+  }
+
+  function updateMessages(done?: (error?: string) => void): void {
+    vemo.api.messages({}, () => {
+      countNewMessages();
+      done?.();
+    }, (reply, status) => {
+      console.log('trouble updating messages - potentially offline', reply, status, vemo.isOnline());
+      done?.(MESSAGES_ERROR);
+    });
+  }
+
+  function countNewMessages(): void {
+    const me = vemo.user.id();
+    if (!me) {
+      console.error('countNewMessages: no user id');
+      return;
+    }
+    vemo.db.select<Message>({
+      seed: MESSAGE_SEED,
+      where: (message) => !haveIRead(message, me),
+      results: (unread) => {
+        if (vemo.user.id() !== me) return;
+        const before = vemo.user.newMsgs;
+        vemo.user.newMsgs = unread.length;
+        if (vemo.user.newMsgs !== before) {
+          refreshHeader();
+          vemo.push.setBadge();
+        }
+      },
+    });
+  }
+
+  function readMessages(userId: string): void {
+    const me = vemo.user.id();
+    const api = vemo.api;
+    if (!me) return;
+    vemo.db.select<Message>({
+      seed: MESSAGE_SEED,
+      where: (message) => message.usr === userId && !haveIRead(message, me),
+      results: (unread) => api.readMessages(unread.map((message) => message._id), () => countNewMessages(), (_reply, status) => {
+        console.log('trouble marking messages as read: ' + status);
+      }),
+    });
+  }
+
+  // ----- notifications -----
+
+  /** Reads the notifications in one transaction and visits each, the last position first; `done` once every visit is handled. */
+  function eachNote(visit: (note: NotifyItem, handled: Done) => void, done: Done): void {
+    if (vemo.db.getIndex(NOTIFY_SEED) < 0) return;
+    vemo.db.select<NotifyItem>({
+      seed: NOTIFY_SEED,
+      results: (notes) => {
+        const found = notes.filter(hasId);
+        const handled = afterAll(found.length, done);
+        for (const note of found) visit(note, handled);
+      },
+    });
+  }
+
+  function readNotifications(): void {
+    eachNote((note, handled) => {
+      if (note.red) {
+        handled();
+        return;
+      }
+      note.red = true;
+      vemo.db.setItem(NOTIFY_SEED + note._id, note, (error) => {
+        if (error) console.log('Error marking notification read: ' + error);
+        handled();
+      });
+    }, refreshHeader);
+  }
+
+  function readIds(reply: ReadAnswer): string[] {
+    return reply.map((entry) => (typeof entry === 'string' ? entry : entry._id));
+  }
+
+  function clearNotifications(criteria: NoteCriteria): void {
+    const ids: string[] = [];
+    eachNote((note, handled) => {
+      if (noteMatches(note, criteria)) ids.push(note._id);
+      handled();
+    }, () => {
+      if (ids.length === 0) return;
+      vemo.api.readNotify(ids, (reply) => {
+        for (const id of readIds(reply)) vemo.db.removeItem(NOTIFY_SEED + id);
+        broadcast('notify-update');
+      }, (reply) => console.log('trouble marking notifications as read', JSON.stringify(reply)));
+    });
+  }
+
+  // ----- the feed's read and seen marks -----
+
+  /** Reads the whole feed in one transaction, marks the unseen items seen and drops those seen long ago. */
+  function clearFeed(shown?: (item: FeedItem) => boolean): void {
+    const now = Date.now();
+    if (vemo.db.getIndex(FEED_SEED) < 0) {
+      refreshHeader();
+      return;
+    }
+    vemo.db.select<FeedItem>({
+      seed: FEED_SEED,
+      results: (items) => {
+        const marked: FeedItem[] = [];
+        const expired: string[] = [];
+        for (const item of items) {
+          if (!hasId(item) || (shown && !shown(item))) continue;
+          if (!item.red || item.seenTime === undefined) {
+            item.red = true;
+            item.seenTime = now;
+            marked.push(item);
+          } else if (now - item.seenTime > SEEN_FEED_LIFETIME) {
+            expired.push(item._id);
+          }
+        }
+        const handled = afterAll(marked.length + expired.length, refreshHeader);
+        for (const item of marked) {
+          vemo.db.setItem(FEED_SEED + item._id, item, (error) => {
+            if (error) console.log('Error updating Feed as red: ', error);
+            handled();
+          });
+        }
+        // By its key: another removal may have moved the item since it was read.
+        for (const id of expired) vemo.db.removeItem(FEED_SEED + id, () => handled());
+      },
+    });
+  }
+
   return {
     sync,
     resetAPITimes,

@@ -2,7 +2,7 @@
 // (database, sync, push), sign-out, the three Facebook roads to a token and
 // the button guards that screens use around server calls.
 // No token, Facebook's or ours, is ever written to the log.
-import { $vemo } from '../core/vemo';
+import { $vemo, type Vemo } from '../core/vemo';
 import { setting } from '../core/settings';
 import { isCurrentSession, newSession, sessionMark } from '../core/user-session';
 import { platform } from '../platform';
@@ -175,253 +175,256 @@ function disableButton(id: string): void {
 
 // ----- the session -----
 
-let credentials = loadCredentials();
+export type UserDeps = Pick<Vemo, 'analytics' | 'api' | 'camera' | 'config' | 'db' | 'facebook' | 'fileURL' | 'getScope' | 'http' | 'isOnline' | 'landingPage' | 'localStorage' | 'push' | 'refreshScope' | 'statusBarHide' | 'user' | 'users' | 'view'>;
 
-function saveCredentials(): void {
-  $vemo.localStorage.save(CREDENTIALS_KEY, credentials);
-}
+/** Builds the module over the namespace members it calls, which it reads when it runs. */
+export function makeUser(vemo: UserDeps): UserSession {
+  let credentials = loadCredentials();
 
-function initUser(): void {
-  newSession();
-  user.valid = true;
-  user.loggedin = true;
-  saveCredentials();
-  $vemo.refreshScope('nav');
-  $vemo.db.init(() => {
-    $vemo.user.countNewMessages();
-    $vemo.statusBarHide();
-  });
-  $vemo.push.register();
-}
-
-function loginSuccess(reply: { token?: unknown }): void {
-  const token = typeof reply?.token === 'string' ? reply.token : '';
-  const id = token ? tokenUserId(token) : '';
-  // Without an id the records would have no owner: no session starts on such a reply.
-  if (!id) {
-    console.error('Sign-in reply without a readable token');
-    return;
+  function saveCredentials(): void {
+    vemo.localStorage.save(CREDENTIALS_KEY, credentials);
   }
-  credentials.token = token;
-  credentials.id = id;
-  initUser();
-}
 
-function logout(): void {
-  newSession();
-  user.valid = false;
-  user._reindexed = false;
-  $vemo.push.unregister();
-  $vemo.db.logout();
-  $vemo.localStorage.save(CREDENTIALS_KEY, null);
-  if (credentials.facebook && $vemo.facebook) {
-    $vemo.facebook.logout(() => undefined, (error) => console.log('Facebook logout failed: ' + errorText(error)));
+  function initUser(): void {
+    newSession();
+    user.valid = true;
+    user.loggedin = true;
+    saveCredentials();
+    vemo.refreshScope('nav');
+    vemo.db.init(() => {
+      vemo.user.countNewMessages();
+      vemo.statusBarHide();
+    });
+    vemo.push.register();
   }
-  credentials = { token: false };
-  $vemo.getScope('leftPanel')?.clearUser?.();
-  user.newNotes = 0;
-  // The next user's push texts and badge must not carry this user's name and count.
-  user.name = undefined;
-  user.newMsgs = 0;
-  $vemo.view('#/welcome');
-  $vemo.refreshScope('nav');
-}
 
-// ----- Facebook -----
-
-function releaseSignIn(loader?: LoadingOverlay): void {
-  enableButton(SIGN_IN_BUTTON);
-  loader?.hide();
-}
-
-function onlineText(): string {
-  return $vemo.isOnline() ? ' : We are online' : ' : We are NOT online';
-}
-
-interface GraphUser {
-  id: string;
-  email?: string;
-  first_name?: string;
-  last_name?: string;
-}
-
-/** The graph answers the user's id as a number or a text. */
-const graphUser = record<Omit<GraphUser, 'id'> & { id: string | number }>({ id: oneOf(text, number) });
-
-function requestSessionToken(fbToken: string, me: GraphUser, loader?: LoadingOverlay, fail?: (text: string) => void): void {
-  if (me.id.length < MIN_FACEBOOK_ID_LENGTH) {
-    $vemo.view('#/authfail');
-    releaseSignIn(loader);
-    return;
-  }
-  const later = () => setTimeout(() => releaseSignIn(loader), FACEBOOK_RELEASE_DELAY);
-  const fb = { token: fbToken, id: me.id, email: me.email, first_name: me.first_name, last_name: me.last_name };
-  // A 2xx reply of another status, or one without a token, starts no session.
-  const unanswered = (reply: unknown, status: number) => fail?.('Sign in failed with code(' + status + '), please check your details. '
-    + withoutTokens(reply) + ' API url: ' + $vemo.config.apiHost + onlineText());
-  $vemo.api.createToken({ fb }, (reply, status) => {
-    if (status === 201) {
-      loginSuccess(reply);
-      updateFacebookPic(me.id);
-    } else {
-      unanswered(reply, status);
-    }
-    later();
-  }, (reply, status) => {
-    if (status >= 200 && status <= 299) unanswered(reply, status);
-    else if (status === 401) fail?.('Sign in failed - ' + String(replyField(reply, 'status')));
-    else {
-      fail?.('Connection failed with code(' + status + '), please check your details.' + withoutTokens(reply)
-        + ' API url: ' + $vemo.config.apiHost + onlineText());
-    }
-    later();
-  });
-}
-
-function saveFacebook(answer: FacebookAnswer, fail?: (text: string) => void): void {
-  const loader = answer.loader;
-  credentials.facebook = true;
-  saveCredentials();
-  if (credentials.token) {
-    releaseSignIn(loader);
-    return;
-  }
-  console.log('Getting fb user...');
-  const fbToken = typeof answer.accessToken === 'string' ? answer.accessToken : '';
-  const graphFailed = (error: unknown) => {
-    console.log('Error calling facebook API to get user id: ' + errorText(error));
-    releaseSignIn(loader);
-  };
-  track($vemo.http.request({ method: 'GET', url: graphAddress(GRAPH_ME + encodeURIComponent(fbToken)) })).then(({ data, status }) => {
-    if (status < 200 || status > 299) {
-      graphFailed({ status, error: replyField(data, 'error') });
+  function loginSuccess(reply: { token?: unknown }): void {
+    const token = typeof reply?.token === 'string' ? reply.token : '';
+    const id = token ? tokenUserId(token) : '';
+    // Without an id the records would have no owner: no session starts on such a reply.
+    if (!id) {
+      console.error('Sign-in reply without a readable token');
       return;
     }
-    const me = readAs(graphUser, data);
-    if (!me) {
-      console.log('No FB ID returned');
+    credentials.token = token;
+    credentials.id = id;
+    initUser();
+  }
+
+  function logout(): void {
+    newSession();
+    user.valid = false;
+    user._reindexed = false;
+    vemo.push.unregister();
+    vemo.db.logout();
+    vemo.localStorage.save(CREDENTIALS_KEY, null);
+    if (credentials.facebook && vemo.facebook) {
+      vemo.facebook.logout(() => undefined, (error) => console.log('Facebook logout failed: ' + errorText(error)));
+    }
+    credentials = { token: false };
+    vemo.getScope('leftPanel')?.clearUser?.();
+    user.newNotes = 0;
+    // The next user's push texts and badge must not carry this user's name and count.
+    user.name = undefined;
+    user.newMsgs = 0;
+    vemo.view('#/welcome');
+    vemo.refreshScope('nav');
+  }
+
+  // ----- Facebook -----
+
+  function releaseSignIn(loader?: LoadingOverlay): void {
+    enableButton(SIGN_IN_BUTTON);
+    loader?.hide();
+  }
+
+  function onlineText(): string {
+    return vemo.isOnline() ? ' : We are online' : ' : We are NOT online';
+  }
+
+  interface GraphUser {
+    id: string;
+    email?: string;
+    first_name?: string;
+    last_name?: string;
+  }
+
+  /** The graph answers the user's id as a number or a text. */
+  const graphUser = record<Omit<GraphUser, 'id'> & { id: string | number }>({ id: oneOf(text, number) });
+
+  function requestSessionToken(fbToken: string, me: GraphUser, loader?: LoadingOverlay, fail?: (text: string) => void): void {
+    if (me.id.length < MIN_FACEBOOK_ID_LENGTH) {
+      vemo.view('#/authfail');
       releaseSignIn(loader);
       return;
     }
-    requestSessionToken(fbToken, { ...me, id: String(me.id) }, loader, fail);
-  }, graphFailed);
-}
-
-function authResponse(answer: OAuthAnswer, fail?: (text: string) => void): void {
-  const token = redirectToken(answer.accessToken ?? '');
-  scrubPageAddress();
-  if (token === null) {
-    releaseSignIn(answer.loader);
-    return;
+    const later = () => setTimeout(() => releaseSignIn(loader), FACEBOOK_RELEASE_DELAY);
+    const fb = { token: fbToken, id: me.id, email: me.email, first_name: me.first_name, last_name: me.last_name };
+    // A 2xx reply of another status, or one without a token, starts no session.
+    const unanswered = (reply: unknown, status: number) => fail?.('Sign in failed with code(' + status + '), please check your details. '
+      + withoutTokens(reply) + ' API url: ' + vemo.config.apiHost + onlineText());
+    vemo.api.createToken({ fb }, (reply, status) => {
+      if (status === 201) {
+        loginSuccess(reply);
+        updateFacebookPic(me.id);
+      } else {
+        unanswered(reply, status);
+      }
+      later();
+    }, (reply, status) => {
+      if (status >= 200 && status <= 299) unanswered(reply, status);
+      else if (status === 401) fail?.('Sign in failed - ' + String(replyField(reply, 'status')));
+      else {
+        fail?.('Connection failed with code(' + status + '), please check your details.' + withoutTokens(reply)
+          + ' API url: ' + vemo.config.apiHost + onlineText());
+      }
+      later();
+    });
   }
-  saveFacebook({ accessToken: token, loader: answer.loader }, fail);
-}
 
-function facebookDeepLinkResponse(link: string): void {
-  if (!user.facebookSignInPending) {
-    console.log('Ignored a Facebook answer: no Facebook sign-in is waiting for one');
-    return;
-  }
-  const values = returnLinkValues(link);
-  scrubPageAddress();
-  $vemo.facebook?.getLoginStatus(
-    (status) => console.log('Facebook login status: ' + status.status),
-    (error) => console.log('Facebook login status failed: ' + errorText(error)),
-  );
-  const token = values.access_token;
-  saveFacebook({ accessToken: typeof token === 'string' ? token : undefined }, () => console.log('Failed to save facebook credentials'));
-}
-
-function facebookLogin(loader?: LoadingOverlay): void {
-  console.log('Doing Facebook login...');
-  const failed = (line: string) => {
-    loader?.hide();
-    enableButton(SIGN_IN_BUTTON);
-    console.log(line);
-  };
-  try {
-    const bridge = $vemo.facebook;
-    if (!bridge) throw new Error('no Facebook bridge');
-    bridge.login(FACEBOOK_PERMISSIONS, (status: FacebookLoginStatus) => {
-      if (status.authResponse) {
-        saveFacebook(status.authResponse);
+  function saveFacebook(answer: FacebookAnswer, fail?: (text: string) => void): void {
+    const loader = answer.loader;
+    credentials.facebook = true;
+    saveCredentials();
+    if (credentials.token) {
+      releaseSignIn(loader);
+      return;
+    }
+    console.log('Getting fb user...');
+    const fbToken = typeof answer.accessToken === 'string' ? answer.accessToken : '';
+    const graphFailed = (error: unknown) => {
+      console.log('Error calling facebook API to get user id: ' + errorText(error));
+      releaseSignIn(loader);
+    };
+    track(vemo.http.request({ method: 'GET', url: graphAddress(GRAPH_ME + encodeURIComponent(fbToken)) })).then(({ data, status }) => {
+      if (status < 200 || status > 299) {
+        graphFailed({ status, error: replyField(data, 'error') });
         return;
       }
-      failed(FACEBOOK_LOGIN_FAILED);
-      // Only a login the user started hears of it; the one at start-up stays quiet.
-      if (loader) void platform.popup.alert({ text: FACEBOOK_LOGIN_FAILED });
-    }, (error) => failed('Failure response => ' + errorText(error)));
-  } catch (error) {
-    failed('fbLogin crashed =>' + errorText(error));
+      const me = readAs(graphUser, data);
+      if (!me) {
+        console.log('No FB ID returned');
+        releaseSignIn(loader);
+        return;
+      }
+      requestSessionToken(fbToken, { ...me, id: String(me.id) }, loader, fail);
+    }, graphFailed);
   }
-}
 
-// ----- the Facebook picture, imported as the profile picture on a phone -----
+  function authResponse(answer: OAuthAnswer, fail?: (text: string) => void): void {
+    const token = redirectToken(answer.accessToken ?? '');
+    scrubPageAddress();
+    if (token === null) {
+      releaseSignIn(answer.loader);
+      return;
+    }
+    saveFacebook({ accessToken: token, loader: answer.loader }, fail);
+  }
 
-const downloading = new Set<string>();
+  function facebookDeepLinkResponse(link: string): void {
+    if (!user.facebookSignInPending) {
+      console.log('Ignored a Facebook answer: no Facebook sign-in is waiting for one');
+      return;
+    }
+    const values = returnLinkValues(link);
+    scrubPageAddress();
+    vemo.facebook?.getLoginStatus(
+      (status) => console.log('Facebook login status: ' + status.status),
+      (error) => console.log('Facebook login status failed: ' + errorText(error)),
+    );
+    const token = values.access_token;
+    saveFacebook({ accessToken: typeof token === 'string' ? token : undefined }, () => console.log('Failed to save facebook credentials'));
+  }
 
-function uploadProfilePicture(name: string): void {
-  $vemo.api.imageUpload({ photos: [{ path: '/' + name }], profilePic: true }, ({ fn }) => {
-    $vemo.camera.renamePhoto({
-      src: name,
-      dest: fn,
-      onError: (message) => console.log('Error renaming profile pic locally: ' + message),
+  function facebookLogin(loader?: LoadingOverlay): void {
+    console.log('Doing Facebook login...');
+    const failed = (line: string) => {
+      loader?.hide();
+      enableButton(SIGN_IN_BUTTON);
+      console.log(line);
+    };
+    try {
+      const bridge = vemo.facebook;
+      if (!bridge) throw new Error('no Facebook bridge');
+      bridge.login(FACEBOOK_PERMISSIONS, (status: FacebookLoginStatus) => {
+        if (status.authResponse) {
+          saveFacebook(status.authResponse);
+          return;
+        }
+        failed(FACEBOOK_LOGIN_FAILED);
+        // Only a login the user started hears of it; the one at start-up stays quiet.
+        if (loader) void platform.popup.alert({ text: FACEBOOK_LOGIN_FAILED });
+      }, (error) => failed('Failure response => ' + errorText(error)));
+    } catch (error) {
+      failed('fbLogin crashed =>' + errorText(error));
+    }
+  }
+
+  // ----- the Facebook picture, imported as the profile picture on a phone -----
+
+  const downloading = new Set<string>();
+
+  function uploadProfilePicture(name: string): void {
+    vemo.api.imageUpload({ photos: [{ path: '/' + name }], profilePic: true }, ({ fn }) => {
+      vemo.camera.renamePhoto({
+        src: name,
+        dest: fn,
+        onError: (message) => console.log('Error renaming profile pic locally: ' + message),
+      });
     });
-  });
-}
+  }
 
-function updateFacebookPic(facebookId: string): void {
-  const session = sessionMark();
-  const name = '__tmp__' + session.user + '.jpg';
-  const transfer = platform.fileTransfer;
-  if (!transfer || !user.valid || downloading.has(name)) return;
-  downloading.add(name);
-  const timer = $vemo.analytics.Timer({ category: 'FB Calls', action: 'get image' });
-  const source = graphAddress('/' + encodeURIComponent(facebookId) + '/picture?type=large');
-  track(transfer.download(source, ($vemo.fileURL ?? '') + name, {})).then(() => {
-    timer.end();
-    downloading.delete(name);
-    if (isCurrentSession(session)) uploadProfilePicture(name);
-  }, (error: unknown) => {
-    console.log('Facebook profile pic download error: ' + withoutTokens(error));
-    downloading.delete(name);
-  });
-}
+  function updateFacebookPic(facebookId: string): void {
+    const session = sessionMark();
+    const name = '__tmp__' + session.user + '.jpg';
+    const transfer = platform.fileTransfer;
+    if (!transfer || !user.valid || downloading.has(name)) return;
+    downloading.add(name);
+    const timer = vemo.analytics.Timer({ category: 'FB Calls', action: 'get image' });
+    const source = graphAddress('/' + encodeURIComponent(facebookId) + '/picture?type=large');
+    track(transfer.download(source, (vemo.fileURL ?? '') + name, {})).then(() => {
+      timer.end();
+      downloading.delete(name);
+      if (isCurrentSession(session)) uploadProfilePicture(name);
+    }, (error: unknown) => {
+      console.log('Facebook profile pic download error: ' + withoutTokens(error));
+      downloading.delete(name);
+    });
+  }
 
-// ----- the module -----
+  // ----- the module -----
 
-const user: UserSession = {
-  loggedin: credentials.token !== false,
-  valid: false,
-  get facebookSignInPending() {
-    return platform.oauth.pending() === FACEBOOK_PROVIDER;
-  },
-  id: () => credentials.id ?? '',
-  get: () => credentials,
-  loginSuccess,
-  bootup() {
-    if (credentials.token) initUser();
-    else $vemo.view('#/' + $vemo.landingPage);
-  },
-  logout,
-  delete: logout,
-  profile(win, fail) {
-    $vemo.users?.id(user.id(), win, fail);
-  },
-  facebookRegistered: () => credentials.facebook === true,
-  authResponse,
-  saveFacebook,
-  attemptFacebookLogin() {
-    if (credentials.facebook) facebookLogin();
-  },
-  facebookDeepLinkResponse,
-  facebookLogin,
-  enableSignInButton: () => enableButton(SIGN_IN_BUTTON),
-  disableSignInButton: () => disableButton(SIGN_IN_BUTTON),
-  enableButton,
-  disableButton,
-};
+  const user: UserSession = {
+    loggedin: credentials.token !== false,
+    valid: false,
+    get facebookSignInPending() {
+      return platform.oauth.pending() === FACEBOOK_PROVIDER;
+    },
+    id: () => credentials.id ?? '',
+    get: () => credentials,
+    loginSuccess,
+    bootup() {
+      if (credentials.token) initUser();
+      else vemo.view('#/' + vemo.landingPage);
+    },
+    logout,
+    delete: logout,
+    profile(win, fail) {
+      vemo.users?.id(user.id(), win, fail);
+    },
+    facebookRegistered: () => credentials.facebook === true,
+    authResponse,
+    saveFacebook,
+    attemptFacebookLogin() {
+      if (credentials.facebook) facebookLogin();
+    },
+    facebookDeepLinkResponse,
+    facebookLogin,
+    enableSignInButton: () => enableButton(SIGN_IN_BUTTON),
+    disableSignInButton: () => disableButton(SIGN_IN_BUTTON),
+    enableButton,
+    disableButton,
+  };
 
-export function makeUser(): UserSession {
   return user;
 }
