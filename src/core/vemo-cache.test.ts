@@ -8,13 +8,15 @@ import type { ApiCallback, ApiRequest, ApiStatus } from '../services/request-fra
 import { recallAPI } from '../services/request-frame';
 import { $vemo } from './vemo';
 import { DB_NAME, DB_STORE } from './vemo-db';
-import { cache, CACHE_SEED, MAX_REFUSED_REPLAYS, NOT_SENT_TITLE, resetCache, type QueuedEntry, type QueuedUpload } from './vemo-cache';
+import { CACHE_SEED, makeCache, MAX_REFUSED_REPLAYS, NOT_SENT_TITLE, type QueuedEntry, type QueuedUpload, type VemoCache } from './vemo-cache';
 import { newSession, sessionMark } from './user-session';
 import { idle } from '../platform/in-flight';
 import { later, openEmptyDatabase } from '../../test/event-fakes';
 import { wireApp } from '../../test/wire-fakes';
 
 wireApp();
+
+let cache: VemoCache;
 
 const raw = createStore(DB_NAME, DB_STORE);
 const OWN = 'U1' + CACHE_SEED;
@@ -101,7 +103,8 @@ beforeEach(async () => {
   $vemo.user.id = () => 'U1';
   await openEmptyDatabase();
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  resetCache();
+  // A fresh queue, as at app load: no replay running, ids counted from scratch.
+  cache = makeCache($vemo);
   api = scriptedApi();
   online = true;
   neighbours.api = api;

@@ -49,10 +49,10 @@ export function wire({ api = vemoAPI }: Wiring = {}): Vemo {
   $vemo.events = Object.assign(makeEvents($vemo), makeHashtags($vemo), makeEventNotices($vemo));
   $vemo.eventPosts = [];
   $vemo.instaHashTag_Min_Id_Array = '';
-  $vemo.cache = makeCache();
+  $vemo.cache = makeCache($vemo);
   $vemo.groups = makeGroups($vemo);
   $vemo.analytics = makeAnalytics($vemo);
-  $vemo.camera = makeCamera();
+  $vemo.camera = makeCamera($vemo);
   $vemo.images = makeImages($vemo);
   $vemo.calendar = makeCalendar();
   Object.assign($vemo, makeQrCodes());

@@ -2,7 +2,7 @@
 // Captures move into the app folder under their capture time and take the
 // server's name once uploaded. A browser has no camera: there the flow does
 // nothing and no media files are kept.
-import { $vemo } from '../core/vemo';
+import type { Vemo } from '../core/vemo';
 import { platform } from '../platform';
 import type { PictureOptions, VideoOptions } from '../platform/camera';
 import { FileErrorCode, fileError, type FileArea } from '../platform/files';
@@ -79,288 +79,291 @@ interface Overlay {
   img: HTMLImageElement;
 }
 
-let pending: { photos: UploadFile[]; options: CaptureOptions } = { photos: [], options: {} };
-let heldPopup: Popup | undefined;
-let overlay: Overlay | undefined;
-let videoPreview: HTMLVideoElement | undefined;
+export type CameraDeps = Pick<Vemo, 'api' | 'cacheImages' | 'camera' | 'events' | 'fileSystem' | 'fileURL' | 'platform' | 'registerOnReady'>;
 
-const json = (value: unknown) => JSON.stringify(value);
+/** Builds the module over the namespace members it calls, which it reads when it runs. */
+export function makeCamera(vemo: CameraDeps): VemoCamera {
+  let pending: { photos: UploadFile[]; options: CaptureOptions } = { photos: [], options: {} };
+  let heldPopup: Popup | undefined;
+  let overlay: Overlay | undefined;
+  let videoPreview: HTMLVideoElement | undefined;
 
-function extensionOf(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  return name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '';
-}
+  const json = (value: unknown) => JSON.stringify(value);
 
-/** Capture services answer inside their own callbacks; the flow goes on a turn later. */
-function later(fn: () => void): void {
-  setTimeout(fn, 0);
-}
-
-function troubleWithFiles(error: unknown): string {
-  console.log('Trouble resolving File Sys: ' + json(error));
-  return DEVICE_FILES_TROUBLE + json(error);
-}
-
-/** Takes a capture into the app folder under the capture time. */
-async function movePhoto(address: string, { onSuccess, onError }: CaptureCallbacks): Promise<void> {
-  const files = platform.files;
-  if (!files?.resolve) {
-    onError(NO_FILE_SYSTEM);
-    return;
+  function extensionOf(path: string): string {
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    return name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '';
   }
-  try {
-    const entry = await files.resolve(address);
-    const area = $vemo.fileSystem;
-    if (!area) throw fileError(FileErrorCode.NOT_FOUND, 'The file area is not open');
-    const name = Date.now() + '.' + extensionOf(entry.fullPath);
-    await area.folder(APP_FOLDER);
-    await area.move(entry, APP_FOLDER, name);
-    onSuccess({ path: '/' + APP_FOLDER + '/' + name });
-  } catch (error) {
-    onError(troubleWithFiles(error));
+
+  /** Capture services answer inside their own callbacks; the flow goes on a turn later. */
+  function later(fn: () => void): void {
+    setTimeout(fn, 0);
   }
-}
 
-function capture(answer: Promise<string>, callbacks: CaptureCallbacks): void {
-  answer.then(
-    (address) => later(() => void movePhoto(address, callbacks)),
-    (error: unknown) => later(() => callbacks.onError(error)),
-  );
-}
-
-function picture(source: PictureOptions['source'], saveToPhotoAlbum: boolean, callbacks: CaptureCallbacks): void {
-  const camera = platform.camera;
-  if (!camera) {
-    callbacks.onError(NO_FILE_SYSTEM);
-    return;
+  function troubleWithFiles(error: unknown): string {
+    console.log('Trouble resolving File Sys: ' + json(error));
+    return DEVICE_FILES_TROUBLE + json(error);
   }
-  capture(camera.getPicture({ source, saveToPhotoAlbum, ...PHOTO_SETTINGS }), callbacks);
-}
 
-function video(callbacks: CaptureCallbacks): void {
-  const camera = platform.camera;
-  if (!camera) {
-    callbacks.onError(NO_FILE_SYSTEM);
-    return;
-  }
-  capture(camera.captureVideo(VIDEO_SETTINGS).then((clips) => {
-    const clip = clips[0];
-    // No clip is what a cancelled recording gives.
-    if (!clip) throw '';
-    console.log('Video format: ' + json(clip.formatData ?? null));
-    return clip.localURL;
-  }), callbacks);
-}
-
-function isCancelled(error: unknown): boolean {
-  if (error === undefined || error === null) return true;
-  if (typeof error === 'string') return CANCEL_TEXTS.includes(error);
-  return typeof error === 'object' && (error as { code?: unknown }).code === CANCEL_CODE;
-}
-
-function errorText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  const message = (error as { message?: unknown }).message;
-  return typeof message === 'string' && message !== '' ? message : json(error);
-}
-
-function showCaptureError(popup: Popup, title: string, error: unknown): void {
-  if (isCancelled(error)) return;
-  const text = $vemo.platform === 'Android' ? ANDROID_CAMERA_PERMISSION : errorText(error);
-  void popup.alert({ title, text });
-}
-
-function overlayElements(): Overlay | undefined {
-  if (overlay) return overlay;
-  const div = document.getElementById('newPhotoDiv');
-  const comment = document.getElementById('photoComment');
-  const img = document.getElementById('newPhotoImg');
-  if (!div || !(comment instanceof HTMLTextAreaElement) || !(img instanceof HTMLImageElement)) return undefined;
-  document.getElementById('newPhotoCancel')?.addEventListener('click', () => $vemo.camera.cancelPhoto());
-  document.getElementById('newPhotoSend')?.addEventListener('click', () => $vemo.camera.commented());
-  overlay = { div, comment, img };
-  return overlay;
-}
-
-function removeVideoPreview(): void {
-  if (!videoPreview) return;
-  videoPreview.pause();
-  videoPreview.removeAttribute('src');
-  videoPreview.remove();
-}
-
-function showPreview(elements: Overlay, path: string): void {
-  const extension = extensionOf(path);
-  const address = ($vemo.fileURL ?? '') + path;
-  if (PICTURE_EXTENSIONS.includes(extension)) {
-    removeVideoPreview();
-    elements.img.src = address;
-  } else if (VIDEO_EXTENSIONS.includes(extension)) {
-    elements.img.removeAttribute('src');
-    if (!videoPreview) {
-      videoPreview = document.createElement('video');
-      videoPreview.controls = true;
-      videoPreview.playsInline = true;
-      videoPreview.autoplay = true;
-    }
-    videoPreview.src = address;
-    if (!videoPreview.isConnected) elements.img.after(videoPreview);
-  } else {
-    console.log('Unsupported video format: ' + extension);
-  }
-}
-
-function closeOverlay(elements: Overlay): void {
-  elements.div.hidden = true;
-  elements.img.removeAttribute('src');
-  removeVideoPreview();
-}
-
-function openOverlay(): void {
-  const elements = overlayElements();
-  if (!elements) {
-    console.log('NO newPhotoDiv');
-    return;
-  }
-  elements.comment.value = pending.options.comment ?? '';
-  // The text box grows with its text; a preset text must show whole too.
-  elements.comment.dispatchEvent(new Event('input'));
-  showPreview(elements, pending.photos[0].path);
-  elements.div.hidden = false;
-}
-
-/** The upload request of the pending capture: plain data only, since a failed upload is stored whole. */
-function uploadRequest(comment: string): UploadRequest {
-  const { profilePic, eventCover, groupCover, eventId, createStatus, postId, pageId, replace } = pending.options;
-  const request: UploadRequest = { photos: pending.photos.map(({ path }) => ({ path })) };
-  const targets = { profilePic, eventCover, groupCover, eventId, createStatus, postId, pageId, replace };
-  for (const [name, value] of Object.entries(targets)) {
-    if (value !== undefined) (request as Record<string, unknown>)[name] = value;
-  }
-  request.comment = comment || '';
-  return request;
-}
-
-function uploadImage(comment: string, done?: () => void): void {
-  $vemo.api.imageUpload(uploadRequest(comment), () => {
-    $vemo.events.sync(() => done?.());
-  }, () => done?.());
-}
-
-function captured(file: UploadFile, done?: () => void): void {
-  pending.photos = [file];
-  if (pending.options.includeComment) openOverlay();
-  else uploadImage('', done);
-}
-
-function chooseSource(screen: CaptureScreen, start: (action: CaptureAction) => void): void {
-  void screen.popup.show<CaptureAction>({
-    title: 'Camera',
-    closeIcon: true,
-    buttons: [{ text: 'Take Photo', value: 'takePhoto' }, { text: 'Upload Photo', value: 'selectPhoto' }],
-  }).then((action) => {
-    if (action) start(action);
-  });
-}
-
-const camera: VemoCamera = {
-  init() {
+  /** Takes a capture into the app folder under the capture time. */
+  async function movePhoto(address: string, { onSuccess, onError }: CaptureCallbacks): Promise<void> {
     const files = platform.files;
-    if (files && platform.fileTransfer) {
-      $vemo.cacheImages = true;
-      files.requestTemporary().then((area) => {
-        $vemo.fileSystem = area;
-        $vemo.fileURL = area.rootURL;
-        console.log('fileURL:', area.rootURL);
-      }, (error: unknown) => {
-        console.log('Trouble resolving File Sys: ' + json(error));
-      });
-    } else {
-      $vemo.cacheImages = false;
-      $vemo.fileURL = '';
-    }
-  },
-
-  takePhoto({ video: isVideo, ...callbacks }) {
-    if (isVideo) video(callbacks);
-    else picture('camera', true, callbacks);
-  },
-
-  selectPhoto(callbacks) {
-    picture('library', false, callbacks);
-  },
-
-  renamePhoto({ src, dest, onSuccess, onError }) {
-    const area = $vemo.fileSystem;
-    const missing = () => {
-      const message = 'renamePhoto: Likely missing file: ' + src;
-      console.log(message);
-      onError?.(message);
-    };
-    const trouble = (error: unknown) => {
-      troubleWithFiles(error);
-      onError?.(DEVICE_FILES_TROUBLE);
-    };
-    if (!area) return trouble(fileError(FileErrorCode.NOT_FOUND, 'The file area is not open'));
-    if (!isPlainFileName(src)) return missing();
-    if (!isPlainFileName(dest)) return trouble(fileError(FileErrorCode.INVALID_ADDRESS, 'Not a file name: ' + dest));
-    void area.folder(APP_FOLDER).then(async () => {
-      const entry = await area.find(APP_FOLDER + '/' + src).catch(() => null);
-      if (!entry) return missing();
-      await area.move(entry, APP_FOLDER, dest);
-      onSuccess?.(APP_FOLDER + '/' + dest);
-    }).catch(trouble);
-  },
-
-  deletePhoto({ path, onComplete }) {
-    const area = $vemo.fileSystem;
-    if (!area || !$vemo.fileURL) return;
-    console.log('attempting to delete: ' + $vemo.fileURL + path);
-    const removal = path.split('/').includes('..')
-      ? Promise.reject(fileError(FileErrorCode.INVALID_ADDRESS, 'Outside the file area'))
-      : area.remove(path);
-    removal.catch((error: { code?: number; message?: string }) => {
-      console.log('Problem removing photo file: ' + path, error?.code, error?.message);
-    }).finally(() => onComplete?.());
-  },
-
-  uploadPhoto(options, screen, done) {
-    pending = { photos: [], options };
-    heldPopup = screen.popup;
-    if (!platform.camera) return;
-    const start = (action: CaptureAction) => {
-      const title = action === 'selectPhoto' ? 'Problem with photo gallery' : 'Problem with camera';
-      const callbacks: CaptureCallbacks = {
-        onSuccess: (file) => captured(file, done),
-        onError: (error) => showCaptureError(screen.popup, title, error),
-      };
-      if (action === 'selectPhoto') camera.selectPhoto(callbacks);
-      else camera.takePhoto({ ...callbacks, video: action === 'video' });
-    };
-    if (options.action === 'video') options.video = true;
-    if (options.action === 'takePhoto' || options.action === 'selectPhoto' || options.action === 'video') start(options.action);
-    else chooseSource(screen, start);
-  },
-
-  commented() {
-    const elements = overlayElements();
-    if (!elements) return;
-    const text = elements.comment.value;
-    if (text.trim() === '' && pending.options.createStatus) {
-      void heldPopup?.alert({ title: 'Comment required', text: 'A photo status post needs a title, please enter one above' });
+    if (!files?.resolve) {
+      onError(NO_FILE_SYSTEM);
       return;
     }
-    uploadImage(text);
-    closeOverlay(elements);
-  },
+    try {
+      const entry = await files.resolve(address);
+      const area = vemo.fileSystem;
+      if (!area) throw fileError(FileErrorCode.NOT_FOUND, 'The file area is not open');
+      const name = Date.now() + '.' + extensionOf(entry.fullPath);
+      await area.folder(APP_FOLDER);
+      await area.move(entry, APP_FOLDER, name);
+      onSuccess({ path: '/' + APP_FOLDER + '/' + name });
+    } catch (error) {
+      onError(troubleWithFiles(error));
+    }
+  }
 
-  cancelPhoto() {
+  function capture(answer: Promise<string>, callbacks: CaptureCallbacks): void {
+    answer.then(
+      (address) => later(() => void movePhoto(address, callbacks)),
+      (error: unknown) => later(() => callbacks.onError(error)),
+    );
+  }
+
+  function picture(source: PictureOptions['source'], saveToPhotoAlbum: boolean, callbacks: CaptureCallbacks): void {
+    const camera = platform.camera;
+    if (!camera) {
+      callbacks.onError(NO_FILE_SYSTEM);
+      return;
+    }
+    capture(camera.getPicture({ source, saveToPhotoAlbum, ...PHOTO_SETTINGS }), callbacks);
+  }
+
+  function video(callbacks: CaptureCallbacks): void {
+    const camera = platform.camera;
+    if (!camera) {
+      callbacks.onError(NO_FILE_SYSTEM);
+      return;
+    }
+    capture(camera.captureVideo(VIDEO_SETTINGS).then((clips) => {
+      const clip = clips[0];
+      // No clip is what a cancelled recording gives.
+      if (!clip) throw '';
+      console.log('Video format: ' + json(clip.formatData ?? null));
+      return clip.localURL;
+    }), callbacks);
+  }
+
+  function isCancelled(error: unknown): boolean {
+    if (error === undefined || error === null) return true;
+    if (typeof error === 'string') return CANCEL_TEXTS.includes(error);
+    return typeof error === 'object' && (error as { code?: unknown }).code === CANCEL_CODE;
+  }
+
+  function errorText(error: unknown): string {
+    if (typeof error === 'string') return error;
+    const message = (error as { message?: unknown }).message;
+    return typeof message === 'string' && message !== '' ? message : json(error);
+  }
+
+  function showCaptureError(popup: Popup, title: string, error: unknown): void {
+    if (isCancelled(error)) return;
+    const text = vemo.platform === 'Android' ? ANDROID_CAMERA_PERMISSION : errorText(error);
+    void popup.alert({ title, text });
+  }
+
+  function overlayElements(): Overlay | undefined {
+    if (overlay) return overlay;
+    const div = document.getElementById('newPhotoDiv');
+    const comment = document.getElementById('photoComment');
+    const img = document.getElementById('newPhotoImg');
+    if (!div || !(comment instanceof HTMLTextAreaElement) || !(img instanceof HTMLImageElement)) return undefined;
+    document.getElementById('newPhotoCancel')?.addEventListener('click', () => vemo.camera.cancelPhoto());
+    document.getElementById('newPhotoSend')?.addEventListener('click', () => vemo.camera.commented());
+    overlay = { div, comment, img };
+    return overlay;
+  }
+
+  function removeVideoPreview(): void {
+    if (!videoPreview) return;
+    videoPreview.pause();
+    videoPreview.removeAttribute('src');
+    videoPreview.remove();
+  }
+
+  function showPreview(elements: Overlay, path: string): void {
+    const extension = extensionOf(path);
+    const address = (vemo.fileURL ?? '') + path;
+    if (PICTURE_EXTENSIONS.includes(extension)) {
+      removeVideoPreview();
+      elements.img.src = address;
+    } else if (VIDEO_EXTENSIONS.includes(extension)) {
+      elements.img.removeAttribute('src');
+      if (!videoPreview) {
+        videoPreview = document.createElement('video');
+        videoPreview.controls = true;
+        videoPreview.playsInline = true;
+        videoPreview.autoplay = true;
+      }
+      videoPreview.src = address;
+      if (!videoPreview.isConnected) elements.img.after(videoPreview);
+    } else {
+      console.log('Unsupported video format: ' + extension);
+    }
+  }
+
+  function closeOverlay(elements: Overlay): void {
+    elements.div.hidden = true;
+    elements.img.removeAttribute('src');
+    removeVideoPreview();
+  }
+
+  function openOverlay(): void {
     const elements = overlayElements();
-    if (elements) closeOverlay(elements);
-  },
-};
+    if (!elements) {
+      console.log('NO newPhotoDiv');
+      return;
+    }
+    elements.comment.value = pending.options.comment ?? '';
+    // The text box grows with its text; a preset text must show whole too.
+    elements.comment.dispatchEvent(new Event('input'));
+    showPreview(elements, pending.photos[0].path);
+    elements.div.hidden = false;
+  }
 
-export function makeCamera(): VemoCamera {
-  $vemo.registerOnReady(() => camera.init());
+  /** The upload request of the pending capture: plain data only, since a failed upload is stored whole. */
+  function uploadRequest(comment: string): UploadRequest {
+    const { profilePic, eventCover, groupCover, eventId, createStatus, postId, pageId, replace } = pending.options;
+    const request: UploadRequest = { photos: pending.photos.map(({ path }) => ({ path })) };
+    const targets = { profilePic, eventCover, groupCover, eventId, createStatus, postId, pageId, replace };
+    for (const [name, value] of Object.entries(targets)) {
+      if (value !== undefined) (request as Record<string, unknown>)[name] = value;
+    }
+    request.comment = comment || '';
+    return request;
+  }
+
+  function uploadImage(comment: string, done?: () => void): void {
+    vemo.api.imageUpload(uploadRequest(comment), () => {
+      vemo.events.sync(() => done?.());
+    }, () => done?.());
+  }
+
+  function captured(file: UploadFile, done?: () => void): void {
+    pending.photos = [file];
+    if (pending.options.includeComment) openOverlay();
+    else uploadImage('', done);
+  }
+
+  function chooseSource(screen: CaptureScreen, start: (action: CaptureAction) => void): void {
+    void screen.popup.show<CaptureAction>({
+      title: 'Camera',
+      closeIcon: true,
+      buttons: [{ text: 'Take Photo', value: 'takePhoto' }, { text: 'Upload Photo', value: 'selectPhoto' }],
+    }).then((action) => {
+      if (action) start(action);
+    });
+  }
+
+  const camera: VemoCamera = {
+    init() {
+      const files = platform.files;
+      if (files && platform.fileTransfer) {
+        vemo.cacheImages = true;
+        files.requestTemporary().then((area) => {
+          vemo.fileSystem = area;
+          vemo.fileURL = area.rootURL;
+          console.log('fileURL:', area.rootURL);
+        }, (error: unknown) => {
+          console.log('Trouble resolving File Sys: ' + json(error));
+        });
+      } else {
+        vemo.cacheImages = false;
+        vemo.fileURL = '';
+      }
+    },
+
+    takePhoto({ video: isVideo, ...callbacks }) {
+      if (isVideo) video(callbacks);
+      else picture('camera', true, callbacks);
+    },
+
+    selectPhoto(callbacks) {
+      picture('library', false, callbacks);
+    },
+
+    renamePhoto({ src, dest, onSuccess, onError }) {
+      const area = vemo.fileSystem;
+      const missing = () => {
+        const message = 'renamePhoto: Likely missing file: ' + src;
+        console.log(message);
+        onError?.(message);
+      };
+      const trouble = (error: unknown) => {
+        troubleWithFiles(error);
+        onError?.(DEVICE_FILES_TROUBLE);
+      };
+      if (!area) return trouble(fileError(FileErrorCode.NOT_FOUND, 'The file area is not open'));
+      if (!isPlainFileName(src)) return missing();
+      if (!isPlainFileName(dest)) return trouble(fileError(FileErrorCode.INVALID_ADDRESS, 'Not a file name: ' + dest));
+      void area.folder(APP_FOLDER).then(async () => {
+        const entry = await area.find(APP_FOLDER + '/' + src).catch(() => null);
+        if (!entry) return missing();
+        await area.move(entry, APP_FOLDER, dest);
+        onSuccess?.(APP_FOLDER + '/' + dest);
+      }).catch(trouble);
+    },
+
+    deletePhoto({ path, onComplete }) {
+      const area = vemo.fileSystem;
+      if (!area || !vemo.fileURL) return;
+      console.log('attempting to delete: ' + vemo.fileURL + path);
+      const removal = path.split('/').includes('..')
+        ? Promise.reject(fileError(FileErrorCode.INVALID_ADDRESS, 'Outside the file area'))
+        : area.remove(path);
+      removal.catch((error: { code?: number; message?: string }) => {
+        console.log('Problem removing photo file: ' + path, error?.code, error?.message);
+      }).finally(() => onComplete?.());
+    },
+
+    uploadPhoto(options, screen, done) {
+      pending = { photos: [], options };
+      heldPopup = screen.popup;
+      if (!platform.camera) return;
+      const start = (action: CaptureAction) => {
+        const title = action === 'selectPhoto' ? 'Problem with photo gallery' : 'Problem with camera';
+        const callbacks: CaptureCallbacks = {
+          onSuccess: (file) => captured(file, done),
+          onError: (error) => showCaptureError(screen.popup, title, error),
+        };
+        if (action === 'selectPhoto') camera.selectPhoto(callbacks);
+        else camera.takePhoto({ ...callbacks, video: action === 'video' });
+      };
+      if (options.action === 'video') options.video = true;
+      if (options.action === 'takePhoto' || options.action === 'selectPhoto' || options.action === 'video') start(options.action);
+      else chooseSource(screen, start);
+    },
+
+    commented() {
+      const elements = overlayElements();
+      if (!elements) return;
+      const text = elements.comment.value;
+      if (text.trim() === '' && pending.options.createStatus) {
+        void heldPopup?.alert({ title: 'Comment required', text: 'A photo status post needs a title, please enter one above' });
+        return;
+      }
+      uploadImage(text);
+      closeOverlay(elements);
+    },
+
+    cancelPhoto() {
+      const elements = overlayElements();
+      if (elements) closeOverlay(elements);
+    },
+  };
+
+  vemo.registerOnReady(() => camera.init());
   return camera;
 }
