@@ -45,11 +45,18 @@ const LISTS: List[] = [
     // Today's list shows the latest start first.
     newestFirst: true,
     firstText: (count) => 'Bench event ' + (count - 1),
-    // Events later today.
-    records: (count, now) => Array.from({ length: count }, (_, i) => {
-      const at = new Date(now + 60000 + i * 1000).toISOString();
-      return ['B' + i, { _id: 'B' + i, ttl: 'Bench event ' + i, srt: at, end: at, upd: at, gen: at, own: ['U1'], ppl: [], posts: [], tags: [] }];
-    }),
+    // Events of today, at most a second apart, inside today's date whatever the hour of the run.
+    records: (count, now) => {
+      const dayStart = new Date(now);
+      dayStart.setHours(0, 0, 0, 0);
+      const dayEnd = new Date(dayStart);
+      dayEnd.setDate(dayEnd.getDate() + 1);
+      const step = Math.min(1000, Math.floor((dayEnd.getTime() - dayStart.getTime() - 120000) / count));
+      return Array.from({ length: count }, (_, i) => {
+        const at = new Date(dayStart.getTime() + 60000 + i * step).toISOString();
+        return ['B' + i, { _id: 'B' + i, ttl: 'Bench event ' + i, srt: at, end: at, upd: at, gen: at, own: ['U1'], ppl: [], posts: [], tags: [] }];
+      });
+    },
   },
   {
     name: 'activity feed',
