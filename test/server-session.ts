@@ -2,13 +2,14 @@
 // real request frame and `fetchHttpClient`, the real database on
 // fake-indexeddb, and the call tests' recording stand-ins for the queue, push
 // and analytics.
-import { beforeEach } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
 import { $vemo } from '../src/core/vemo';
 import { destroyScreen } from '../src/core/screen';
 import type { PushNotice } from '../src/core/vemo-push';
 import { platform } from '../src/platform';
 import { fetchHttpClient } from '../src/platform/http';
 import type { ApiRequest } from '../src/services/request-frame';
+import { idle } from '../src/platform/in-flight';
 import { vemoAPI } from '../src/services/services';
 import type { LoggedRequest } from '../devserver/control';
 import { tokenFor, useServer, type TestServer } from '../devserver/testing';
@@ -60,6 +61,8 @@ export function useServerSession(userId = 'U1'): ServerSession {
     Object.assign($vemo.user.get(), { token: await tokenFor(server, userId), id: userId });
     await openEmptyDatabase();
   });
+  // A call still under way would land in the next test's server.
+  afterEach(() => idle());
   return session;
 }
 

@@ -8,11 +8,9 @@ import { platform } from '../../platform';
 import {
   fakeContacts, fakeFacebookBridge, fakeLoadingOverlay, fakePlatform, fakePopup, fakeShareSheet, type FakePopup,
 } from '../../../test/platform/fake';
-import type { HttpReply } from '../../platform/http';
-import { vemoAPI } from '../../services/services';
-import { useApiHarness, USER_ID } from '../../../test/api-harness';
-import { CDN, installPictures, openEmptyDatabase, PLACEHOLDER } from '../../../test/event-fakes';
-import { until } from '../../../test/server-session';
+import { basic } from '../../../devserver/testing';
+import { CDN, installPictures, PLACEHOLDER } from '../../../test/event-fakes';
+import { until, useServerSession } from '../../../test/server-session';
 import {
   addressEntries, birthdayText, INTERESTS_LOAD_FAILED, dateFieldText, EditProfileCtrl, FriendsCtrl, InterestsCtrl, InviteContactsCtrl, InviteCtrl, profileComplaint,
   ProfileCtrl, type EditProfileModel, type FriendsModel, type ProfileForm, type ProfileModel,
@@ -22,38 +20,41 @@ import { idle } from '../../platform/in-flight';
 
 wireApp();
 
-const h = useApiHarness();
+const s = useServerSession('U1');
 
-/** What the stand-in server holds and answers; `fail` answers a path (its start) with a status. */
-const server = {
-  profiles: {} as Record<string, UserProfile>,
-  fail: {} as Record<string, number>,
-  /** Replies of 200 given as they stand, by the start of the call. */
-  reply: {} as Record<string, unknown>,
-  /** Search text to reply; a text not here finds nobody. */
-  search: {} as Record<string, unknown>,
-};
-
-function calls(): string[] {
-  return h.sent().map((sent) => sent.method + ' ' + sent.path);
+/** Makes the stand-in answer the call (a path start) with this status and reason; `more` adds a body, delay or drop. */
+function fail(method: string, path: string, status: number, more: Record<string, unknown> = {}): Promise<unknown> {
+  return s.server.control('POST', 'fault', { method, path, status, body: 'failed', ...more });
 }
 
-function reply(method: string, path: string, body: unknown): HttpReply {
-  for (const [start, status] of Object.entries(server.fail)) if ((method + ' ' + path).startsWith(start)) return { status, data: 'failed' };
-  for (const [start, data] of Object.entries(server.reply)) if ((method + ' ' + path).startsWith(start)) return { status: 200, data };
-  const [, first, second, third, fourth] = path.split('?')[0].split('/');
-  const profile = (id: string | undefined) => (id ? server.profiles[decodeURIComponent(id)] : undefined);
-  const found = (user: UserProfile | undefined): HttpReply => (user ? { status: 200, data: structuredClone(user) } : { status: 404, data: 'gone' });
-  if (method === 'GET' && first === 'v2' && second === 'users' && third === 'profile') return found(profile(fourth));
-  if (method === 'GET' && first === 'users' && second === 'id') return found(profile(third));
-  if (method === 'GET' && first === 'users' && second === 'befriend') return { status: 200, data: { ab: [USER_ID, third], ack: [{ id: USER_ID }] } };
-  if (method === 'GET' && first === 'users' && second === 'search') {
-    const text = new URLSearchParams(path.split('?')[1]).get('q') ?? '';
-    return { status: 200, data: structuredClone(server.search[text] ?? []) };
-  }
-  if (method === 'POST' && first === 'users' && second === 'edit') return { status: 200, data: { ok: true, body } };
-  return { status: 200, data: {} };
+async function calls(): Promise<string[]> {
+  return (await s.requests('/')).map((sent) => sent.method + ' ' + sent.path + sent.query);
 }
+
+/** The bodies the server was sent on this path. */
+async function sent(path: string): Promise<unknown[]> {
+  return (await s.requests(path)).filter((request) => request.path === path).map((request) => request.body);
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function serverState(): Promise<any> {
+  return (await s.server.control('GET', 'state')).json;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function serverUser(id: string): Promise<any> {
+  return (await serverState()).users.find((user: { _id: string }) => user._id === id);
+}
+
+/** A newly registered user with no picture and no details; resolves to the new id. */
+async function registered(first: string, last: string): Promise<string> {
+  const email = first.toLowerCase() + '@new.example';
+  await s.server.call('POST', '/v2/users/add', { auth: basic(email + ':secret'), body: { first, last } });
+  return (await serverState()).users.find((user: { email: string }) => user.email === email)._id;
+}
+
+/** The copy of the demo user Sam a device may hold. */
+const SAM: UserProfile = { _id: 'U2', first: 'Sam', last: 'Rivera', pp: 'u2.png', loc: 'Bristol' };
 
 let popup: FakePopup;
 const screens: object[] = [];
@@ -75,23 +76,15 @@ function storeEvent(event: Event): Promise<void> {
 beforeEach(async () => {
   for (const screen of screens.splice(0)) destroyScreen(screen);
   popup = fakePopup();
-  Object.assign(platform, fakePlatform({ popup, http: h.http }));
-  h.answerBy((request) => reply(request.method, request.url.slice($vemo.config.apiHost.length), request.data));
-  server.profiles = {
-    U1: { _id: 'U1', first: 'Dana', last: 'Demo', pp: 'u1.png', tags: ['Music', 'Tech', 'Retired tag'], dob: '1990-04-12T00:00:00.000Z', gen: '2024-01-01T00:00:00.000Z' },
-    U2: { _id: 'U2', first: 'Sam', last: 'Rivera', pp: 'u2.png', loc: 'Bristol' },
-  };
-  server.fail = {};
-  server.reply = {};
-  server.search = {};
+  Object.assign(platform, fakePlatform({ popup, http: platform.http }));
+  // The demo user also keeps a tag the fixed list no longer has.
+  await s.server.control('POST', 'act', { as: 'U1', method: 'POST', path: '/users/edit', body: { tags: ['Music', 'Tech', 'Retired tag'] } });
   $vemo.goBack = vi.fn();
-  // Opened before the REST client is in: the sync chain that follows the opening then has nothing to fetch.
-  delete ($vemo as { api?: unknown }).api;
-  await openEmptyDatabase();
-  $vemo.api = vemoAPI;
   vi.mocked($vemo.view).mockClear();
   installPictures();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  await idle();
+  await s.server.control('POST', 'log/clear');
 });
 
 const viewed = () => vi.mocked($vemo.view).mock.calls.map(([route]) => route);
@@ -126,36 +119,38 @@ describe('the interests screen', () => {
     model.save();
     model.save();
     await until(() => vi.mocked($vemo.goBack).mock.calls.length > 0, 'going back');
-    const edits = h.sent().filter((sent) => sent.path === '/users/edit');
-    expect(edits.map((sent) => sent.body)).toEqual([{ id: 'U1', tags: ['Party', 'Music'] }]);
+    expect(await sent('/users/edit')).toEqual([{ id: 'U1', tags: ['Party', 'Music'] }]);
+    expect((await serverUser('U1')).tags).toEqual(['Party', 'Music']);
   });
 
   it.each([
     ['queued', 503, { title: 'You may be offline', text: 'Your changes will be uploaded when you\'re back online and may not show immediately.' }, 1],
     ['refused, with the server\'s words', 404, { title: 'Interests not saved', text: 'Your interests could not be saved. Please try again later.\n\nfailed' }, 0],
   ])('tells the user a failed save was %s and stays', async (_case, status, alert, queued) => {
-    server.fail = { 'POST /users/edit': status };
+    await fail('POST', '/users/edit', status);
     const model = build(InterestsCtrl);
     await until(() => model.tags.length > 0, 'the tags');
     model.save();
     await until(() => popup.shown.length > 0, 'the alert');
     expect(popup.shown[0]).toMatchObject(alert);
-    expect(h.queued.filter((request) => request.url === '/users/edit')).toHaveLength(queued);
+    expect(s.queued.filter((request) => request.url === '/users/edit')).toHaveLength(queued);
     expect(model.saving).toBe(false);
     expect($vemo.goBack).not.toHaveBeenCalled();
+    expect((await serverUser('U1')).tags).toEqual(['Music', 'Tech', 'Retired tag']);
   });
 
   it.each([null, [], 'ok'])('takes a profile answered %j as a failed load: nothing to save, and back', async (reply) => {
-    server.reply = { 'GET /v2/users/profile': reply };
+    await fail('GET', '/v2/users/profile', 200, { body: reply });
     const model = build(InterestsCtrl);
     await until(() => popup.shown.length > 0, 'the alert');
     expect(popup.shown[0]).toMatchObject({ title: 'You may be offline', text: INTERESTS_LOAD_FAILED });
     model.save();
-    expect(calls()).not.toContain('POST /users/edit');
+    await idle();
+    expect(await calls()).not.toContain('POST /users/edit');
   });
 
   it('stays where the user has gone when the load alert is closed after the screen was left', async () => {
-    server.fail = { 'GET /v2/users/profile': 500 };
+    await fail('GET', '/v2/users/profile', 500);
     let close = () => undefined as void;
     popup.alert = () => new Promise<void>((resolve) => { close = resolve; });
     const model = build(InterestsCtrl);
@@ -167,7 +162,7 @@ describe('the interests screen', () => {
   });
 
   it('goes back after telling the user it needs to be online to load', async () => {
-    server.fail = { 'GET /v2/users/profile': 500 };
+    await fail('GET', '/v2/users/profile', 500);
     build(InterestsCtrl);
     await until(() => vi.mocked($vemo.goBack).mock.calls.length > 0, 'going back');
     expect(popup.shown[0]).toMatchObject({ title: 'You may be offline', text: 'You need to be online to change your interests, please try again later' });
@@ -184,7 +179,7 @@ describe('the profile screen', () => {
   it.each([
     [3, false], ['3', false], [1, false], [2, false], [undefined, true], [0, true],
   ] as const)('another user with friend state %s shows "Add to contacts": %s', async (friendState, shown) => {
-    await storeUser({ ...server.profiles.U2, friendState: friendState as never });
+    await storeUser({ ...SAM, friendState: friendState as never });
     const model = await profile('U2');
     await idle();
     expect(model.myProfile).toBe(false);
@@ -194,21 +189,20 @@ describe('the profile screen', () => {
   it('shows the birthday text and the picture, and no "About" card for a profile without details', async () => {
     const own = await profile('U1');
     expect([own.myProfile, own.user?.dob, own.ppURL, own.hasAbout]).toEqual([true, '12th April', CDN + 'u1.png', true]);
-    server.profiles.U3 = { _id: 'U3', first: 'Noah', last: 'Kim' };
-    const bare = await profile('U3');
+    const bare = await profile(await registered('Noah', 'Kim'));
     expect([bare.hasAbout, bare.ppURL]).toEqual([false, PLACEHOLDER]);
   });
 
   it('goes back when the server cannot give the profile, also after showing the stored copy', async () => {
-    await storeUser(server.profiles.U2);
-    server.fail = { 'GET /v2/users/profile': 500 };
+    await storeUser(SAM);
+    await fail('GET', '/v2/users/profile', 500);
     const model = build(ProfileCtrl, { id: 'U2' });
     await until(() => vi.mocked($vemo.goBack).mock.calls.length > 0, 'going back');
     expect(model.user?.first).toBe('Sam');
   });
 
   it('stays where the user has gone when the server refuses the profile after the screen was left', async () => {
-    server.fail = { 'GET /v2/users/profile': 500 };
+    await fail('GET', '/v2/users/profile', 500);
     const model = build(ProfileCtrl, { id: 'U2' });
     destroyScreen(model);
     await idle();
@@ -219,7 +213,7 @@ describe('the profile screen', () => {
     await storeEvent({ _id: 'E1', ttl: 'Mine', srt: '2025-05-01T18:00:00Z', own: ['U1'], ppl: [{ id: 'U1', atn: 4 }] });
     await storeEvent({ _id: 'E2', ttl: 'Also mine', srt: '2025-06-01T18:00:00Z', own: 'U1', ppl: [{ id: 'U2', atn: 1 }] });
     await storeEvent({ _id: 'E3', ttl: 'Sam\'s', srt: '2025-07-01T18:00:00Z', own: ['U2'], ppl: [{ id: 'U1', atn: 3 }, { id: 'U2', atn: 1 }] });
-    await storeUser(server.profiles.U2);
+    await storeUser(SAM);
     const own = build(ProfileCtrl, { id: 'U1' });
     await until(() => own.events.length === 2, 'the own events');
     expect(own.events.map((event) => [event.ttl, event.attendingTxt, event.attendingColour])).toEqual([
@@ -242,29 +236,29 @@ describe('the profile screen', () => {
     model.showAddFriend = true;
     model.addFriend();
     await until(() => !model.showAddFriend, 'the button hidden');
-    expect(calls()).toContain('GET /users/befriend/U2');
+    expect(await calls()).toContain('GET /users/befriend/U2');
     expect(popup.shown).toEqual([]);
 
-    server.fail = { 'GET /users/befriend': 503 };
+    await fail('GET', '/users/befriend', 503);
     model.showAddFriend = true;
     model.addFriend();
     await until(() => popup.shown.length > 0, 'the alert');
     expect(model.showAddFriend).toBe(false);
     expect(popup.shown[0]).toMatchObject({ title: 'You may be offline', text: 'Your friend request will be sent when you are back online.' });
-    expect(h.queued.map((request) => request.url)).toContain('/users/befriend/U2');
+    expect(s.queued.map((request) => request.url)).toContain('/users/befriend/U2');
   });
 
   it('keeps "Add to contacts" and says the request was not sent when the server refused it; a second tap meanwhile sends nothing', async () => {
     const model = await profile('U2');
-    server.fail = { 'GET /users/befriend': 400 };
+    await fail('GET', '/users/befriend', 400);
     model.showAddFriend = true;
     model.addFriend();
     model.addFriend();
     await until(() => popup.shown.length > 0, 'the alert');
-    expect(calls().filter((call) => call.startsWith('GET /users/befriend'))).toHaveLength(1);
+    expect((await calls()).filter((call) => call.startsWith('GET /users/befriend'))).toHaveLength(1);
     expect([model.showAddFriend, model.befriending]).toEqual([true, false]);
     expect(popup.shown[0]).toMatchObject({ title: 'Request not sent' });
-    expect(h.queued).toEqual([]);
+    expect(s.queued).toEqual([]);
   });
 
   it('leads to the editor, the chat and an event', async () => {
@@ -309,14 +303,19 @@ describe('the edit-profile screen', () => {
   });
 
   it('leaves the birthday of a profile without one empty, and sends none when another field changed', async () => {
-    delete server.profiles.U1.dob;
+    // No control clears a birthday: the server's own record loses it.
+    delete s.server.server.state().user('U1')!.dob;
     const model = await editor();
     expect(model.form.dob).toBeUndefined();
     model.form.tel = '+44 1632 960000';
     model.save();
     await until(() => viewed().length > 0, 'the profile shown');
-    const [edit] = h.sent().filter((sent) => sent.path === '/users/edit');
-    expect(edit.body).toEqual({ first: 'Dana', last: 'Demo', pp: 'u1.png', tags: ['Music', 'Tech', 'Retired tag'], tel: '+44 1632 960000' });
+    const [edit] = await sent('/users/edit');
+    expect(edit).toEqual({
+      first: 'Dana', last: 'Demo', pp: 'u1.png', tny: 'pu1', tags: ['Music', 'Tech', 'Retired tag'], sex: 'Female', loc: 'London', tel: '+44 1632 960000',
+    });
+    expect((await serverUser('U1'))).toMatchObject({ tel: '+44 1632 960000', loc: 'London' });
+    expect((await serverUser('U1')).dob).toBeUndefined();
   });
 
   it('sends the whole form with the birthday as local midnight, stores the fresh profile and shows it', async () => {
@@ -325,21 +324,24 @@ describe('the edit-profile screen', () => {
     model.save();
     model.save();
     await until(() => viewed().length > 0, 'the profile shown');
-    const edits = h.sent().filter((sent) => sent.path === '/users/edit');
+    const edits = await sent('/users/edit');
     expect(edits).toHaveLength(1);
-    expect(edits[0].body).toEqual({
-      first: 'Dana', last: 'Demo', pp: 'u1.png', tags: ['Music', 'Tech', 'Retired tag'], loc: 'Leeds', dob: new Date(1990, 3, 12).toISOString(),
+    expect(edits[0]).toEqual({
+      first: 'Dana', last: 'Demo', pp: 'u1.png', tny: 'pu1', tags: ['Music', 'Tech', 'Retired tag'], sex: 'Female', loc: 'Leeds', tel: '+44 20 7946 0001',
+      dob: new Date(1990, 3, 12).toISOString(),
     });
+    expect(await serverUser('U1')).toMatchObject({ loc: 'Leeds', dob: new Date(1990, 3, 12).toISOString() });
     expect(viewed()).toEqual(['#/tab/profile/U1']);
   });
 
   it('offers no save while no copy of the profile could be read', async () => {
-    server.fail = { 'GET /v2/users/profile': 500 };
+    await fail('GET', '/v2/users/profile', 500);
     const model = build(EditProfileCtrl, { id: 'U1' });
-    await until(() => h.sent().some((sent) => sent.path.startsWith('/v2/users/profile')), 'the profile asked for');
+    await until(async () => (await s.requests('/v2/users/profile')).length > 0, 'the profile asked for');
     Object.assign(model.form, { first: 'Dana', last: 'Demo' });
     model.save();
-    expect([model.ready, h.sent().filter((sent) => sent.path === '/users/edit')]).toEqual([false, []]);
+    await idle();
+    expect([model.ready, await sent('/users/edit')]).toEqual([false, []]);
   });
 
   it('shows the first complaint and sends nothing', async () => {
@@ -348,14 +350,15 @@ describe('the edit-profile screen', () => {
     model.save();
     await until(() => popup.shown.length > 0, 'the alert');
     expect(popup.shown[0]).toMatchObject({ title: 'Invalid details', text: 'You must include your first name' });
-    expect(calls().filter((call) => call.includes('/users/edit'))).toEqual([]);
+    await idle();
+    expect((await calls()).filter((call) => call.includes('/users/edit'))).toEqual([]);
   });
 
   it.each([
     ['queued', 503, { title: 'You may be offline', text: 'Your changes will be uploaded when you\'re back online and may not show in your profile immediately.' }],
     ['refused, with the server\'s words', 400, { title: 'Profile not saved', text: 'Your changes could not be saved. Please try again later.\n\nfailed' }],
   ])('tells the user a failed save was %s', async (_case, status, alert) => {
-    server.fail = { 'POST /users/edit': status };
+    await fail('POST', '/users/edit', status);
     const model = await editor();
     model.save();
     await until(() => popup.shown.length > 0, 'the alert');
@@ -371,9 +374,10 @@ describe('the edit-profile screen', () => {
     model.deleteMe();
     await until(() => signOut.mock.calls.length > 0, 'the sign-out');
     expect(popup.shown[0]).toMatchObject({ kind: 'confirm', title: 'Are you sure?' });
-    expect(calls()).toContain('POST /users/delete');
+    expect(await calls()).toContain('POST /users/delete');
+    expect(await serverUser('U1')).toBeUndefined();
 
-    server.fail = { 'POST /users/delete': 500 };
+    await fail('POST', '/users/delete', 500);
     model.deleteMe();
     await until(() => popup.shown.length === 3, 'the alert');
     expect(popup.shown[2]).toMatchObject({ title: 'Problem deleting your online account (500)', text: 'Please check you are online and try again.' });
@@ -385,7 +389,8 @@ describe('the edit-profile screen', () => {
     popup.answer = false;
     model.deleteMe();
     await idle();
-    expect(calls()).not.toContain('POST /users/delete');
+    expect(await calls()).not.toContain('POST /users/delete');
+    expect(await serverUser('U1')).toBeDefined();
   });
 });
 
@@ -408,7 +413,7 @@ describe('the contacts screen', () => {
     await idle();
   }
 
-  const searches = () => calls().filter((call) => call.startsWith('GET /users/search'));
+  const searches = async () => (await calls()).filter((call) => call.startsWith('GET /users/search'));
 
   it('lists pending requests both ways with the connections, by last name, without the user', async () => {
     for (const user of [
@@ -423,10 +428,9 @@ describe('the contacts screen', () => {
   });
 
   it('says there are no contacts, and says so again when the search field is cleared', async () => {
-    server.search = { a: [person('U2', 'Sam', 'Rivera')] };
     const model = await contacts();
     expect(model.noFriends).toBe(true);
-    await typed(model, 'a');
+    await typed(model, 'sam');
     expect(model.noFriends).toBe(false);
     expect(model.friends.map((entry) => entry.name)).toEqual(['Sam Rivera']);
     await typed(model, '');
@@ -434,19 +438,19 @@ describe('the contacts screen', () => {
   });
 
   it('searches once for a text typed again after clearing, showing the kept results', async () => {
-    server.search = { a: [person('U2', 'Sam', 'Rivera')] };
     const model = await contacts();
-    await typed(model, 'a');
+    await typed(model, 'sam');
     await typed(model, '');
-    await typed(model, 'a');
-    expect(searches()).toEqual(['GET /users/search?q=a']);
+    await typed(model, 'sam');
+    expect(await searches()).toEqual(['GET /users/search?q=sam']);
     expect(model.friends.map((entry) => entry.name)).toEqual(['Sam Rivera']);
   });
 
   it('shows only the too-many message with an empty list, then only the no-match message', async () => {
-    server.search = { s: [person('U2', 'Sam', 'Rivera')], sa: 'Too many results' };
     const model = await contacts();
     await typed(model, 's');
+    expect(model.friends.map((entry) => entry.name)).toContain('Sam Rivera');
+    await fail('GET', '/users/search', 200, { body: 'Too many results', times: 1 });
     await typed(model, 'sa');
     expect([model.tooMany, model.noSearchResults, model.friends]).toEqual([true, false, []]);
     await typed(model, 'sam x');
@@ -454,29 +458,25 @@ describe('the contacts screen', () => {
   });
 
   it('drops a slower reply to an earlier text once a longer text has been searched', async () => {
-    server.search = { s: [person('U2', 'Sam', 'Rivera'), person('U3', 'Priya', 'Shah')], sam: [person('U2', 'Sam', 'Rivera')] };
-    const answer = h.http.reply;
-    let releaseFirst: () => void = () => undefined;
-    h.http.reply = (request) => {
-      if (!request.url.endsWith('q=s')) return answer(request);
-      return new Promise((resolve) => { releaseFirst = () => resolve(answer(request)); }) as unknown as ReturnType<typeof answer>;
-    };
     const model = await contacts();
+    await s.server.control('POST', 'fault', { method: 'GET', path: '/users/search', delayMs: 300, times: 1 });
     model.search.txt = 's';
     model.doSearch();
-    await until(() => searches().length === 1, 'the first search');
+    await until(async () => (await searches()).length === 1, 'the first search');
     model.search.txt = 'sam';
     model.doSearch();
     await until(() => model.searchResults.length === 1, 'the second answer');
     expect(model.friends.map((entry) => entry.name)).toEqual(['Sam Rivera']);
-    releaseFirst();
+    const [first] = await s.requests('/users/search');
+    expect([first.query, first.status]).toEqual(['?q=s', undefined]);
     await idle();
+    expect((await s.requests('/users/search'))[0].status).toBe(200);
     expect(model.friends.map((entry) => entry.name)).toEqual(['Sam Rivera']);
     expect(model.searchResults.map((entry) => entry.name)).toEqual(['Sam Rivera']);
   });
 
   it('treats a failed search as no match', async () => {
-    server.fail = { 'GET /users/search': 500 };
+    await fail('GET', '/users/search', 500);
     const model = await contacts();
     await typed(model, 'z');
     expect(model.noSearchResults).toBe(true);
@@ -485,7 +485,6 @@ describe('the contacts screen', () => {
 
 describe('the invite screen', () => {
   it('offers the share link once the own profile brings a short code, and stores the profile', async () => {
-    server.profiles.U1.tny = 'pu1';
     const model = build(InviteCtrl);
     expect(model.hasLink).toBe(false);
     await until(() => model.hasLink, 'the short code');
@@ -494,7 +493,6 @@ describe('the invite screen', () => {
   });
 
   it('shares the link through the share sheet, or shows it when there is none', async () => {
-    server.profiles.U1.tny = 'pu1';
     const sheet = fakeShareSheet();
     platform.share = sheet;
     const model = build(InviteCtrl);
@@ -525,8 +523,7 @@ describe('the invite screen', () => {
     await until(() => popup.shown.length > 0, 'the alert');
     expect(dialog.mock.calls[0][0]).toEqual({ method: 'apprequests', message: 'Join Dana Demo on vemo' });
     expect(popup.shown[0].title).toBe('3 invitations sent');
-    const connect = h.sent().find((sent) => sent.path === '/users/connect/');
-    expect(connect?.body).toEqual({ targets: [{ facebook: 'f3' }, { facebook: 'f2' }, { facebook: 'f1' }] });
+    expect(await sent('/users/connect/')).toEqual([{ targets: [{ facebook: 'f3' }, { facebook: 'f2' }, { facebook: 'f1' }] }]);
     delete $vemo.facebook;
   });
 });
@@ -571,7 +568,8 @@ describe('the address book', () => {
     const { model } = await addressBook();
     model.invite();
     expect(popup.shown[0].text).toBe('Select people to invite using the slider to the right of their name.');
-    expect(calls()).not.toContain('POST /users/inviteemail');
+    await idle();
+    expect(await calls()).not.toContain('POST /users/inviteemail');
   });
 
   it('sends the chosen addresses once, then marks them sent so they are not sent again', async () => {
@@ -581,7 +579,8 @@ describe('the address book', () => {
     model.invite();
     model.invite();
     await until(() => popup.shown.some((shown) => shown.title === 'Invititations sent'), 'the alert');
-    expect(h.sent().filter((sent) => sent.path === '/users/inviteemail').map((sent) => sent.body)).toEqual([{ targets: ['ann@example.com'] }]);
+    expect(await sent('/users/inviteemail')).toEqual([{ targets: ['ann@example.com'] }]);
+    expect((await s.server.control('GET', 'mail')).json.filter((mail: { kind: string }) => mail.kind === 'invite').map((mail: { to: string }) => mail.to)).toEqual(['ann@example.com']);
     expect(ann.sent).toBe(true);
     model.invite();
     expect(popup.shown.at(-1)?.text).toBe('Select people to invite using the slider to the right of their name.');
@@ -591,12 +590,13 @@ describe('the address book', () => {
     ['queued', 0, { title: 'You may be offline', text: 'Your invitations will be sent when you\'re back online' }],
     ['refused', 500, { title: 'Invitations not sent', text: 'Your invitations could not be sent. Please try again later.\n\nfailed' }],
   ])('keeps the entries unsent and tells the user when the send was %s', async (_case, status, alert) => {
-    server.fail = { 'POST /users/inviteemail': status };
+    await fail('POST', '/users/inviteemail', status, status === 0 ? { drop: true } : {});
     const { model } = await addressBook();
     model.contacts[0].selected = true;
     model.invite();
     await until(() => popup.shown.length > 0, 'the alert');
     expect(popup.shown[0]).toMatchObject(alert);
     expect([model.contacts[0].sent, model.lockEmails]).toEqual([undefined, false]);
+    expect((await s.server.control('GET', 'mail')).json.filter((mail: { kind: string }) => mail.kind === 'invite')).toEqual([]);
   });
 });
