@@ -385,7 +385,7 @@ describe('a refresh after writes', () => {
     await t.store(...stored());
     const patched = t.screen(controller as typeof EventsCtrl) as DayListsModel;
     const full = t.screen(controller as typeof EventsCtrl) as DayListsModel;
-    await vi.waitFor(() => expect([patched.noTodayEvents, full.noTodayEvents]).not.toContain(undefined));
+    await idle();
     await change();
     const many = vi.spyOn(dbStore, 'getMany');
     const range = vi.spyOn(dbStore, 'entries');
@@ -395,7 +395,6 @@ describe('a refresh after writes', () => {
     expect(range).not.toHaveBeenCalled();
     full.kickStart();
     expect(range.mock.calls.filter(([prefix]) => prefix.endsWith(EVENT_SEED))).toHaveLength(1);
-    await vi.waitFor(() => expect(shown(patched)).toEqual(shown(full)));
     await idle();
     expect(shown(patched)).toEqual(shown(full));
   });
@@ -404,13 +403,14 @@ describe('a refresh after writes', () => {
     await t.store(...stored());
     const patched = t.screen(EventsCtrl);
     const full = t.screen(EventsCtrl);
-    await vi.waitFor(() => expect([patched.noTodayEvents, full.noTodayEvents]).not.toContain(undefined));
+    await idle();
     const old = patched.pastEvents[0];
     patched.pastEvents.splice(0, 1);
     patched.todayEvents.push(old);
     patched.refresh();
     full.kickStart();
-    await vi.waitFor(() => expect(shown(patched)).toEqual(shown(full)));
+    await idle();
+    expect(shown(patched)).toEqual(shown(full));
     expect(ids(patched.pastEvents)).toEqual(['old']);
   });
 
@@ -422,7 +422,8 @@ describe('a refresh after writes', () => {
     const range = vi.spyOn(dbStore, 'entries');
     model.refresh();
     expect(range.mock.calls.filter(([prefix]) => prefix.endsWith(EVENT_SEED))).toHaveLength(1);
-    await vi.waitFor(() => expect(ids(model.pastEvents)).toEqual(['going', 'now', 'old', 'other']));
+    await idle();
+    expect(ids(model.pastEvents)).toEqual(['going', 'now', 'old', 'other']);
   });
 
   it('reads only the events a sync brought', async () => {
@@ -433,7 +434,8 @@ describe('a refresh after writes', () => {
     const many = vi.spyOn(dbStore, 'getMany');
     const range = vi.spyOn(dbStore, 'entries');
     await new Promise((resolve) => $vemo.events?.sync(resolve));
-    await vi.waitFor(() => expect(ids(model.todayEvents)).toEqual(['going', 'next', 'now', 'other', 'synced']));
+    await idle();
+    expect(ids(model.todayEvents)).toEqual(['going', 'next', 'now', 'other', 'synced']);
     expect(ids(model.futureEvents)).toEqual(['ticketed']);
     expect(range.mock.calls.filter(([prefix]) => prefix.endsWith(EVENT_SEED))).toEqual([]);
     expect(many.mock.calls.map(([keys]) => keys.filter((key) => key.includes(EVENT_SEED)).sort()).filter((keys) => keys.length > 0))
