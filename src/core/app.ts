@@ -11,7 +11,7 @@ import type { ThreeWordGeocoder } from '../platform/w3w';
 import { createVemoRouter, preloadScreens, screenReady } from './routes';
 import { ScreenView } from './screen';
 import { setting } from './settings';
-import { $vemo, apiHostFor, dispatchKeyboardHide, dispatchKeyboardShow, runOnReadyFns } from './vemo';
+import { $vemo, apiHostFor, dispatchKeyboardHide, dispatchKeyboardShow, runOnReadyFns, type Vemo } from './vemo';
 
 export type PlatformName = 'iOS' | 'Android' | 'Browser';
 
@@ -218,67 +218,70 @@ function platformName(): PlatformName {
   return 'Browser';
 }
 
-let initDone = false;
+export type AppDeps = Pick<Vemo, '_foreground' | 'appVersion' | 'cache' | 'config' | 'dbReady' | 'isOnline' | 'onPause' | 'onResize' | 'onResume' | 'platform' | 'poll' | 'push' | 'statusBarHide' | 'syncComplete' | 'user'>;
 
-function init(): void {
-  if (initDone) return;
-  initDone = true;
-  const statusBar = platform.statusBar;
-  if (statusBar) {
-    statusBar.overlaysWebView(false);
-    statusBar.hide();
+/** Builds the module over the namespace members it calls, which it reads when it runs. */
+export function makeApp(vemo: AppDeps): VemoApp {
+  let initDone = false;
+
+  function init(): void {
+    if (initDone) return;
+    initDone = true;
+    const statusBar = platform.statusBar;
+    if (statusBar) {
+      statusBar.overlaysWebView(false);
+      statusBar.hide();
+    }
+    window.addEventListener('resize', () => vemo.onResize());
+    vemo.onResize();
+    vemo.platform = platformName();
+    vemo.config.apiHost = apiHostFor(vemo.appVersion ?? '');
+    console.log('Version: ' + vemo.appVersion + ' apiHost:' + vemo.config.apiHost);
+    runOnReadyFns();
+    vemo.push.register();
+    vemo._foreground = true;
+    setInterval(() => vemo.poll(), POLL_INTERVAL);
+    platform.lifecycle.onResume(() => vemo.onResume());
+    platform.lifecycle.onPause(() => vemo.onPause());
+    platform.keyboard?.onShow(dispatchKeyboardShow);
+    platform.keyboard?.onHide(dispatchKeyboardHide);
+    vemo.user.bootup();
   }
-  window.addEventListener('resize', () => $vemo.onResize());
-  $vemo.onResize();
-  $vemo.platform = platformName();
-  $vemo.config.apiHost = apiHostFor($vemo.appVersion ?? '');
-  console.log('Version: ' + $vemo.appVersion + ' apiHost:' + $vemo.config.apiHost);
-  runOnReadyFns();
-  $vemo.push.register();
-  $vemo._foreground = true;
-  setInterval(() => $vemo.poll(), POLL_INTERVAL);
-  platform.lifecycle.onResume(() => $vemo.onResume());
-  platform.lifecycle.onPause(() => $vemo.onPause());
-  platform.keyboard?.onShow(dispatchKeyboardShow);
-  platform.keyboard?.onHide(dispatchKeyboardHide);
-  $vemo.user.bootup();
-}
 
-/** When each poll fetch under way started; a tick skips a fetch whose previous one has not answered. */
-const pollFetches = new Map<'feed' | 'messages', number>();
+  /** When each poll fetch under way started; a tick skips a fetch whose previous one has not answered. */
+  const pollFetches = new Map<'feed' | 'messages', number>();
 
-function pollFetch(name: 'feed' | 'messages', fetch: (done: () => void) => void): void {
-  const started = pollFetches.get(name);
-  if (started !== undefined && Date.now() - started < POLL_FETCH_STALE_MS) return;
-  const at = Date.now();
-  pollFetches.set(name, at);
-  fetch(() => { if (pollFetches.get(name) === at) pollFetches.delete(name); });
-}
-
-function poll(): void {
-  const user = $vemo.user;
-  if (user.valid && $vemo.dbReady && $vemo.syncComplete && $vemo.isOnline()) {
-    pollFetch('feed', (done) => user.updateFeed(done));
-    pollFetch('messages', (done) => user.updateMessages(() => done()));
+  function pollFetch(name: 'feed' | 'messages', fetch: (done: () => void) => void): void {
+    const started = pollFetches.get(name);
+    if (started !== undefined && Date.now() - started < POLL_FETCH_STALE_MS) return;
+    const at = Date.now();
+    pollFetches.set(name, at);
+    fetch(() => { if (pollFetches.get(name) === at) pollFetches.delete(name); });
   }
-  if ($vemo.platform === 'Android') $vemo.statusBarHide();
-}
 
-function onResume(): void {
-  $vemo._foreground = true;
-  if ($vemo.syncComplete) $vemo.user.sync();
-}
+  function poll(): void {
+    const user = vemo.user;
+    if (user.valid && vemo.dbReady && vemo.syncComplete && vemo.isOnline()) {
+      pollFetch('feed', (done) => user.updateFeed(done));
+      pollFetch('messages', (done) => user.updateMessages(() => done()));
+    }
+    if (vemo.platform === 'Android') vemo.statusBarHide();
+  }
 
-function onPause(): void {
-  $vemo._foreground = false;
-  $vemo.push.setBadge();
-}
+  function onResume(): void {
+    vemo._foreground = true;
+    if (vemo.syncComplete) vemo.user.sync();
+  }
 
-function onOnline(): void {
-  $vemo.cache.clear();
-}
+  function onPause(): void {
+    vemo._foreground = false;
+    vemo.push.setBadge();
+  }
 
-export function makeApp(): VemoApp {
+  function onOnline(): void {
+    vemo.cache.clear();
+  }
+
   return {
     landingPage: '',
     _foreground: false,

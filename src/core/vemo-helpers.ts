@@ -2,7 +2,7 @@
 // helpers, the share sheet, the selectable tag list, the ticket test and the
 // screen size, which `init` measures once and re-measures on every resize.
 import { platform } from '../platform';
-import { $vemo, TAGS, type SelectableTag } from './vemo';
+import { $vemo, TAGS, type SelectableTag, type Vemo } from './vemo';
 
 export interface ResizeHandle {
   destroy(): void;
@@ -130,17 +130,19 @@ export function getUserRegisteredTicketed(event: TicketedEvent | null | undefine
 
 const resizeFns: ((() => void) | null)[] = [];
 
+export type HelpersDeps = Pick<Vemo, 'tags' | 'width' | 'height' | 'isLandscape'>;
+
 /** The namespace's helper members; the tag list gains its selectable form. */
-export function makeHelpers(): VemoHelpers {
-  $vemo.tags.selectableArray = selectableArray;
+export function makeHelpers(vemo: HelpersDeps): VemoHelpers {
+  vemo.tags.selectableArray = selectableArray;
   return {
     onResize() {
       platform.keyboard?.close();
       const width = window.innerWidth || window.outerWidth;
       const height = window.innerHeight || window.outerHeight;
-      $vemo.width = width;
-      $vemo.height = height;
-      $vemo.isLandscape = width > height;
+      vemo.width = width;
+      vemo.height = height;
+      vemo.isLandscape = width > height;
       for (const fn of resizeFns) fn?.();
     },
     registerResizeFn(callback) {

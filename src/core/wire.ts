@@ -38,7 +38,7 @@ let wired = false;
 export function wire({ api = vemoAPI }: Wiring = {}): Vemo {
   if (wired) return $vemo;
   wired = true;
-  Object.assign($vemo, makeHelpers(), makeNav(), makeApp());
+  Object.assign($vemo, makeHelpers($vemo), makeNav($vemo), makeApp($vemo));
   $vemo.api = api;
   $vemo.db = makeDb();
   $vemo.dbReady = false;
