@@ -1,5 +1,5 @@
 // Unit tests build the app as start-up does, through the same `wire()`: over
-// the fake platform that a test build chooses (src/platform/index.ts) and
+// the fake platform that unit tests start with (platform/start-unit.ts) and
 // fake-indexeddb (setup-unit.ts). A test then replaces only what it fakes.
 import type { Vemo } from '../src/core/vemo';
 import { wire, type Wiring } from '../src/core/wire';
