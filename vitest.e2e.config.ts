@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 import { platformStart } from './vite.config.ts';
@@ -11,8 +12,9 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: true,
-    maxWorkers: 4,
-    // A journey through a real browser and server may lose a race with the machine's load once; a second failure counts.
+    // Each worker drives its own chromium and stand-in server: half the cores, at most eight.
+    maxWorkers: Math.min(8, Math.max(2, Math.floor(availableParallelism() / 2))),
+    // A test that fails once has found a race, in the test or in the app: it is fixed, never retried.
     retry: 0,
   },
 });

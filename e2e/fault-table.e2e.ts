@@ -41,7 +41,10 @@ async function overlayEnds(page: Page): Promise<void> {
   // A screen may show it again meanwhile: whenever it is up, its way out must come and work.
   await expect.poll(async () => {
     if (await hide.isVisible()) await hide.click({ timeout: 1000 }).catch(() => undefined);
-    return overlay(page).isHidden();
+    if (await overlay(page).isHidden()) return true;
+    // The way out shows after some seconds of the page's clock: move it on.
+    await page.clock.runFor(1000);
+    return false;
   }, { timeout: 12000 }).toBe(true);
 }
 
@@ -74,6 +77,7 @@ async function show(page: Page, route: string): Promise<void> {
 describe('every call answered wrongly', () => {
   it.each(FAULTS)('answered with %s, the screens neither throw nor leave an overlay up, and a save is never silent', async (_case, answer) => {
     const page = await h.newPage({ init: await storeCredentials(h.server.url), allowErrors: EXPECTED_ERRORS });
+    await page.clock.install();
     await page.goto(h.appUrl('#/tab/home'));
     await signIn(page, DEMO);
     if ('hang' in answer) {

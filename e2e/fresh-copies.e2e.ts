@@ -32,8 +32,21 @@ async function eventSyncs(): Promise<number> {
   return log.length;
 }
 
+/** The event screens' sync period; the events tab polls five times as seldom. */
+const SYNC_MS = 2000;
+
+/** What `read` gives once the page's clock has moved on by `ms`, firing the timers due meanwhile. */
+function later<T>(page: Page, read: () => Promise<T>, ms = SYNC_MS): () => Promise<T> {
+  return async () => {
+    await page.clock.runFor(ms);
+    return read();
+  };
+}
+
 async function startSignedIn(route: string): Promise<Page> {
   const page = await h.newPage({ init: await storeCredentials(h.server.url) });
+  // The page's clock runs by itself; the tests move it on to reach the next syncs early.
+  await page.clock.install();
   await page.goto(h.appUrl(route));
   await signIn(page, DEMO);
   return page;
@@ -53,14 +66,14 @@ describe('screens draw from the newest copy', () => {
     await page.getByRole('tab', { name: 'Social' }).click();
     const { _id: postId } = await act('U3', 'POST', '/event/post/E3', { post: { txt: 'Made it round in under an hour' } });
     const post = card(page, postId);
-    await expect.poll(() => post.getByText('Approve?').isVisible(), { timeout: 15000 }).toBe(true);
+    await expect.poll(later(page, () => post.getByText('Approve?').isVisible())).toBe(true);
 
     await post.getByRole('button', { name: 'Deny post' }).click();
     await expect.poll(() => post.getByText('Approval denied').isVisible()).toBe(true);
     expect(await serverPost('E3', postId)).toMatchObject({ mod: true, denied: true });
     // Three more event syncs, each of which may redraw the feed from an older copy.
     const syncs = await eventSyncs();
-    await expect.poll(eventSyncs, { timeout: 10000 }).toBeGreaterThanOrEqual(syncs + 3);
+    await expect.poll(later(page, eventSyncs)).toBeGreaterThanOrEqual(syncs + 3);
     await expect.poll(() => post.locator('.post-moderation').innerText()).toBe('Approval denied');
     expect(await post.getByRole('button', { name: 'Approve post' }).isVisible()).toBe(true);
     expect(await post.getByRole('button', { name: 'Deny post' }).count()).toBe(0);
@@ -75,7 +88,7 @@ describe('screens draw from the newest copy', () => {
     await post.getByPlaceholder('Comment...').fill('Sending from the post itself');
     await post.getByRole('button', { name: 'Send' }).click();
     await expect.poll(async () => (await serverPost('E1', 'P2'))?.comments?.map((c) => c.txt)).toContain('Sending from the post itself');
-    await expect.poll(() => post.getByText('Sending from the post itself').count(), { timeout: TWO_SYNC_TICKS }).toBe(1);
+    await expect.poll(later(page, () => post.getByText('Sending from the post itself').count()), { timeout: TWO_SYNC_TICKS }).toBe(1);
   });
 
   it('a status shown again, after another one, shows a new post made to it', async () => {
@@ -89,7 +102,7 @@ describe('screens draw from the newest copy', () => {
     await expect.poll(() => card(page, 'P6').isVisible()).toBe(true);
 
     const { _id: postId } = await act('U5', 'POST', '/event/post/E6', { post: { txt: 'Which wall was it?' } });
-    await expect.poll(() => card(page, postId).getByText('Which wall was it?').isVisible(), { timeout: TWO_SYNC_TICKS }).toBe(true);
+    await expect.poll(later(page, () => card(page, postId).getByText('Which wall was it?').isVisible()), { timeout: TWO_SYNC_TICKS }).toBe(true);
   });
 });
 
@@ -111,7 +124,7 @@ describe('a re-read event row', () => {
       return `${d.getDate()} ${month} ${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
     }, srt);
     expect(expected).not.toBe(before);
-    await expect.poll(() => time.textContent(), { timeout: 22000 }).toBe(expected);
+    await expect.poll(later(page, () => time.textContent(), 5 * SYNC_MS), { timeout: 22000 }).toBe(expected);
   });
 });
 

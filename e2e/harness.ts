@@ -74,8 +74,10 @@ export function useHarness(): Harness {
     harness.server = await startServer();
     harness.browser = await chromium.launch({
       executablePath: chromiumPath(),
+      // A horizontal swipe must reach the app's own gesture, not turn into the browser's history navigation.
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-        '--disable-component-update', '--disable-sync'],
+        '--disable-component-update', '--disable-sync', '--overscroll-history-navigation=0',
+        '--disable-features=OverscrollHistoryNavigation'],
     });
   });
 

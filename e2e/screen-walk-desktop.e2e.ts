@@ -1,3 +1,3 @@
 import { walkEveryScreen } from './screen-walk';
 
-walkEveryScreen('a desktop window', { width: 1280, height: 800 });
+walkEveryScreen('a desktop window', { width: 1280, height: 800 }, 'signed in');

@@ -1,4 +1,4 @@
 import { PHONE } from './harness';
 import { walkEveryScreen } from './screen-walk';
 
-walkEveryScreen('a phone', PHONE);
+walkEveryScreen('a phone', PHONE, 'signed in');

@@ -182,15 +182,18 @@ async function walk(h: Harness, size: { width: number; height: number }, signedI
 const report = (findings: Finding[]) => findings.map((f) => `${f.route}: ${f.what}`);
 
 /** The walk's tests for one window size, in a test file of its own so that the sizes run side by side. */
-export function walkEveryScreen(sizeName: string, size: { width: number; height: number }): void {
+/** The walk of every screen at one size, signed in or as a visitor (one file each, so that the walks run side by side). */
+export function walkEveryScreen(sizeName: string, size: { width: number; height: number }, who: 'signed in' | 'as a visitor'): void {
   const h = useHarness();
   describe('every screen on ' + sizeName, () => {
-    it('has a route with demo ids for each state of the route table', () => {
-      expect(WALK.filter((w) => /:|undefined/.test(w.hash))).toEqual([]);
-    });
+    if (who === 'signed in') {
+      it('has a route with demo ids for each state of the route table', () => {
+        expect(WALK.filter((w) => /:|undefined/.test(w.hash))).toEqual([]);
+      });
+    }
 
-    it.each([['signed in', true], ['as a visitor', false]])('fits, %s, with every control tappable, landmarks and a heading, and no serious accessibility finding', async (_name, signedIn) => {
-      expect(report(await walk(h, size, signedIn))).toEqual([]);
+    it(`fits, ${who}, with every control tappable, landmarks and a heading, and no serious accessibility finding`, async () => {
+      expect(report(await walk(h, size, who === 'signed in'))).toEqual([]);
     }, 180000);
   });
 }

@@ -1,0 +1,4 @@
+import { PHONE } from './harness';
+import { walkEveryScreen } from './screen-walk';
+
+walkEveryScreen('a phone', PHONE, 'as a visitor');
