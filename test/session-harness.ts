@@ -10,8 +10,11 @@ import type { Screen } from '../src/core/vemo-nav';
 import type { ContactRecord, ServerMessage, UserProfile } from '../src/data/records';
 import type { Platform } from '../src/platform';
 import { fakeHttp, fakePlatform, type FakeHttp } from './platform/fake';
-import type { HttpReply, HttpRequest } from '../src/platform/http';
+import { fetchHttpClient, type HttpClient, type HttpReply, type HttpRequest } from '../src/platform/http';
 import type { PushService } from '../src/platform/push';
+import { idle } from '../src/platform/in-flight';
+import type { LoggedRequest } from '../devserver/control';
+import type { TestServer } from '../devserver/testing';
 
 export const API_HOST = 'https://uat.test/api';
 /** Graph requests go to the configured address (the test build's names the stand-in's). */
@@ -141,10 +144,37 @@ export function fakeServer(): FakeServer {
   };
 }
 
-export interface Loaded {
+/** The stand-in server as the app meets it: over real HTTP, the Graph stand-in on the same origin. */
+export interface StandIn {
+  server: TestServer;
+  http: HttpClient;
+  /** "GET /users/id/U2" for each request the app made since the last `forget`. */
+  calls(): Promise<string[]>;
+  requests(path: string): Promise<LoggedRequest[]>;
+  /** Waits for the calls under way, then empties the server's log. */
+  forget(): Promise<void>;
+}
+
+export function standIn(server: TestServer): StandIn {
+  const requests = async (path: string): Promise<LoggedRequest[]> =>
+    (await server.control('GET', 'log?path=' + encodeURIComponent(path))).json;
+  return {
+    server,
+    // Relative addresses (the Graph stand-in's) resolve against the server, as in the browser.
+    http: fetchHttpClient((address, init) => fetch(new URL(String(address), server.server.url), init)),
+    requests,
+    calls: async () => (await requests('')).map((r) => r.method + ' ' + (r.path.startsWith('/graph/') ? r.path.slice('/graph'.length) : r.path)),
+    async forget() {
+      await idle();
+      await server.control('POST', 'log/clear');
+    },
+  };
+}
+
+export interface Loaded<S = FakeServer> {
   $vemo: Vemo;
   platform: Platform;
-  server: FakeServer;
+  server: S;
   /** Routes passed to `view`, in order. */
   routes: string[];
   /** Screen names refreshed, in order. */
@@ -156,7 +186,7 @@ export interface Loaded {
 }
 
 /** A push module that only records what the session asks of it. */
-function recordPush(loaded: Loaded): void {
+function recordPush(loaded: Loaded<unknown>): void {
   const { $vemo } = loaded;
   $vemo.push = {
     register: () => { loaded.push.registered += 1; },
@@ -174,9 +204,9 @@ function nextTask(): Promise<void> {
 }
 
 /** Waits until the condition holds; fails the test after a generous number of turns. */
-export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+export async function until(condition: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
   for (let i = 0; i < 2000; i++) {
-    if (condition()) return;
+    if (await condition()) return;
     await nextTask();
   }
   throw new Error('timed out waiting for ' + what);
@@ -192,12 +222,21 @@ export function wipeDevice(): Promise<void> {
  * and the local database keep what earlier loads left in them.
  */
 export async function loadApp(server: FakeServer = fakeServer(), options: { push?: PushService } = {}): Promise<Loaded> {
+  return loadWith(server, server.http, API_HOST, options);
+}
+
+/** As `loadApp`, the app talking to the stand-in server. */
+export function loadAppOn(server: StandIn, options: { push?: PushService } = {}): Promise<Loaded<StandIn>> {
+  return loadWith(server, server.http, server.server.server.url + '/api', options);
+}
+
+async function loadWith<S>(server: S, http: HttpClient, apiHost: string, options: { push?: PushService }): Promise<Loaded<S>> {
   vi.resetModules();
   const { platform } = await import('../src/platform');
-  Object.assign(platform, fakePlatform({ http: server.http, push: options.push ?? null }));
+  Object.assign(platform, fakePlatform({ http, push: options.push ?? null }));
   const { $vemo } = await import('../src/core/vemo');
   (await import('./wire-fakes')).wireApp();
-  const loaded: Loaded = {
+  const loaded: Loaded<S> = {
     $vemo, platform, server, routes: [], refreshed: [], screens: new Map(),
     push: { registered: 0, unregistered: [] }, syncs: 0,
   };
@@ -209,9 +248,9 @@ export async function loadApp(server: FakeServer = fakeServer(), options: { push
     }
   };
   $vemo.getScope = (name) => loaded.screens.get(name);
-  $vemo.http = server.http;
+  $vemo.http = http;
   $vemo.appVersion = 'WebAppUAT';
-  $vemo.config.apiHost = API_HOST;
+  $vemo.config.apiHost = apiHost;
   $vemo.landingPage = '/tab/home';
   $vemo.isOnline = () => true;
   if (!options.push) recordPush(loaded);
@@ -238,8 +277,11 @@ export async function signInByEmail(app: Loaded, email: string, password: string
 }
 
 /** A signed-in user with an open database, without a server round trip. */
-export async function signedIn(app: Loaded, userId: string): Promise<void> {
+export async function signedIn(app: Loaded<FakeServer | StandIn>, userId: string): Promise<void> {
   const syncs = app.syncs;
-  app.$vemo.user.loginSuccess?.({ token: tokenFor(userId) });
+  const server = app.server;
+  // Loaded only here: the stand-in's modules do not load under happy-dom.
+  const token = 'data' in server ? tokenFor(userId) : await (await import('../devserver/testing')).tokenFor(server.server, userId);
+  app.$vemo.user.loginSuccess?.({ token });
   await until(() => app.$vemo.dbReady === true && app.syncs > syncs, 'the session to open');
 }

@@ -1,15 +1,23 @@
 import { createStore, get as rawGet, keys as rawKeys } from 'idb-keyval';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadApp, signedIn, until, wipeDevice, type Loaded } from '../../test/session-harness';
+import { loadAppOn, signedIn, standIn, until, wipeDevice, type Loaded, type StandIn } from '../../test/session-harness';
+import { tokenFor, useServer } from '../../devserver/testing';
 import type { Seed } from '../core/vemo-db';
 import type { ContactRecord, Event, FeedItem, Message, NotifyItem, ServerMessage, UserProfile } from './records';
 import type { VemoUsers } from './vemo-users';
 import { idle } from '../platform/in-flight';
 
 const raw = createStore('VemoEvents', 'Vemo');
+/** Long enough for a sign-out and the next sign-in to happen first. */
+const SLOW_REPLY_MS = 300;
 const ME = 'U1';
+/** The user who signs in after ME has signed out. */
+const NEXT = 'U4';
+/** No such user on the server. */
+const NOBODY = 'U9';
 
-let app: Loaded;
+const server = useServer();
+let app: Loaded<StandIn>;
 let users: VemoUsers;
 
 function profile(id: string, fields: Partial<UserProfile> = {}): UserProfile {
@@ -38,31 +46,42 @@ async function lookUp(run: (win: (u: UserProfile) => void, fail: (reply?: unknow
   return outcome;
 }
 
+/** What the server answers ME on this path, as it stands. */
+async function answered(path: string): Promise<UserProfile> {
+  return (await server.as(await tokenFor(server, ME), 'GET', path)).json;
+}
+
+/** The next request to the path (its start) gets this answer instead. */
+function fault(path: string, answer: Record<string, unknown>): Promise<unknown> {
+  return server.control('POST', 'fault', { path, times: 1, ...answer });
+}
+
 beforeEach(async () => {
   await wipeDevice();
-  app = await loadApp();
+  app = await loadAppOn(standIn(server));
   users = app.$vemo.users as VemoUsers;
   await signedIn(app, ME);
-  app.server.http.requests.length = 0;
+  await app.server.forget();
 });
 
 describe('lookups', () => {
   it('answers a stored user from the database without asking the server', async () => {
     await update(profile('U2'));
     expect(await lookUp((win, fail) => users.id('U2', win, fail))).toEqual({ won: [profile('U2')] });
-    expect(app.server.calls()).toEqual([]);
+    expect(await app.server.calls()).toEqual([]);
   });
 
   it('asks the server for a user not stored, stores the profile as received, and answers locally next time', async () => {
-    app.server.data.profiles.U2 = profile('U2', { pp: 'u2.jpg' });
+    const sam = await answered('/users/id/U2');
+    await app.server.forget();
     const first = await lookUp((win) => users.id('U2', (u) => {
       (u as UserProfile & { image?: string }).image = 'shown';
       win(u);
     }));
-    expect(first.won).toEqual([{ ...profile('U2', { pp: 'u2.jpg' }), image: 'shown' }]);
-    expect(await storedUser('U2')).toEqual(profile('U2', { pp: 'u2.jpg' }));
+    expect(first.won).toEqual([{ ...sam, image: 'shown' }]);
+    expect(await storedUser('U2')).toEqual(sam);
     await lookUp((win) => users.id('U2', win));
-    expect(app.server.calls()).toEqual(['GET /users/id/U2']);
+    expect(await app.server.calls()).toEqual(['GET /users/id/U2']);
   });
 
   it('reports an empty id to the error log and calls the failure with nothing', async () => {
@@ -72,7 +91,7 @@ describe('lookups', () => {
     await idle();
     expect(error).toHaveBeenCalledWith('Calling user.id with id: ');
     expect(fail).toHaveBeenCalledWith();
-    expect(app.server.calls()).toEqual([]);
+    expect(await app.server.calls()).toEqual([]);
   });
 
   it.each([
@@ -80,31 +99,32 @@ describe('lookups', () => {
     ['getUserProfile', '/users/getUserProfile/U2'],
   ] as const)('%s hands over the stored record first, then the server\'s, and stores the newer one', async (call, path) => {
     await update(profile('U2', { loc: 'Leeds', friendState: 3 }));
-    app.server.data.profiles.U2 = profile('U2', { loc: 'York', tags: ['Music'] });
+    const sam = await answered(path);
+    await app.server.forget();
     const outcome = await lookUp((win, fail) => users[call]('U2', win, fail));
-    expect(outcome.won.map((u) => u.loc)).toEqual(['Leeds', 'York']);
-    expect(app.server.calls()).toEqual(['GET ' + path]);
-    expect(await storedUser('U2')).toEqual(profile('U2', { loc: 'York', tags: ['Music'], friendState: 3 }));
+    expect(outcome.won.map((u) => u.loc)).toEqual(['Leeds', 'Bristol']);
+    expect(await app.server.calls()).toEqual(['GET ' + path]);
+    expect(await storedUser('U2')).toEqual({ ...sam, friendState: 3 });
   });
 
   it('profile of a user not stored answers once', async () => {
-    app.server.data.profiles.U2 = profile('U2');
     expect((await lookUp((win, fail) => users.profile('U2', win, fail))).won).toHaveLength(1);
   });
 
   it('getUserProfileFromDB hands over the server\'s full profile and stores nothing, not even on 404', async () => {
-    app.server.data.profiles.U2 = profile('U2', { private: { email: 'u2@x.io' } });
-    await update(profile('U3'));
-    expect((await lookUp((win, fail) => users.getUserProfileFromDB('U2', win, fail))).won).toEqual([profile('U2', { private: { email: 'u2@x.io' } })]);
-    expect(await storedUser('U2')).toBeUndefined();
-    const gone = await lookUp((win, fail) => users.getUserProfileFromDB('U3', win, fail));
+    const own = await answered('/users/getUserProfile/' + ME);
+    expect(own).toMatchObject({ private: { email: 'demo@vemo.example' } });
+    await update(profile(NOBODY));
+    expect((await lookUp((win, fail) => users.getUserProfileFromDB(ME, win, fail))).won).toEqual([own]);
+    expect(await storedUser(ME)).toBeUndefined();
+    const gone = await lookUp((win, fail) => users.getUserProfileFromDB(NOBODY, win, fail));
     expect(gone.failed?.[1]).toBe(404);
-    expect(await storedUser('U3')).toEqual(profile('U3'));
+    expect(await storedUser(NOBODY)).toEqual(profile(NOBODY));
   });
 });
 
 describe('a user who is gone (404)', () => {
-  const GONE = 'U9';
+  const GONE = NOBODY;
 
   async function seedTraces({ stored }: { stored: boolean }) {
     if (stored) await update(profile(GONE));
@@ -130,7 +150,7 @@ describe('a user who is gone (404)', () => {
   it('id removes the notifications, feed items, messages and events owned alone, then fails with 404', async () => {
     await seedTraces({ stored: false });
     const outcome = await lookUp((win, fail) => users.id(GONE, win, fail));
-    expect(outcome).toEqual({ won: [], failed: ['User not found', 404] });
+    expect(outcome).toEqual({ won: [], failed: [{ status: 'No such user' }, 404] });
     expect(await remainingKeys()).toEqual([
       'U1_EVENT_E3', 'U1_EVENT_E4', 'U1_EVENT_E5', 'U1_FEED_F2', 'U1_MESSAGE_M2', 'U1_NOTIFY_N3', 'U1_USER_U2',
     ]);
@@ -147,7 +167,7 @@ describe('a user who is gone (404)', () => {
 
   it('other failures leave the stored record as it was', async () => {
     await update(profile(GONE));
-    app.server.override('/v2/users/profile/', { status: 502, data: null });
+    await fault('/v2/users/profile/', { status: 502, body: null });
     const outcome = await lookUp((win, fail) => users.profile(GONE, win, fail));
     expect(outcome.failed).toEqual([null, 502]);
     expect(await storedUser(GONE)).toEqual(profile(GONE));
@@ -199,8 +219,9 @@ describe('friendships', () => {
     ack: ack.map((id) => ({ id })),
   });
 
+  /** A friends reply the server cannot give: contacts as given, whatever the users. */
   function friendsReply(contacts: ContactRecord[], people: UserProfile[]) {
-    app.server.data.friends[ME] = { contacts, users: people };
+    return fault('/users/friends/', { status: 200, body: { time: Date.now(), contacts, users: people } });
   }
 
   function updateFriends(): Promise<string | undefined> {
@@ -208,27 +229,30 @@ describe('friendships', () => {
   }
 
   it('stores the users, then derives each friendship state from its contact record', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await update(profile('U5', { friendState: 3 }));
-    friendsReply([
-      contact('U2', [ME]),
-      contact('U3', ['U3'], 'U3'),
-      contact('U4', [ME, 'U4']),
-      contact('U5', ['U7']),
-    ], [profile('U2'), profile('U3'), profile('U4'), profile('U5')]);
+    // The demo user has asked Tom, been asked by Priya, and is connected to Sam and Lena.
     expect(await updateFriends()).toBeUndefined();
     await idle();
     const states = await Promise.all(['U2', 'U3', 'U4', 'U5'].map(async (id) => (await storedUser(id))?.friendState));
-    expect(states).toEqual([1, 2, 3, 3]);
-    expect(log).toHaveBeenCalledWith('Trouble at mill! isFriends weirdness');
+    expect(states).toEqual([3, 2, 1, 3]);
     expect(app.refreshed).toContain('contacts');
     const friends = await new Promise<UserProfile[]>((resolve) => users.friends(resolve));
     expect(friends.map((u) => u._id).sort()).toEqual(['U2', 'U3', 'U4', 'U5']);
   });
 
+  it('keeps the stored state of a contact that neither side acknowledged, and logs it', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await update(profile('U5', { friendState: 3 }));
+    await friendsReply([contact('U2', [ME]), contact('U5', ['U7'])], [profile('U2'), profile('U5')]);
+    expect(await updateFriends()).toBeUndefined();
+    await idle();
+    const states = await Promise.all(['U2', 'U5'].map(async (id) => (await storedUser(id))?.friendState));
+    expect(states).toEqual([1, 3]);
+    expect(log).toHaveBeenCalledWith('Trouble at mill! isFriends weirdness');
+  });
+
   it('with an empty users list calls back with nothing and changes no state', async () => {
     await update(profile('U2', { friendState: 1 }));
-    friendsReply([contact('U2', [ME, 'U2'])], []);
+    await friendsReply([contact('U2', [ME, 'U2'])], []);
     expect(await updateFriends()).toBeUndefined();
     await idle();
     expect((await storedUser('U2'))?.friendState).toBe(1);
@@ -237,22 +261,25 @@ describe('friendships', () => {
 
   it('a failed fetch calls back with its status in the error text', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    app.server.override('/users/friends/', { status: 0, data: null });
+    await fault('/users/friends/', { drop: true });
     expect(await updateFriends()).toBe('Error updating friends- status:0');
   });
 
   it('befriend applies the returned contact and reports success; another status fails', async () => {
-    await update(profile('U2'));
+    // Priya asked the demo user: befriending her accepts.
+    await update(profile('U3', { friendState: 2 }));
     const won = vi.fn();
-    users.befriend('U2', won, () => undefined);
+    users.befriend('U3', won, () => undefined);
     await idle();
     expect(won).toHaveBeenCalledWith();
-    expect((await storedUser('U2'))?.friendState).toBe(1);
-    app.server.override('/users/befriend/', { status: 202, data: contact('U2', [ME]) });
+    expect((await storedUser('U3'))?.friendState).toBe(3);
+    const contacts = (await server.control('GET', 'state')).json.contacts as ContactRecord[];
+    expect(contacts.find((c) => c.ab.includes('U3') && c.ab.includes(ME))?.ack).toEqual([{ id: 'U3' }, { id: ME }]);
+    await fault('/users/befriend/', { status: 202, body: contact('U4', [ME]) });
     const fail = vi.fn();
-    users.befriend('U2', () => undefined, fail);
+    users.befriend('U4', () => undefined, fail);
     await idle();
-    expect(fail).toHaveBeenCalledWith(contact('U2', [ME]), 202);
+    expect(fail).toHaveBeenCalledWith(contact('U4', [ME]), 202);
   });
 });
 
@@ -308,48 +335,40 @@ describe('messages', () => {
 });
 
 describe('replies that come back for a user who has left', () => {
-  it('a lookup answered after sign-out stores nothing, and nothing under the next user', async () => {
-    app.server.data.profiles.U2 = profile('U2');
-    const held = app.server.hold();
-    const won = vi.fn();
-    const sent = app.server.calls().length;
-    users.id('U2', won);
-    await until(() => app.server.calls().length > sent, 'the held call to reach the server');
+  /** Holds the server's answer to the call on `path` until the next user has signed in. */
+  async function answeredAfterSwitch(path: string, call: () => void): Promise<void> {
+    await fault(path, { delayMs: SLOW_REPLY_MS });
+    call();
+    await until(async () => (await app.server.requests(path)).length > 0, 'the held call to reach the server');
     app.$vemo.user.logout?.();
-    await signedIn(app, 'U7');
-    held.release();
+    await signedIn(app, NEXT);
+    await afterSwitch?.();
+    const [held] = await app.server.requests(path);
+    expect(held.status, 'the reply came before the switch').toBeUndefined();
     await idle();
+  }
+  let afterSwitch: (() => Promise<void>) | undefined;
+  beforeEach(() => { afterSwitch = undefined; });
+
+  it('a lookup answered after sign-out stores nothing, and nothing under the next user', async () => {
+    const won = vi.fn();
+    await answeredAfterSwitch('/users/id/U2', () => users.id('U2', won));
     expect(won).not.toHaveBeenCalled();
     expect(await storedUser('U2', ME)).toBeUndefined();
-    expect(await storedUser('U2', 'U7')).toBeUndefined();
+    expect(await storedUser('U2', NEXT)).toBeUndefined();
   });
 
   it('a 404 answered after sign-out removes nothing of the next user', async () => {
-    const held = app.server.hold();
-    const sent = app.server.calls().length;
-    users.id('U2', () => undefined, () => undefined);
-    await until(() => app.server.calls().length > sent, 'the held call to reach the server');
-    app.$vemo.user.logout?.();
-    await signedIn(app, 'U7');
-    await update(profile('U2'));
-    held.release();
-    await idle();
-    expect(await storedUser('U2', 'U7')).toEqual(profile('U2'));
+    afterSwitch = () => update(profile(NOBODY));
+    await answeredAfterSwitch('/users/id/' + NOBODY, () => users.id(NOBODY, () => undefined, () => undefined));
+    expect(await storedUser(NOBODY, NEXT)).toEqual(profile(NOBODY));
   });
 
   it('a friends reply for the previous user is not stored for the next', async () => {
-    app.server.data.friends[ME] = { contacts: [{ ab: [ME, 'U2'], ack: [{ id: ME }, { id: 'U2' }] }], users: [profile('U2')] };
-    const held = app.server.hold();
     const done = vi.fn();
-    const sent = app.server.calls().length;
-    users.updateFriends(done);
-    await until(() => app.server.calls().length > sent, 'the held call to reach the server');
-    app.$vemo.user.logout?.();
-    await signedIn(app, 'U7');
-    held.release();
-    await idle();
+    await answeredAfterSwitch('/users/friends/', () => users.updateFriends(done));
     expect(done).not.toHaveBeenCalled();
-    expect(await storedUser('U2', 'U7')).toBeUndefined();
+    expect(await storedUser('U2', NEXT)).toBeUndefined();
   });
 
   it('messages that do not involve the signed-in user are not stored', async () => {
