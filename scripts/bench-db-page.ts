@@ -5,7 +5,7 @@ import type { VemoUser } from '../src/data/vemo-user';
 import { DB_NAME, DB_STORE, makeDb } from '../src/core/vemo-db';
 import { $vemo } from '../src/core/vemo';
 
-$vemo.db = makeDb();
+$vemo.db = makeDb($vemo);
 
 const ROUNDS = 5;
 const USER = 'U1';

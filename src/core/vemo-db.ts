@@ -2,7 +2,7 @@
 // key-value store under the user's id, a seed and the record id, and each seed
 // has an in-memory index of record ids, rebuilt from the store once per sign-in.
 import { openKvStore, type KvStore, type StoreError } from '../platform/kv-store';
-import { $vemo } from './vemo';
+import { $vemo, type Vemo } from './vemo';
 
 export const DB_NAME = 'VemoEvents';
 export const DB_STORE = 'Vemo';
@@ -370,20 +370,6 @@ function currentAddress(): string {
   return globalThis.location?.hash ?? '';
 }
 
-/** `shownAtStart`: the address shown when the database began to open. */
-function showFirstScreen(shownAtStart: string): void {
-  const events = $vemo._atSignin ? undefined : $vemo.getScope('events');
-  if (events?.kickStart) {
-    console.log('Kick starting View');
-    events.kickStart();
-  } else if (currentAddress() !== shownAtStart) {
-    // The user has gone on to another screen while the first sync ran: taking them back would undo it.
-    console.log('Staying on ' + currentAddress() + ' instead of the landing page');
-  } else {
-    console.log('Going to landing page: ' + $vemo.landingPage);
-    $vemo.view('#' + $vemo.landingPage);
-  }
-}
 
 function cropped<T>(list: T[], limit: DbWindow | undefined): [T[], CropFlags] {
   if (!limit) return [list, { less: false, more: false }];
@@ -416,31 +402,8 @@ function eachMatch<T>(query: DbQuery<T>, name: string, act: (owner: string, key:
   });
 }
 
-const db: VemoDb = {
-  init(done) {
-    if (!$vemo.user.valid) return;
-    prefix = $vemo.user.id();
-    const shownAtStart = currentAddress();
-    db.setItem(INIT_KEY, prefix);
-    db.reindex(() => {
-      $vemo.dbReady = true;
-      console.log('DB Ready');
-      wakeReadyWaiters();
-      $vemo.user.sync(() => {
-        showFirstScreen(shownAtStart);
-        done?.();
-      });
-    });
-  },
-
-  logout() {
-    prefix = '';
-    indexes = new Map();
-    forgetChanges();
-    $vemo.dbReady = false;
-    session += 1;
-  },
-
+/** The store's operations on the signed-in user's records; `makeDb` adds the session's opening, closing and rebuild. */
+const db: Omit<VemoDb, SessionOperations> = {
   keys(answer) {
     // Every key after the user's id begins with "_": the records of "U12" are not those of "U1".
     listKeys(prefix, '_', (error, found) => (error ? answer(error) : answer(null, found)));
@@ -647,20 +610,6 @@ const db: VemoDb = {
     });
   },
 
-  reindex(done) {
-    if ($vemo.user._reindexed) return;
-    $vemo.user._reindexed = true;
-    const owner = prefix;
-    const mine = session;
-    readUserEntries(owner, (error, entries = []) => {
-      // A sign-out while the rebuild was reading: the rebuild no longer belongs to anyone.
-      if (mine !== session) return;
-      forgetChanges();
-      if (error) console.error('db.reindex: Error getting keys: ' + error);
-      else indexes = buildIndexes(owner, entries);
-      done();
-    });
-  },
 
   indexIds(seed) {
     return [...(indexes.get(seed) ?? [])];
@@ -735,8 +684,69 @@ const db: VemoDb = {
   },
 };
 
-export function makeDb(): VemoDb {
+type SessionOperations = 'init' | 'logout' | 'reindex';
+
+export type DbDeps = Pick<Vemo, 'user' | 'dbReady' | '_atSignin' | 'getScope' | 'landingPage' | 'view'>;
+
+/** Builds the module over the namespace members it calls, which it reads when it runs. */
+export function makeDb(vemo: DbDeps): VemoDb {
+  /** `shownAtStart`: the address shown when the database began to open. */
+  function showFirstScreen(shownAtStart: string): void {
+    const events = vemo._atSignin ? undefined : vemo.getScope('events');
+    if (events?.kickStart) {
+      console.log('Kick starting View');
+      events.kickStart();
+    } else if (currentAddress() !== shownAtStart) {
+      // The user has gone on to another screen while the first sync ran: taking them back would undo it.
+      console.log('Staying on ' + currentAddress() + ' instead of the landing page');
+    } else {
+      console.log('Going to landing page: ' + vemo.landingPage);
+      vemo.view('#' + vemo.landingPage);
+    }
+  }
+
+  const store: VemoDb = {
+    ...db,
+    init(done) {
+      if (!vemo.user.valid) return;
+      prefix = vemo.user.id();
+      const shownAtStart = currentAddress();
+      store.setItem(INIT_KEY, prefix);
+      store.reindex(() => {
+        vemo.dbReady = true;
+        console.log('DB Ready');
+        wakeReadyWaiters();
+        vemo.user.sync(() => {
+          showFirstScreen(shownAtStart);
+          done?.();
+        });
+      });
+    },
+
+    logout() {
+      prefix = '';
+      indexes = new Map();
+      forgetChanges();
+      vemo.dbReady = false;
+      session += 1;
+    },
+
+    reindex(done) {
+      if (vemo.user._reindexed) return;
+      vemo.user._reindexed = true;
+      const owner = prefix;
+      const mine = session;
+      readUserEntries(owner, (error, entries = []) => {
+        // A sign-out while the rebuild was reading: the rebuild no longer belongs to anyone.
+        if (mine !== session) return;
+        forgetChanges();
+        if (error) console.error('db.reindex: Error getting keys: ' + error);
+        else indexes = buildIndexes(owner, entries);
+        done();
+      });
+    },
+  };
   // Makes sure the store exists before any user opens it.
   dbStore.set(INIT_KEY, 'hold');
-  return db;
+  return store;
 }

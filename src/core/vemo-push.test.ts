@@ -69,7 +69,7 @@ async function loadPush(platformName: Vemo['platform'], options: { service?: boo
   } as unknown as Vemo['user'];
   api = fakePushCalls();
   await clear(raw);
-  Object.assign($vemo, { api: { push: api.push }, db: (await import('./vemo-db')).makeDb(), platform: platformName, appVersion: options.appVersion ?? 'v1.0.25' });
+  Object.assign($vemo, { api: { push: api.push }, db: (await import('./vemo-db')).makeDb($vemo), platform: platformName, appVersion: options.appVersion ?? 'v1.0.25' });
   $vemo.poll = vi.fn();
   $vemo.view = vi.fn();
   $vemo.push = (await import('./vemo-push')).makePush($vemo);

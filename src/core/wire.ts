@@ -40,7 +40,7 @@ export function wire({ api = vemoAPI }: Wiring = {}): Vemo {
   wired = true;
   Object.assign($vemo, makeHelpers($vemo), makeNav($vemo), makeApp($vemo));
   $vemo.api = api;
-  $vemo.db = makeDb();
+  $vemo.db = makeDb($vemo);
   $vemo.dbReady = false;
   $vemo.push = makePush($vemo);
   $vemo.users = makeUsers($vemo);
