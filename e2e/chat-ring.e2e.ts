@@ -11,9 +11,13 @@ const PRIYA: TestUser = { id: 'U3', first: 'Priya', last: 'Shah' };
 const RING = [DANA, SAM, PRIYA];
 /** Two runs of the 10-second poll, and the time to draw what they brought. */
 const TWO_POLLS = 22000;
+/** How far each look moves the page's clock on: a fifth of the poll. */
+const STEP = 2000;
 
 async function startAs(user: TestUser): Promise<Page> {
   const page = await h.newPage({ init: await storeCredentials(h.server.url, user) });
+  // The page's clock runs by itself; a look at a conversation moves it on, so the poll comes sooner.
+  await page.clock.install();
   await page.goto(h.appUrl('#/tab/home'));
   await signIn(page, user);
   return page;
@@ -34,6 +38,12 @@ async function send(page: Page, text: string): Promise<void> {
 
 const bubbles = (page: Page) => page.locator('[data-screen="tab.msgthread"] .chat-bubble').allTextContents();
 
+/** The conversation's bubbles once the page's clock has moved on a step. */
+const bubblesLater = (page: Page) => async () => {
+  await page.clock.runFor(STEP);
+  return bubbles(page);
+};
+
 describe('chat between three users in a ring', () => {
   it('brings every message to its recipient\'s conversation while each user moves between conversations', async () => {
     const pages = await Promise.all(RING.map(startAs));
@@ -48,7 +58,7 @@ describe('chat between three users in a ring', () => {
       }
       await Promise.all(pages.map(async (page, i) => {
         await openThread(page, previous(i));
-        await expect.poll(() => bubbles(page), { timeout: TWO_POLLS }).toContain(`Round ${round} from ${previous(i).first}`);
+        await expect.poll(bubblesLater(page), { timeout: TWO_POLLS }).toContain(`Round ${round} from ${previous(i).first}`);
       }));
     }
 
@@ -57,7 +67,7 @@ describe('chat between three users in a ring', () => {
     await openThread(pages[1], DANA);
     await openThread(pages[0], SAM);
     await send(pages[0], 'While you were elsewhere');
-    await expect.poll(() => bubbles(pages[1]), { timeout: TWO_POLLS }).toContain('While you were elsewhere');
+    await expect.poll(bubblesLater(pages[1]), { timeout: TWO_POLLS }).toContain('While you were elsewhere');
 
     const state = (await (await fetch(h.server.url + '/__control/state')).json()) as { messages: { ab: string[]; txt: string }[] };
     expect(state.messages.filter((m) => m.txt.startsWith('Round ')).map((m) => m.ab)).toEqual([

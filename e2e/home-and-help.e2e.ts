@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { HOME_TILE_WAIT } from '../src/controllers/generic';
 import { frames, swipeRight } from './gestures';
 import { openRoute, useHarness } from './harness';
 import { signIn, storeCredentials } from './session';
@@ -11,6 +12,8 @@ const menuShown = (page: Page) => page.getByRole('complementary', { name: 'Menu'
 
 async function openHome(): Promise<Page> {
   const page = await h.newPage({ init: await storeCredentials(h.server.url) });
+  // The page's clock runs by itself; a test moves it past the wait before a tile's screen.
+  await page.clock.install();
   await page.goto(h.appUrl('#/tab/home'));
   await signIn(page);
   await expect.poll(() => screenName(page)).toBe('tab.home');
@@ -29,11 +32,13 @@ describe('home and help', () => {
     const popup = page.getByRole('dialog', { name: 'What\'s Happening' });
     await expect.poll(() => popup.isVisible()).toBe(true);
     await popup.getByRole('button', { name: 'Got it' }).click();
-    await expect.poll(() => screenName(page), { timeout: 5000 }).toBe('tab.events');
+    await page.clock.runFor(HOME_TILE_WAIT);
+    await expect.poll(() => screenName(page)).toBe('tab.events');
 
     await goHome(page);
     await page.getByRole('button', { name: 'WHAT\'S HAPPENING' }).click();
-    await expect.poll(() => screenName(page), { timeout: 5000 }).toBe('tab.events');
+    await page.clock.runFor(HOME_TILE_WAIT);
+    await expect.poll(() => screenName(page)).toBe('tab.events');
     expect(await page.getByRole('dialog').count()).toBe(0);
 
     await signIn(page, { id: 'U2', first: 'Grace', last: 'Hopper' });

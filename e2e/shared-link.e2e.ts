@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
+import { JOIN_DECISION_DELAY } from '../src/controllers/visitor/visitor';
 import { openRoute, useHarness } from './harness';
 import { signIn, storeCredentials } from './session';
 
@@ -34,6 +35,7 @@ async function shot(page: Page, name: string): Promise<void> {
 describe('a shared link', () => {
   it('brings a visitor without credentials to the join page, then to the event\'s feed', async () => {
     const page = await h.newPage();
+    await page.clock.install();
     await page.goto(h.appUrl('#/tab/event/E1'));
     await expect.poll(() => screenName(page)).toBe('join');
     expect(page.url()).toContain('#/join/event/E1');
@@ -44,7 +46,8 @@ describe('a shared link', () => {
     expect(await page.getByRole('img', { name: 'Get it on Google Play' }).isVisible()).toBe(true);
     await shot(page, 'join');
 
-    await expect.poll(() => screenName(page), { timeout: 10000 }).toBe('tab.shared-event-detail');
+    await page.clock.runFor(JOIN_DECISION_DELAY);
+    await expect.poll(() => screenName(page)).toBe('tab.shared-event-detail');
     await page.getByRole('heading', { name: 'Summer rooftop party' }).waitFor();
     await expect.poll(() => page.locator('#loadingOverlay').isHidden(), { timeout: 10000 }).toBe(true);
     await expect.poll(async () => (await feedIds(page)).filter((id) => /^P\d$/.test(id ?? '')).sort()).toEqual(['P1', 'P2', 'P3']);
@@ -106,9 +109,11 @@ describe('a shared link', () => {
 
     // The same link, opened by someone without an account.
     const visitor = await h.newPage();
+    await visitor.clock.install();
     await visitor.goto(link);
     await expect.poll(() => screenName(visitor)).toBe('join');
-    await expect.poll(() => screenName(visitor), { timeout: 10000 }).toBe('tab.shared-event-detail');
+    await visitor.clock.runFor(JOIN_DECISION_DELAY);
+    await expect.poll(() => screenName(visitor)).toBe('tab.shared-event-detail');
     await visitor.getByRole('heading', { name: 'Summer rooftop party' }).waitFor();
   });
 
@@ -117,9 +122,12 @@ describe('a shared link', () => {
     await actAs('U1', 'POST', '/event/post/E1', { post: { txt: ORGANISER_POST } });
     await fetch(h.server.url + '/__control/log/clear', { method: 'POST' });
     const page = await h.newPage();
+    // The page's clock runs by itself; the live view's slides are reached by moving it on.
+    await page.clock.install();
     await page.goto(h.appUrl('#/tab/event/E1'));
     await expect.poll(() => screenName(page)).toBe('join');
-    await expect.poll(() => screenName(page), { timeout: 10000 }).toBe('tab.shared-event-detail');
+    await page.clock.runFor(JOIN_DECISION_DELAY);
+    await expect.poll(() => screenName(page)).toBe('tab.shared-event-detail');
 
     // The organiser is no guest of the party: the post shows with the organiser's name and picture all the same.
     const card = page.locator('.post-card', { hasText: ORGANISER_POST });
@@ -133,7 +141,10 @@ describe('a shared link', () => {
     await expect.poll(() => screenName(page)).toBe('live.feed');
     // The slideshow comes round to the organiser's post, with its author.
     const tile = page.locator('.live-tile-txt:not([aria-hidden="true"])');
-    await expect.poll(async () => (await tile.textContent()) ?? '', { timeout: 30000 }).toContain(ORGANISER_POST);
+    await expect.poll(async () => {
+      await page.clock.runFor(500);
+      return (await tile.textContent()) ?? '';
+    }, { timeout: 30000 }).toContain(ORGANISER_POST);
     expect(await tile.textContent()).toContain('Dana Demo');
     expect(await page.getByRole('dialog').count()).toBe(0);
     await shot(page, 'shared-live-view');
@@ -143,6 +154,7 @@ describe('a shared link', () => {
     await actAs('U1', 'POST', '/event/post/E1', { post: { txt: LATER_POST } });
     await page.locator('.live-content').click();
     await expect.poll(async () => {
+      await page.clock.runFor(500);
       await page.getByRole('button', { name: 'First' }).click();
       await page.getByRole('button', { name: 'Next' }).click();
       return (await tile.textContent()) ?? '';
@@ -151,7 +163,6 @@ describe('a shared link', () => {
     await expect.poll(() => screenName(page)).toBe('tab.shared-event-detail');
 
     // Closing the visitor's screen leads out: the join page it came from sends nobody back.
-    await page.clock.install();
     await page.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => screenName(page)).toBe('join');
     await page.clock.runFor(10000);
