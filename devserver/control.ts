@@ -1,9 +1,9 @@
 // Test controls under /__control/: reset, scripted faults per path, the
 // request log, the server clock, and ways to act as other users.
-import { badRequest, bodyRecord, idField, optionalText, textField } from './check';
+import { badRequest, bodyRecord, idField, listField, optionalText, textField } from './check';
 import { instagramId, snowflake } from './fixtures/demo';
 import type { ApiReply } from './router';
-import type { ServerState } from './state';
+import type { Post, ServerEvent, ServerState } from './state';
 
 export interface Fault {
   method?: string;
@@ -109,6 +109,23 @@ function addHashtagPost(state: ServerState, body: Record<string, unknown>) {
   return { id };
 }
 
+/** An event as a test gives it, in place of any with its id; the lists it leaves out start empty. */
+function putEvent(state: ServerState, given: Record<string, unknown>) {
+  const _id = idField(given, '_id');
+  const own = listField(given, 'own');
+  if (!own.every((id) => typeof id === 'string')) badRequest('"own" must be a list of user ids');
+  const posts = (given.posts === undefined ? [] : listField(given, 'posts')).map((post) => ({
+    mod: false, denied: false, comments: [], ...bodyRecord(post),
+  }) as unknown as Post);
+  const event: ServerEvent = {
+    ppl: [], pendingPpl: [], pgs: [], registrations: [], reports: [], tny: state.newShortcode(), upd: state.isoStamp(),
+    ...given, _id, ttl: optionalText(given, 'ttl') ?? '', own: own as string[], posts,
+  };
+  state.events = state.events.filter((e) => e._id !== _id).concat(event);
+  state.shortcodes[event.tny] = '#/tab/event/' + _id;
+  return { _id };
+}
+
 /** The state for reading in tests, without password hashes or file bytes. */
 function stateDump(state: ServerState) {
   return {
@@ -174,6 +191,8 @@ export async function runControl(name: string, method: string, body: unknown, qu
       };
       return done;
     }
+    case 'POST event':
+      return { status: 200, body: putEvent(state, bodyRecord(body)) };
     case 'POST hashtag':
       return { status: 200, body: addHashtagPost(state, bodyRecord(body)) };
     case 'POST act': {

@@ -168,6 +168,16 @@ describe('test controls', () => {
     await t.control('POST', 'faults/clear');
   });
 
+  it('puts an event as given in place of the one with its id, its other lists empty', async () => {
+    const token = await t.signIn();
+    await t.control('POST', 'event', { _id: 'E1', ttl: 'Launch', own: ['U1'], ppl: [{ id: 'U2', atn: 1 }], posts: [{ _id: 'P1', usr: 'U2', txt: 'hi' }], upd: '2025-05-01T10:00:00.000Z' });
+    const [event] = (await t.as(token, 'GET', '/v2/event/E1')).json;
+    expect(event).toMatchObject({ _id: 'E1', ttl: 'Launch', ppl: [{ id: 'U2', atn: 1 }], pgs: [], pendingPpl: [], upd: '2025-05-01T10:00:00.000Z' });
+    expect(event.posts).toEqual([{ _id: 'P1', usr: 'U2', txt: 'hi', mod: false, denied: false, comments: [] }]);
+    expect((await t.control('GET', 'state')).json.events.filter((e: { _id: string }) => e._id === 'E1')).toHaveLength(1);
+    expect((await t.control('POST', 'event', { _id: 'E9', own: 'U1' })).status).toBe(400);
+  });
+
   it('reset brings back the demo data and forgets faults and tokens', async () => {
     const token = await t.signIn();
     await t.as(token, 'POST', '/event/delete/E1');

@@ -8,6 +8,7 @@ import { fakePopup, type FakePopup } from './platform/fake';
 import { vemoAPI } from '../src/services/services';
 import type { ApiHarness } from './api-harness';
 import { eventServer, installPictures, openEmptyDatabase, type EventServer } from './event-fakes';
+import type { ServerSession } from './server-session';
 
 export interface ScreenWorld {
   server: EventServer;
@@ -29,4 +30,15 @@ export async function screenWorld(h: ApiHarness, people: UserProfile[], events: 
   const popup = fakePopup();
   platform.popup = popup;
   return { server, popup };
+}
+
+/** An empty database holding these people and events, the same events put on the stand-in server in place of the demo's of their ids. */
+export async function standInWorld(session: ServerSession, people: UserProfile[], events: Event[]): Promise<{ popup: FakePopup }> {
+  installPictures();
+  await openEmptyDatabase();
+  for (const person of people) await storeUser(person);
+  for (const event of events) await session.server.control('POST', 'event', event);
+  const popup = fakePopup();
+  platform.popup = popup;
+  return { popup };
 }

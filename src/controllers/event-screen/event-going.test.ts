@@ -1,17 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useApiHarness } from '../../../test/api-harness';
 import { CDN, PLACEHOLDER } from '../../../test/event-fakes';
-import { screenWorld, type ScreenWorld } from '../../../test/screen-fixtures';
+import { standInWorld } from '../../../test/screen-fixtures';
+import { useServerSession } from '../../../test/server-session';
 import { buildScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import type { Event, Invitee, UserProfile } from '../../data/records';
 import { EventGoingCtrl, matchesSearch, type EventGoingModel } from './event-going';
 import { idle } from '../../platform/in-flight';
 import { wireApp } from '../../../test/wire-fakes';
+import type { FakePopup } from '../../../test/platform/fake';
 
 wireApp();
 
-const h = useApiHarness();
+const s = useServerSession('U1');
 const ME = 'U1';
 const people: UserProfile[] = [
   { _id: 'U1', first: 'Ann', last: 'Lee', pp: 'ann.jpg' },
@@ -25,10 +26,19 @@ function event(ppl: Invitee[], more: Partial<Event> = {}): Event {
   return { _id: 'E1', ttl: 'Launch', own: [ME], srt: '2025-06-01T18:00:00.000Z', upd: '2025-05-01T10:00:00.000Z', ppl, posts: [], ...more };
 }
 
-let world: ScreenWorld;
+let world: { popup: FakePopup };
+
+async function sent(path: string): Promise<unknown[]> {
+  return (await s.requests(path)).filter((request) => request.path === path).map((request) => request.body);
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function serverEvent(id: string): Promise<any> {
+  return (await s.server.control('GET', 'state')).json.events.find((e: Event) => e._id === id);
+}
 
 async function open(tab: string, stored: Event): Promise<EventGoingModel> {
-  world = await screenWorld(h, people, [stored]);
+  world = await standInWorld(s, people, [stored]);
   await new Promise<void>((resolve) => $vemo.events?.updateLocal(structuredClone(stored), resolve));
   const model = buildScreen(EventGoingCtrl, { eventId: 'E1', tab });
   await idle();
@@ -98,10 +108,10 @@ describe('guest list tabs', () => {
   });
 
   it('shows "Problem finding event" with the reply as JSON when the event cannot be read', async () => {
-    world = await screenWorld(h, people, []);
-    buildScreen(EventGoingCtrl, { eventId: 'E1', tab: 'going' });
+    world = await standInWorld(s, people, []);
+    buildScreen(EventGoingCtrl, { eventId: 'E404', tab: 'going' });
     await idle();
-    expect(world.popup.shown).toEqual([{ kind: 'alert', title: 'Problem finding event', text: '"This event no longer exists"' }]);
+    expect(world.popup.shown).toEqual([{ kind: 'alert', title: 'Problem finding event', text: '{"status":"This event no longer exists"}' }]);
   });
 });
 
@@ -111,28 +121,30 @@ describe('guest list actions', () => {
     model.invitePending(model.friends[0]);
     model.invitePending(model.friends[0]);
     await idle();
-    const invites = h.sent().filter((s) => s.path === '/v2/event/invite/E1');
-    expect(invites.map((invite) => invite.body)).toEqual([{ invitees: [{ id: 'U5', usr: 'Di:Fox:' }] }]);
+    expect(await sent('/v2/event/invite/E1')).toEqual([{ invitees: [{ id: 'U5', usr: 'Di:Fox:' }] }]);
     expect(model.friends).toEqual([]);
-    expect(world.server.calls()).toContain('GET /v2/events/0');
-    expect(h.notices.map((n) => n.title)).toEqual(['New event | Launch']);
+    expect((await s.requests('/v2/events/')).map((r) => r.path)).toContain('/v2/events/0');
+    expect(s.notices.map((n) => n.title)).toEqual(['New event | Launch']);
+    const onServer = await serverEvent('E1');
+    expect([onServer.pendingPpl, onServer.ppl.map((p: Invitee) => p.id)]).toEqual([[], ['U2', 'U3', 'U4', 'U5', 'U9']]);
   });
 
   it('answers a failed invitation with "You may be offline" and keeps the entry', async () => {
     const model = await open('pending', event(mixed, { pendingPpl: [{ id: 'U5' }] }));
-    world.server.answer('POST /v2/event/invite/E1', 502, 'down');
+    await s.server.control('POST', 'fault', { path: '/v2/event/invite/E1', status: 502, body: 'down' });
     model.invitePending(model.friends[0]);
     await idle();
     expect(world.popup.shown).toEqual([{ kind: 'alert', title: 'You may be offline', text: "Your invitations will be sent when you're back online" }]);
     expect(listed(model)).toEqual(['U5']);
+    expect((await serverEvent('E1')).pendingPpl).toEqual([{ id: 'U5' }]);
   });
 
   it.each([
-    ['the same event', { _id: 'E1' }, true],
+    ['the same event', undefined, true],
     ['another event', { _id: 'E2' }, false],
   ])('opens the lock after a grant answered for %s only when it is this event', async (_case, reply, opened) => {
     const model = await open('going', event(mixed));
-    world.server.answer('POST /event/owner/E1', 200, reply);
+    if (reply) await s.server.control('POST', 'fault', { path: '/event/owner/E1', status: 200, body: reply });
     world.popup.answer = true;
     model.addAdmin(model.friends.find((f) => f._id === 'U2')!);
     await idle();
@@ -140,8 +152,9 @@ describe('guest list actions', () => {
       kind: 'confirm', title: 'Give admin access?',
       text: 'This will allow Zoe Ray to moderate content and invite people to this event.\nAre you sure?',
     });
-    expect(h.sent().find((s) => s.path === '/event/owner/E1')?.body).toEqual({ invitees: [{ id: 'U2' }] });
+    expect(await sent('/event/owner/E1')).toEqual([{ invitees: [{ id: 'U2' }] }]);
     expect(model.friends.find((f) => f._id === 'U2')?.hasAdmin).toBe(opened);
+    expect((await serverEvent('E1')).own).toEqual(opened ? [ME, 'U2'] : [ME]);
   });
 
   it('sends no grant when the confirmation is cancelled', async () => {
@@ -149,7 +162,7 @@ describe('guest list actions', () => {
     world.popup.answer = false;
     model.addAdmin(model.friends[0]);
     await idle();
-    expect(world.server.calls().some((c) => c.includes('/event/owner/'))).toBe(false);
+    expect(await s.requests('/event/owner/')).toEqual([]);
   });
 });
 
