@@ -17,12 +17,11 @@ export const NOTIFY_UPDATE = 'notify-update';
 
 /** The address of a stored picture; `fallback` when there is none or it cannot be fetched. */
 export function pictureAddress(name: string | undefined, fallback: string, done: (address: string) => void): void {
-  const images = $vemo.images as typeof $vemo.images | undefined;
-  if (!name || !images) {
+  if (!name) {
     done(fallback);
     return;
   }
-  images.get(name, (address) => done(address || fallback));
+  $vemo.images.get(name, (address) => done(address || fallback));
 }
 
 /** The acting user of an item; a user deletion names a bare id. */
