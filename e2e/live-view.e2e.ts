@@ -36,7 +36,7 @@ function later<T>(page: Page, read: () => Promise<T>): () => Promise<T> {
 /** A screenshot once the cross-fade of the last change has ended (the fade runs on the real clock). */
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
-  await page.waitForTimeout(700);
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
   await page.screenshot({ path: SHOTS + '/' + name + '.png' });
 }
 
