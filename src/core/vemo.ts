@@ -1,6 +1,7 @@
 // The namespace object: configuration, browser storage, a few device
-// operations and the lists that start-up runs. Every other module hangs its
-// own object on `$vemo` and declares it by augmenting the `Vemo` interface.
+// operations and the lists that start-up runs. The composition root
+// (wire.ts) hangs every other module's object on `$vemo`; each module declares
+// its members by augmenting the `Vemo` interface.
 import { platform } from '../platform';
 import { ActivityType } from './activity-type';
 import { setting, webHostUrl } from './settings';
@@ -223,8 +224,8 @@ function statusBarHide(): void {
 }
 
 /**
- * The whole namespace. Later modules, start-up and the screens add their
- * members with `declare module './vemo' { interface Vemo { ... } }`.
+ * The whole namespace. The other modules and the screens add their members
+ * with `declare module './vemo' { interface Vemo { ... } }`.
  */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface Vemo extends VemoCore {}
@@ -279,7 +280,7 @@ const core: VemoCore = {
   registerOnReady: (fn) => { onReadyFns.push(fn); },
 };
 
-/** The one namespace object of the app. Members of later modules are attached as they load. */
+/** The one namespace object of the app; `wire` attaches the members of the other modules. */
 export const $vemo = core as Vemo;
 
 declare global {

@@ -107,10 +107,11 @@ declare module '../../core/vemo' {
     eventPosts: Post[];
     /** The next refresh merges the stored posts into `eventPosts` and shows the feed from its top. */
     isNewPost?: boolean;
+    /** Set by the event screen once it knows whether the open event has a hashtag to fetch posts for. */
     isEventWithoutHashTag?: boolean;
     /** Set by the live view while it runs: refreshes leave the loading overlay alone. */
     isCallFromLiveViewClick?: boolean;
-    /** The hashtag fetch of the event screen built last. */
+    /** The hashtag fetch of the event screen built last; unset before one is built. */
     getApiKey?: GetApiKey;
     /** The ticket registration form shows in place of the event screen's tabs. */
     goingToAnIssueTicketsEvent?: boolean;
