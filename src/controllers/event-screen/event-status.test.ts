@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useApiHarness } from '../../../test/api-harness';
 import { CDN, installUsers, PLACEHOLDER } from '../../../test/event-fakes';
-import { screenWorld, type ScreenWorld } from '../../../test/screen-fixtures';
+import { standInWorld } from '../../../test/screen-fixtures';
+import { useServerSession } from '../../../test/server-session';
 import { buildScreen, destroyScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import type { Event, Post, UserProfile } from '../../data/records';
 import { platform } from '../../platform';
-import { fakeLoadingOverlay, type FakeLoadingOverlay } from '../../../test/platform/fake';
+import { fakeLoadingOverlay, type FakeLoadingOverlay, type FakePopup } from '../../../test/platform/fake';
 import { SYNC_PERIOD } from './event-detail';
 import { StatusCtrl, type StatusModel } from './event-status';
 import { idle } from '../../platform/in-flight';
@@ -14,7 +14,7 @@ import { wireApp } from '../../../test/wire-fakes';
 
 wireApp();
 
-const h = useApiHarness();
+const s = useServerSession('U1');
 const ME = 'U1';
 const people: Record<string, UserProfile> = {
   U1: { _id: 'U1', first: 'Ann', last: 'Lee', pp: 'ann.jpg' },
@@ -29,7 +29,12 @@ const status = (more: Partial<Event> = {}): Event => ({
   ppl: [], posts: [], ...more,
 });
 
-let world: ScreenWorld;
+let world: { popup: FakePopup };
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function serverPosts(id: string): Promise<any[] | undefined> {
+  return (await s.server.control('GET', 'state')).json.events.find((e: Event) => e._id === id)?.posts;
+}
 let loading: FakeLoadingOverlay;
 
 async function store(event: Event): Promise<void> {
@@ -37,7 +42,7 @@ async function store(event: Event): Promise<void> {
 }
 
 async function open(stored: Event | null, onServer: Event[] = [], loggedin = true): Promise<StatusModel> {
-  world = await screenWorld(h, [], onServer);
+  world = await standInWorld(s, [], onServer);
   installUsers(people);
   loading = fakeLoadingOverlay();
   platform.loadingOverlay = loading;
@@ -96,7 +101,8 @@ describe('status screen reading', () => {
   });
 
   it('reads a status it has not stored from the server', async () => {
-    const model = await open(null, [status({ posts: [post(1)] })]);
+    // A status is shown to its guests (the author's contacts); the server gives anyone else its outline only.
+    const model = await open(null, [status({ posts: [post(1)], ppl: [{ id: ME, atn: 0 }] })]);
     expect(shownIds(model)).toEqual(['P1']);
   });
 
@@ -108,8 +114,8 @@ describe('status screen reading', () => {
   });
 
   it('any other read failure asks to check the connection and leaves the screen as it was', async () => {
-    world = await screenWorld(h, [], []);
-    world.server.answer('GET /v2/event/S1', 500, 'down');
+    world = await standInWorld(s, [], []);
+    await s.server.control('POST', 'fault', { method: 'GET', path: '/v2/event/S1', status: 500, body: 'down' });
     loading = fakeLoadingOverlay();
     platform.loadingOverlay = loading;
     buildScreen(StatusCtrl, { eventId: 'S1' });
@@ -138,16 +144,20 @@ describe('status screen actions', () => {
     expect(world.popup.shown[0]).toMatchObject({ kind: 'confirm', title: 'Delete this post', text: 'Are you sure?' });
     expect(model.posts.some((p) => p._id === 'P1')).toBe(false);
     expect(model.posts).toHaveLength(11);
+    expect((await serverPosts('S1'))?.map((p) => p._id)).not.toContain('P1');
+    expect(await serverPosts('S1')).toHaveLength(11);
   });
 
   it('a failed deletion says it will happen once online and keeps the post', async () => {
-    const model = await open(status({ own: [ME], posts: posts(2) }));
-    world.server.answer('POST /event/delete-post/S1', 0, null);
+    const model = await open(status({ own: [ME], posts: posts(2) }), [status({ own: [ME], posts: posts(2) })]);
+    await s.server.control('POST', 'fault', { path: '/event/delete-post/S1', drop: true });
     world.popup.answer = true;
     model.delPost('P2');
     await idle();
     expect(world.popup.shown.at(-1)).toMatchObject({ title: 'You may be offline', text: "Deletion will occur when you're back online." });
     expect(model.posts.some((p) => p._id === 'P2')).toBe(true);
+    expect(s.queued.map((request) => request.url)).toEqual(['/event/delete-post/S1']);
+    expect(await serverPosts('S1')).toHaveLength(2);
   });
 
   it.each([['', 0], ['   ', 0], ['  nice one ', 1]])('a comment %j sends %i calls, trimmed', async (typed, count) => {
