@@ -19,13 +19,7 @@ interface ServerState {
   events: { _id: string; ppl: { id: string; atn: number }[]; posts: { _id: string; txt?: string }[] }[];
 }
 
-async function control(name: string, body?: unknown): Promise<unknown> {
-  const reply = await fetch(h.server.url + '/__control/' + name, {
-    method: body === undefined ? 'GET' : 'POST', body: body === undefined ? undefined : JSON.stringify(body),
-    headers: { 'Content-Type': 'application/json' },
-  });
-  return reply.status === 204 ? null : reply.json();
-}
+const control = h.control;
 
 const fault = (spec: object) => control('fault', { times: 1, ...spec });
 const state = async () => (await control('state')) as ServerState;

@@ -19,12 +19,7 @@ const serverState = async () => (await (await fetch(h.server.url + '/__control/s
 const serverPost = async (eventId: string, postId: string) =>
   (await serverState()).events.find((e) => e._id === eventId)?.posts?.find((p) => p._id === postId);
 
-async function act(as: string, method: string, path: string, body: unknown): Promise<{ _id: string }> {
-  const reply = await fetch(h.server.url + '/__control/act', {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ as, method, path, body }),
-  });
-  return (await reply.json()) as { _id: string };
-}
+const act = (as: string, method: string, path: string, body: unknown) => h.act<{ _id: string }>(as, method, path, body);
 
 /** How many event syncs the app has asked for so far. */
 async function eventSyncs(): Promise<number> {

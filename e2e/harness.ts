@@ -30,6 +30,8 @@ export interface Harness {
   appUrl(hash?: string): string;
   /** Calls a control of the stand-in server: GET without a body, POST with one; its JSON answer, or null. */
   control(name: string, body?: unknown): Promise<unknown>;
+  /** Runs one API call as another user, as that user's own device would; fails unless the server answers 200. */
+  act<T = unknown>(as: string, method: string, path: string, body?: unknown): Promise<T>;
 }
 
 /** Every console line a page has written, in order. */
@@ -105,6 +107,14 @@ export function useHarness(): Harness {
     });
     const text = await reply.text();
     return text ? JSON.parse(text) : null;
+  };
+  harness.act = async <T>(as: string, method: string, path: string, body?: unknown) => {
+    const reply = await fetch(harness.server.url + '/__control/act', {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ as, method, path, body }),
+    });
+    const text = await reply.text();
+    expect(reply.status, `act as ${as}: ${method} ${path}: ${text}`).toBe(200);
+    return (text ? JSON.parse(text) : null) as T;
   };
   harness.newPage = async (options = {}) => {
     // A window wider than a phone is a desktop browser's: no touch, no mobile viewport.

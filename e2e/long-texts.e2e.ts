@@ -14,12 +14,7 @@ const LONG = 'W'.repeat(100_000);
 const LINK = 'https://www.example.org/' + 'a'.repeat(5000);
 const SHOTS = process.env.VEMO_SHOTS;
 
-async function actAs(user: string, method: string, path: string, body: unknown): Promise<void> {
-  const reply = await fetch(h.server.url + '/__control/act', {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ as: user, method, path, body }),
-  });
-  expect(reply.status).toBe(200);
-}
+const actAs = (user: string, method: string, path: string, body: unknown) => h.act(user, method, path, body);
 
 /** Sam (U2) gives himself a long name, and his event (E2, to which the demo user is invited) long texts, a tag, a links page and a post. */
 async function writeLongTexts(): Promise<void> {

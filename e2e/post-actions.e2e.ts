@@ -18,11 +18,7 @@ async function openFeed(page: Page, eventId: string): Promise<void> {
 
 /** A post written by another user through the stand-in server; its id. */
 async function postAs(userId: string, eventId: string, txt: string): Promise<string> {
-  const reply = await fetch(h.server.url + '/__control/act', {
-    method: 'POST', headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ as: userId, method: 'POST', path: '/event/post/' + eventId, body: { post: { txt } } }),
-  });
-  return ((await reply.json()) as { _id: string })._id;
+  return (await h.act<{ _id: string }>(userId, 'POST', '/event/post/' + eventId, { post: { txt } }))._id;
 }
 
 const card = (page: Page, postId: string) => page.locator(`.post-card[data-post="${postId}"]`);

@@ -21,12 +21,7 @@ async function serverLog(): Promise<Logged[]> {
   return (await (await fetch(h.server.url + '/__control/log')).json()) as Logged[];
 }
 
-async function actAs(as: string, method: string, path: string, body: unknown): Promise<void> {
-  const reply = await fetch(h.server.url + '/__control/act', {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ as, method, path, body }),
-  });
-  expect(reply.status).toBe(200);
-}
+const actAs = (as: string, method: string, path: string, body: unknown) => h.act(as, method, path, body);
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
