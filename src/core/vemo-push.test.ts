@@ -87,13 +87,13 @@ async function signIn(id: string) {
     $vemo.db.init();
   });
   log.mock.calls.splice(logged);
-  $vemo.push!.register();
+  $vemo.push.register();
 }
 
 /** logout's order: unregister, then the database closes and the credentials go. */
 function signOut() {
   session.valid = false;
-  $vemo.push!.unregister();
+  $vemo.push.unregister();
   $vemo.db.logout();
   Object.assign(session, { token: false, id: '' });
 }

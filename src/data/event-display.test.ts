@@ -7,7 +7,7 @@ import { idle } from '../platform/in-flight';
 
 wireApp();
 
-const events = $vemo.events!;
+const events = $vemo.events;
 const ME = 'U1';
 const zoneAtLoad = process.env.TZ;
 afterAll(() => { process.env.TZ = zoneAtLoad; });

@@ -19,7 +19,7 @@ wireApp();
 const eventNotices = makeEventNotices($vemo);
 
 const ME = 'U1';
-const realPush = $vemo.push!;
+const realPush = $vemo.push;
 const NAME = 'Ann Lee';
 
 let notices: PushNotice[];

@@ -16,7 +16,7 @@ wireApp();
 
 const h = useApiHarness();
 const t = useServer();
-const events = $vemo.events!;
+const events = $vemo.events;
 const DANA = 'U1';
 
 function stored<T = Event>(seed: Seed, id: string): Promise<T | undefined> {

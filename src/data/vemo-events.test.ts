@@ -14,7 +14,7 @@ import { wireApp } from '../../test/wire-fakes';
 wireApp();
 
 const h = useApiHarness();
-const events = $vemo.events!;
+const events = $vemo.events;
 const ME = USER_ID;
 const SYNC_SCREENS = ['events', 'status', 'event', 'editEvent', 'liveFeed', 'eventPost', 'eventBar'];
 const ANN: UserProfile = { _id: ME, first: 'Ann', last: 'Lee', pp: 'ann.jpg' };

@@ -5,13 +5,12 @@ import { readSinceStamp } from '../services/request-frame';
 import { until, useServerSession } from '../../test/server-session';
 import type { Group, Invitee } from './records';
 import { wireApp } from '../../test/wire-fakes';
-import './vemo-groups';
 import { idle } from '../platform/in-flight';
 
 wireApp();
 
 const s = useServerSession('U1');
-const groups = $vemo.groups!;
+const groups = $vemo.groups;
 const SYNC_SCREENS = ['groups', 'group', 'editGroup'];
 
 type Answer<T = unknown> = { win: T } | { fail: [unknown, number] };

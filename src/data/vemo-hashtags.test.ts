@@ -10,7 +10,7 @@ import { idle } from '../platform/in-flight';
 wireApp();
 
 const s = useServerSession('U1');
-const events = $vemo.events!;
+const events = $vemo.events;
 const KEY: TwitterCredentialSet = { consumer_key: 'ck', consumer_secret: 'SECRET-cs', access_token: 'at', access_token_secret: 'SECRET-ats' };
 const PARTY: Event = { _id: 'E1', ttl: 'Summer rooftop party', hashtag: '#vemodemo,#rooftop' };
 

@@ -5,7 +5,6 @@ import { clear, createStore } from 'idb-keyval';
 import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { useServer } from '../../devserver/testing';
 import { $vemo, RELEASE_VERSION } from '../core/vemo';
-import '../core/app';
 import { DB_NAME, DB_STORE, dbStore, EVENT_SEED, FEED_SEED, GROUP_SEED, MESSAGE_SEED, NOTIFY_SEED, type Seed } from '../core/vemo-db';
 import { platform } from '../platform';
 import { fetchHttpClient } from '../platform/http';
@@ -53,8 +52,8 @@ function storeAll(seed: Seed, records: { _id: string }[], done: () => void): voi
 
 /** Watches the real event and user stores and the sign-out, which run as they are. */
 function watchStores(): Stores {
-  const events = $vemo.events!;
-  const users = $vemo.users!;
+  const events = $vemo.events;
+  const users = $vemo.users;
   return {
     eventSyncs: vi.spyOn(events, 'sync'),
     friendUpdates: vi.spyOn(users, 'updateFriends'),
@@ -271,7 +270,7 @@ describe('the poll\'s feed and message fetches', () => {
   });
 
   it('store new feed items and messages, and run the event sync on post activity before calling back', async () => {
-    const badge = vi.spyOn($vemo.push!, 'setBadge');
+    const badge = vi.spyOn($vemo.push, 'setBadge');
     const posted = (await act('U2', 'POST', '/event/post/E1', { post: { txt: 'Fresh from the roof' } })).json._id as string;
     await act('U2', 'POST', '/msg', { id: DANA, txts: 'See you at eight', since: 0 });
 
@@ -550,7 +549,7 @@ describe('countNewMessages', () => {
   beforeEach(signIn);
 
   it('counts a message without a reader list as unread, and an unchanged count refreshes nothing', async () => {
-    const badge = vi.spyOn($vemo.push!, 'setBadge');
+    const badge = vi.spyOn($vemo.push, 'setBadge');
     await new Promise<void>((resolve) => storeAll(MESSAGE_SEED, [plainCopy({ _id: 'M-bare', usr: 'U4', sender: 'U4' })], resolve));
     navRefreshes = 0;
     $vemo.user.countNewMessages?.();

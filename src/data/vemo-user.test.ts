@@ -169,7 +169,7 @@ describe('sign-out', () => {
     const user = app.$vemo.user;
     Object.assign(user, { name: 'Cy Day', newMsgs: 4, newNotes: 2 });
     const seen: string[] = [];
-    app.$vemo.push!.unregister = () => seen.push(`unregister token=${user.get().token === tokenFor('U3')} db=${app.$vemo.dbReady}`);
+    app.$vemo.push.unregister = () => seen.push(`unregister token=${user.get().token === tokenFor('U3')} db=${app.$vemo.dbReady}`);
     bridge.logout = () => { seen.push(`facebook stored=${localStorage.getItem(CREDENTIALS)}`); };
     app.screens.set('leftPanel', { clearUser: () => seen.push(`clearUser id=${user.id()} newNotes=${user.newNotes}`) });
     app.screens.set('nav', { refresh: () => seen.push('nav') });
@@ -213,7 +213,7 @@ describe('sign-out', () => {
 
   it('account deletion signs out and keeps the user\'s local records', async () => {
     await signedIn(app, 'U1');
-    await new Promise<void>((resolve) => app.$vemo.users!.update({ _id: 'U2' }, resolve));
+    await new Promise<void>((resolve) => app.$vemo.users.update({ _id: 'U2' }, resolve));
     app.$vemo.user.delete?.();
     expect([app.$vemo.user.valid, storedCredentials()]).toEqual([false, null]);
     expect(await rawGet('U1_USER_U2', raw)).toEqual({ _id: 'U2' });
@@ -223,7 +223,7 @@ describe('sign-out', () => {
     app.server.data.profiles.U2 = { _id: 'U2', first: 'Bea', friendState: 3 } as UserProfile;
     app.server.data.messages = [{ _id: 'M1', ab: ['U2', 'U1'], gen: '2024-05-01T10:00:00Z', txt: 'for Ann' }];
     await signInByEmail(app, 'ann@x.io', 'pa:ss wörd');
-    const users = app.$vemo.users!;
+    const users = app.$vemo.users;
     await new Promise((resolve) => users.id('U2', resolve));
     await new Promise((resolve) => app.$vemo.api.messages({}, resolve, resolve));
     await idle();

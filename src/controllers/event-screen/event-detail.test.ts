@@ -10,7 +10,7 @@ import { idle } from '../../platform/in-flight';
 import { wireApp } from '../../../test/wire-fakes';
 
 wireApp();
-const realEvents = $vemo.events!;
+const realEvents = $vemo.events;
 
 const ME = 'U1';
 const CDN = 'https://cdn.test/';

@@ -187,7 +187,7 @@ describe('status screen sync', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const model = await open(status({ posts: posts(1) }));
     const sync = vi.fn();
-    Object.assign($vemo.events!, { sync });
+    Object.assign($vemo.events, { sync });
     return { model, sync };
   }
 

@@ -16,7 +16,7 @@ import { idle } from '../../platform/in-flight';
 import { wireApp } from '../../../test/wire-fakes';
 
 wireApp();
-const realGroups = $vemo.groups!;
+const realGroups = $vemo.groups;
 
 const ME = 'U1';
 const neighbours = $vemo as unknown as Record<string, unknown> & { user: Record<string, unknown> };
@@ -259,7 +259,7 @@ describe('members screen', () => {
   beforeEach(async () => {
     const people = [person('U2', 'Zoe', { pp: 'z.jpg' }), person('U3', 'Al'), person('U4', 'Mo', { pp: BROKEN_PICTURE }),
       person('U5', 'Di'), person('U6', 'Ed'), person('U7', 'Fay')];
-    await Promise.all(people.map((p) => new Promise<void>((resolve) => $vemo.users!.update(p, resolve))));
+    await Promise.all(people.map((p) => new Promise<void>((resolve) => $vemo.users.update(p, resolve))));
     neighbours.api = { id: (_: unknown, _win: ApiCallback, fail: ApiCallback) => fail(null, 404) };
   });
 
@@ -437,7 +437,7 @@ describe('invitation screen', () => {
       person('U2', 'Zoe', { friendState: 3 }), person('U3', 'Al', { friendState: 1, pp: 'al.jpg' }),
       person('U4', 'Mo', { friendState: 2 }), person('U5', 'Nobody', { friendState: 0 }), person(ME, 'Me', { friendState: 3 }),
     ];
-    await Promise.all(people.map((p) => new Promise<void>((resolve) => $vemo.users!.update(p, resolve))));
+    await Promise.all(people.map((p) => new Promise<void>((resolve) => $vemo.users.update(p, resolve))));
   });
 
   async function open(ppl: Invitee[] = []): Promise<GroupInviteModel> {

@@ -68,7 +68,7 @@ beforeEach(async () => {
   Object.assign(platform, fakePlatform({ loadingOverlay: loading }));
   Object.assign($vemo.user.get(), { token: 'dG9rZW4=', id: ME });
   await openEmptyDatabase();
-  await Promise.all(Object.values(PEOPLE).map((p) => new Promise<void>((resolve) => $vemo.users!.update(structuredClone(p), resolve))));
+  await Promise.all(Object.values(PEOPLE).map((p) => new Promise<void>((resolve) => $vemo.users.update(structuredClone(p), resolve))));
   installPictures();
   server = chatServer();
   readFor = [];

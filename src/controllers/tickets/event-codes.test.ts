@@ -171,7 +171,7 @@ describe('the event code screen', () => {
     ['ticket code', EventCodeTicketCtrl],
   ])('the %s screen stays where the user went when the lookup fails after it was left', (_case, controller) => {
     let fail: ApiCallback = () => undefined;
-    $vemo.events!.get = (_id, _win, f) => { fail = f!; };
+    $vemo.events.get = (_id, _win, f) => { fail = f!; };
     const model = buildScreen(controller as typeof EventCodeCtrl, { eventId: 'E404' });
     destroyScreen(model);
     fail(null, 404);

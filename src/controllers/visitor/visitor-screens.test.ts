@@ -127,7 +127,7 @@ describe('the visitor\'s event screen', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     server.events.set('E1', event({ hashtag: undefined }));
     const model = await visit();
-    const sync = vi.spyOn($vemo.events!, 'sync');
+    const sync = vi.spyOn($vemo.events, 'sync');
     $vemo._foreground = true;
     model.onEnter?.();
     vi.advanceTimersByTime(6000);
