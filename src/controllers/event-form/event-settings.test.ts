@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useApiHarness } from '../../../test/api-harness';
 import { CDN } from '../../../test/event-fakes';
-import { screenWorld, type ScreenWorld } from '../../../test/screen-fixtures';
+import { standInWorld } from '../../../test/screen-fixtures';
+import { useServerSession } from '../../../test/server-session';
 import { buildScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import type { Event } from '../../data/records';
 import { platform } from '../../platform';
-import { fakeLoadingOverlay, type FakeLoadingOverlay } from '../../../test/platform/fake';
+import { fakeLoadingOverlay, type FakeLoadingOverlay, type FakePopup } from '../../../test/platform/fake';
 import { ALERTS, EventEditCtrl, EventTagsCtrl, type EventEditModel, type EventTagsModel } from './event-settings';
 import { idle } from '../../platform/in-flight';
 import { wireApp } from '../../../test/wire-fakes';
 
 wireApp();
 
-const h = useApiHarness();
+const s = useServerSession('U1');
 const ME = 'U1';
 
 function event(more: Partial<Event> = {}): Event {
@@ -23,12 +23,12 @@ function event(more: Partial<Event> = {}): Event {
   };
 }
 
-let world: ScreenWorld;
+let world: { popup: FakePopup };
 let loading: FakeLoadingOverlay;
 const page = { location: { hash: '', href: 'http://localhost/' } };
 
 async function openWorld(stored: Event): Promise<void> {
-  world = await screenWorld(h, [{ _id: ME, first: 'Ann', last: 'Lee' }], [stored]);
+  world = await standInWorld(s, [{ _id: ME, first: 'Ann', last: 'Lee' }], [stored]);
   await new Promise<void>((resolve) => $vemo.events?.updateLocal(structuredClone(stored), resolve));
 }
 
@@ -46,7 +46,8 @@ async function openTags(stored: Event, eventId = 'E1'): Promise<EventTagsModel> 
   return model;
 }
 
-const tagPosts = () => h.sent().filter((sent) => sent.method === 'POST' && sent.path === '/v2/event/E1');
+const tagPosts = async () => (await s.requests('/v2/event/E1')).filter((sent) => sent.method === 'POST' && sent.path === '/v2/event/E1');
+const serverTags = async () => (await s.server.control('GET', 'state')).json.events.find((e: Event) => e._id === 'E1').tags;
 const selected = (model: EventTagsModel) => model.tags.filter((tag) => tag.selected).map((tag) => tag.ttl);
 
 beforeEach(() => {
@@ -136,7 +137,8 @@ describe('the event tags screen', () => {
     model.save();
     expect(loading.shown).toBe(true);
     await idle();
-    expect(tagPosts().map((post) => post.body)).toEqual([{ event: { _id: 'E1', tags: sent } }]);
+    expect((await tagPosts()).map((post) => post.body)).toEqual([{ event: { _id: 'E1', tags: sent } }]);
+    expect(await serverTags()).toEqual(sent);
     expect(page.location.hash).toBe('#/tab/event/E1');
     expect(view.mock.calls.filter(([route]) => String(route).includes('/tab/event/'))).toEqual([]);
     expect(loading.shown).toBe(false);
@@ -149,7 +151,7 @@ describe('the event tags screen', () => {
     model.save();
     expect(model.saving).toBe(true);
     await idle();
-    expect(tagPosts()).toHaveLength(1);
+    expect(await tagPosts()).toHaveLength(1);
   });
 
   it.each([
@@ -157,14 +159,15 @@ describe('the event tags screen', () => {
     ['a refused save, in the server\'s words', 500, { ...ALERTS.saveRefused, text: ALERTS.saveRefused.text + '\n\nfailed' }],
   ])('tells the user of %s, hides the overlay and lets the save start again', async (_name, status, alert) => {
     const model = await openTags(event({ tags: ['Music'] }));
-    world.server.answer('POST /v2/event/E1', status, 'failed');
+    await s.server.control('POST', 'fault', { method: 'POST', path: '/v2/event/E1', times: 1, ...(status === 0 ? { drop: true } : { status, body: 'failed' }) });
     model.save();
     await idle();
     expect(world.popup.shown.map(({ title, text }) => ({ title, text }))).toEqual([alert]);
     expect([model.saving, loading.shown, page.location.hash]).toEqual([false, false, '']);
+    expect(await serverTags()).toEqual(['Music']);
     model.save();
     await idle();
-    expect(tagPosts()).toHaveLength(2);
+    expect(await tagPosts()).toHaveLength(2);
   });
 
   it('shows no chips, says "You may be offline" and saves nothing when the event cannot be read', async () => {
@@ -173,6 +176,6 @@ describe('the event tags screen', () => {
     expect(world.popup.shown.map(({ title, text }) => ({ title, text }))).toEqual([ALERTS.loadFailed]);
     model.save();
     await idle();
-    expect([model.ready, h.sent().filter((sent) => sent.method === 'POST')]).toEqual([false, []]);
+    expect([model.ready, (await s.requests('/')).filter((sent) => sent.method === 'POST')]).toEqual([false, []]);
   });
 });
