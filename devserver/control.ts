@@ -112,7 +112,7 @@ function addHashtagPost(state: ServerState, body: Record<string, unknown>) {
 /** An event as a test gives it, in place of any with its id; the lists it leaves out start empty. */
 function putEvent(state: ServerState, given: Record<string, unknown>) {
   const _id = idField(given, '_id');
-  const own = listField(given, 'own');
+  const own = given.own === undefined ? [] : listField(given, 'own');
   if (!own.every((id) => typeof id === 'string')) badRequest('"own" must be a list of user ids');
   const posts = (given.posts === undefined ? [] : listField(given, 'posts')).map((post) => ({
     mod: false, denied: false, comments: [], ...bodyRecord(post),

@@ -1,35 +1,15 @@
 // A signed-in user's screens over the real stores and local database: the
-// event calls answered by the fake event server, pictures by the fake
-// picture module, popups by the scriptable fake popup.
+// event calls answered by the stand-in server, pictures by the fake picture
+// module, popups by the scriptable fake popup.
 import { $vemo } from '../src/core/vemo';
 import type { Event, UserProfile } from '../src/data/records';
 import { platform } from '../src/platform';
 import { fakePopup, type FakePopup } from './platform/fake';
-import { vemoAPI } from '../src/services/services';
-import type { ApiHarness } from './api-harness';
-import { eventServer, installPictures, openEmptyDatabase, type EventServer } from './event-fakes';
+import { installPictures, openEmptyDatabase } from './event-fakes';
 import type { ServerSession } from './server-session';
-
-export interface ScreenWorld {
-  server: EventServer;
-  popup: FakePopup;
-}
 
 function storeUser(profile: UserProfile): Promise<void> {
   return new Promise((resolve) => $vemo.users?.update(structuredClone(profile), () => resolve()));
-}
-
-/** An empty database holding these people and events, the same events on the server. */
-export async function screenWorld(h: ApiHarness, people: UserProfile[], events: Event[]): Promise<ScreenWorld> {
-  $vemo.api = vemoAPI;
-  installPictures();
-  await openEmptyDatabase();
-  for (const person of people) await storeUser(person);
-  const server = eventServer(h);
-  for (const event of events) server.events.set(event._id as string, structuredClone(event));
-  const popup = fakePopup();
-  platform.popup = popup;
-  return { server, popup };
 }
 
 /** An empty database holding these people and events, the same events put on the stand-in server in place of the demo's of their ids. */

@@ -27,6 +27,14 @@ export interface ServerSession {
   refreshed: string[];
   /** The app's requests below /api whose path starts with the text. */
   requests(path: string): Promise<LoggedRequest[]>;
+  /** The bodies of the app's requests to exactly this path. */
+  bodies(path: string): Promise<unknown[]>;
+  /** What the server holds now (its `state` control). */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  state(): Promise<any>;
+  /** The server's record of an event, as it holds it now. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  event(id: string): Promise<any>;
   /** Registers a screen under each name that records its refreshes. */
   screens(...names: string[]): void;
   /** Registers a screen whose refresh also runs `also`. */
@@ -43,6 +51,9 @@ export function useServerSession(userId = 'U1'): ServerSession {
     get notices() { return harness.notices; },
     refreshed: [],
     requests: async (path) => (await server.control('GET', 'log?path=' + encodeURIComponent(path))).json,
+    bodies: async (path) => (await session.requests(path)).filter((request) => request.path === path).map((request) => request.body),
+    state: async () => (await server.control('GET', 'state')).json,
+    event: async (id) => (await session.state()).events.find((event: { _id: string }) => event._id === id),
     screens(...names) {
       for (const name of names) session.screen(name, () => undefined);
     },

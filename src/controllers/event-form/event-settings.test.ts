@@ -47,7 +47,6 @@ async function openTags(stored: Event, eventId = 'E1'): Promise<EventTagsModel> 
 }
 
 const tagPosts = async () => (await s.requests('/v2/event/E1')).filter((sent) => sent.method === 'POST' && sent.path === '/v2/event/E1');
-const serverTags = async () => (await s.server.control('GET', 'state')).json.events.find((e: Event) => e._id === 'E1').tags;
 const selected = (model: EventTagsModel) => model.tags.filter((tag) => tag.selected).map((tag) => tag.ttl);
 
 beforeEach(() => {
@@ -138,7 +137,7 @@ describe('the event tags screen', () => {
     expect(loading.shown).toBe(true);
     await idle();
     expect((await tagPosts()).map((post) => post.body)).toEqual([{ event: { _id: 'E1', tags: sent } }]);
-    expect(await serverTags()).toEqual(sent);
+    expect((await s.event('E1')).tags).toEqual(sent);
     expect(page.location.hash).toBe('#/tab/event/E1');
     expect(view.mock.calls.filter(([route]) => String(route).includes('/tab/event/'))).toEqual([]);
     expect(loading.shown).toBe(false);
@@ -164,7 +163,7 @@ describe('the event tags screen', () => {
     await idle();
     expect(world.popup.shown.map(({ title, text }) => ({ title, text }))).toEqual([alert]);
     expect([model.saving, loading.shown, page.location.hash]).toEqual([false, false, '']);
-    expect(await serverTags()).toEqual(['Music']);
+    expect((await s.event('E1')).tags).toEqual(['Music']);
     model.save();
     await idle();
     expect(await tagPosts()).toHaveLength(2);

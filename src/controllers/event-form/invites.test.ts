@@ -27,15 +27,6 @@ function event(more: Partial<Event> = {}): Event {
 
 let world: { popup: FakePopup };
 
-async function sent(path: string): Promise<unknown[]> {
-  return (await s.requests(path)).filter((request) => request.path === path).map((request) => request.body);
-}
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function serverEvent(id: string): Promise<any> {
-  return (await s.server.control('GET', 'state')).json.events.find((e: Event) => e._id === id);
-}
-
 /** The event stored on the device, and on the server as `onServer` (the same by default). */
 async function setUp(stored: Event, groups: Group[] = [], onServer = stored): Promise<void> {
   world = await standInWorld(s, people, [onServer]);
@@ -65,13 +56,13 @@ describe('friend invitation', () => {
     model.invite();
     expect($vemo.view).toHaveBeenCalledWith('#/tab/event/E1');
     await idle();
-    const invites = await sent('/v2/event/invite/E1');
+    const invites = await s.bodies('/v2/event/invite/E1');
     expect(invites).toHaveLength(1);
     const invitees = (invites[0] as { invitees: { id: string; usr: string }[] }).invitees;
     expect(invitees.map((i) => i.id).sort()).toEqual(['U2', 'U3']);
     expect(invitees.find((i) => i.id === 'U2')?.usr).toBe('Zoe:Ray:zoe.jpg');
     expect(s.notices.map((n) => [n.title, [...n.recipients].sort()])).toEqual([['New event | Launch', ['U2', 'U3']]]);
-    expect((await serverEvent('E1')).ppl.map((p: { id: string }) => p.id).sort()).toEqual(['U2', 'U3']);
+    expect((await s.event('E1')).ppl.map((p: { id: string }) => p.id).sort()).toEqual(['U2', 'U3']);
   });
 
   it('sends nothing with nothing selected and still opens the event', async () => {
@@ -92,7 +83,7 @@ describe('friend invitation', () => {
     model.invite();
     await idle();
     expect(world.popup.shown).toEqual([{ kind: 'alert', title: 'You may be offline', text: "Your invitations will be sent when you're back online" }]);
-    expect((await serverEvent('E1')).ppl).toEqual([{ id: 'U4', atn: 3 }]);
+    expect((await s.event('E1')).ppl).toEqual([{ id: 'U4', atn: 3 }]);
   });
 
   it('shares the event link, or shows it in "Share this link" without a share sheet', async () => {
@@ -140,8 +131,8 @@ describe('group invitation', () => {
     model.invite();
     model.invite();
     await idle();
-    expect(await sent('/event/grps/E1')).toEqual([{ groups: [{ id: 'G1', ttl: 'Climbing crew' }, { id: 'G2', ttl: 'Book club' }, { id: runners }] }]);
-    expect((await serverEvent('E1')).grp).toEqual(['G1', 'G2', runners]);
+    expect(await s.bodies('/event/grps/E1')).toEqual([{ groups: [{ id: 'G1', ttl: 'Climbing crew' }, { id: 'G2', ttl: 'Book club' }, { id: runners }] }]);
+    expect((await s.event('E1')).grp).toEqual(['G1', 'G2', runners]);
   });
 
   it('sends nothing when the event could not be read', async () => {
@@ -174,8 +165,8 @@ describe('group invitation', () => {
     model.invite();
     expect($vemo.view).toHaveBeenCalledWith('#/tab/event/E1');
     await idle();
-    expect(await sent('/event/grps/E1')).toEqual([{ groups: [] }]);
-    expect((await serverEvent('E1')).grp).toEqual([]);
+    expect(await s.bodies('/event/grps/E1')).toEqual([{ groups: [] }]);
+    expect((await s.event('E1')).grp).toEqual([]);
     const stored = await new Promise<Event>((resolve) => $vemo.events?.get('E1', resolve));
     expect(stored.ttl).toBe('Launch night');
     expect(refreshed.sort()).toEqual(['event', 'events']);
@@ -187,8 +178,8 @@ describe('group invitation', () => {
     model.groups.find((g) => g._id === 'G1')!.selected = true;
     model.invite();
     await idle();
-    expect(await sent('/event/grps/E1')).toEqual([{ groups: [{ id: 'G1', ttl: 'Climbing crew' }] }]);
-    expect((await serverEvent('E1')).grp).toBeUndefined();
+    expect(await s.bodies('/event/grps/E1')).toEqual([{ groups: [{ id: 'G1', ttl: 'Climbing crew' }] }]);
+    expect((await s.event('E1')).grp).toBeUndefined();
     expect(world.popup.shown).toEqual([{ kind: 'alert', title: 'You may be offline', text: "Changes will be sent when you're back online" }]);
   });
 });

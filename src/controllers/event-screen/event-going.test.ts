@@ -28,15 +28,6 @@ function event(ppl: Invitee[], more: Partial<Event> = {}): Event {
 
 let world: { popup: FakePopup };
 
-async function sent(path: string): Promise<unknown[]> {
-  return (await s.requests(path)).filter((request) => request.path === path).map((request) => request.body);
-}
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function serverEvent(id: string): Promise<any> {
-  return (await s.server.control('GET', 'state')).json.events.find((e: Event) => e._id === id);
-}
-
 async function open(tab: string, stored: Event): Promise<EventGoingModel> {
   world = await standInWorld(s, people, [stored]);
   await new Promise<void>((resolve) => $vemo.events?.updateLocal(structuredClone(stored), resolve));
@@ -121,11 +112,11 @@ describe('guest list actions', () => {
     model.invitePending(model.friends[0]);
     model.invitePending(model.friends[0]);
     await idle();
-    expect(await sent('/v2/event/invite/E1')).toEqual([{ invitees: [{ id: 'U5', usr: 'Di:Fox:' }] }]);
+    expect(await s.bodies('/v2/event/invite/E1')).toEqual([{ invitees: [{ id: 'U5', usr: 'Di:Fox:' }] }]);
     expect(model.friends).toEqual([]);
     expect((await s.requests('/v2/events/')).map((r) => r.path)).toContain('/v2/events/0');
     expect(s.notices.map((n) => n.title)).toEqual(['New event | Launch']);
-    const onServer = await serverEvent('E1');
+    const onServer = await s.event('E1');
     expect([onServer.pendingPpl, onServer.ppl.map((p: Invitee) => p.id)]).toEqual([[], ['U2', 'U3', 'U4', 'U5', 'U9']]);
   });
 
@@ -136,7 +127,7 @@ describe('guest list actions', () => {
     await idle();
     expect(world.popup.shown).toEqual([{ kind: 'alert', title: 'You may be offline', text: "Your invitations will be sent when you're back online" }]);
     expect(listed(model)).toEqual(['U5']);
-    expect((await serverEvent('E1')).pendingPpl).toEqual([{ id: 'U5' }]);
+    expect((await s.event('E1')).pendingPpl).toEqual([{ id: 'U5' }]);
   });
 
   it.each([
@@ -152,9 +143,9 @@ describe('guest list actions', () => {
       kind: 'confirm', title: 'Give admin access?',
       text: 'This will allow Zoe Ray to moderate content and invite people to this event.\nAre you sure?',
     });
-    expect(await sent('/event/owner/E1')).toEqual([{ invitees: [{ id: 'U2' }] }]);
+    expect(await s.bodies('/event/owner/E1')).toEqual([{ invitees: [{ id: 'U2' }] }]);
     expect(model.friends.find((f) => f._id === 'U2')?.hasAdmin).toBe(opened);
-    expect((await serverEvent('E1')).own).toEqual(opened ? [ME, 'U2'] : [ME]);
+    expect((await s.event('E1')).own).toEqual(opened ? [ME, 'U2'] : [ME]);
   });
 
   it('sends no grant when the confirmation is cancelled', async () => {

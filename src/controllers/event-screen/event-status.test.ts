@@ -31,10 +31,6 @@ const status = (more: Partial<Event> = {}): Event => ({
 
 let world: { popup: FakePopup };
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function serverPosts(id: string): Promise<any[] | undefined> {
-  return (await s.server.control('GET', 'state')).json.events.find((e: Event) => e._id === id)?.posts;
-}
 let loading: FakeLoadingOverlay;
 
 async function store(event: Event): Promise<void> {
@@ -144,8 +140,8 @@ describe('status screen actions', () => {
     expect(world.popup.shown[0]).toMatchObject({ kind: 'confirm', title: 'Delete this post', text: 'Are you sure?' });
     expect(model.posts.some((p) => p._id === 'P1')).toBe(false);
     expect(model.posts).toHaveLength(11);
-    expect((await serverPosts('S1'))?.map((p) => p._id)).not.toContain('P1');
-    expect(await serverPosts('S1')).toHaveLength(11);
+    expect((await s.event('S1')).posts.map((p: Post) => p._id)).not.toContain('P1');
+    expect((await s.event('S1'))?.posts).toHaveLength(11);
   });
 
   it('a failed deletion says it will happen once online and keeps the post', async () => {
@@ -157,7 +153,7 @@ describe('status screen actions', () => {
     expect(world.popup.shown.at(-1)).toMatchObject({ title: 'You may be offline', text: "Deletion will occur when you're back online." });
     expect(model.posts.some((p) => p._id === 'P2')).toBe(true);
     expect(s.queued.map((request) => request.url)).toEqual(['/event/delete-post/S1']);
-    expect(await serverPosts('S1')).toHaveLength(2);
+    expect((await s.event('S1'))?.posts).toHaveLength(2);
   });
 
   it.each([['', 0], ['   ', 0], ['  nice one ', 1]])('a comment %j sends %i calls, trimmed', async (typed, count) => {

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useApiHarness } from '../../../test/api-harness';
 import { BROKEN_PICTURE, CDN, installPictures } from '../../../test/event-fakes';
-import { screenWorld, type ScreenWorld } from '../../../test/screen-fixtures';
+import { standInWorld } from '../../../test/screen-fixtures';
+import { useServerSession } from '../../../test/server-session';
 import { buildScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import type { Event, InfoPage } from '../../data/records';
 import { platform } from '../../platform';
-import { fakeLinkOpener, fakeLoadingOverlay, type FakeLinkOpener, type FakeLoadingOverlay } from '../../../test/platform/fake';
+import { fakeLinkOpener, fakeLoadingOverlay, type FakeLinkOpener, type FakeLoadingOverlay, type FakePopup } from '../../../test/platform/fake';
 import type { CaptureOptions } from '../../services/vemo-camera';
 import {
   ALERTS, genNewId, PageEditCtrl, PageImgCtrl, PageLinksCtrl, PagesCMSCtrl, PagesCtrl, PageSlidesCtrl, slideAddresses,
@@ -17,20 +17,21 @@ import { wireApp } from '../../../test/wire-fakes';
 
 wireApp();
 
-const h = useApiHarness();
+const s = useServerSession('U1');
 const ME = 'U1';
 
 function event(pgs?: InfoPage[], more: Partial<Event> = {}): Event {
   return { _id: 'E1', ttl: 'Launch', own: [ME], upd: '2025-05-01T10:00:00.000Z', ppl: [], posts: [], ...(pgs ? { pgs } : {}), ...more };
 }
 
-let world: ScreenWorld;
+let world: { popup: FakePopup };
 let loading: FakeLoadingOverlay;
 let links: FakeLinkOpener;
 let view: ReturnType<typeof vi.fn>;
 
-async function stored(record: Event): Promise<void> {
-  world = await screenWorld(h, [], [record]);
+/** The event stored on the device, and on the server as `onServer` (the same by default). */
+async function stored(record: Event, onServer = record): Promise<void> {
+  world = await standInWorld(s, [], [onServer]);
   loading = fakeLoadingOverlay();
   links = fakeLinkOpener();
   Object.assign(platform, { loadingOverlay: loading, links });
@@ -51,12 +52,13 @@ async function built<M extends object>(screen: () => M): Promise<M> {
   const model = screen();
   await idle();
   view.mockClear();
-  sentBefore = h.sent().length;
+  await s.server.control('POST', 'log/clear');
   return model;
 }
 
-let sentBefore = 0;
-const posted = () => h.sent().slice(sentBefore).map((sent) => sent.method + ' ' + sent.path);
+const posted = async () => (await s.requests('/')).map((sent) => sent.method + ' ' + sent.path);
+const fault = (path: string, status: number) =>
+  s.server.control('POST', 'fault', { path, ...(status === 0 ? { drop: true } : { status, body: 'down' }) });
 
 const alerts = () => world.popup.shown.filter((shown) => shown.kind === 'alert').map((shown) => shown.title);
 
@@ -216,10 +218,13 @@ describe('the editor', () => {
     model.page!.links![0] = { ttl: 'Site', href: 'example.com' };
     model.page!.links![2] = { ttl: 'Safe', href: 'https://example.org' };
     const saved: InfoPage = { id: 1, ttl: 'Links', typ: 3, imgs: [], links: [{ ttl: 'Site', href: 'http://example.com' }, { ttl: 'Safe', href: 'https://example.org' }] };
-    world.server.answer('POST /event/page/E1', 200, [event([saved], { ttl: 'Launched' })]);
+    // Renamed meanwhile on another device: the saved page's reply brings the new title.
+    await s.server.control('POST', 'act', { as: ME, method: 'POST', path: '/v2/event/E1', body: { event: { _id: 'E1', ttl: 'Launched' } } });
+    expect((await storedEvent()).ttl).toBe('Launch');
     model.save();
     await idle();
-    expect(h.sent().at(-1)?.body).toEqual({ page: saved });
+    expect((await s.requests('/event/page/E1')).map((sent) => sent.body)).toEqual([{ page: saved }]);
+    expect((await s.event('E1')).pgs).toEqual([saved]);
     expect(loading.calls).toEqual(['show:60000', 'hide']);
     expect(model.pages).toEqual([saved]);
     expect((await storedEvent()).ttl).toBe('Launched');
@@ -237,7 +242,7 @@ describe('the editor', () => {
     model.save();
     await idle();
     expect(alerts()).toEqual([alert]);
-    expect(posted()).toEqual([]);
+    expect(await posted()).toEqual([]);
     expect(view).not.toHaveBeenCalled();
   });
 
@@ -259,7 +264,7 @@ describe('the editor', () => {
     ['queued', 503, ALERTS.saveQueued.title],
   ])('a failed save keeps the editor open and says it was %s', async (_case, status, title) => {
     const model = await editor([{ id: 1, ttl: 'Map', typ: 1 }], '1');
-    world.server.answer('POST /event/page/E1', status, 'down');
+    await fault('/event/page/E1', status);
     model.save();
     await idle();
     expect(alerts()).toEqual([title]);
@@ -272,7 +277,6 @@ describe('the editor', () => {
     [2, false],
   ])('adding a picture to a kind %s page saves first, uploads with replace %s, then re-reads', async (typ, replace) => {
     const model = await editor([{ id: 1, ttl: 'Pics', typ: typ as 1 }], '1');
-    world.server.answer('POST /event/page/E1', 200, []);
     const uploads: CaptureOptions[] = [];
     Object.assign($vemo, { camera: { uploadPhoto: (options: CaptureOptions, _s: unknown, done: () => void) => { uploads.push(options); done(); } } });
     const refresh = vi.spyOn(model, 'refresh');
@@ -288,13 +292,13 @@ describe('the editor', () => {
     [true, ['POST /event/delpage/E1'], true],
   ])('deleting with the answer %s sends %j', async (sure, calls, returned) => {
     const model = await editor([{ id: 1, ttl: 'Map', typ: 1 }], '1');
-    world.server.answer('POST /event/delpage/E1', 200, [event([])]);
     world.popup.answer = sure;
     model.deletePage();
     await idle();
-    expect(posted()).toEqual(calls);
+    expect(await posted()).toEqual(calls);
     expect(view.mock.calls.length > 0).toBe(returned);
     if (sure) expect((await storedEvent()).pgs).toEqual([]);
+    expect((await s.event('E1')).pgs).toHaveLength(sure ? 0 : 1);
   });
 
   it.each([
@@ -302,7 +306,7 @@ describe('the editor', () => {
     ['queued', 0, ALERTS.deleteQueued.title],
   ])('a failed deletion keeps the editor open and says it was %s', async (_case, status, title) => {
     const model = await editor([{ id: 1, ttl: 'Map', typ: 1 }], '1');
-    world.server.answer('POST /event/delpage/E1', status, 'down');
+    await fault('/event/delpage/E1', status);
     world.popup.answer = true;
     model.deletePage();
     await idle();

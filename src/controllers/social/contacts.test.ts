@@ -31,26 +31,16 @@ async function calls(): Promise<string[]> {
   return (await s.requests('/')).map((sent) => sent.method + ' ' + sent.path + sent.query);
 }
 
-/** The bodies the server was sent on this path. */
-async function sent(path: string): Promise<unknown[]> {
-  return (await s.requests(path)).filter((request) => request.path === path).map((request) => request.body);
-}
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function serverState(): Promise<any> {
-  return (await s.server.control('GET', 'state')).json;
-}
-
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 async function serverUser(id: string): Promise<any> {
-  return (await serverState()).users.find((user: { _id: string }) => user._id === id);
+  return (await s.state()).users.find((user: { _id: string }) => user._id === id);
 }
 
 /** A newly registered user with no picture and no details; resolves to the new id. */
 async function registered(first: string, last: string): Promise<string> {
   const email = first.toLowerCase() + '@new.example';
   await s.server.call('POST', '/v2/users/add', { auth: basic(email + ':secret'), body: { first, last } });
-  return (await serverState()).users.find((user: { email: string }) => user.email === email)._id;
+  return (await s.state()).users.find((user: { email: string }) => user.email === email)._id;
 }
 
 /** The copy of the demo user Sam a device may hold. */
@@ -119,7 +109,7 @@ describe('the interests screen', () => {
     model.save();
     model.save();
     await until(() => vi.mocked($vemo.goBack).mock.calls.length > 0, 'going back');
-    expect(await sent('/users/edit')).toEqual([{ id: 'U1', tags: ['Party', 'Music'] }]);
+    expect(await s.bodies('/users/edit')).toEqual([{ id: 'U1', tags: ['Party', 'Music'] }]);
     expect((await serverUser('U1')).tags).toEqual(['Party', 'Music']);
   });
 
@@ -310,7 +300,7 @@ describe('the edit-profile screen', () => {
     model.form.tel = '+44 1632 960000';
     model.save();
     await until(() => viewed().length > 0, 'the profile shown');
-    const [edit] = await sent('/users/edit');
+    const [edit] = await s.bodies('/users/edit');
     expect(edit).toEqual({
       first: 'Dana', last: 'Demo', pp: 'u1.png', tny: 'pu1', tags: ['Music', 'Tech', 'Retired tag'], sex: 'Female', loc: 'London', tel: '+44 1632 960000',
     });
@@ -324,7 +314,7 @@ describe('the edit-profile screen', () => {
     model.save();
     model.save();
     await until(() => viewed().length > 0, 'the profile shown');
-    const edits = await sent('/users/edit');
+    const edits = await s.bodies('/users/edit');
     expect(edits).toHaveLength(1);
     expect(edits[0]).toEqual({
       first: 'Dana', last: 'Demo', pp: 'u1.png', tny: 'pu1', tags: ['Music', 'Tech', 'Retired tag'], sex: 'Female', loc: 'Leeds', tel: '+44 20 7946 0001',
@@ -341,7 +331,7 @@ describe('the edit-profile screen', () => {
     Object.assign(model.form, { first: 'Dana', last: 'Demo' });
     model.save();
     await idle();
-    expect([model.ready, await sent('/users/edit')]).toEqual([false, []]);
+    expect([model.ready, await s.bodies('/users/edit')]).toEqual([false, []]);
   });
 
   it('shows the first complaint and sends nothing', async () => {
@@ -523,7 +513,7 @@ describe('the invite screen', () => {
     await until(() => popup.shown.length > 0, 'the alert');
     expect(dialog.mock.calls[0][0]).toEqual({ method: 'apprequests', message: 'Join Dana Demo on vemo' });
     expect(popup.shown[0].title).toBe('3 invitations sent');
-    expect(await sent('/users/connect/')).toEqual([{ targets: [{ facebook: 'f3' }, { facebook: 'f2' }, { facebook: 'f1' }] }]);
+    expect(await s.bodies('/users/connect/')).toEqual([{ targets: [{ facebook: 'f3' }, { facebook: 'f2' }, { facebook: 'f1' }] }]);
     delete $vemo.facebook;
   });
 });
@@ -579,7 +569,7 @@ describe('the address book', () => {
     model.invite();
     model.invite();
     await until(() => popup.shown.some((shown) => shown.title === 'Invititations sent'), 'the alert');
-    expect(await sent('/users/inviteemail')).toEqual([{ targets: ['ann@example.com'] }]);
+    expect(await s.bodies('/users/inviteemail')).toEqual([{ targets: ['ann@example.com'] }]);
     expect((await s.server.control('GET', 'mail')).json.filter((mail: { kind: string }) => mail.kind === 'invite').map((mail: { to: string }) => mail.to)).toEqual(['ann@example.com']);
     expect(ann.sent).toBe(true);
     model.invite();
