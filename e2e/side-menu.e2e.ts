@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { swipeRight } from './gestures';
+import { openRoute, useHarness } from './harness';
 import { signIn, storeCredentials } from './session';
 
 const h = useHarness();
@@ -69,5 +70,15 @@ describe('the side menu', () => {
     await expect.poll(() => page.locator('[data-screen]').first().getAttribute('data-screen')).toBe('welcome');
     expect(await menu(page).isVisible()).toBe(false);
     expect(await page.evaluate(() => localStorage.getItem('_vemoUser_1.0.25'))).toBe('null');
+  });
+
+  it('on a phone, goes when a link opens another screen after going back home opened it', async () => {
+    const page = await openHome();
+    await swipeRight(page);
+    await expect.poll(() => menu(page).isVisible()).toBe(true);
+    await openRoute(page, '#/tab/event/E1');
+    await expect.poll(() => menu(page).isVisible()).toBe(false);
+    // The event screen is the user's to tap, not covered by the menu.
+    await page.getByRole('tab', { name: 'Overview' }).click({ trial: true, timeout: 5000 });
   });
 });

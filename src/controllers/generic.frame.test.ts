@@ -89,6 +89,27 @@ describe('the header', () => {
     expect(menuShown()).toBe(false);
   });
 
+  it.each([
+    { how: 'a link to an event', address: '#/tab/event/E1' },
+    { how: 'the back button to the events tab', address: '#/tab/events' },
+  ])('on a narrow window, the menu that going back home opened stays there, and $how closes it', async ({ address }) => {
+    const { $vemo, frame } = await load({ width: 390 });
+    const { header } = frame();
+    const addressChanged = () => new Promise<void>((resolve) => window.addEventListener('hashchange', () => resolve(), { once: true }));
+    $vemo.view('#/tab/dash');
+    await addressChanged();
+    $vemo.resetBreadcrumb();
+    const atHome = addressChanged();
+    $vemo.goBack();
+    await atHome;
+    expect(menuShown()).toBe(true);
+    const moved = addressChanged();
+    window.location.hash = address;
+    await moved;
+    expect(menuShown()).toBe(false);
+    expect(header.toggleLeftMenu).toBe(false);
+  });
+
   it('without a session never shows the menu and reads no counts, though the menu button is there', async () => {
     const { frame, cache, user } = await load({ width: 390, valid: false });
     user.newMsgs = 4;

@@ -3,6 +3,7 @@
 // the app-wide broadcast, and the home screen. Loaded before every other screen unit.
 import { whenDestroyed, type Controller } from '../core/screen';
 import { $vemo, type Vemo } from '../core/vemo';
+import { HOME } from '../core/vemo-nav';
 import { platform } from '../platform';
 import type { Popup, PopupText } from '../platform/popup';
 import { scanCode } from '../platform/scanner';
@@ -138,6 +139,15 @@ export const NavCtrl: Controller<NavModel> = (model, { popup, onDestroy }) => {
 
   model.refresh();
   onDestroy($vemo.registerResizeFn(() => setMenu(false)).destroy);
+  // A screen reached from outside the menu (a link, a typed address, the back button) is not left under the
+  // narrow layout's menu. Home keeps it: going back to home opens the menu there on purpose.
+  const closeOnLeave = () => {
+    if (model.toggleLeftMenu && !window.location.hash.startsWith(HOME)) setMenu(false);
+  };
+  if (typeof window !== 'undefined') {
+    window.addEventListener('hashchange', closeOnLeave);
+    onDestroy(() => window.removeEventListener('hashchange', closeOnLeave));
+  }
   onBroadcast(model, OPEN_LEFT_MENU, () => setMenu(true));
 };
 

@@ -45,7 +45,7 @@ const VIEW_CODES: Record<number, string> = {
 
 const UNRECORDED = ['/event-going/', 'event-post', '/live', '/createevent', 'page-edit'];
 const WEB_APP_PATHS = ['/app/', '/app', '/app/index.html'];
-const HOME = '#/tab/home';
+export const HOME = '#/tab/home';
 const WELCOME = '#/welcome';
 const OPEN_LEFT_MENU = 'open-left-menu';
 /** The registry keeps this name after its screen is destroyed. */
