@@ -1,8 +1,9 @@
 // `npm run bench:sync`: in chromium against the stand-in server, with the
 // events tab open and STORED events on the device, times a resume sync that
-// brings CHANGED events until it has ended and the tab shows the newest of
-// them, against fetching the same changes and putting them in IndexedDB in one
-// transaction. Each of ROUNDS rounds starts from a fresh stand-in state and
+// brings CHANGED events until it has ended and a painted frame shows in the
+// window the rows that the finished list shows there (and, printed apart,
+// until every changed event is on the page), against fetching the same
+// changes and putting them in IndexedDB in one transaction. Each of ROUNDS rounds starts from a fresh stand-in state and
 // browser profile; prints the medians. Prints, never fails CI. Needs the test build.
 import { chromium } from 'playwright-core';
 import { startServer } from '../devserver/server';
@@ -29,8 +30,10 @@ const control = controlOf(server);
 
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
 
+interface Round { app: number; every: number; baseline: number; count: number }
+
 /** One round on a fresh stand-in state and a fresh browser profile: the app's sync and the baseline, in ms. */
-async function round(): Promise<{ app: number; baseline: number; count: number }> {
+async function round(): Promise<Round> {
   await control('reset', {});
   // A fresh profile each round: its own IndexedDB and browser storage.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -58,20 +61,41 @@ async function round(): Promise<{ app: number; baseline: number; count: number }
     for (let i = 0; i < CHANGED; i++) {
       await control('act', { as: 'U1', method: 'POST', path: '/v2/event/new', body: { event: { ttl: 'Changed event ' + i } } });
     }
-    const newest = 'Changed event ' + (CHANGED - 1);
+    // The newest change is the top row, the first one the lowest of them.
+    const changes = ['Changed event ' + (CHANGED - 1), 'Changed event 0'];
 
-    const app = await page.evaluate((wanted) => new Promise<number>((resolve) => {
-      const shows = !!wanted;
+    const app = await page.evaluate(({ wanted, screen }) => new Promise<{ inSight: number; every: number }>((resolve) => {
       const $vemo = (window as unknown as { $vemo: BenchVemo }).$vemo;
+      // The texts of the list's rows that a user sees in the window, top to bottom.
+      const inSight = () => {
+        const texts: string[] = [];
+        for (const row of document.querySelectorAll(`[data-screen="${screen}"] .day-list > li`)) {
+          const box = row.getBoundingClientRect();
+          if (box.top >= innerHeight) break;
+          if (box.bottom > 0) texts.push(row.textContent?.trim() ?? '');
+        }
+        return texts.join('\n');
+      };
       const start = performance.now();
       let synced = false;
+      // Frames painted after the sync ended, each with what was in sight.
+      const frames: { at: number; sight: string }[] = [];
       $vemo.user.sync(() => { synced = true; });
       const look = () => {
-        if (synced && (!shows || document.body.textContent?.includes(wanted))) resolve(performance.now() - start);
-        else requestAnimationFrame(look);
+        const at = performance.now() - start;
+        if (synced) frames.push({ at, sight: wanted.length ? inSight() : '' });
+        if (synced && wanted.every((text) => document.body.textContent?.includes(text))) {
+          // From the first frame on which the rows in sight were already those of the finished list.
+          const last = frames[frames.length - 1].sight;
+          let first = frames.length - 1;
+          while (first > 0 && frames[first - 1].sight === last) first--;
+          // That frame is on the screen once the next one starts.
+          if (first + 1 < frames.length) resolve({ inSight: frames[first + 1].at, every: at });
+          else requestAnimationFrame(() => resolve({ inSight: performance.now() - start, every: at }));
+        } else requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
-    }), SCREEN === 'tab.events' ? newest : '');
+    }), { wanted: SCREEN === 'tab.events' ? changes : [], screen: SCREEN });
 
     // The baseline: the same changes fetched afresh, then put in one transaction.
     const baseline = await page.evaluate(async () => {
@@ -94,19 +118,21 @@ async function round(): Promise<{ app: number; baseline: number; count: number }
       db.close();
       return { time: performance.now() - start, count: events.length };
     });
-    return { app, baseline: baseline.time, count: baseline.count };
+    return { app: app.inSight, every: app.every, baseline: baseline.time, count: baseline.count };
   } finally {
     await context.close();
   }
 }
 
 try {
-  const rounds: { app: number; baseline: number; count: number }[] = [];
+  const rounds: Round[] = [];
   for (let i = 0; i < ROUNDS; i++) rounds.push(await round());
   const app = median(rounds.map((r) => r.app));
   const baseline = median(rounds.map((r) => r.baseline));
   const list = (values: number[]) => values.map(ms).join(', ');
-  console.log(`resume sync bringing ${CHANGED} changed events, ${STORED} stored, ${SCREEN} open${SCREEN === 'tab.events' ? ', to the newest shown' : ''} (median of ${ROUNDS}): ${ms(app)}   rounds: ${list(rounds.map((r) => r.app))}`);
+  const shows = SCREEN === 'tab.events';
+  console.log(`resume sync bringing ${CHANGED} changed events, ${STORED} stored, ${SCREEN} open, until the sync has ended${shows ? ' and a painted frame shows in the window the rows the finished list shows there' : ' and the next frame'} (median of ${ROUNDS}): ${ms(app)}   rounds: ${list(rounds.map((r) => r.app))}`);
+  if (shows) console.log(`  until the sync has ended and every changed event is on the page, the lowest too (median): ${ms(median(rounds.map((r) => r.every)))}   rounds: ${list(rounds.map((r) => r.every))}`);
   console.log(`fetch of the same ${rounds[0].count} events and one-transaction put (median): ${ms(baseline)}   rounds: ${list(rounds.map((r) => r.baseline))}`);
   console.log(`ratio: ${(app / baseline).toFixed(2)} (target: at most ${TARGET_RATIO})`);
 } finally {

@@ -1,0 +1,86 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick, reactive } from 'vue';
+import type { DayListsModel, ListedEvent } from '../../controllers/event-lists/event-rows';
+import DayListsPage from './day-lists-page.vue';
+import { chunkRows, FIRST_ROWS, SLICE_ROWS, type RowChunk } from './row-chunks';
+
+const row = (id: string): ListedEvent => ({ _id: id, ttl: 'Event ' + id }) as ListedEvent;
+const rowsOf = (ids: string[]) => ids.map(row);
+
+/** Draws `rows` from `chunks` until every row is drawn, as the page does. */
+function drain(rows: ListedEvent[], chunks: RowChunk<ListedEvent>[], keys: { last: number }): RowChunk<ListedEvent>[] {
+  let next = chunkRows(rows, chunks, 0, () => ++keys.last);
+  while (next.waiting) next = chunkRows(rows, next.chunks, SLICE_ROWS, () => ++keys.last);
+  return next.chunks;
+}
+
+describe('chunks of a long list', () => {
+  it('draws the first rows at once and the others a slice at a time, in order', () => {
+    const rows = rowsOf(Array.from({ length: 200 }, (_, i) => 'e' + i));
+    let last = 0;
+    const first = chunkRows(rows, [], 0, () => ++last);
+    expect(first.chunks.flatMap((c) => c.rows)).toEqual(rows.slice(0, FIRST_ROWS));
+    expect(first.waiting).toBe(true);
+    const second = chunkRows(rows, first.chunks, SLICE_ROWS, () => ++last);
+    expect(second.chunks.flatMap((c) => c.rows)).toEqual(rows.slice(0, FIRST_ROWS + SLICE_ROWS));
+    // The chunks already drawn are the same objects: their components do not draw again.
+    second.chunks.slice(0, first.chunks.length).forEach((chunk, i) => expect(chunk).toBe(first.chunks[i]));
+  });
+
+  it('keeps every row in order and in its chunk through inserts, removals and moves', () => {
+    let seed = 7;
+    const random = (n: number) => { seed = (seed * 16807) % 2147483647; return seed % n; };
+    const keys = { last: 0 };
+    let ids = Array.from({ length: 150 }, (_, i) => 'e' + i);
+    const byId = new Map<string, ListedEvent>();
+    const rowOf = (id: string) => byId.get(id) ?? byId.set(id, row(id)).get(id)!;
+    let chunks = drain(ids.map(rowOf), [], keys);
+    let fresh = 0;
+    for (let step = 0; step < 60; step++) {
+      const homes = new Map(chunks.flatMap((c) => c.rows.map((r) => [r._id, c.key] as const)));
+      const change = random(3);
+      ids = [...ids];
+      if (change === 0) ids.splice(random(ids.length + 1), 0, ...Array.from({ length: 1 + random(50) }, () => 'n' + fresh++));
+      else if (change === 1) ids.splice(random(ids.length), 1 + random(5));
+      else ids.splice(random(ids.length), 0, ...ids.splice(random(ids.length), 1));
+      const before = chunks;
+      chunks = drain(ids.map(rowOf), chunks, keys);
+      expect(chunks.flatMap((c) => c.rows.map((r) => r._id))).toEqual(ids);
+      expect(new Set(chunks.map((c) => c.key)).size).toBe(chunks.length);
+      // A row whose neighbours stayed is still in the chunk it was drawn in.
+      if (change === 0) {
+        for (const chunk of chunks) {
+          for (const r of chunk.rows) if (homes.has(r._id)) expect(chunk.key).toBe(homes.get(r._id));
+        }
+        const changed = chunks.filter((c) => !before.includes(c)).length;
+        expect(changed).toBeLessThan(chunks.length);
+      }
+    }
+  });
+});
+
+describe('the day list page', () => {
+  const model = () => reactive({ selected: 'today', noPastEvents: false, noTodayEvents: false, noFutureEvents: false }) as unknown as DayListsModel;
+  const Host = defineComponent({
+    props: { rows: { type: Array as () => ListedEvent[], required: true }, model: { type: Object as () => DayListsModel, required: true } },
+    setup: (props) => () => h(DayListsPage, { model: props.model, title: 'What\u2019s Happening', screen: 'tab.events', searchRoute: '#/tab/find-events', emptyTexts: { past: '', today: '', future: '' }, rows: props.rows }),
+  });
+  const titles = (root: Element) => [...root.querySelectorAll('.day-list > li')].map((li) => li.querySelector('.event-title')?.textContent?.trim());
+
+  it('shows every row in order soon after the first ones, and keeps the rows already on the page through a change', async () => {
+    const stubs = { TitledScreen: { template: '<div><slot /></div>' } };
+    const rows = rowsOf(Array.from({ length: 300 }, (_, i) => 'e' + i));
+    const wrapper = mount(Host, { props: { rows, model: model() }, global: { stubs: { ...stubs, 'help-page': stubs.TitledScreen } } });
+    await nextTick();
+    expect(titles(wrapper.element).length).toBeGreaterThanOrEqual(FIRST_ROWS);
+    await vi.waitFor(() => expect(titles(wrapper.element)).toEqual(rows.map((r) => r.ttl)));
+    const focusedBefore = wrapper.element.querySelectorAll('.day-list > li')[120];
+    const changed = [row('new0'), ...rows.slice(0, 100), row('new1'), ...rows.slice(100)];
+    await wrapper.setProps({ rows: changed });
+    await vi.waitFor(() => expect(titles(wrapper.element)).toEqual(changed.map((r) => r.ttl)));
+    expect(wrapper.element.querySelectorAll('.day-list > li')[122]).toBe(focusedBefore);
+    wrapper.unmount();
+  });
+});
