@@ -410,7 +410,7 @@ export function makeUser(vemo: UserDeps): UserSession {
     logout,
     delete: logout,
     profile(win, fail) {
-      vemo.users?.id(user.id(), win, fail);
+      vemo.users.id(user.id(), win, fail);
     },
     facebookRegistered: () => credentials.facebook === true,
     authResponse,

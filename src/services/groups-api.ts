@@ -31,7 +31,7 @@ const eventList = orElse(items(eventRecord), []);
 
 function announceInvitation(invitation: GroupInvitation): void {
   const recipients = idsLastFirst(invitation.invitees);
-  $vemo.groups?.get(invitation._id, ([group]) => {
+  $vemo.groups.get(invitation._id, ([group]) => {
     if (!group) return;
     sendNotice({
       recipients,

@@ -146,8 +146,7 @@ function messages(chat: { id?: string; txt?: string }, win: Flag, fail: ApiCallb
     if (chat.id === undefined) keepSinceStamp('_api_ts_mesgs_', reply);
     const list = reply.msgs;
     if (!list) win(false);
-    else if ($vemo.users) $vemo.users.updateMessages(list, () => win(true));
-    else win(true);
+    else $vemo.users.updateMessages(list, () => win(true));
     if (text !== undefined && chat.id) {
       sendNotice({
         recipients: chat.id,

@@ -59,12 +59,12 @@ export const EventInviteCtrl: Controller<EventInviteModel> = (model, { params, p
   Object.assign(model, { event: {}, friends: [] });
 
   function offerContacts(event: Event): void {
-    $vemo.users?.friends((contacts) => {
+    $vemo.users.friends((contacts) => {
       for (const contact of contacts) {
         if (contact._id === myId || isGuest(event, contact)) continue;
         const { _id, first, last, pp, friendState } = contact;
         const entry: InviteEntry = { _id, first, last, pp, friendState, name: nameOf(contact) };
-        $vemo.users?.getImage(entry, (shown) => { $vemo.pushReplace(shown, model.friends); });
+        $vemo.users.getImage(entry, (shown) => { $vemo.pushReplace(shown, model.friends); });
       }
     });
   }
@@ -112,7 +112,7 @@ export const EventInviteGrpCtrl: Controller<EventInviteGrpModel> = (model, { par
   let sent = false;
 
   const listGroups = () => {
-    $vemo.groups?.list((groups) => {
+    $vemo.groups.list((groups) => {
       for (const group of groups) {
         if (!group._id) continue;
         $vemo.pushReplace({ _id: group._id, ttl: group.ttl, selected: invited.includes(group._id) }, model.groups);

@@ -91,7 +91,7 @@ export function organiserOf(event: Pick<GridEvent, 'own'>): string | undefined {
 function addImages(event: GridEvent, redraw: Redraw): void {
   const owner = organiserOf(event);
   event._owner = owner;
-  if (!owner || !$vemo.users) return;
+  if (!owner) return;
   $vemo.users.id(owner, (user) => {
     if (!user.pp) {
       event.ownerImage = PLACEHOLDER_PICTURE;

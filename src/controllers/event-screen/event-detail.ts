@@ -360,7 +360,7 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
       if (!event.private) countGuests(event);
       showHeadlines(event);
       // Every refresh brings a copy of the profile: the registration form keeps what the guest typed.
-      $vemo.users?.getUserProfile(myId, (user) => fillUser(model.user, user), () => undefined);
+      $vemo.users.getUserProfile(myId, (user) => fillUser(model.user, user), () => undefined);
     },
   });
   getApiKey(true, FIRST_FETCH_COUNT, false, true, true);

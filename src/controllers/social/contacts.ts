@@ -175,11 +175,11 @@ export const ProfileCtrl: Controller<ProfileModel> = (model, { params, popup, on
   // A cold start on the route builds the screen before the user's database is open.
   onDestroy(whenDbReady(() => {
     if (!model.myProfile) {
-      $vemo.users?.id(id, (user) => {
+      $vemo.users.id(id, (user) => {
         model.showAddFriend = !KNOWN_STATES.includes(String(user.friendState));
       });
     }
-    $vemo.users?.profile(id, (profile) => {
+    $vemo.users.profile(id, (profile) => {
       const user = { ...profile, dob: birthdayText(profile.dob) };
       model.user = user;
       model.hasAbout = Boolean(user.dob || user.sex || user.loc || user.tel);
@@ -199,7 +199,7 @@ export const ProfileCtrl: Controller<ProfileModel> = (model, { params, popup, on
   model.addFriend = () => {
     if (model.befriending) return;
     model.befriending = true;
-    $vemo.users?.befriend(id, () => {
+    $vemo.users.befriend(id, () => {
       model.befriending = false;
       model.showAddFriend = false;
     }, (reply, status) => {
@@ -291,7 +291,7 @@ export const EditProfileCtrl: Controller<EditProfileModel> = (model, { params, p
   }
   const fill = formFiller<ProfileForm>();
   let hadBirthday = false;
-  $vemo.users?.profile(id, (profile) => {
+  $vemo.users.profile(id, (profile) => {
     const copy = formOf(profile);
     hadBirthday ||= copy.dob !== undefined;
     fill(model.form, copy);
@@ -313,7 +313,7 @@ export const EditProfileCtrl: Controller<EditProfileModel> = (model, { params, p
     $vemo.api.editProfile(record, () => {
       model.saving = false;
       $vemo.api.profile({ id }, (profile) => {
-        $vemo.users?.update(profile, () => $vemo.view('#/tab/profile/' + id));
+        $vemo.users.update(profile, () => $vemo.view('#/tab/profile/' + id));
       }, () => undefined);
     }, (reply, status) => {
       model.saving = false;
@@ -401,14 +401,14 @@ export const FriendsCtrl: Controller<FriendsModel> = (model, { loading }) => {
       });
     };
     for (const user of others) {
-      $vemo.users?.id(user._id as string, (fresh) => {
+      $vemo.users.id(user._id as string, (fresh) => {
         found.push(fresh);
         handled();
       }, handled);
     }
   };
   // Until the local database is open for the user there are no stored contacts to read.
-  if ($vemo.users && $vemo.dbReady) $vemo.users.friends(readContacts);
+  if ($vemo.dbReady) $vemo.users.friends(readContacts);
   else readContacts([]);
 
   const showResults = (people: Person[], messages: { tooMany?: boolean; noSearchResults?: boolean }) => {
@@ -473,7 +473,7 @@ export const InviteCtrl: Controller<InviteModel> = (model, { popup }) => {
   $vemo.api.id({ id: $vemo.user.id() }, (profile) => {
     model.tny = profile.tny ?? '';
     model.hasLink = model.tny !== '';
-    $vemo.users?.update(profile);
+    $vemo.users.update(profile);
   }, () => undefined);
 
   model.shareLink = () => {
