@@ -9,5 +9,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'devserver/**/*.test.ts'],
     setupFiles: ['test/setup-unit.ts'],
     restoreMocks: true,
+    // A first hook that loads the whole wiring can take a while on a busy shared machine.
+    hookTimeout: 20000,
   },
 });
