@@ -7,7 +7,8 @@ import type { VemoAnalytics } from '../src/core/vemo-analytics';
 import { platform } from '../src/platform';
 import { fakeHttp, type FakeHttp } from './platform/fake';
 import type { HttpReply, HttpRequest } from '../src/platform/http';
-import { resetCodedVersion, type ApiRequest } from '../src/services/request-frame';
+import type { ApiRequest } from '../src/services/request-frame';
+import { makeApi } from '../src/services/services';
 import { idle } from '../src/platform/in-flight';
 import { wireApp } from './wire-fakes';
 
@@ -75,7 +76,8 @@ export function useApiHarness(): ApiHarness {
     harness.timers = { started: [], ended: [] };
     harness.answer(200, {});
     platform.http = harness.http;
-    resetCodedVersion();
+    // A client of its own for each test, as at app load.
+    $vemo.api = makeApi($vemo);
     $vemo.appVersion = 'WebAppUAT';
     $vemo.config.apiHost = API_HOST;
     $vemo.config.DEBUG_API_DATA = false;

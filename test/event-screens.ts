@@ -9,7 +9,7 @@ import { EVENT_SEED } from '../src/core/vemo-db';
 import type { Event, UserProfile } from '../src/data/records';
 import { platform } from '../src/platform';
 import { fakeLoadingOverlay, fakePopup, type FakeLoadingOverlay, type FakePopup } from './platform/fake';
-import { vemoAPI } from '../src/services/services';
+import { makeApi } from '../src/services/services';
 import { USER_ID, useApiHarness } from './api-harness';
 import { eventServer, installPictures, installUsers, openEmptyDatabase, type EventServer } from './event-fakes';
 import { at } from './local-time';
@@ -54,7 +54,7 @@ export function useEventScreens(options: { now?: string } = {}): EventScreens {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(at(options.now));
     }
-    $vemo.api = vemoAPI;
+    $vemo.api = makeApi($vemo);
     t.server = eventServer(harness);
     installUsers(PEOPLE);
     installPictures();

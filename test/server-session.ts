@@ -10,7 +10,7 @@ import { platform } from '../src/platform';
 import { fetchHttpClient } from '../src/platform/http';
 import type { ApiRequest } from '../src/services/request-frame';
 import { idle } from '../src/platform/in-flight';
-import { vemoAPI } from '../src/services/services';
+import { makeApi } from '../src/services/services';
 import type { LoggedRequest } from '../devserver/control';
 import { tokenFor, useServer, type TestServer } from '../devserver/testing';
 import { useApiHarness } from './api-harness';
@@ -68,7 +68,7 @@ export function useServerSession(userId = 'U1'): ServerSession {
     session.refreshed = [];
     platform.http = fetchHttpClient();
     $vemo.config.apiHost = server.server.url + '/api';
-    $vemo.api = vemoAPI;
+    $vemo.api = makeApi($vemo);
     Object.assign($vemo.user.get(), { token: await tokenFor(server, userId), id: userId });
     await openEmptyDatabase();
   });

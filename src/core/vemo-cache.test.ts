@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockIns
 import { platform } from '../platform';
 import { fetchHttpClient } from '../platform/http';
 import type { ApiCallback, ApiRequest, ApiStatus } from '../services/request-frame';
-import { recallAPI } from '../services/request-frame';
+import { makeRequestFrame } from '../services/request-frame';
 import { $vemo } from './vemo';
 import { DB_NAME, DB_STORE } from './vemo-db';
 import { CACHE_SEED, makeCache, MAX_REFUSED_REPLAYS, NOT_SENT_TITLE, type QueuedEntry, type QueuedUpload, type VemoCache } from './vemo-cache';
@@ -350,7 +350,7 @@ describe('replaying through the request frame', () => {
     $vemo.config.apiHost = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
     $vemo.appVersion = 'WebApp';
     $vemo.view = vi.fn();
-    neighbours.api = { recallAPI };
+    neighbours.api = { recallAPI: makeRequestFrame($vemo).recallAPI };
     vi.spyOn($vemo.user, 'get').mockReturnValue({ token: 'live-token', id: 'U1' });
   });
 

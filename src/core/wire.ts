@@ -15,7 +15,7 @@ import { makeHashtags } from '../data/vemo-hashtags';
 import { makeSync } from '../data/vemo-sync';
 import { makeUser } from '../data/vemo-user';
 import { makeUsers } from '../data/vemo-users';
-import { vemoAPI, type VemoApi } from '../services/services';
+import { makeApi, type VemoApi } from '../services/services';
 import { makeCamera } from '../services/vemo-camera';
 import { makeImages } from '../services/vemo-images';
 import { makeApp } from './app';
@@ -35,11 +35,11 @@ export interface Wiring {
 let wired = false;
 
 /** Builds the app's modules in start-up order and returns the namespace; later calls return it as built. */
-export function wire({ api = vemoAPI }: Wiring = {}): Vemo {
+export function wire({ api }: Wiring = {}): Vemo {
   if (wired) return $vemo;
   wired = true;
   Object.assign($vemo, makeHelpers($vemo), makeNav($vemo), makeApp($vemo));
-  $vemo.api = api;
+  $vemo.api = api ?? makeApi($vemo);
   $vemo.db = makeDb($vemo);
   $vemo.dbReady = false;
   $vemo.push = makePush($vemo);

@@ -7,7 +7,7 @@ import { EVENT_SEED } from '../core/vemo-db';
 import type { PushNotice } from '../core/vemo-push';
 import { platform } from '../platform';
 import { fetchHttpClient } from '../platform/http';
-import { vemoAPI } from '../services/services';
+import { makeApi } from '../services/services';
 import type { Comment, Event, Post } from './records';
 import type { VemoEvents } from './vemo-events';
 import { makeEventNotices } from './vemo-event-notices';
@@ -217,25 +217,25 @@ describe('notices after calls the stand-in server accepted', () => {
     platform.http = fetchHttpClient();
     $vemo.config.apiHost = t.server.url + '/api';
     $vemo.appVersion = 'WebAppUAT';
-    $vemo.api = vemoAPI;
+    $vemo.api = makeApi($vemo);
     $vemo.push = realPush;
     await openDatabase();
     Object.assign($vemo.user.get(), { token: await t.signIn(), id: ME });
     $vemo.user.name = 'Dana Demo';
     installEventStore();
-    const [stored] = await new Promise<Event[]>((resolve) => vemoAPI.events.get({ _id: 'E1' }, (reply) => resolve(reply as Event[]), () => resolve([])));
+    const [stored] = await new Promise<Event[]>((resolve) => $vemo.api.events.get({ _id: 'E1' }, (reply) => resolve(reply as Event[]), () => resolve([])));
     await storeEvent(stored);
   });
 
   it('a post tells the owners and links the event, its new id being unknown to the caller', async () => {
-    vemoAPI.events.post({ _id: 'E1', post: { txt: 'Hello roof' } }, done, done);
+    $vemo.api.events.post({ _id: 'E1', post: { txt: 'Hello roof' } }, done, done);
     expect(await pushes(1)).toEqual([{
       from: ME, recipients: [ME], title: 'Post | Dana Demo', body: 'Dana Demo "Hello roof" in Summer rooftop party', deep: '#/tab/event/E1',
     }]);
   });
 
   it('a comment tells the earlier commenters and the author of the post', async () => {
-    vemoAPI.events.comment({ eventId: 'E1', post: 'P1', txt: 'See you soon' }, done, done);
+    $vemo.api.events.comment({ eventId: 'E1', post: 'P1', txt: 'See you soon' }, done, done);
     const deep = '#/tab/event-post/E1/P1/false';
     expect(await pushes(2)).toEqual([
       { from: ME, recipients: ['U3'], title: 'Comment | Dana Demo', body: 'Dana Demo commented on the post Great view from up here!', deep },
@@ -244,7 +244,7 @@ describe('notices after calls the stand-in server accepted', () => {
   });
 
   it('an announced invitation tells the invitees', async () => {
-    vemoAPI.events.invite({ _id: 'E1', invitees: [{ id: 'U4' }], push: true }, done, done);
+    $vemo.api.events.invite({ _id: 'E1', invitees: [{ id: 'U4' }], push: true }, done, done);
     expect(await pushes(1)).toEqual([{
       from: ME, recipients: ['U4'], title: 'New event | Summer rooftop party', body: 'Dana Demo invited you to Summer rooftop party', deep: '#/tab/event/E1',
     }]);

@@ -2,7 +2,7 @@
 // to an event: a new post, a comment, an invitation.
 import type { Vemo } from '../core/vemo';
 import { EVENT_SEED } from '../core/vemo-db';
-import { cutText, senderName, sendNotice } from '../services/notices';
+import { cutText, makeNotices } from '../services/notices';
 import type { Event, Post } from './records';
 import type { InviteNoticeData, PostNoticeData } from './vemo-events';
 
@@ -37,10 +37,12 @@ function owners(event: Event): string[] {
   return typeof event.own === 'string' && event.own !== '' ? [event.own] : [];
 }
 
-export type EventNoticesDeps = Pick<Vemo, 'db' | 'eventPosts' | 'events' | 'user'>;
+export type EventNoticesDeps = Pick<Vemo, 'db' | 'eventPosts' | 'events' | 'push' | 'user'>;
 
 /** Builds the module over the namespace members it calls, which it reads when it runs. */
 export function makeEventNotices(vemo: EventNoticesDeps): EventNotices {
+  const { senderName, sendNotice } = makeNotices(vemo);
+
   function notify(recipients: string[], title: string, message: string, deep: string): void {
     // The server refuses a request for nobody, and a refused request would wait in the queue.
     if (recipients.length === 0) return;

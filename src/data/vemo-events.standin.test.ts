@@ -8,7 +8,7 @@ import { platform } from '../platform';
 import { fetchHttpClient } from '../platform/http';
 import { useApiHarness } from '../../test/api-harness';
 import { CDN, installPictures, installUsers, openEmptyDatabase } from '../../test/event-fakes';
-import { vemoAPI } from '../services/services';
+import { makeApi } from '../services/services';
 import type { Event, FeedItem, Post, TicketDetail } from './records';
 import { wireApp } from '../../test/wire-fakes';
 
@@ -44,7 +44,7 @@ async function logged(path: string): Promise<{ method: string; path: string; bod
 beforeEach(async () => {
   platform.http = fetchHttpClient();
   $vemo.config.apiHost = t.server.url + '/api';
-  $vemo.api = vemoAPI;
+  $vemo.api = makeApi($vemo);
   Object.assign($vemo.user.get(), { token: await t.signIn(), id: DANA });
   installUsers({
     U1: { _id: 'U1', first: 'Dana', last: 'Demo', pp: 'u1.png' },

@@ -6,7 +6,7 @@ import {
   BROKEN_PICTURE, CDN, eventServer, installPictures, installUsers, openEmptyDatabase, LIST_TIME, PLACEHOLDER, type EventServer,
 } from '../../test/event-fakes';
 import { readSinceStamp } from '../services/request-frame';
-import { vemoAPI } from '../services/services';
+import { makeApi } from '../services/services';
 import type { AttendanceCode, Event, FeedItem, Invitee, NotifyItem, UserProfile } from './records';
 import { idle } from '../platform/in-flight';
 import { wireApp } from '../../test/wire-fakes';
@@ -62,7 +62,7 @@ const sync = () => new Promise<string | undefined>((resolve) => events.sync(reso
 const answerOf = (call: (done: (error?: string) => void) => void) => new Promise<string | undefined>((resolve) => call(resolve));
 
 beforeEach(async () => {
-  $vemo.api = vemoAPI;
+  $vemo.api = makeApi($vemo);
   server = eventServer(h);
   users = installUsers({ [ME]: ANN, U2: BO, U3: { _id: 'U3', first: 'Cy', last: 'Dee' } });
   pictures = installPictures();
@@ -198,7 +198,7 @@ describe('event sync', () => {
     expect(await stored(EVENT_SEED, 'E1')).toEqual({ ...event({ ttl: 'New title' }), updTime: Date.parse('2025-05-01T10:00:00.000Z') });
     expect((await stored(EVENT_SEED, 'E3'))?.updTime).toBe(0);
     expect(await ids(EVENT_SEED)).toEqual(['E1', 'E2', 'E3']);
-    expect(readSinceStamp('_api_ts_events_')).toBe(LIST_TIME);
+    expect(readSinceStamp($vemo, '_api_ts_events_')).toBe(LIST_TIME);
   });
 
   it('calls back at once and refreshes nothing when no event changed', async () => {

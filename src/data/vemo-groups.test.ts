@@ -62,7 +62,7 @@ describe('bringing the stored groups up to date', () => {
   it('asks only for the changes since the stamp of the last sync', async () => {
     s.screens(...SYNC_SCREENS);
     await syncAndSettle(3);
-    const stamp = readSinceStamp('_api_ts_groups_');
+    const stamp = readSinceStamp($vemo, '_api_ts_groups_');
     expect(stamp).toBeGreaterThan(0);
     await s.server.control('POST', 'act', { as: 'U5', method: 'POST', path: '/group/G3', body: { group: { ttl: 'Board games' } } });
     s.refreshed = [];

@@ -8,7 +8,7 @@ import { $vemo, RELEASE_VERSION } from '../core/vemo';
 import { DB_NAME, DB_STORE, dbStore, EVENT_SEED, FEED_SEED, GROUP_SEED, MESSAGE_SEED, NOTIFY_SEED, type Seed } from '../core/vemo-db';
 import { platform } from '../platform';
 import { fetchHttpClient } from '../platform/http';
-import { vemoAPI } from '../services/services';
+import { makeApi } from '../services/services';
 import type { SinceStampName } from '../services/request-frame';
 import type { Event, FeedItem, Message, NotifyItem } from './records';
 import { MESSAGES_ERROR, noteMatches, type NoteCriteria } from './vemo-sync';
@@ -134,7 +134,7 @@ beforeEach(async () => {
   platform.http = fetchHttpClient();
   $vemo.config.apiHost = t.server.url + '/api';
   $vemo.appVersion = 'WebAppUAT';
-  $vemo.api = vemoAPI;
+  $vemo.api = makeApi($vemo);
   $vemo.view = vi.fn();
   online = true;
   $vemo.isOnline = () => online;

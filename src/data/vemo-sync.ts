@@ -112,7 +112,7 @@ export function makeSync(vemo: SyncDeps): UserSync {
     vemo.db.newestTime(rule.seed, (latest) => {
       // An empty seed asks from its fallback, whatever an earlier reply left stored.
       const newest = latest ?? rule.empty();
-      const stored = latest === null ? null : readSinceStamp(rule.key, null);
+      const stored = latest === null ? null : readSinceStamp(vemo, rule.key, null);
       vemo.localStorage.saveU(vemo.RELEASE_VERSION + rule.key, stored === null ? newest : Math.min(newest, stored));
       done();
     });

@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { dbStore } from '../core/vemo-db';
-import { callAPI } from '../services/request-frame';
+import { $vemo } from '../core/vemo';
+import { makeRequestFrame } from '../services/request-frame';
 import { useServerSession } from '../../test/server-session';
 import { begin, idle, track } from './in-flight';
 
 useServerSession('U1');
 
 const order: string[] = [];
-const get = (url: string, then: () => void) => callAPI({ method: 'GET', url }, then, then);
+const frame = makeRequestFrame($vemo);
+const get = (url: string, then: () => void) => frame.callAPI({ method: 'GET', url }, then, then);
 
 describe('waiting until the app has nothing left to do', () => {
   it('waits through a call, the store write in its answer and the call in the write\'s answer', async () => {

@@ -1,8 +1,10 @@
 // What every call of the REST client shares: building its request, joining
 // ids into paths safely, timing it, and the callback shapes it offers.
 import { isCurrentSession, sessionMark } from '../core/user-session';
+import type { Vemo } from '../core/vemo';
 import {
-  apiTimer, callAPI, keepSinceStamp, readSinceStamp, tokenAuth, type ApiCallback, type ApiRequest, type SinceStampName,
+  keepSinceStamp, makeRequestFrame, readSinceStamp, type ApiCallback, type ApiRequest, type FrameDeps, type RequestFrame,
+  type SinceStampName,
 } from './request-frame';
 import { anything, WRONG, type Shape } from './replies';
 
@@ -55,63 +57,82 @@ export function compact(record: Record<string, unknown>): Record<string, unknown
   return out;
 }
 
-/**
- * Sends one call through the request frame, timing it. A call made in a
- * session answers only while that session is open: once its user has signed
- * out (or another user has signed in) its reply is dropped, so that nothing of
- * it reaches the next user's records, stamps or screens.
- */
-export function send<T = unknown>(spec: CallSpec<T>, win: Answer<T>, fail: ApiCallback): void {
-  if (spec.url === null) {
-    queueMicrotask(() => fail(INVALID_ID, REFUSED_STATUS));
-    return;
-  }
-  const maker = sessionMark();
-  const answered = (answer: ApiCallback): ApiCallback => (reply, status) => {
-    if (!isCurrentSession(maker)) console.log('Reply dropped, its session has ended: ' + spec.url);
-    else answer(reply, status);
-  };
-  const request: ApiRequest = { method: spec.method, url: spec.url };
-  if (spec.data !== undefined) request.data = spec.data;
-  const auth = spec.auth === undefined ? tokenAuth() : spec.auth;
-  if (auth !== null) request.auth = auth;
-  if (spec.cacheable) request.cacheable = true;
-  const timer = spec.timer === undefined ? null : apiTimer(spec.timer);
-  const shape = spec.reply ?? (anything as Shape<T>);
-  callAPI(request, answered((reply, status) => {
-    timer?.end();
-    const read = shape(reply);
-    if (read !== WRONG) {
-      win(read, status);
-      return;
-    }
-    console.log('Reply of an unexpected shape from ' + spec.url + ' [' + status);
-    fail(reply, status);
-  }), answered((reply, status) => {
-    if (spec.timeFailures) timer?.end();
-    fail(reply, status);
-  }));
-}
-
-/**
- * A list call that asks for the changes since its stamp (the path's last
- * segment) and keeps the reply's time as the new stamp before `win` runs.
- */
-export function sendSince<T>(
-  stamp: SinceStampName, fixed: string, timer: string, shape: Shape<T>,
-  win: (reply: T, status: number, since: number) => void, fail: ApiCallback,
-): void {
-  const since = readSinceStamp(stamp);
-  send({ method: 'GET', url: fixed + since, timer, reply: shape }, (reply, status) => {
-    keepSinceStamp(stamp, reply);
-    win(reply, status, since);
-  }, fail);
-}
-
-/** A call with one callback: (null, reply) on success, the error text of `failText` otherwise. */
-export function sendErrorFirst<T>(spec: CallSpec<T>, callback: ErrorFirst<T>, failText: (reply: unknown, status: number) => string): void {
-  send(spec, (reply) => callback(null, reply), (reply, status) => callback(failText(reply, status)));
-}
-
 export const statusError = (_reply: unknown, status: number) => 'Error calling API with status: ' + status;
 export const statusReplyError = (reply: unknown, status: number) => 'Error: ' + status + ' - ' + String(reply);
+
+/** What the client core reads: the request frame's members and the since-stamps' storage. */
+export type ClientDeps = FrameDeps & Pick<Vemo, 'RELEASE_VERSION' | 'localStorage'>;
+
+/** The request frame and the call forms every call family sends through. */
+export interface ClientCore extends RequestFrame {
+  /**
+   * Sends one call through the request frame, timing it. A call made in a
+   * session answers only while that session is open: once its user has signed
+   * out (or another user has signed in) its reply is dropped, so that nothing of
+   * it reaches the next user's records, stamps or screens.
+   */
+  send<T = unknown>(spec: CallSpec<T>, win: Answer<T>, fail: ApiCallback): void;
+  /**
+   * A list call that asks for the changes since its stamp (the path's last
+   * segment) and keeps the reply's time as the new stamp before `win` runs.
+   */
+  sendSince<T>(
+    stamp: SinceStampName, fixed: string, timer: string, shape: Shape<T>,
+    win: (reply: T, status: number, since: number) => void, fail: ApiCallback,
+  ): void;
+  /** A call with one callback: (null, reply) on success, the error text of `failText` otherwise. */
+  sendErrorFirst<T>(spec: CallSpec<T>, callback: ErrorFirst<T>, failText: (reply: unknown, status: number) => string): void;
+}
+
+export function makeClientCore(vemo: ClientDeps): ClientCore {
+  const frame = makeRequestFrame(vemo);
+
+  function send<T = unknown>(spec: CallSpec<T>, win: Answer<T>, fail: ApiCallback): void {
+    if (spec.url === null) {
+      queueMicrotask(() => fail(INVALID_ID, REFUSED_STATUS));
+      return;
+    }
+    const maker = sessionMark();
+    const answered = (answer: ApiCallback): ApiCallback => (reply, status) => {
+      if (!isCurrentSession(maker)) console.log('Reply dropped, its session has ended: ' + spec.url);
+      else answer(reply, status);
+    };
+    const request: ApiRequest = { method: spec.method, url: spec.url };
+    if (spec.data !== undefined) request.data = spec.data;
+    const auth = spec.auth === undefined ? frame.tokenAuth() : spec.auth;
+    if (auth !== null) request.auth = auth;
+    if (spec.cacheable) request.cacheable = true;
+    const timer = spec.timer === undefined ? null : frame.apiTimer(spec.timer);
+    const shape = spec.reply ?? (anything as Shape<T>);
+    frame.callAPI(request, answered((reply, status) => {
+      timer?.end();
+      const read = shape(reply);
+      if (read !== WRONG) {
+        win(read, status);
+        return;
+      }
+      console.log('Reply of an unexpected shape from ' + spec.url + ' [' + status);
+      fail(reply, status);
+    }), answered((reply, status) => {
+      if (spec.timeFailures) timer?.end();
+      fail(reply, status);
+    }));
+  }
+
+  function sendSince<T>(
+    stamp: SinceStampName, fixed: string, timer: string, shape: Shape<T>,
+    win: (reply: T, status: number, since: number) => void, fail: ApiCallback,
+  ): void {
+    const since = readSinceStamp(vemo, stamp);
+    send({ method: 'GET', url: fixed + since, timer, reply: shape }, (reply, status) => {
+      keepSinceStamp(vemo, stamp, reply);
+      win(reply, status, since);
+    }, fail);
+  }
+
+  function sendErrorFirst<T>(spec: CallSpec<T>, callback: ErrorFirst<T>, failText: (reply: unknown, status: number) => string): void {
+    send(spec, (reply) => callback(null, reply), (reply, status) => callback(failText(reply, status)));
+  }
+
+  return { ...frame, send, sendSince, sendErrorFirst };
+}

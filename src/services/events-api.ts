@@ -1,10 +1,10 @@
 // The event calls of the REST client: reads and writes of events, posts,
 // comments, moderation, invitations, info pages, admin grants and short links.
-import { $vemo } from '../core/vemo';
+import type { Vemo } from '../core/vemo';
 import type { Event, InfoPage, Invitee, TicketDetail } from '../data/records';
-import { pathWith, send, sendErrorFirst, sendSince, statusReplyError, type Answer, type ErrorFirst } from './api-call';
+import { pathWith, statusReplyError, type Answer, type ClientCore, type ErrorFirst } from './api-call';
 import { withoutApiKey } from './hashtag-api';
-import { idsLastFirst, senderName, sendNotice } from './notices';
+import { idsLastFirst, makeNotices } from './notices';
 import type { ApiCallback } from './request-frame';
 import { eventRecord, headed, id, items, optional, orElse, record, text, writeAnswer } from './replies';
 
@@ -67,91 +67,97 @@ const groupsAnswer = orElse(record<{ event?: Event }>({ event: orElse(optional(e
 
 const pageError = (reply: unknown, status: number) => 'Error with Status:' + status + '  ' + String(reply);
 
-function announceAdmins(data: { _id: string; invitees: { id: string }[] }): void {
-  const recipients = idsLastFirst(data.invitees);
-  $vemo.events.get(data._id, (event) => sendNotice({
-    recipients,
-    title: 'Event | admin permissions',
-    message: senderName() + ' gave you admin access to ' + event.ttl,
-    deep: '#/tab/event/' + (event._id ?? data._id),
-  }), () => undefined);
-}
+export type EventsApiDeps = Pick<Vemo, 'events' | 'push' | 'user'>;
 
-export const eventsApi: EventsApi = {
-  list: (win, fail) => sendSince('_api_ts_events_', '/v2/events/', 'events', eventsAnswer, win, fail),
-  getSharedEventDetail: (eventId, callback) => send({
-    method: 'GET', url: pathWith('/getSharedEventDetails/', eventId), auth: null, reply: orElse(eventRecord, null),
-  }, (reply, status) => callback(reply, status), (reply, status) => callback(statusReplyError(reply, status))),
-  joinInfo: (event, callback) => sendErrorFirst({
-    method: 'GET', url: pathWith('/eventinfo/', event._id), timer: 'event join info', reply: eventRecord,
-  }, callback, statusReplyError),
-  get: (event, win, fail) => send({
-    method: 'GET', url: pathWith('/v2/event/', event._id), timer: 'get event', reply: eventAnswer,
-  }, win, fail),
-  getTicketedEvents: ({ userId }, win, fail) => send({
-    method: 'GET', url: pathWith('/eventTickets/', userId), timer: 'get ticketed events', reply: items(eventRecord),
-  }, win, fail),
-  getUserTicketedEventInfo: ({ userId, eventId }, win, fail) => send({
-    method: 'GET', url: pathWith('/userEventTicketDetail/', userId, eventId), timer: 'get ticketed events',
-    reply: orElse(items(record<TicketDetail>({ _id: optional(text) })), []),
-  }, win, fail),
-  shortcode: (code, win, fail) => send({
-    method: 'GET', url: pathWith('/sc/', code), timer: 'shortcode lookup', reply: orElse(text, ''),
-  }, win, fail),
-  update: (event, win, fail) => send({
-    method: 'POST', url: event._id ? pathWith('/v2/event/', event._id) : '/v2/event/new',
-    data: { event: withoutApiKey(event) }, cacheable: true, timer: 'post event', reply: event._id ? writeAnswer : createdAnswer,
-  }, win, fail),
-  updatePage: ({ evtId, page }, callback) => send({
-    method: 'POST', url: pathWith('/event/page/', evtId), data: { page }, cacheable: true, timer: 'update event page', reply: pageAnswer,
-  }, (reply, status) => callback(null, reply, status), (reply, status) => callback(pageError(reply, status), reply, status)),
-  deletePage: ({ evtId, page }, callback) => send({
-    method: 'POST', url: pathWith('/event/delpage/', evtId), data: { page }, cacheable: true, timer: 'delete event page', reply: pageAnswer,
-  }, (reply, status) => callback(null, reply, status), (reply, status) => callback(pageError(reply, status), reply, status)),
-  post: (data, win, fail) => send({
-    method: 'POST', url: pathWith('/event/post/', data._id), data: { post: data.post }, cacheable: true, timer: 'event post',
-  }, (reply, status) => {
-    win(reply, status);
-    $vemo.events.pushPost(data);
-  }, fail),
-  deletePost: ({ _id, post }, win, fail) => send({
-    method: 'POST', url: pathWith('/event/delete-post/', _id), data: { post }, cacheable: true, timer: 'delete post',
-  }, win, fail),
-  reportPost: ({ _id, post, reason }, win, fail) => send({
-    method: 'POST', url: pathWith('/event/report-post/', _id), data: { post, why: reason }, cacheable: true,
-    timer: 'report post',
-  }, win, fail),
-  moderatePost: ({ _id, post }, win, fail) => send({
-    method: 'POST', url: pathWith('/event/mod-post/', _id), data: { post }, cacheable: true, timer: 'moderate post',
-  }, win, fail),
-  deleteComment: ({ event, post, comment, owner }, win, fail) => send({
-    method: 'POST', url: pathWith('/event/delete-comment/', event), data: { post, comment, owner }, cacheable: true,
-    timer: 'delete comment',
-  }, win, fail),
-  delete: ({ _id }, win, fail) => send({
-    method: 'POST', url: pathWith('/event/delete/', _id), cacheable: true, timer: 'delete event',
-  }, win, fail),
-  comment: ({ eventId, post, txt }, win, fail) => send({
-    method: 'POST', url: pathWith('/event/comment/', post), data: { txt }, cacheable: true, timer: 'event comment',
-  }, (reply, status) => {
-    win(reply, status);
-    $vemo.events.pushComment({ _id: eventId, post: { _id: post, txt } });
-  }, fail),
-  invite: (data, win, fail) => send({
-    method: 'POST', url: pathWith('/v2/event/invite/', data._id), data: { invitees: data.invitees }, cacheable: true,
-    timer: 'event invite',
-  }, (reply, status) => {
-    win(reply, status);
-    if (data.push === true) $vemo.events.pushInvite(data);
-  }, fail),
-  setGrps: ({ _id, groups }, win, fail) => send({
-    method: 'POST', url: pathWith('/event/grps/', _id), data: { groups }, cacheable: true, timer: 'event groups', reply: groupsAnswer,
-  }, win, fail),
-  addOwner: (data, win, fail) => send({
-    method: 'POST', url: pathWith('/event/owner/', data._id), data: { invitees: data.invitees }, cacheable: true,
-    timer: 'event owner', reply: writeAnswer,
-  }, (reply, status) => {
-    announceAdmins(data);
-    win(reply, status);
-  }, fail),
-};
+export function makeEventsApi(vemo: EventsApiDeps, { send, sendErrorFirst, sendSince }: ClientCore): EventsApi {
+  const { senderName, sendNotice } = makeNotices(vemo);
+
+  function announceAdmins(data: { _id: string; invitees: { id: string }[] }): void {
+    const recipients = idsLastFirst(data.invitees);
+    vemo.events.get(data._id, (event) => sendNotice({
+      recipients,
+      title: 'Event | admin permissions',
+      message: senderName() + ' gave you admin access to ' + event.ttl,
+      deep: '#/tab/event/' + (event._id ?? data._id),
+    }), () => undefined);
+  }
+
+  return {
+    list: (win, fail) => sendSince('_api_ts_events_', '/v2/events/', 'events', eventsAnswer, win, fail),
+    getSharedEventDetail: (eventId, callback) => send({
+      method: 'GET', url: pathWith('/getSharedEventDetails/', eventId), auth: null, reply: orElse(eventRecord, null),
+    }, (reply, status) => callback(reply, status), (reply, status) => callback(statusReplyError(reply, status))),
+    joinInfo: (event, callback) => sendErrorFirst({
+      method: 'GET', url: pathWith('/eventinfo/', event._id), timer: 'event join info', reply: eventRecord,
+    }, callback, statusReplyError),
+    get: (event, win, fail) => send({
+      method: 'GET', url: pathWith('/v2/event/', event._id), timer: 'get event', reply: eventAnswer,
+    }, win, fail),
+    getTicketedEvents: ({ userId }, win, fail) => send({
+      method: 'GET', url: pathWith('/eventTickets/', userId), timer: 'get ticketed events', reply: items(eventRecord),
+    }, win, fail),
+    getUserTicketedEventInfo: ({ userId, eventId }, win, fail) => send({
+      method: 'GET', url: pathWith('/userEventTicketDetail/', userId, eventId), timer: 'get ticketed events',
+      reply: orElse(items(record<TicketDetail>({ _id: optional(text) })), []),
+    }, win, fail),
+    shortcode: (code, win, fail) => send({
+      method: 'GET', url: pathWith('/sc/', code), timer: 'shortcode lookup', reply: orElse(text, ''),
+    }, win, fail),
+    update: (event, win, fail) => send({
+      method: 'POST', url: event._id ? pathWith('/v2/event/', event._id) : '/v2/event/new',
+      data: { event: withoutApiKey(event) }, cacheable: true, timer: 'post event', reply: event._id ? writeAnswer : createdAnswer,
+    }, win, fail),
+    updatePage: ({ evtId, page }, callback) => send({
+      method: 'POST', url: pathWith('/event/page/', evtId), data: { page }, cacheable: true, timer: 'update event page', reply: pageAnswer,
+    }, (reply, status) => callback(null, reply, status), (reply, status) => callback(pageError(reply, status), reply, status)),
+    deletePage: ({ evtId, page }, callback) => send({
+      method: 'POST', url: pathWith('/event/delpage/', evtId), data: { page }, cacheable: true, timer: 'delete event page', reply: pageAnswer,
+    }, (reply, status) => callback(null, reply, status), (reply, status) => callback(pageError(reply, status), reply, status)),
+    post: (data, win, fail) => send({
+      method: 'POST', url: pathWith('/event/post/', data._id), data: { post: data.post }, cacheable: true, timer: 'event post',
+    }, (reply, status) => {
+      win(reply, status);
+      vemo.events.pushPost(data);
+    }, fail),
+    deletePost: ({ _id, post }, win, fail) => send({
+      method: 'POST', url: pathWith('/event/delete-post/', _id), data: { post }, cacheable: true, timer: 'delete post',
+    }, win, fail),
+    reportPost: ({ _id, post, reason }, win, fail) => send({
+      method: 'POST', url: pathWith('/event/report-post/', _id), data: { post, why: reason }, cacheable: true,
+      timer: 'report post',
+    }, win, fail),
+    moderatePost: ({ _id, post }, win, fail) => send({
+      method: 'POST', url: pathWith('/event/mod-post/', _id), data: { post }, cacheable: true, timer: 'moderate post',
+    }, win, fail),
+    deleteComment: ({ event, post, comment, owner }, win, fail) => send({
+      method: 'POST', url: pathWith('/event/delete-comment/', event), data: { post, comment, owner }, cacheable: true,
+      timer: 'delete comment',
+    }, win, fail),
+    delete: ({ _id }, win, fail) => send({
+      method: 'POST', url: pathWith('/event/delete/', _id), cacheable: true, timer: 'delete event',
+    }, win, fail),
+    comment: ({ eventId, post, txt }, win, fail) => send({
+      method: 'POST', url: pathWith('/event/comment/', post), data: { txt }, cacheable: true, timer: 'event comment',
+    }, (reply, status) => {
+      win(reply, status);
+      vemo.events.pushComment({ _id: eventId, post: { _id: post, txt } });
+    }, fail),
+    invite: (data, win, fail) => send({
+      method: 'POST', url: pathWith('/v2/event/invite/', data._id), data: { invitees: data.invitees }, cacheable: true,
+      timer: 'event invite',
+    }, (reply, status) => {
+      win(reply, status);
+      if (data.push === true) vemo.events.pushInvite(data);
+    }, fail),
+    setGrps: ({ _id, groups }, win, fail) => send({
+      method: 'POST', url: pathWith('/event/grps/', _id), data: { groups }, cacheable: true, timer: 'event groups', reply: groupsAnswer,
+    }, win, fail),
+    addOwner: (data, win, fail) => send({
+      method: 'POST', url: pathWith('/event/owner/', data._id), data: { invitees: data.invitees }, cacheable: true,
+      timer: 'event owner', reply: writeAnswer,
+    }, (reply, status) => {
+      announceAdmins(data);
+      win(reply, status);
+    }, fail),
+  };
+}

@@ -2,11 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { $vemo } from '../core/vemo';
 import { TOKEN, USER_ID, USER_NAME, useApiHarness } from '../../test/api-harness';
 import type { VemoGroups } from '../data/vemo-groups';
-import { vemoAPI } from './services';
 import { idle } from '../platform/in-flight';
 
 const h = useApiHarness();
-const api = vemoAPI.groups;
+const api = () => $vemo.api.groups;
 const TOKEN_AUTH = 'Token ' + TOKEN;
 const noop = () => undefined;
 
@@ -21,17 +20,17 @@ function fakeGroupStore(reply: unknown, status = 200) {
 describe('group requests', () => {
   const members = [{ id: 'U2', usr: 'Bo:Ray:bo.jpg' }];
   it.each([
-    ['list', () => api.list(noop, noop), 'GET', '/groups/0', undefined, false, 'groups'],
-    ['get', () => api.get({ _id: 'G1' }, noop, noop), 'GET', '/group/G1', undefined, false, 'get group'],
-    ['events', () => api.events({ _id: 'G1' }, noop, noop), 'GET', '/group/evts/G1', undefined, false, 'group/evts'],
-    ['update of a stored group', () => api.update({ _id: 'G1', ttl: 'Choir' }, noop, noop),
+    ['list', () => api().list(noop, noop), 'GET', '/groups/0', undefined, false, 'groups'],
+    ['get', () => api().get({ _id: 'G1' }, noop, noop), 'GET', '/group/G1', undefined, false, 'get group'],
+    ['events', () => api().events({ _id: 'G1' }, noop, noop), 'GET', '/group/evts/G1', undefined, false, 'group/evts'],
+    ['update of a stored group', () => api().update({ _id: 'G1', ttl: 'Choir' }, noop, noop),
       'POST', '/group/G1', { group: { _id: 'G1', ttl: 'Choir' } }, true, 'post group'],
-    ['update of a new group', () => api.update({ ttl: 'Choir' }, noop, noop),
+    ['update of a new group', () => api().update({ ttl: 'Choir' }, noop, noop),
       'POST', '/group/new', { group: { ttl: 'Choir' } }, true, 'post group'],
-    ['delete', () => api.delete({ _id: 'G1' }, noop, noop), 'POST', '/group/delete/G1', {}, true, 'delete group'],
-    ['invite', () => api.invite({ _id: 'G1', invitees: members }, noop, noop),
+    ['delete', () => api().delete({ _id: 'G1' }, noop, noop), 'POST', '/group/delete/G1', {}, true, 'delete group'],
+    ['invite', () => api().invite({ _id: 'G1', invitees: members }, noop, noop),
       'POST', '/group/add/G1', { members }, true, 'group invite'],
-    ['invite with the own answer', () => api.invite({ _id: 'G1', invitees: [{ id: USER_ID, atn: 1 }], ownAnswer: true }, noop, noop),
+    ['invite with the own answer', () => api().invite({ _id: 'G1', invitees: [{ id: USER_ID, atn: 1 }], ownAnswer: true }, noop, noop),
       'POST', '/group/add/G1', { members: [{ id: USER_ID, atn: 1 }] }, true, 'group invite'],
   ])('%s sends its request, queued on failure as its table row says', async (_name, call, method, path, body, queued, timer) => {
     expect(await h.failOnce(call)).toEqual({ sent: [{ method, path, auth: TOKEN_AUTH, body }], queued, timers: [timer] });
@@ -39,10 +38,10 @@ describe('group requests', () => {
 
   it('keeps the groups stamp from a reply time and asks from it next', async () => {
     h.answer(200, { time: 1234, groups: [] });
-    api.list(noop, noop);
+    api().list(noop, noop);
     await idle();
     h.answer(200, { groups: [] });
-    api.list(noop, noop);
+    api().list(noop, noop);
     await idle();
     expect(h.sent().map((s) => s.path)).toEqual(['/groups/0', '/groups/1234']);
   });
@@ -55,7 +54,7 @@ describe('group-invitation notice', () => {
     const get = fakeGroupStore([{ _id: 'G1', ttl: 'Choir' }, { _id: 'G2', ttl: 'Other' }]);
     const win = vi.fn(() => expect(h.notices).toEqual([]));
     h.answer(200, { _id: 'G1' });
-    api.invite({ _id: 'G1', invitees }, win, noop);
+    api().invite({ _id: 'G1', invitees }, win, noop);
     await idle();
     expect(win).toHaveBeenCalledWith({ _id: 'G1' }, 200);
     expect(get).toHaveBeenCalledWith('G1', expect.any(Function), expect.any(Function));
@@ -75,7 +74,7 @@ describe('group-invitation notice', () => {
   ])('tells nobody for %s', async (_name, extra, reply, status) => {
     fakeGroupStore(reply, status);
     const win = vi.fn();
-    api.invite({ _id: 'G1', invitees, ...extra }, win, noop);
+    api().invite({ _id: 'G1', invitees, ...extra }, win, noop);
     await idle();
     await idle();
     expect(win).toHaveBeenCalled();

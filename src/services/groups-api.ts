@@ -1,8 +1,8 @@
 // The group calls of the REST client.
-import { $vemo } from '../core/vemo';
+import type { Vemo } from '../core/vemo';
 import type { Event, Group, Invitee } from '../data/records';
-import { compact, pathWith, send, sendSince, type Answer } from './api-call';
-import { idsLastFirst, senderName, sendNotice } from './notices';
+import { compact, pathWith, type Answer, type ClientCore } from './api-call';
+import { idsLastFirst, makeNotices } from './notices';
 import { eventRecord, groupRecord, items, orElse, record, writeAnswer } from './replies';
 import type { ApiCallback } from './request-frame';
 
@@ -29,37 +29,43 @@ const groupsAnswer = orElse(record<{ groups: Group[] }>({ groups: orElse(items(g
 const groupList = orElse(items(groupRecord), []);
 const eventList = orElse(items(eventRecord), []);
 
-function announceInvitation(invitation: GroupInvitation): void {
-  const recipients = idsLastFirst(invitation.invitees);
-  $vemo.groups.get(invitation._id, ([group]) => {
-    if (!group) return;
-    sendNotice({
-      recipients,
-      title: 'New group | ' + group.ttl,
-      message: senderName() + ' wants you to join ' + group.ttl,
-      deep: '#/tab/group/' + (group._id ?? invitation._id),
-    });
-  }, () => undefined);
-}
+export type GroupsApiDeps = Pick<Vemo, 'groups' | 'push' | 'user'>;
 
-export const groupsApi: GroupsApi = {
-  list: (win, fail) => sendSince('_api_ts_groups_', '/groups/', 'groups', groupsAnswer, win, fail),
-  get: ({ _id }, win, fail) => send({ method: 'GET', url: pathWith('/group/', _id), timer: 'get group', reply: groupList }, win, fail),
-  events: ({ _id }, win, fail) => send({
-    method: 'GET', url: pathWith('/group/evts/', _id), timer: 'group/evts', reply: eventList,
-  }, win, fail),
-  update: (group, win, fail) => send({
-    method: 'POST', url: group._id ? pathWith('/group/', group._id) : '/group/new', data: { group }, cacheable: true,
-    timer: 'post group', reply: writeAnswer,
-  }, win, fail),
-  delete: ({ _id, post }, win, fail) => send({
-    method: 'POST', url: pathWith('/group/delete/', _id), data: compact({ post }), cacheable: true, timer: 'delete group',
-  }, win, fail),
-  invite: (invitation, win, fail) => send({
-    method: 'POST', url: pathWith('/group/add/', invitation._id), data: { members: invitation.invitees }, cacheable: true,
-    timer: 'group invite', reply: writeAnswer,
-  }, (reply, status) => {
-    if (!invitation.ownAnswer) announceInvitation(invitation);
-    win(reply, status);
-  }, fail),
-};
+export function makeGroupsApi(vemo: GroupsApiDeps, { send, sendSince }: ClientCore): GroupsApi {
+  const { senderName, sendNotice } = makeNotices(vemo);
+
+  function announceInvitation(invitation: GroupInvitation): void {
+    const recipients = idsLastFirst(invitation.invitees);
+    vemo.groups.get(invitation._id, ([group]) => {
+      if (!group) return;
+      sendNotice({
+        recipients,
+        title: 'New group | ' + group.ttl,
+        message: senderName() + ' wants you to join ' + group.ttl,
+        deep: '#/tab/group/' + (group._id ?? invitation._id),
+      });
+    }, () => undefined);
+  }
+
+  return {
+    list: (win, fail) => sendSince('_api_ts_groups_', '/groups/', 'groups', groupsAnswer, win, fail),
+    get: ({ _id }, win, fail) => send({ method: 'GET', url: pathWith('/group/', _id), timer: 'get group', reply: groupList }, win, fail),
+    events: ({ _id }, win, fail) => send({
+      method: 'GET', url: pathWith('/group/evts/', _id), timer: 'group/evts', reply: eventList,
+    }, win, fail),
+    update: (group, win, fail) => send({
+      method: 'POST', url: group._id ? pathWith('/group/', group._id) : '/group/new', data: { group }, cacheable: true,
+      timer: 'post group', reply: writeAnswer,
+    }, win, fail),
+    delete: ({ _id, post }, win, fail) => send({
+      method: 'POST', url: pathWith('/group/delete/', _id), data: compact({ post }), cacheable: true, timer: 'delete group',
+    }, win, fail),
+    invite: (invitation, win, fail) => send({
+      method: 'POST', url: pathWith('/group/add/', invitation._id), data: { members: invitation.invitees }, cacheable: true,
+      timer: 'group invite', reply: writeAnswer,
+    }, (reply, status) => {
+      if (!invitation.ownAnswer) announceInvitation(invitation);
+      win(reply, status);
+    }, fail),
+  };
+}

@@ -3,11 +3,10 @@ import { $vemo, type TwitterCredentialSet } from '../core/vemo';
 import type { Event } from '../data/records';
 import { TOKEN, useApiHarness } from '../../test/api-harness';
 import { drawApiKey, hashtagRequestEvent, type HashtagCallback, type HashtagFetch } from './hashtag-api';
-import { vemoAPI } from './services';
 import { idle } from '../platform/in-flight';
 
 const h = useApiHarness();
-const api = vemoAPI.events;
+const api = () => $vemo.api.events;
 
 function credentialSet(n: number): TwitterCredentialSet {
   return { consumer_key: `ck${n}`, consumer_secret: `SECRET-cs${n}`, access_token: `at${n}`, access_token_secret: `SECRET-ats${n}` };
@@ -22,10 +21,10 @@ const FIRST_LOAD: HashtagFetch = { count: 20, isOld: false, isNew: true, instaHa
 
 describe('hashtag fetches', () => {
   it.each([
-    ['getInstagramPost', api.getInstagramPost, '/events/intagramPosts', 'Token ' + TOKEN, 'event instagram posts'],
-    ['getTwitterPost', api.getTwitterPost, '/events/twitterPosts', 'Token ' + TOKEN, 'event twitter posts'],
-    ['getInstagramPostForSharedEvent', api.getInstagramPostForSharedEvent, '/events/intagramPosts', undefined, 'event instagram posts'],
-    ['getTwitterPostForSharedEvent', api.getTwitterPostForSharedEvent, '/events/twitterPosts', undefined, 'event twitter posts'],
+    ['getInstagramPost', api().getInstagramPost, '/events/intagramPosts', 'Token ' + TOKEN, 'event instagram posts'],
+    ['getTwitterPost', api().getTwitterPost, '/events/twitterPosts', 'Token ' + TOKEN, 'event twitter posts'],
+    ['getInstagramPostForSharedEvent', api().getInstagramPostForSharedEvent, '/events/intagramPosts', undefined, 'event instagram posts'],
+    ['getTwitterPostForSharedEvent', api().getTwitterPostForSharedEvent, '/events/twitterPosts', undefined, 'event twitter posts'],
   ])('%s posts the event copy unchanged and never queues a failure', async (_name, call, path, auth, timer) => {
     const event = storedEvent({ apiKey: SETS[1], count: 20 });
     for (const status of [0, 401, 404]) {
@@ -47,7 +46,7 @@ describe('hashtag fetches', () => {
   ])('hands the caller %s', async (_name, status, reply, given) => {
     const callback = vi.fn();
     h.answer(status, reply);
-    api.getTwitterPost(storedEvent(), callback);
+    api().getTwitterPost(storedEvent(), callback);
     await idle();
     expect(callback.mock.calls).toEqual([[given]]);
   });
@@ -60,7 +59,7 @@ describe('one hashtag load', () => {
     const event = storedEvent({ lastPost: '90', sinceId: '99' });
     const replies: [string, unknown][] = [];
     h.answerBy((request) => ({ status: 200, data: request.url.endsWith('intagramPosts') ? [['m&&#launch']] : [] }));
-    api.hashtagLoad(event, { ...FIRST_LOAD, lastPost: '90', sinceId: '99' },
+    api().hashtagLoad(event, { ...FIRST_LOAD, lastPost: '90', sinceId: '99' },
       (reply) => replies.push(['instagram', reply]), (reply) => replies.push(['twitter', reply]));
     await idle();
     const [instagram, twitter] = h.http.requests;
@@ -76,7 +75,7 @@ describe('one hashtag load', () => {
     vi.spyOn($vemo, 'getApiKeys').mockReturnValue(SETS);
     const event = storedEvent({ isNew: true });
     const before = structuredClone(event);
-    api.hashtagLoad(event, { count: 20, isOld: true, lastPost: '10', sinceId: '50', instaHashTag_Min_Id_Array: '' }, () => undefined, () => undefined);
+    api().hashtagLoad(event, { count: 20, isOld: true, lastPost: '10', sinceId: '50', instaHashTag_Min_Id_Array: '' }, () => undefined, () => undefined);
     await idle();
     expect(event).toEqual(before);
     const sent = (h.http.requests[0].data as { event: Event }).event;
@@ -88,8 +87,8 @@ describe('one hashtag load', () => {
     vi.spyOn($vemo, 'getApiKeys').mockReturnValue(SETS);
     vi.spyOn(Math, 'random').mockReturnValue(0);
     const event = storedEvent();
-    api.hashtagLoad(event, FIRST_LOAD, () => undefined, () => undefined);
-    api.hashtagLoad(event, FIRST_LOAD, () => undefined, () => undefined, true);
+    api().hashtagLoad(event, FIRST_LOAD, () => undefined, () => undefined);
+    api().hashtagLoad(event, FIRST_LOAD, () => undefined, () => undefined, true);
     await idle();
     const sent = h.sent();
     expect(sent.map((s) => s.auth)).toEqual(['Token ' + TOKEN, 'Token ' + TOKEN, undefined, undefined]);
@@ -100,8 +99,8 @@ describe('one hashtag load', () => {
     vi.spyOn($vemo, 'getApiKeys').mockReturnValue(SETS);
     vi.spyOn(Math, 'random').mockReturnValueOnce(0.1).mockReturnValueOnce(0.99);
     const event = storedEvent({ apiKey: credentialSet(7) });
-    api.hashtagLoad(event, FIRST_LOAD, () => undefined, () => undefined);
-    api.hashtagLoad(event, FIRST_LOAD, () => undefined, () => undefined);
+    api().hashtagLoad(event, FIRST_LOAD, () => undefined, () => undefined);
+    api().hashtagLoad(event, FIRST_LOAD, () => undefined, () => undefined);
     await idle();
     const keys = h.http.requests.map((r) => (r.data as { event: Event }).event.apiKey);
     expect(keys).toEqual([SETS[0], SETS[0], SETS[2], SETS[2]]);
@@ -115,7 +114,7 @@ describe('one hashtag load', () => {
     const callback: HashtagCallback = vi.fn();
     for (const status of [0, 403, 500]) {
       h.answer(status, null);
-      api.hashtagLoad(storedEvent(), FIRST_LOAD, callback, callback);
+      api().hashtagLoad(storedEvent(), FIRST_LOAD, callback, callback);
     }
     await idle();
     expect(h.queued).toEqual([]);

@@ -2,9 +2,9 @@
 // Instagram for an event's hashtags with the Twitter credentials we hand it.
 // Those credentials are secrets: they travel only in these request bodies,
 // never on a stored event, in the offline queue or in the log.
-import { $vemo, type TwitterCredentialSet } from '../core/vemo';
+import type { TwitterCredentialSet, Vemo } from '../core/vemo';
 import type { Event, HashtagPaging } from '../data/records';
-import { send, statusReplyError } from './api-call';
+import { statusReplyError, type ClientCore } from './api-call';
 
 /**
  * Given the reply alone on success (a list of posts; anything that is not a
@@ -46,17 +46,11 @@ export function withoutApiKey<T extends { apiKey?: unknown }>(event: T): T {
 }
 
 /** One configured credential set, drawn uniformly at random; none when none is configured. */
-export function drawApiKey(sets: readonly TwitterCredentialSet[] = $vemo.getApiKeys()): TwitterCredentialSet | undefined {
+export function drawApiKey(sets: readonly TwitterCredentialSet[]): TwitterCredentialSet | undefined {
   return sets[Math.floor(Math.random() * sets.length)];
 }
 
-function fetchPosts(url: string, action: string, visitor: boolean) {
-  return (event: Event, callback: HashtagCallback) => send({
-    method: 'POST', url, data: { event }, auth: visitor ? null : undefined, timer: action,
-  }, (reply) => callback(reply), (reply, status) => callback(statusReplyError(reply, status)));
-}
-
-export function hashtagRequestEvent(event: Event, fetch: HashtagFetch, apiKey = drawApiKey()): Event {
+export function hashtagRequestEvent(event: Event, fetch: HashtagFetch, apiKey: TwitterCredentialSet | undefined): Event {
   const copy: Event = { ...event };
   delete copy.apiKey;
   const fields = copy as Record<string, unknown>;
@@ -68,19 +62,29 @@ export function hashtagRequestEvent(event: Event, fetch: HashtagFetch, apiKey = 
   return copy;
 }
 
-const getTwitterPost = fetchPosts(TWITTER_PATH, 'event twitter posts', false);
-const getTwitterPostForSharedEvent = fetchPosts(TWITTER_PATH, 'event twitter posts', true);
-const getInstagramPost = fetchPosts(INSTAGRAM_PATH, 'event instagram posts', false);
-const getInstagramPostForSharedEvent = fetchPosts(INSTAGRAM_PATH, 'event instagram posts', true);
+export type HashtagApiDeps = Pick<Vemo, 'getApiKeys'>;
 
-export const hashtagApi: HashtagApi = {
-  getTwitterPost,
-  getTwitterPostForSharedEvent,
-  getInstagramPost,
-  getInstagramPostForSharedEvent,
-  hashtagLoad(event, fetch, onInstagram, onTwitter, visitor = false) {
-    const copy = hashtagRequestEvent(event, fetch);
-    (visitor ? getInstagramPostForSharedEvent : getInstagramPost)(copy, onInstagram);
-    (visitor ? getTwitterPostForSharedEvent : getTwitterPost)(copy, onTwitter);
-  },
-};
+export function makeHashtagApi(vemo: HashtagApiDeps, { send }: ClientCore): HashtagApi {
+  function fetchPosts(url: string, action: string, visitor: boolean) {
+    return (event: Event, callback: HashtagCallback) => send({
+      method: 'POST', url, data: { event }, auth: visitor ? null : undefined, timer: action,
+    }, (reply) => callback(reply), (reply, status) => callback(statusReplyError(reply, status)));
+  }
+
+  const getTwitterPost = fetchPosts(TWITTER_PATH, 'event twitter posts', false);
+  const getTwitterPostForSharedEvent = fetchPosts(TWITTER_PATH, 'event twitter posts', true);
+  const getInstagramPost = fetchPosts(INSTAGRAM_PATH, 'event instagram posts', false);
+  const getInstagramPostForSharedEvent = fetchPosts(INSTAGRAM_PATH, 'event instagram posts', true);
+
+  return {
+    getTwitterPost,
+    getTwitterPostForSharedEvent,
+    getInstagramPost,
+    getInstagramPostForSharedEvent,
+    hashtagLoad(event, fetch, onInstagram, onTwitter, visitor = false) {
+      const copy = hashtagRequestEvent(event, fetch, drawApiKey(vemo.getApiKeys()));
+      (visitor ? getInstagramPostForSharedEvent : getInstagramPost)(copy, onInstagram);
+      (visitor ? getTwitterPostForSharedEvent : getTwitterPost)(copy, onTwitter);
+    },
+  };
+}

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { $vemo } from '../core/vemo';
 import { storedAs, TOKEN, useMediaHarness, type Part } from '../../test/media-harness';
 import { FileErrorCode } from '../platform/files';
-import { image, imageUpload, UNNAMED_REPLY, type UploadRequest } from './media-api';
+import { UNNAMED_REPLY, type UploadRequest } from './media-api';
 import { wireApp } from '../../test/wire-fakes';
 
 wireApp();
@@ -19,7 +19,7 @@ function upload(fields: Omit<UploadRequest, 'photos'> = {}, path = CAPTURE): Upl
 async function run(request: UploadRequest) {
   const win = vi.fn();
   const fail = vi.fn();
-  imageUpload(request, win, fail);
+  $vemo.api.imageUpload(request, win, fail);
   await vi.waitFor(() => expect(win.mock.calls.length + fail.mock.calls.length).toBeGreaterThan(0));
   return { win, fail };
 }
@@ -145,7 +145,7 @@ describe('an upload that fails', () => {
   it('queues an upload without a failure callback and has no other effect', async () => {
     await h.place('/fb.jpg');
     h.reply = () => ({ status: 502, body: '' });
-    imageUpload(upload({ profilePic: true }, '/fb.jpg'), vi.fn());
+    $vemo.api.imageUpload(upload({ profilePic: true }, '/fb.jpg'), vi.fn());
     await vi.waitFor(() => expect(h.queued).toHaveLength(1));
   });
 });
@@ -156,7 +156,7 @@ describe('download of a stored file', () => {
   it('serves every caller of one name from one transfer, in the order they asked', async () => {
     h.reply = () => ({ status: 200, body: 'bytes' });
     const answers: string[] = [];
-    for (const caller of ['first', 'second', 'third']) image({ fn: 'p1.jpg' }, (fn) => answers.push(caller + ':' + fn), vi.fn());
+    for (const caller of ['first', 'second', 'third']) $vemo.api.image({ fn: 'p1.jpg' }, (fn) => answers.push(caller + ':' + fn), vi.fn());
     await vi.waitFor(() => expect(answers).toEqual(['first:p1.jpg', 'second:p1.jpg', 'third:p1.jpg']));
     expect(served()).toEqual(['GET /cdn/p1.jpg']);
     expect(h.received[0].headers.authorization).toBe('Token ' + TOKEN);
@@ -167,11 +167,11 @@ describe('download of a stored file', () => {
   it('fails every waiter when the transfer fails, and starts afresh on the next ask', async () => {
     h.reply = () => ({ status: 404, body: 'Not found' });
     const failures: unknown[] = [];
-    image({ fn: 'gone.jpg' }, vi.fn(), (error) => failures.push(error));
-    image({ fn: 'gone.jpg' }, vi.fn(), (error) => failures.push(error));
+    $vemo.api.image({ fn: 'gone.jpg' }, vi.fn(), (error) => failures.push(error));
+    $vemo.api.image({ fn: 'gone.jpg' }, vi.fn(), (error) => failures.push(error));
     await vi.waitFor(() => expect(failures).toHaveLength(2));
     expect(failures[0]).toMatchObject({ http_status: 404, body: 'Not found' });
-    image({ fn: 'gone.jpg' }, vi.fn(), (error) => failures.push(error));
+    $vemo.api.image({ fn: 'gone.jpg' }, vi.fn(), (error) => failures.push(error));
     await vi.waitFor(() => expect(failures).toHaveLength(3));
     expect(served()).toEqual(['GET /cdn/gone.jpg', 'GET /cdn/gone.jpg']);
   });
@@ -179,14 +179,14 @@ describe('download of a stored file', () => {
   it('downloads through the API for a region without a CDN', async () => {
     h.reply = () => ({ status: 200, body: 'bytes' });
     const win = vi.fn();
-    image({ fn: 'p2.jpg', cdn: 'us2' }, win, vi.fn());
+    $vemo.api.image({ fn: 'p2.jpg', cdn: 'us2' }, win, vi.fn());
     await vi.waitFor(() => expect(win).toHaveBeenCalledWith('p2.jpg'));
     expect(served()).toEqual(['GET /api/image/get/p2.jpg']);
   });
 
   it.each(['../outside.jpg', 'a/b.jpg', '..'])('refuses the name %s, which would leave the file area', async (fn) => {
     const fail = vi.fn();
-    image({ fn }, vi.fn(), fail);
+    $vemo.api.image({ fn }, vi.fn(), fail);
     await vi.waitFor(() => expect(fail).toHaveBeenCalledWith(expect.objectContaining({ code: FileErrorCode.INVALID_ADDRESS })));
     expect(h.received).toEqual([]);
   });

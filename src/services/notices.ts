@@ -1,13 +1,23 @@
 // The push notices the REST client composes after a call the server accepted.
-import { $vemo } from '../core/vemo';
+import type { Vemo } from '../core/vemo';
 import type { PushNotice } from '../core/vemo-push';
 
 export const CHAT_NOTICE_LENGTH = 120;
 export const UNKNOWN_USER = 'Unknown user';
 
-/** The signed-in user's display name, as push texts show it. */
-export function senderName(): string {
-  return $vemo.user.name || UNKNOWN_USER;
+export type NoticeDeps = Pick<Vemo, 'push' | 'user'>;
+
+export interface Notices {
+  /** The signed-in user's display name, as push texts show it. */
+  senderName(): string;
+  sendNotice(notice: PushNotice): void;
+}
+
+export function makeNotices(vemo: NoticeDeps): Notices {
+  return {
+    senderName: () => vemo.user.name || UNKNOWN_USER,
+    sendNotice: (notice) => vemo.push.msg(notice),
+  };
 }
 
 /**
@@ -20,10 +30,6 @@ export function cutText(text: string, limit: number, keep = limit): string {
   const last = text.charCodeAt(end - 1);
   if (last >= 0xd800 && last <= 0xdbff) end -= 1;
   return text.slice(0, end) + '...';
-}
-
-export function sendNotice(notice: PushNotice): void {
-  $vemo.push.msg(notice);
 }
 
 /** Ids of the given entries, from the last entry to the first. */

@@ -1,6 +1,6 @@
 // The push calls of the REST client: device registration and the push
 // requests that the server relays to the recipients' devices.
-import { send } from './api-call';
+import type { ClientCore } from './api-call';
 
 export interface PushRequest {
   recipients: string[];
@@ -23,19 +23,21 @@ export interface PushApi {
   unreg(unregistration: DeviceRegistration, callback: PushCallback, token?: string | false): void;
 }
 
-function pushCall(name: 'msg' | 'reg' | 'unreg', logReply: boolean) {
-  return (body: PushRequest | DeviceRegistration, callback: PushCallback, token?: string | false) => send({
-    method: 'POST', url: '/push/' + name, data: { ...body }, cacheable: true, timer: 'push ' + name, timeFailures: true,
-    auth: token === undefined ? undefined : token ? 'Token ' + token : null,
-  }, () => callback(null), (reply, status) => {
-    console.error('push/' + name + ' failed with status: ' + status);
-    if (logReply) console.error(reply);
-    callback('failed', reply);
-  });
-}
+export function makePushApi({ send }: ClientCore): PushApi {
+  function pushCall(name: 'msg' | 'reg' | 'unreg', logReply: boolean) {
+    return (body: PushRequest | DeviceRegistration, callback: PushCallback, token?: string | false) => send({
+      method: 'POST', url: '/push/' + name, data: { ...body }, cacheable: true, timer: 'push ' + name, timeFailures: true,
+      auth: token === undefined ? undefined : token ? 'Token ' + token : null,
+    }, () => callback(null), (reply, status) => {
+      console.error('push/' + name + ' failed with status: ' + status);
+      if (logReply) console.error(reply);
+      callback('failed', reply);
+    });
+  }
 
-export const pushApi: PushApi = {
-  msg: pushCall('msg', true),
-  reg: pushCall('reg', false),
-  unreg: pushCall('unreg', false),
-};
+  return {
+    msg: pushCall('msg', true),
+    reg: pushCall('reg', false),
+    unreg: pushCall('unreg', false),
+  };
+}

@@ -7,14 +7,14 @@ import { fetchHttpClient, type HttpReply } from '../platform/http';
 import { $vemo } from '../core/vemo';
 import { newSession } from '../core/user-session';
 import {
-  basicAuth, callAPI, codeVersion, keepSinceStamp, queryStringEncode, readSinceStamp, recallAPI, resetCodedVersion,
-  tokenAuth, type ApiRequest,
+  codeVersion, keepSinceStamp, makeRequestFrame, queryStringEncode, readSinceStamp, type ApiRequest, type RequestFrame,
 } from './request-frame';
 import { wireApp } from '../../test/wire-fakes';
 
 wireApp();
 
 let http: FakeHttp;
+let frame: RequestFrame;
 const add = vi.fn();
 
 function answer(reply: HttpReply) {
@@ -23,7 +23,7 @@ function answer(reply: HttpReply) {
 
 function send(request: ApiRequest) {
   return new Promise<{ outcome: 'win' | 'fail'; reply: unknown; status: number }>((resolve) => {
-    callAPI(request, (reply, status) => resolve({ outcome: 'win', reply, status }),
+    frame.callAPI(request, (reply, status) => resolve({ outcome: 'win', reply, status }),
       (reply, status) => resolve({ outcome: 'fail', reply, status }));
   });
 }
@@ -31,7 +31,7 @@ function send(request: ApiRequest) {
 beforeEach(() => {
   http = fakeHttp();
   platform.http = http;
-  resetCodedVersion();
+  frame = makeRequestFrame($vemo);
   $vemo.appVersion = 'WebAppUAT';
   $vemo.config.apiHost = 'https://uat.test/api';
   $vemo.cache = { add, clear: vi.fn(), count: vi.fn() };
@@ -122,21 +122,21 @@ describe('failures', () => {
     answer({ data: null, status: 503 });
     await send({ method: 'POST', url: '/a' });
     const queued: ApiRequest = { method: 'POST', url: '/b', cacheable: true };
-    await new Promise((resolve) => recallAPI(queued, resolve, resolve));
+    await new Promise((resolve) => frame.recallAPI(queued, resolve, resolve));
     expect(add).not.toHaveBeenCalled();
   });
 
   it('gives no Token form without a session, so the call goes without authorisation', () => {
     signInAs('', false);
-    expect(tokenAuth()).toBeNull();
+    expect(frame.tokenAuth()).toBeNull();
     signInAs('U1', '');
-    expect(tokenAuth()).toBeNull();
+    expect(frame.tokenAuth()).toBeNull();
   });
 
   it('replays with the token of the session of now', async () => {
     answer({ data: {}, status: 200 });
     vi.spyOn($vemo.user, 'get').mockReturnValue({ token: 'live', id: 'U1' });
-    await new Promise((resolve) => recallAPI({ method: 'POST', url: '/b', auth: 'Token old' }, resolve, resolve));
+    await new Promise((resolve) => frame.recallAPI({ method: 'POST', url: '/b', auth: 'Token old' }, resolve, resolve));
     expect(http.requests[0].headers?.Authorization).toBe('Token live');
   });
 
@@ -170,12 +170,12 @@ describe('failures', () => {
 describe('since-stamps', () => {
   it('reads a missing or zero stamp as 0 and keeps a non-zero reply time', () => {
     signInAs('', false);
-    expect(readSinceStamp('_api_ts_feed_')).toBe(0);
-    keepSinceStamp('_api_ts_feed_', { time: 0 });
-    keepSinceStamp('_api_ts_feed_', {});
-    expect(readSinceStamp('_api_ts_feed_')).toBe(0);
-    keepSinceStamp('_api_ts_feed_', { time: 1700000000000 });
-    expect(readSinceStamp('_api_ts_feed_')).toBe(1700000000000);
+    expect(readSinceStamp($vemo, '_api_ts_feed_')).toBe(0);
+    keepSinceStamp($vemo, '_api_ts_feed_', { time: 0 });
+    keepSinceStamp($vemo, '_api_ts_feed_', {});
+    expect(readSinceStamp($vemo, '_api_ts_feed_')).toBe(0);
+    keepSinceStamp($vemo, '_api_ts_feed_', { time: 1700000000000 });
+    expect(readSinceStamp($vemo, '_api_ts_feed_')).toBe(1700000000000);
     expect(localStorage.getItem('1.0.25_api_ts_feed_1.0.25')).toBe('1700000000000');
   });
 
@@ -187,8 +187,8 @@ describe('since-stamps', () => {
   ])('reads %s stored as the stamp, or as the default the caller gives (0 unless told)', (_, value, plain, orNull) => {
     signInAs('', false);
     if (value !== undefined) $vemo.localStorage.saveU($vemo.RELEASE_VERSION + '_api_ts_feed_', value);
-    expect(readSinceStamp('_api_ts_feed_')).toBe(plain);
-    expect(readSinceStamp('_api_ts_feed_', null)).toBe(orNull);
+    expect(readSinceStamp($vemo, '_api_ts_feed_')).toBe(plain);
+    expect(readSinceStamp($vemo, '_api_ts_feed_', null)).toBe(orNull);
   });
 });
 
@@ -228,7 +228,7 @@ describe('against a local HTTP server', () => {
 
   it('sends a POST with its body, the JSON headers, the coded version and the token', async () => {
     vi.spyOn($vemo.user, 'get').mockReturnValue({ token: 'tok-1', id: 'U1' });
-    await send({ method: 'POST', url: '/status/201', data: { post: { txt: 'hi' } }, auth: tokenAuth() ?? undefined });
+    await send({ method: 'POST', url: '/status/201', data: { post: { txt: 'hi' } }, auth: frame.tokenAuth() ?? undefined });
     expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/status/201', body: '{"post":{"txt":"hi"}}' });
     expect(seen[0].headers).toMatchObject({
       'content-type': 'application/json', accept: 'application/json', 'cache-control': 'no-cache',
@@ -251,8 +251,8 @@ describe('against a local HTTP server', () => {
   });
 
   it.each([
-    { form: 'Basic with e-mail and password', auth: () => basicAuth('zoë@vemo.test', 'pä:ss'), decoded: 'zoë@vemo.test:pä:ss' },
-    { form: 'Basic with e-mail alone', auth: () => basicAuth('zoë@vemo.test'), decoded: 'zoë@vemo.test' },
+    { form: 'Basic with e-mail and password', auth: () => frame.basicAuth('zoë@vemo.test', 'pä:ss'), decoded: 'zoë@vemo.test:pä:ss' },
+    { form: 'Basic with e-mail alone', auth: () => frame.basicAuth('zoë@vemo.test'), decoded: 'zoë@vemo.test' },
   ])('carries the $form form as Base64 of UTF-8', async ({ auth, decoded }) => {
     await send({ method: 'POST', url: '/status/200', auth: auth() });
     const [scheme, base64] = String(seen[0].headers.authorization).split(' ');
@@ -291,9 +291,9 @@ describe('against a local HTTP server', () => {
     }
     $vemo.config.DEBUG_API_DATA = true;
     vi.spyOn($vemo.user, 'get').mockReturnValue({ token: 'tok-secret', id: 'U1' });
-    await send({ method: 'POST', url: '/status/401', auth: basicAuth('a@vemo.test', 'pw-secret') });
-    await send({ method: 'GET', url: '/status/200', auth: tokenAuth() ?? undefined });
-    await new Promise((resolve) => recallAPI({ method: 'POST', url: '/status/500' }, resolve, resolve));
+    await send({ method: 'POST', url: '/status/401', auth: frame.basicAuth('a@vemo.test', 'pw-secret') });
+    await send({ method: 'GET', url: '/status/200', auth: frame.tokenAuth() ?? undefined });
+    await new Promise((resolve) => frame.recallAPI({ method: 'POST', url: '/status/500' }, resolve, resolve));
     $vemo.config.DEBUG_API_DATA = false;
     expect(lines).toContain('API CALL: /status/401');
     expect(lines.join('\n')).not.toMatch(/tok-secret|pw-secret|Basic|Token/);

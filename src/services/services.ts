@@ -2,30 +2,38 @@
 // account, people and message calls and the media transfers at the top, then the families events
 // (with the hashtag-post fetches), groups and push. Every call goes through
 // the request frame.
-import { eventsApi, type EventsApi } from './events-api';
-import { groupsApi, type GroupsApi } from './groups-api';
-import { hashtagApi, type HashtagApi } from './hashtag-api';
-import { mediaApi, type MediaApi } from './media-api';
-import { pushApi, type PushApi } from './push-api';
-import { recallAPI } from './request-frame';
-import { usersApi, type UsersApi } from './users-api';
+import { makeClientCore, type ClientDeps } from './api-call';
+import { makeEventsApi, type EventsApi, type EventsApiDeps } from './events-api';
+import { makeGroupsApi, type GroupsApi, type GroupsApiDeps } from './groups-api';
+import { makeHashtagApi, type HashtagApi, type HashtagApiDeps } from './hashtag-api';
+import { makeMediaApi, type MediaApi, type MediaApiDeps } from './media-api';
+import { makePushApi, type PushApi } from './push-api';
+import type { RequestFrame } from './request-frame';
+import { makeUsersApi, type UsersApi, type UsersApiDeps } from './users-api';
 
 export interface VemoApi extends UsersApi, MediaApi {
   events: EventsApi & HashtagApi;
   groups: GroupsApi;
   push: PushApi;
   /** Sends a queued request once more; the offline queue's replay. */
-  recallAPI: typeof recallAPI;
+  recallAPI: RequestFrame['recallAPI'];
 }
 
-export const vemoAPI: VemoApi = {
-  ...usersApi,
-  ...mediaApi,
-  events: { ...eventsApi, ...hashtagApi },
-  groups: groupsApi,
-  push: pushApi,
-  recallAPI,
-};
+/** Every member of the namespace that the REST client reads, when a call runs. */
+export type ApiDeps = ClientDeps & EventsApiDeps & GroupsApiDeps & HashtagApiDeps & MediaApiDeps & UsersApiDeps;
+
+/** Builds the REST client (`vemoAPI`) over the namespace members it reads. */
+export function makeApi(vemo: ApiDeps): VemoApi {
+  const core = makeClientCore(vemo);
+  return {
+    ...makeUsersApi(vemo, core),
+    ...makeMediaApi(vemo, core),
+    events: { ...makeEventsApi(vemo, core), ...makeHashtagApi(vemo, core) },
+    groups: makeGroupsApi(vemo, core),
+    push: makePushApi(core),
+    recallAPI: core.recallAPI,
+  };
+}
 
 declare module '../core/vemo' {
   interface Vemo {

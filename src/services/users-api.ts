@@ -1,16 +1,16 @@
 // The account, people and message calls of the REST client.
-import { $vemo } from '../core/vemo';
+import type { Vemo } from '../core/vemo';
 import type { ContactRecord, ChatThread, Event, FeedItem, Invitee, NotifyItem, ServerMessage, UserProfile } from '../data/records';
 import {
-  compact, pathWith, send, sendErrorFirst, sendSince, statusError, statusReplyError, type Answer, type CallSpec, type ErrorFirst,
+  compact, pathWith, statusError, statusReplyError, type Answer, type CallSpec, type ClientCore, type ErrorFirst,
 } from './api-call';
 import {
   chatThread, contactRecord, eventRecord, feedItem, headed, id, items, notifyItem, oneOf, optional, orElse,
   profileRecord, profiles, record, serverMessage, text, type Shape, type WithId,
 } from './replies';
 import { withoutApiKey } from './hashtag-api';
-import { CHAT_NOTICE_LENGTH, cutText, senderName, sendNotice } from './notices';
-import { basicAuth, keepSinceStamp, readSinceStamp, type ApiCallback } from './request-frame';
+import { CHAT_NOTICE_LENGTH, cutText, makeNotices } from './notices';
+import { keepSinceStamp, readSinceStamp, type ApiCallback } from './request-frame';
 
 export interface Registration {
   email: string;
@@ -121,144 +121,149 @@ export interface UsersApi {
 }
 
 const MESSAGE_SEED = '_MESSAGE_';
+const ignore = () => undefined;
 
 /** The version text less its letters: "v1.0.25" gives "1.0.25", a browser's "WebApp" nothing. */
 export function signInVersion(appVersion: string | undefined): string {
   return encodeURIComponent((appVersion ?? '').replace(/[A-Za-z]/g, ''));
 }
 
-function feed(win: Answer<FeedAnswer>, fail: ApiCallback): void {
-  sendSince('_api_ts_feed_', '/users/feed/', 'feed', feedAnswer, (reply, status, since) => {
-    // A fresh installation starts with everything in its feed read.
-    if (since === 0) for (const item of reply.feed) item.red = true;
-    win(reply, status);
-  }, fail);
-}
+export type UsersApiDeps = Pick<Vemo, 'RELEASE_VERSION' | 'appVersion' | 'db' | 'localStorage' | 'push' | 'user' | 'users'>;
 
-function messages(chat: { id?: string; txt?: string }, win: Flag, fail: ApiCallback): void {
-  const text = chat.txt ? chat.txt : undefined;
-  const body = compact({ id: chat.id, txts: text, since: readSinceStamp('_api_ts_mesgs_') });
-  send({
-    method: 'POST', url: '/msg', data: body, cacheable: text !== undefined, timer: 'messages', reply: messagesAnswer,
-  }, (reply) => {
-    // A server may answer a conversation's call with that conversation alone: only the
-    // fetch of all new messages may move the stamp past the other threads.
-    if (chat.id === undefined) keepSinceStamp('_api_ts_mesgs_', reply);
-    const list = reply.msgs;
-    if (!list) win(false);
-    else $vemo.users.updateMessages(list, () => win(true));
-    if (text !== undefined && chat.id) {
-      sendNotice({
-        recipients: chat.id,
-        title: 'Msg | ' + senderName(),
-        message: '"' + cutText(text, CHAT_NOTICE_LENGTH) + '"',
-        deep: '#/tab/msgthread/' + $vemo.user.id(),
+export function makeUsersApi(vemo: UsersApiDeps, { basicAuth, send, sendErrorFirst, sendSince }: ClientCore): UsersApi {
+  const { senderName, sendNotice } = makeNotices(vemo);
+
+  function feed(win: Answer<FeedAnswer>, fail: ApiCallback): void {
+    sendSince('_api_ts_feed_', '/users/feed/', 'feed', feedAnswer, (reply, status, since) => {
+      // A fresh installation starts with everything in its feed read.
+      if (since === 0) for (const item of reply.feed) item.red = true;
+      win(reply, status);
+    }, fail);
+  }
+
+  function messages(chat: { id?: string; txt?: string }, win: Flag, fail: ApiCallback): void {
+    const text = chat.txt ? chat.txt : undefined;
+    const body = compact({ id: chat.id, txts: text, since: readSinceStamp(vemo, '_api_ts_mesgs_') });
+    send({
+      method: 'POST', url: '/msg', data: body, cacheable: text !== undefined, timer: 'messages', reply: messagesAnswer,
+    }, (reply) => {
+      // A server may answer a conversation's call with that conversation alone: only the
+      // fetch of all new messages may move the stamp past the other threads.
+      if (chat.id === undefined) keepSinceStamp(vemo, '_api_ts_mesgs_', reply);
+      const list = reply.msgs;
+      if (!list) win(false);
+      else vemo.users.updateMessages(list, () => win(true));
+      if (text !== undefined && chat.id) {
+        sendNotice({
+          recipients: chat.id,
+          title: 'Msg | ' + senderName(),
+          message: '"' + cutText(text, CHAT_NOTICE_LENGTH) + '"',
+          deep: '#/tab/msgthread/' + vemo.user.id(),
+        });
+      }
+    }, fail);
+  }
+
+  /** Copies each returned read list into the stored message; `done` when every update is complete. */
+  function storeReadStates(states: ReadState[], done: () => void): void {
+    const db = vemo.db;
+    if (!db || states.length === 0) return done();
+    let pending = states.length;
+    for (const state of states) {
+      db.update<{ _id?: string; red?: unknown }>({
+        seed: MESSAGE_SEED,
+        where: (message) => message._id === state._id,
+        set: (message) => ({ ...message, red: state.red }),
+        next: () => { if (--pending === 0) done(); },
       });
     }
-  }, fail);
-}
-
-/** Copies each returned read list into the stored message; `done` when every update is complete. */
-function storeReadStates(states: ReadState[], done: () => void): void {
-  const db = $vemo.db;
-  if (!db || states.length === 0) return done();
-  let pending = states.length;
-  for (const state of states) {
-    db.update<{ _id?: string; red?: unknown }>({
-      seed: MESSAGE_SEED,
-      where: (message) => message._id === state._id,
-      set: (message) => ({ ...message, red: state.red }),
-      next: () => { if (--pending === 0) done(); },
-    });
   }
+
+  function readMessages(messageIds: string[], win: Flag, fail: ApiCallback): void {
+    if (messageIds.length === 0) return win(true);
+    send({
+      method: 'POST', url: '/readmsg', data: { msgids: messageIds }, cacheable: true, timer: 'read messages', reply: readStates,
+    }, (reply) => {
+      const states = reply.msgs;
+      if (states) storeReadStates(states, () => win(true));
+      else win(false);
+    }, fail);
+  }
+
+  function befriend(userId: string, win: Answer<ContactRecord | null>, fail: ApiCallback): void {
+    send({
+      method: 'GET', url: pathWith('/users/befriend/', userId), cacheable: true, timer: 'addFriend', reply: orElse(contactRecord, null),
+    }, (reply, status) => {
+      const name = senderName();
+      sendNotice({
+        recipients: userId,
+        title: 'Contact | ' + name,
+        message: name + ((reply?.ack?.length ?? 0) > 1 ? ' is now connected' : ' wants to connect'),
+        deep: '#/tab/profile/' + vemo.user.id(),
+      });
+      win(reply, status);
+    }, fail);
+  }
+
+  function searchCall<T>(url: string, timer: string, reply: Shape<SearchAnswer<T>>) {
+    return (text: string, callback: ErrorFirst<SearchAnswer<T>>) =>
+      sendErrorFirst({ method: 'GET', url, data: { q: text }, timer, reply }, callback, statusError);
+  }
+
+  const profileCall = (fixed: string, timer: string) => (user: { id: string }, win: Answer<WithId<UserProfile>>, fail: ApiCallback) =>
+    send({ method: 'GET', url: pathWith(fixed, user.id), timer, reply: profileRecord }, win, fail);
+
+  return {
+    register: (registration, win, fail) => send({
+      method: 'POST', url: '/v2/users/add',
+      data: { first: registration.first, last: registration.last, emailAlreadyExist: registration.emailAlreadyExist },
+      auth: basicAuth(registration.email, registration.passwd), timer: 'register',
+    }, win, fail),
+    createToken(signIn, win, fail) {
+      const call: CallSpec<SessionAnswer> = {
+        method: 'POST', url: '/v2/users/createToken?appVersion=' + signInVersion(vemo.appVersion), timer: 'createToken', reply: sessionAnswer,
+      };
+      if ('fb' in signIn) send({ ...call, data: { fb: signIn.fb }, auth: null }, win, fail);
+      else send({ ...call, auth: basicAuth(signIn.email, signIn.passwd) }, win, fail);
+    },
+    resetPasswd: (account, win, fail) =>
+      send({ method: 'GET', url: '/v2/users/reset', auth: basicAuth(account.email), timer: 'resetPasswd' }, win, fail),
+    emailVerify: (email, win, fail) =>
+      send({ method: 'GET', url: '/users/emailVerify', auth: basicAuth(email), timer: 'emailVerify', reply: accountCheck }, win, fail),
+    search: searchCall('/users/search', 'users/search', peopleFound),
+    searchEvents: searchCall('/searchevents', 'events/search', eventsFound),
+    searchTicketedEvents: searchCall('/searchTicketEvent', 'events/search', eventsFound),
+    checkedInTicketedRegisteredUser: (recordId, callback) => sendErrorFirst({
+      method: 'GET', url: pathWith('/checkedInTicketedRegisteredUser/', recordId), timer: 'events/checked ticketed', reply: checkedIn,
+    }, callback, statusError),
+    id: profileCall('/users/id/', 'userid'),
+    deleteMe: (_unused, win, fail) => send({ method: 'POST', url: '/users/delete', timer: 'deleteMe' }, win, fail),
+    profile: profileCall('/v2/users/profile/', 'profile'),
+    getUserProfile: profileCall('/users/getUserProfile/', 'profile'),
+    feed,
+    readNotify: (noteIds, win, fail) => send({
+      method: 'POST', url: '/users/read', data: { notes: noteIds }, cacheable: true, timer: 'read', reply: readAnswer,
+    }, win, fail),
+    threads: (win, fail) => send({ method: 'GET', url: '/msg/threads', timer: 'threads', reply: orElse(items(chatThread), []) }, win, fail),
+    messages,
+    readMessages,
+    inviteByEmail: (emails, win, fail) => send({
+      method: 'POST', url: '/users/inviteemail', data: { targets: emails }, cacheable: true, timer: 'inviteEmail',
+    }, win, fail),
+    connect: (targets) => send({
+      method: 'POST', url: '/users/connect/', data: targets, cacheable: true, timer: 'connect',
+    }, ignore, ignore),
+    friends: (win, fail) => sendSince('_api_ts_friends_', '/users/friends/', 'friends', friendsAnswer, win, fail),
+    befriend,
+    editProfile: (profile, win, fail) => send({
+      method: 'POST', url: '/users/edit', data: { ...profile }, cacheable: true, timer: 'editProfile',
+    }, win, fail),
+    setUserRegistration: ({ invitees, user, event, qrCode }, win, fail) => send({
+      method: 'POST', url: '/setUserRegistration', data: { invitees, user, event: withoutApiKey(event), qrCode }, cacheable: true,
+      timer: 'user registered', reply: registrationAnswer,
+    }, win, fail),
+    joinUserInfo: (userId, callback) => sendErrorFirst({
+      method: 'GET', url: pathWith('/joinuser/', userId), timer: 'user join info', reply: record<UserProfile>({}),
+    }, callback, statusReplyError),
+  };
 }
-
-function readMessages(messageIds: string[], win: Flag, fail: ApiCallback): void {
-  if (messageIds.length === 0) return win(true);
-  send({
-    method: 'POST', url: '/readmsg', data: { msgids: messageIds }, cacheable: true, timer: 'read messages', reply: readStates,
-  }, (reply) => {
-    const states = reply.msgs;
-    if (states) storeReadStates(states, () => win(true));
-    else win(false);
-  }, fail);
-}
-
-function befriend(userId: string, win: Answer<ContactRecord | null>, fail: ApiCallback): void {
-  send({
-    method: 'GET', url: pathWith('/users/befriend/', userId), cacheable: true, timer: 'addFriend', reply: orElse(contactRecord, null),
-  }, (reply, status) => {
-    const name = senderName();
-    sendNotice({
-      recipients: userId,
-      title: 'Contact | ' + name,
-      message: name + ((reply?.ack?.length ?? 0) > 1 ? ' is now connected' : ' wants to connect'),
-      deep: '#/tab/profile/' + $vemo.user.id(),
-    });
-    win(reply, status);
-  }, fail);
-}
-
-function searchCall<T>(url: string, timer: string, reply: Shape<SearchAnswer<T>>) {
-  return (text: string, callback: ErrorFirst<SearchAnswer<T>>) =>
-    sendErrorFirst({ method: 'GET', url, data: { q: text }, timer, reply }, callback, statusError);
-}
-
-const profileCall = (fixed: string, timer: string) => (user: { id: string }, win: Answer<WithId<UserProfile>>, fail: ApiCallback) =>
-  send({ method: 'GET', url: pathWith(fixed, user.id), timer, reply: profileRecord }, win, fail);
-
-const ignore = () => undefined;
-
-export const usersApi: UsersApi = {
-  register: (registration, win, fail) => send({
-    method: 'POST', url: '/v2/users/add',
-    data: { first: registration.first, last: registration.last, emailAlreadyExist: registration.emailAlreadyExist },
-    auth: basicAuth(registration.email, registration.passwd), timer: 'register',
-  }, win, fail),
-  createToken(signIn, win, fail) {
-    const call: CallSpec<SessionAnswer> = {
-      method: 'POST', url: '/v2/users/createToken?appVersion=' + signInVersion($vemo.appVersion), timer: 'createToken', reply: sessionAnswer,
-    };
-    if ('fb' in signIn) send({ ...call, data: { fb: signIn.fb }, auth: null }, win, fail);
-    else send({ ...call, auth: basicAuth(signIn.email, signIn.passwd) }, win, fail);
-  },
-  resetPasswd: (account, win, fail) =>
-    send({ method: 'GET', url: '/v2/users/reset', auth: basicAuth(account.email), timer: 'resetPasswd' }, win, fail),
-  emailVerify: (email, win, fail) =>
-    send({ method: 'GET', url: '/users/emailVerify', auth: basicAuth(email), timer: 'emailVerify', reply: accountCheck }, win, fail),
-  search: searchCall('/users/search', 'users/search', peopleFound),
-  searchEvents: searchCall('/searchevents', 'events/search', eventsFound),
-  searchTicketedEvents: searchCall('/searchTicketEvent', 'events/search', eventsFound),
-  checkedInTicketedRegisteredUser: (recordId, callback) => sendErrorFirst({
-    method: 'GET', url: pathWith('/checkedInTicketedRegisteredUser/', recordId), timer: 'events/checked ticketed', reply: checkedIn,
-  }, callback, statusError),
-  id: profileCall('/users/id/', 'userid'),
-  deleteMe: (_unused, win, fail) => send({ method: 'POST', url: '/users/delete', timer: 'deleteMe' }, win, fail),
-  profile: profileCall('/v2/users/profile/', 'profile'),
-  getUserProfile: profileCall('/users/getUserProfile/', 'profile'),
-  feed,
-  readNotify: (noteIds, win, fail) => send({
-    method: 'POST', url: '/users/read', data: { notes: noteIds }, cacheable: true, timer: 'read', reply: readAnswer,
-  }, win, fail),
-  threads: (win, fail) => send({ method: 'GET', url: '/msg/threads', timer: 'threads', reply: orElse(items(chatThread), []) }, win, fail),
-  messages,
-  readMessages,
-  inviteByEmail: (emails, win, fail) => send({
-    method: 'POST', url: '/users/inviteemail', data: { targets: emails }, cacheable: true, timer: 'inviteEmail',
-  }, win, fail),
-  connect: (targets) => send({
-    method: 'POST', url: '/users/connect/', data: targets, cacheable: true, timer: 'connect',
-  }, ignore, ignore),
-  friends: (win, fail) => sendSince('_api_ts_friends_', '/users/friends/', 'friends', friendsAnswer, win, fail),
-  befriend,
-  editProfile: (profile, win, fail) => send({
-    method: 'POST', url: '/users/edit', data: { ...profile }, cacheable: true, timer: 'editProfile',
-  }, win, fail),
-  setUserRegistration: ({ invitees, user, event, qrCode }, win, fail) => send({
-    method: 'POST', url: '/setUserRegistration', data: { invitees, user, event: withoutApiKey(event), qrCode }, cacheable: true,
-    timer: 'user registered', reply: registrationAnswer,
-  }, win, fail),
-  joinUserInfo: (userId, callback) => sendErrorFirst({
-    method: 'GET', url: pathWith('/joinuser/', userId), timer: 'user join info', reply: record<UserProfile>({}),
-  }, callback, statusReplyError),
-};

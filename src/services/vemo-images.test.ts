@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMediaHarness } from '../../test/media-harness';
 import { $vemo } from '../core/vemo';
-import { image } from './media-api';
-import type { VemoApi } from './services';
+import { makeApi } from './services';
 import { FILE_AREA_RETRY, FILE_AREA_WAIT_MAX, PLACEHOLDER_PICTURE } from './vemo-images';
 import { wireApp } from '../../test/wire-fakes';
 
@@ -12,7 +11,7 @@ const h = useMediaHarness();
 const ROOT = 'memory://device/tmp/';
 
 beforeEach(() => {
-  $vemo.api = { image } as unknown as VemoApi;
+  $vemo.api = makeApi($vemo);
   h.reply = () => ({ status: 200, body: 'bytes' });
 });
 

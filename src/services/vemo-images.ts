@@ -23,7 +23,7 @@ declare module '../core/vemo' {
   }
 }
 
-export type ImagesDeps = Pick<Vemo, 'api' | 'cacheImages' | 'camera' | 'fileSystem' | 'fileURL'>;
+export type ImagesDeps = Pick<Vemo, 'api' | 'cacheImages' | 'camera' | 'config' | 'fileSystem' | 'fileURL'>;
 
 /** Builds the module over the namespace members it calls, which it reads when it runs. */
 export function makeImages(vemo: ImagesDeps): VemoImages {
@@ -40,14 +40,14 @@ export function makeImages(vemo: ImagesDeps): VemoImages {
   function resolve(name: string, done: (address: string) => void, waited: number): void {
     if (vemo.fileURL === undefined) {
       if (waited >= FILE_AREA_WAIT_MAX) {
-        done(downloadAddress(name, DEFAULT_REGION));
+        done(downloadAddress(vemo.config, name, DEFAULT_REGION));
         return;
       }
       setTimeout(() => resolve(name, done, waited + FILE_AREA_RETRY), FILE_AREA_RETRY);
       return;
     }
     if (vemo.cacheImages) localCopy(name, done);
-    else done(downloadAddress(name, DEFAULT_REGION));
+    else done(downloadAddress(vemo.config, name, DEFAULT_REGION));
   }
 
   return {

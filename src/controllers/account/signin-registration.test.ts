@@ -6,7 +6,7 @@ import { $vemo } from '../../core/vemo';
 import { platform } from '../../platform';
 import { fakeLoadingOverlay, fakeOAuthClient, fakePopup, type FakeLoadingOverlay, type FakeOAuthClient, type FakePopup } from '../../../test/platform/fake';
 import type { HttpRequest } from '../../platform/http';
-import { vemoAPI } from '../../services/services';
+import { makeApi } from '../../services/services';
 import {
   EMAIL_EXISTS, EMAIL_SENT, FACEBOOK_FAILED, LoginPrivacyCtrl, LoginTermsCtrl, RegisterCtrl, SignInCtrl, WelcomeCtrl,
   type RegisterForm, type RegisterModel, type SignInModel, type WelcomeModel,
@@ -31,7 +31,7 @@ beforeEach(() => {
   Object.assign(platform, { popup, loadingOverlay: loading, oauth });
   for (const fn of Object.values(session)) fn.mockReset();
   Object.assign($vemo.user, session, { valid: false });
-  $vemo.api = vemoAPI;
+  $vemo.api = makeApi($vemo);
   $vemo.isOnline = () => true;
   $vemo._atSignin = undefined;
 });

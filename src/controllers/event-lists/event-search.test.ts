@@ -4,7 +4,7 @@ import { $vemo } from '../../core/vemo';
 import { EVENT_SEED } from '../../core/vemo-db';
 import type { Event } from '../../data/records';
 import type { ErrorFirst } from '../../services/api-call';
-import { vemoAPI } from '../../services/services';
+import { makeApi } from '../../services/services';
 import type { SearchAnswer } from '../../services/users-api';
 import { EventsCtrl } from './event-lists';
 import { FindEventsCtrl, FindEventsTicketedCtrl, TOO_MANY_RESULTS, type FindEventsModel } from './event-search';
@@ -29,7 +29,7 @@ const state = (model: FindEventsModel) => ({ noSearchResults: model.noSearchResu
 beforeEach(() => {
   sent = [];
   const search = (call: string) => (text: string, answer: ErrorFirst<SearchAnswer<Event>>) => { sent.push({ call, text, answer }); };
-  $vemo.api = { ...vemoAPI, searchEvents: search('searchEvents'), searchTicketedEvents: search('searchTicketedEvents') };
+  $vemo.api = { ...makeApi($vemo), searchEvents: search('searchEvents'), searchTicketedEvents: search('searchTicketedEvents') };
 });
 
 describe('the event search', () => {

@@ -6,7 +6,7 @@ import { $vemo } from '../../core/vemo';
 import type { Event, Post } from '../../data/records';
 import { platform } from '../../platform';
 import { fakeLoadingOverlay, fakePopup, type FakeLoadingOverlay, type FakePopup } from '../../../test/platform/fake';
-import { vemoAPI } from '../../services/services';
+import { makeApi } from '../../services/services';
 import {
   EVENT_GONE, failureStatus, LOGIN_TO_VIEW, SharedEventDetailCtrl, SharedEventPostCtrl, type SharedEventModel,
 } from './visitor';
@@ -32,7 +32,7 @@ beforeEach(() => {
   popup = fakePopup();
   loading = fakeLoadingOverlay();
   Object.assign(platform, { popup, loadingOverlay: loading });
-  $vemo.api = vemoAPI;
+  $vemo.api = makeApi($vemo);
   $vemo.user.valid = false;
   $vemo.user.get().token = undefined as never;
   server = eventServer(h);

@@ -5,7 +5,7 @@ import { $vemo } from '../../core/vemo';
 import { platform } from '../../platform';
 import { fakeBrowserPage, fakeLoadingOverlay, fakePopup, type FakeBrowserPage, type FakeLoadingOverlay, type FakePopup } from '../../../test/platform/fake';
 import type { HttpRequest } from '../../platform/http';
-import { vemoAPI } from '../../services/services';
+import { makeApi } from '../../services/services';
 import {
   APP_STORE_FALLBACK_DELAY, forgetFollowedLinks, JOIN_DECISION_DELAY, JoinCtrl, LOGIN_TO_VIEW, PLAY_STORE_FALLBACK_DELAY, phoneMarker,
   type JoinModel,
@@ -43,7 +43,7 @@ beforeEach(() => {
   loading = fakeLoadingOverlay();
   page = fakeBrowserPage();
   Object.assign(platform, { popup, loadingOverlay: loading, page });
-  $vemo.api = vemoAPI;
+  $vemo.api = makeApi($vemo);
   $vemo.platform = 'Browser';
   $vemo.user.valid = false;
   forgetFollowedLinks();
