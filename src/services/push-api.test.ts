@@ -1,5 +1,5 @@
-import { $vemo } from '../core/vemo';
 import { describe, expect, it, vi } from 'vitest';
+import { $vemo } from '../core/vemo';
 import { TOKEN, useApiHarness } from '../../test/api-harness';
 import type { PushCallback } from './push-api';
 import { idle } from '../platform/in-flight';

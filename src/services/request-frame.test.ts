@@ -82,6 +82,16 @@ describe('headers', () => {
     await send({ method: 'POST', url: '/a' });
     expect(http.requests.slice(1).map((r) => r.headers?.Version)).toEqual(['100000025', '100000025']);
   });
+
+  it('codes the version anew in a frame built afresh, as at app load', async () => {
+    answer({ data: {}, status: 200 });
+    $vemo.appVersion = 'v1.0.25';
+    await send({ method: 'POST', url: '/a' });
+    $vemo.appVersion = 'v2.0.1';
+    frame = makeRequestFrame($vemo);
+    await send({ method: 'POST', url: '/a' });
+    expect(http.requests.map((r) => r.headers?.Version)).toEqual(['100000025', '200000001']);
+  });
 });
 
 describe('query string', () => {
