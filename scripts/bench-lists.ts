@@ -3,13 +3,14 @@
 // and the activity feed for the first time after a restart, until their first rows show (the earliest event, the
 // newest feed item), against a bare page that draws the same rows from the
 // same IndexedDB (one prefix-range getAll, a sort, one <li> each), timed in
-// the same run. Prints, never fails CI. Needs the test build.
+// the same round, the two taking turns at going first; after a warm-up round,
+// prints the median of the rounds' ratios. Prints, never fails CI. Needs the test build.
 import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../devserver/server';
 import { executablePath, median, ms, signInAsDemo } from './bench-browser';
 
 const SIZES = (process.env.BENCH_SIZES ?? '100,1000,5000').split(',').map(Number);
-const ROUNDS = 3;
+const ROUNDS = 5;
 const TARGET_RATIO = 3;
 /** No step may wait longer than this. */
 const STEP_MS = 60000;
@@ -139,6 +140,22 @@ function timeBare(page: Page, list: List): Promise<{ time: number; rows: number 
   }, { seed: list.seed, field: list.sortField, newestFirst: list.newestFirst });
 }
 
+/** Waits until the page has had five idle moments in a row with no rows added. */
+function settle(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => {
+    let rows = -1;
+    let still = 0;
+    const look = () => {
+      const now = document.querySelectorAll('li').length;
+      still = now === rows ? still + 1 : 0;
+      rows = now;
+      if (still >= 5) resolve();
+      else requestIdleCallback(look, { timeout: 1000 });
+    };
+    requestIdleCallback(look, { timeout: 1000 });
+  }));
+}
+
 async function signIn(page: Page): Promise<void> {
   await signInAsDemo(page, server.url, STEP_MS);
 }
@@ -161,7 +178,8 @@ try {
       await page.goto(server.url + '/app/#/tab/home');
       const app: number[] = [];
       const bare: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
+      // One round more, run first and not counted: the first restart of a fresh profile warms the caches.
+      for (let round = -1; round < ROUNDS; round++) {
         // A restart each round, so the list is opened for the first time, its code already here.
         await page.evaluate(() => { location.hash = '#/tab/home'; });
         await page.reload();
@@ -170,13 +188,21 @@ try {
           return $vemo?.syncComplete === true && $vemo.screensPreloaded === true;
         }, undefined, { timeout: STEP_MS });
         await page.waitForSelector('[data-screen="tab.home"]');
-        app.push(await timeApp(page, list, size));
-        const drawn = await timeBare(page, list);
+        // The app and the bare page take turns at going first, so a slow spell of the machine falls on both.
+        const bareFirst = round % 2 !== 0;
+        const before = bareFirst ? await timeBare(page, list) : undefined;
+        const time = await timeApp(page, list, size);
+        // The app goes on drawing the rows below the first ones; that must not fall into the bare page's time.
+        if (!bareFirst) await settle(page);
+        const drawn = before ?? await timeBare(page, list);
         if (drawn.rows < size) throw new Error(`bare page drew ${drawn.rows} rows, not ${size}`);
+        if (round < 0) continue;
+        app.push(time);
         bare.push(drawn.time);
       }
-      const ratio = median(app) / median(bare);
-      const line = `${list.name}, ${size} stored: app ${ms(median(app))}, bare ${ms(median(bare))}, ratio ${ratio.toFixed(2)}   app rounds: ${app.map(ms).join(', ')}`;
+      // Each round's app against its own bare page, then the median of those ratios.
+      const ratio = median(app.map((time, i) => time / bare[i]));
+      const line = `${list.name}, ${size} stored: app ${ms(median(app))}, bare ${ms(median(bare))}, ratio ${ratio.toFixed(2)} (median of ${ROUNDS} rounds' ratios)   app rounds: ${app.map(ms).join(', ')}   bare rounds: ${bare.map(ms).join(', ')}`;
       console.log(line);
       await context.close();
     }

@@ -5,7 +5,7 @@
 /** Rows drawn with the first frame, whatever the slice: more than a tall window shows. */
 export const FIRST_ROWS = 30;
 /** Rows added each time the page is idle until every row is drawn. */
-export const SLICE_ROWS = 80;
+export const SLICE_ROWS = 500;
 /** Rows a chunk takes before a new row starts the next one. */
 export const CHUNK_ROWS = 40;
 
