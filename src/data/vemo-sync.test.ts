@@ -420,9 +420,14 @@ describe('read marks', () => {
     expect((await stored<Message>(MESSAGE_SEED, 'M3'))?.red).toContainEqual({ id: DANA });
   });
 
-  it('readNotifications marks every stored notification read locally and refreshes the header once', async () => {
+  it('readNotifications marks every stored notification read locally in one write and refreshes the header once', async () => {
+    const one = vi.spyOn(dbStore, 'set');
+    const many = vi.spyOn(dbStore, 'setMany');
     $vemo.user.readNotifications?.();
     await vi.waitFor(() => expect(navRefreshes).toBe(1));
+    expect([one.mock.calls.length, many.mock.calls.length]).toEqual([0, 1]);
+    one.mockRestore();
+    many.mockRestore();
     expect((await records<NotifyItem>(NOTIFY_SEED)).every((note) => note.red === true)).toBe(true);
     expect(await logged()).toEqual([]);
   });

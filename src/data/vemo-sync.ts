@@ -354,17 +354,23 @@ export function makeSync(vemo: SyncDeps): UserSync {
   }
 
   function readNotifications(): void {
-    eachNote((note, handled) => {
-      if (note.red) {
-        handled();
-        return;
-      }
-      note.red = true;
-      vemo.db.setItem(NOTIFY_SEED + note._id, note, (error) => {
-        if (error) console.log('Error marking notification read: ' + error);
-        handled();
-      });
-    }, refreshHeader);
+    if (vemo.db.getIndex(NOTIFY_SEED) < 0) return;
+    vemo.db.select<NotifyItem>({
+      seed: NOTIFY_SEED,
+      results: (notes) => {
+        const unread = notes.filter((note) => hasId(note) && !note.red);
+        if (unread.length === 0) {
+          refreshHeader();
+          return;
+        }
+        for (const note of unread) note.red = true;
+        // One transaction for every mark, so that screens' reads do not queue behind one per note.
+        vemo.db.setIdxItems(NOTIFY_SEED, unread.map((note): [string, NotifyItem] => [note._id, note]), (error) => {
+          if (error) console.log('Error marking notification read: ' + error);
+          refreshHeader();
+        });
+      },
+    });
   }
 
   function readIds(reply: ReadAnswer): string[] {
