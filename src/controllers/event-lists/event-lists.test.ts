@@ -327,9 +327,15 @@ describe('the activity strip of the events tab', () => {
   it('reads ten records a pass, counting the kinds it does not show, and marks what it shows read after meeting an unread one', async () => {
     const items = Array.from({ length: 12 }, (_u, i) => item(i + 1, i % 2 ? 1 : 4, i === 4 ? { red: undefined } : {}));
     await feed(...items);
+    const one = vi.spyOn($vemo.db, 'getIdxItem');
+    const many = vi.spyOn($vemo.db, 'getSeedItems');
     const model = t.screen(EventsCtrl) as EventsModel;
     await vi.waitFor(() => expect(model.numItems).toBe(10));
     await idle();
+    // The ten positions are read in one transaction.
+    expect([one.mock.calls.length, many.mock.calls.filter(([seed]) => seed === FEED_SEED).length]).toEqual([0, 1]);
+    one.mockRestore();
+    many.mockRestore();
     expect(model.lastProcessed).toBe(1);
     expect(model.feed.map((i) => i._id).sort()).toEqual(['F11', 'F3', 'F5', 'F7', 'F9']);
     expect(clearFeed).toHaveBeenCalledTimes(1);

@@ -90,24 +90,30 @@ function showItem(model: StripModel, item: StripItem, onFirstReady: () => void):
 export function walkStrip(model: StripModel, onFirstReady: () => void): void {
   if (model.lastProcessed === undefined || model.lastProcessed < 0) return;
   let metUnread = false;
-  const readNext = () => {
-    const position = model.lastProcessed as number;
-    model.lastProcessed = position - 1;
-    $vemo.db.getIdxItem<StripItem>(FEED_SEED, position, (error, item) => {
-      if (error) console.log('Problem reading feed item ' + position + ': ' + String(error));
-      if (item) {
-        model.numItems += 1;
-        if (!item.red && isStripKind(item)) metUnread = true;
-        showItem(model, item, onFirstReady);
-      } else {
-        console.log("Couldn't find feed item: " + position);
-      }
-      if (model.numItems < model.maxItems && (model.lastProcessed as number) >= 0) readNext();
+  // The positions still wanted are read in one transaction, newest first.
+  const readWindow = () => {
+    const top = model.lastProcessed as number;
+    const bottom = Math.max(0, top - Math.max(1, model.maxItems - model.numItems) + 1);
+    model.lastProcessed = bottom - 1;
+    const ids = $vemo.db.indexIds(FEED_SEED);
+    const positions: number[] = [];
+    for (let position = top; position >= bottom; position--) positions.push(position);
+    $vemo.db.getSeedItems<StripItem>(FEED_SEED, positions.map((position) => ids[position] ?? ''), (items) => {
+      items.forEach((item, i) => {
+        if (item) {
+          model.numItems += 1;
+          if (!item.red && isStripKind(item)) metUnread = true;
+          showItem(model, item, onFirstReady);
+        } else {
+          console.log("Couldn't find feed item: " + positions[i]);
+        }
+      });
+      if (model.numItems < model.maxItems && (model.lastProcessed as number) >= 0) readWindow();
       // Only what the strip shows counts as read: the activity feed still shows the rest as new.
       else if (metUnread) $vemo.user.clearFeed(isStripKind);
     });
   };
-  readNext();
+  readWindow();
 }
 
 /** The route a tapped item opens: its post, or its event when it names no post; nothing without an event. */
