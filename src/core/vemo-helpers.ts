@@ -84,15 +84,22 @@ export function pushReplace<T extends object>(item: T, list: T[], key = '_id', k
   for (let i = list.length - 1; i >= 0; i--) {
     const found = list[i] as Fields;
     if (found[key] !== fresh[key]) continue;
-    for (const field of keep) {
-      if (Object.hasOwn(found, field)) fresh[field] = found[field];
-      else delete fresh[field];
-    }
+    keepFields(found, fresh, keep);
     list.splice(i, 1);
     break;
   }
   list.push(item);
   return item;
+}
+
+/** Gives `fresh` the old object's value of each field, and takes away a field the old object lacks. */
+export function keepFields(old: object, fresh: object, fields: readonly string[]): void {
+  const from = old as Fields;
+  const to = fresh as Fields;
+  for (const field of fields) {
+    if (Object.hasOwn(from, field)) to[field] = from[field];
+    else delete to[field];
+  }
 }
 
 /** The last element whose field is the value, same type and same value. */

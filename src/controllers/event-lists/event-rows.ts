@@ -6,6 +6,7 @@ import type { ScreenTimers } from '../../core/screen';
 import { EVENT_SEED } from '../../core/vemo-db';
 import { inThisSession } from '../../core/user-session';
 import { $vemo } from '../../core/vemo';
+import { keepFields } from '../../core/vemo-helpers';
 import {
   CHECKED_IN, NOT_ATTENDING, type AttendanceCode, type Event,
 } from '../../data/records';
@@ -294,19 +295,19 @@ function keepDisplayFields(old: ListedEvent | undefined, event: ListedEvent): vo
     event.shortTime = $vemo.events.shortTime(event);
     kept = KEPT_WHEN_MOVED;
   }
-  const fresh = event as unknown as Record<string, unknown>;
-  for (const field of kept) {
-    if (Object.hasOwn(old, field)) fresh[field] = (old as unknown as Record<string, unknown>)[field];
-    else delete fresh[field];
-  }
+  keepFields(old, event, kept);
 }
 
 /** Adds or replaces the row of the event by `_id` with the kept display fields (see `keepDisplayFields`). */
 export function replaceRow<T extends ListedEvent>(event: T, rows: T[]): T {
-  const old = rows.find((row) => row._id === event._id);
-  if (!old || old.srt === event.srt) return $vemo.pushReplace(event, rows, '_id', KEPT_FIELDS);
-  event.shortTime = $vemo.events.shortTime(event);
-  return $vemo.pushReplace(event, rows, '_id', KEPT_WHEN_MOVED);
+  let at = rows.length - 1;
+  while (at >= 0 && rows[at]._id !== event._id) at--;
+  if (at >= 0) {
+    keepDisplayFields(rows[at], event);
+    rows.splice(at, 1);
+  }
+  rows.push(event);
+  return event;
 }
 
 /** Moves the event with the same `_id` from one list to the other; nothing when it is not in the first. */
