@@ -3,7 +3,7 @@
 // the app-wide broadcast, and the home screen. Loaded before every other screen unit.
 import { whenDestroyed, type Controller } from '../core/screen';
 import { $vemo, type Vemo } from '../core/vemo';
-import { HOME } from '../core/vemo-nav';
+import { HOME, OPEN_LEFT_MENU } from '../core/vemo-nav';
 import { platform } from '../platform';
 import type { Popup, PopupText } from '../platform/popup';
 import { scanCode } from '../platform/scanner';
@@ -73,7 +73,6 @@ export function infoPopup(popup: Popup, title: string, text: PopupText['text']):
 export const NARROW_MAX_WIDTH = 800;
 export const PORTRAIT_CLASS = 'portrait';
 export const SHOW_MENU_CLASS = 'showLeftMenu';
-export const OPEN_LEFT_MENU = 'open-left-menu';
 export const FEED_UPDATED = 'feed-updated';
 export const QUEUED_TITLE = 'Queued activity';
 export const QUEUED_TEXT = 'Some of your activity has failed to upload, your Internet connection may have been down at the time.'

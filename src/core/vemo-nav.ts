@@ -47,7 +47,7 @@ const UNRECORDED = ['/event-going/', 'event-post', '/live', '/createevent', 'pag
 const WEB_APP_PATHS = ['/app/', '/app', '/app/index.html'];
 export const HOME = '#/tab/home';
 const WELCOME = '#/welcome';
-const OPEN_LEFT_MENU = 'open-left-menu';
+export const OPEN_LEFT_MENU = 'open-left-menu';
 /** The registry keeps this name after its screen is destroyed. */
 const KEPT_SCOPE = 'event';
 const TICKET_MARK = 'TicketRegistraion';
