@@ -6,6 +6,7 @@ import {
   createRouter, createWebHashHistory, type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory,
 } from 'vue-router';
 import { loadAllControllers, loadController, type ScreenName } from '../controllers/controllers';
+import { whenIdle } from '../platform/browser-page';
 import { screenComponent } from './screen';
 import { $vemo } from './vemo';
 
@@ -133,10 +134,7 @@ export async function preloadScreens(gently = false): Promise<void> {
 }
 
 function nextIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
-    else setTimeout(resolve, 0);
-  });
+  return new Promise((resolve) => whenIdle(resolve, 2000, 0));
 }
 
 function parentOf(s: State): string | undefined {

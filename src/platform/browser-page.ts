@@ -1,6 +1,7 @@
-// The browser page the web app runs in: its user-agent text, and sending the
-// page to another address (the app's own scheme, a store page). Only
-// addresses of the app's scheme or of the web are followed.
+// The browser page the web app runs in: its user-agent text, sending the
+// page to another address (the app's own scheme, a store page), and work put
+// off until the page is idle. Only addresses of the app's scheme or of the web
+// are followed.
 export interface BrowserPage {
   userAgent(): string;
   /** Sends the page to the address; false (and nothing done) for any other scheme. */
@@ -31,4 +32,17 @@ export function windowPage(win: Pick<Window, 'navigator' | 'location'> = window)
       return true;
     },
   };
+}
+
+/**
+ * Runs `work` once the page is idle, or after `within` ms at the latest; where the
+ * browser cannot tell when it is idle, after `fallback` ms. Answers a function that cancels it.
+ */
+export function whenIdle(work: () => void, within: number, fallback: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(() => work(), { timeout: within });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, fallback);
+  return () => clearTimeout(id);
 }

@@ -88,13 +88,3 @@ export function chunkRows<T extends { _id?: string }>(
   });
   return { chunks, waiting };
 }
-
-/** Runs `work` once the page is idle (soon in any case); answers a function that cancels it. */
-export function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(work, { timeout: 200 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(work, 16);
-  return () => clearTimeout(id);
-}
