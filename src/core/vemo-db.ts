@@ -454,33 +454,20 @@ const db: Omit<VemoDb, SessionOperations> = {
   },
 
   getIdxItems(seed, answer) {
-    const keys = (indexes.get(seed) ?? []).map((id) => prefix + seed + id);
-    if (keys.length === 0) {
+    const ids = indexes.get(seed) ?? [];
+    if (ids.length === 0) {
       answer([]);
       return;
     }
     // One range read of the seed is the quickest; its records are put in index order.
     dbStore.entries(prefix + seed, (rangeError, entries = []) => {
-      if (!rangeError) {
-        const byKey = new Map(entries);
-        answer(keys.map((key) => byKey.get(key)) as never[]);
+      if (rangeError) {
+        // One read by key, or one by one when even that fails, as for any list of records.
+        db.getSeedItems(seed, ids, answer);
         return;
       }
-      dbStore.getMany(keys, (error, records = []) => {
-        if (!error) {
-          answer(records as never[]);
-          return;
-        }
-        // One unreadable record keeps none of the others back.
-        const found: unknown[] = [];
-        let pending = keys.length;
-        keys.forEach((key, position) => dbStore.get(key, (oneError, record) => {
-          if (oneError) console.log('Problem reading a stored record: ' + String(oneError));
-          else found[position] = record;
-          pending -= 1;
-          if (pending === 0) answer(found as never[]);
-        }));
-      });
+      const byKey = new Map(entries);
+      answer(ids.map((id) => byKey.get(prefix + seed + id)) as never[]);
     });
   },
 
