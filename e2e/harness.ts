@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startServer, type StandInServer } from '../devserver/server';
-import { STATES } from '../src/core/routes';
+import { STATES } from '../src/core/states';
 
 export const PHONE = { width: 390, height: 844 };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FRAMES, STATES } from '../src/core/routes';
+import { FRAMES, STATES } from '../src/core/states';
 import { swipeRight } from './gestures';
 import { openRoute, useHarness } from './harness';
 import { appStarted, moveInApp, screensPreloaded, storeCredentials } from './session';

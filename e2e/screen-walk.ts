@@ -5,7 +5,7 @@
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { STATES } from '../src/core/routes';
+import { STATES } from '../src/core/states';
 import { openRoute, useHarness, type Harness } from './harness';
 import { appStarted, firstSyncDone, storeCredentials } from './session';
 

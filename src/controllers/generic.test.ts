@@ -1,6 +1,6 @@
 import { describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { buildScreen, destroyScreen, type Controller } from '../core/screen';
-import type { State } from '../core/routes';
+import type { State } from '../core/states';
 import { $vemo } from '../core/vemo';
 import { generic, InputFieldCtrl } from './generic';
 import {

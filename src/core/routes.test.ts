@@ -3,7 +3,8 @@ import { nextTick } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { CONTROLLER_TABLE } from '../controllers/controllers';
 import { $vemo } from './vemo';
-import { createVemoRouter, FRAMES, screenReady, STATES, type State } from './routes';
+import { createVemoRouter, screenReady } from './routes';
+import { FRAMES, STATES, type State } from './states';
 import { destroyScreen } from './screen';
 import { wireApp } from '../../test/wire-fakes';
 
