@@ -1,14 +1,23 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, nextTick, type Plugin } from 'vue';
+import { defineComponent, nextTick, type Component, type Plugin } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { $vemo, dispatchKeyboardHide, dispatchKeyboardShow } from '../core/vemo';
-import {
-  attachAutoHeight, AUTO_HEIGHT_DELAY, COLLAPSE_MARKUP_ERROR, installDirectives, ZOOM_FADE_TIME,
-} from './directives';
+import { attachAutoHeight, AUTO_HEIGHT_DELAY, installDirectives } from './directives';
+import { ZOOM_FADE_TIME, zoomable } from './pinch-zoom';
+import { COLLAPSE_MARKUP_ERROR, ToggleCollapse } from './toggle-collapse';
+import PageImg from '../templates/info-pages/page-img.vue';
+import PostComments from '../templates/parts/post-comments.vue';
 
-const behaviours: Plugin = { install: installDirectives };
+// The shared behaviours, and the two that pages import where they use them.
+const behaviours: Plugin = {
+  install(app) {
+    installDirectives(app);
+    app.directive('zoomable', zoomable);
+    app.component('ToggleCollapse', ToggleCollapse);
+  },
+};
 
 function mountPage(template: string, setup: () => Record<string, unknown> = () => ({}), plugins: Plugin[] = []) {
   return mount(defineComponent({ setup, template }), { attachTo: document.body, global: { plugins: [behaviours, ...plugins] } });
@@ -318,6 +327,22 @@ describe('pinch zoom', () => {
     page.unmount();
     expect(document.querySelector('#navView')!.children).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('pages that show pictures bring their own pinch zoom', () => {
+  const sharedOnly: Plugin = { install: installDirectives };
+
+  it.each([
+    { name: 'an info-page picture', page: PageImg, props: { model: { imgSrc: 'https://cdn.example/p/1.jpg', event: {}, goBack: () => undefined } } },
+    { name: 'a comment picture', page: PostComments, props: { comments: [{ _id: 'c1', txt: 'look', image: 'https://cdn.example/p/1.jpg', user: {} }] } },
+  ])('$name zooms with only the shared behaviours installed', ({ page, props }) => {
+    const shown = mount(page as Component, { props, attachTo: document.getElementById('navView')!, global: { plugins: [sharedOnly] } });
+    const picture = shown.find('img[src="https://cdn.example/p/1.jpg"]').element;
+    touchEvent('touchmove', picture, [[150, 400], [250, 400]]);
+    touchEvent('touchmove', picture, [[50, 400], [350, 400]]);
+    expect(document.querySelector<HTMLElement>('#navView > .zoom-overlay')?.style.backgroundImage).toContain('https://cdn.example/p/1.jpg');
+    shown.unmount();
   });
 });
 
