@@ -2,16 +2,15 @@
 // hangs each on `$vemo`. A module reaches the others through the namespace
 // when it runs, not when it is built, so the order only matters for what a
 // module does while it is being made (the database opens its store, the
-// analytics and the camera join the start-up list).
-import { makeCalendar } from '../controllers/event-lists/vemo-calendar';
+// analytics and the camera join the start-up list). The calendar's month grid
+// and the hashtag operations come with the screens that use them.
 import { makeQrCodes } from '../controllers/tickets/vemo-qrcode';
 import { controllerFor } from '../controllers/controllers';
 // The start-up screen unit registers its controllers as it loads.
 import '../controllers/generic';
-import { makeEvents } from '../data/vemo-events';
+import { makeEvents, type VemoEvents } from '../data/vemo-events';
 import { makeEventNotices } from '../data/vemo-event-notices';
 import { makeGroups } from '../data/vemo-groups';
-import { makeHashtags } from '../data/vemo-hashtags';
 import { makeSync } from '../data/vemo-sync';
 import { makeUser } from '../data/vemo-user';
 import { makeUsers } from '../data/vemo-users';
@@ -46,7 +45,8 @@ export function wire({ api }: Wiring = {}): Vemo {
   $vemo.users = makeUsers($vemo);
   $vemo.user = Object.assign(makeUser($vemo), makeSync($vemo));
   $vemo.syncComplete = false;
-  $vemo.events = Object.assign(makeEvents($vemo), makeHashtags($vemo), makeEventNotices($vemo));
+  // The hashtag operations join with the first event screen (joinHashtags).
+  $vemo.events = Object.assign(makeEvents($vemo), makeEventNotices($vemo)) as VemoEvents;
   $vemo.eventPosts = [];
   $vemo.instaHashTag_Min_Id_Array = '';
   $vemo.cache = makeCache($vemo);
@@ -54,7 +54,6 @@ export function wire({ api }: Wiring = {}): Vemo {
   $vemo.analytics = makeAnalytics($vemo);
   $vemo.camera = makeCamera($vemo);
   $vemo.images = makeImages($vemo);
-  $vemo.calendar = makeCalendar();
   Object.assign($vemo, makeQrCodes());
   $vemo.controllerFor = controllerFor;
   return $vemo;

@@ -3,11 +3,13 @@ import { $vemo, type TwitterCredentialSet } from '../core/vemo';
 import { EVENT_SEED } from '../core/vemo-db';
 import { until, useServerSession } from '../../test/server-session';
 import type { Event, Post } from './records';
-import { instagramPost, isNewerTweetId, tweetPost, twitterTime, type HashtagPost } from './vemo-hashtags';
+import { instagramPost, isNewerTweetId, joinHashtags, tweetPost, twitterTime, type HashtagPost } from './vemo-hashtags';
 import { wireApp } from '../../test/wire-fakes';
 import { idle } from '../platform/in-flight';
 
 wireApp();
+// As the first event screen does.
+joinHashtags($vemo);
 
 const s = useServerSession('U1');
 const events = $vemo.events;
@@ -218,6 +220,15 @@ function replyOf(calls: LoadCall[], source: 'twitter' | 'instagram'): unknown[] 
   const call = calls.find(([, reply]) => Array.isArray(reply) && reply.length > 0 && ('id_str' in reply[0]) === (source === 'twitter'));
   return call?.[1] as unknown[];
 }
+
+describe('joining the events store', () => {
+  it('joins once: a later event screen keeps the operations, and with them the open event and its paging', () => {
+    const operations = { ...$vemo.events };
+    joinHashtags($vemo);
+    expect($vemo.events.hashTagPosts).toBe(operations.hashTagPosts);
+    expect($vemo.events.openEventFeed).toBe(operations.openEventFeed);
+  });
+});
 
 describe('loading the hashtag posts of an event', () => {
   it('puts the tweets into the shared feed and the media into the stored event, with the paging markers', async () => {

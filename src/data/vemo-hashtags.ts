@@ -194,6 +194,15 @@ function copyOfMarkers(markers: HashtagMarkers): HashtagMarkers {
 
 export type HashtagsDeps = Pick<Vemo, 'api' | 'db' | 'eventPosts' | 'events' | 'instaHashTag_Min_Id_Array' | 'lastPost' | 'sinceId'>;
 
+/**
+ * The hashtag operations join the events store when the first event screen is
+ * built, so that their code loads with the event screens and not with the
+ * start page. An events store that has them already keeps its own.
+ */
+export function joinHashtags(vemo: HashtagsDeps): void {
+  if (!('hashTagPosts' in vemo.events)) Object.assign(vemo.events, makeHashtags(vemo));
+}
+
 /** Builds the module over the namespace members it calls, which it reads when it runs. */
 export function makeHashtags(vemo: HashtagsDeps): HashtagOperations {
   /** Each given marker replaces the app-wide entries of its tag; tags without an entry are not added. */

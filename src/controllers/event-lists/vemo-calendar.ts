@@ -174,3 +174,6 @@ function calendar(host: CalendarHost, events: GridEvent[], redraw: Redraw = () =
 export function makeCalendar(): Vemo['calendar'] {
   return calendar;
 }
+
+// Only the event-list screens draw the grid: it joins the namespace when their unit loads, not with the start page.
+$vemo.calendar = makeCalendar();

@@ -9,6 +9,7 @@ import { $vemo, type TwitterCredentialSet } from '../../core/vemo';
 import type { VemoEvents } from '../../data/vemo-events';
 import { guestCounts } from './event-store';
 import type { AttendanceCode, Comment, Event, Post, ShownAuthor, UserProfile } from '../../data/records';
+import { joinHashtags } from '../../data/vemo-hashtags';
 import { platform } from '../../platform';
 import { MAPS_ABSENT, type VenueMap } from '../../platform/maps';
 import {
@@ -159,6 +160,7 @@ export const EventDetailCtrl: Controller<EventDetailModel> = (model, services) =
   const eventId = services.params.eventId ?? '';
 
   $vemo.eventPosts = [];
+  joinHashtags($vemo);
   $vemo.events.openEventFeed(eventId);
   generic(model);
   $vemo.addScope('event', model);

@@ -6,6 +6,7 @@ import { LOADING_CEILING, type Controller } from '../../core/screen';
 import { setting } from '../../core/settings';
 import { $vemo } from '../../core/vemo';
 import type { Event } from '../../data/records';
+import { joinHashtags } from '../../data/vemo-hashtags';
 import { platform } from '../../platform';
 import { isWebAddress } from '../../platform/links';
 import { installEventFeed, type FeedScreenModel } from '../event-screen/event-detail';
@@ -234,6 +235,7 @@ export const SharedEventDetailCtrl: Controller<SharedEventModel> = (model, servi
   const eventId = services.params.id ?? '';
   const { popup, loading } = services;
   $vemo.eventPosts = [];
+  joinHashtags($vemo);
   $vemo.events.openEventFeed(eventId);
   generic(model);
   $vemo.addScope('event', model);
