@@ -5,6 +5,7 @@
 // route or unit naming a screen that is not in the table, a unit that does not
 // register a screen it lists, or a screen that no unit lists, fails the type check.
 import type { Controller } from '../core/screen';
+import { onFirstUse } from '../core/on-first-use';
 import { $vemo } from '../core/vemo';
 import type { Controllers, controllers as startControllers } from './generic';
 
@@ -95,9 +96,9 @@ interface Unit<N extends ScreenName> {
   names: readonly N[];
 }
 
-/** A screen unit loaded on demand, with the screen names whose controllers it registers. */
+/** A screen unit loaded on demand (once; again after a failed load: the connection dropped), with the screen names whose controllers it registers. */
 function unit<const N extends ScreenName>(names: readonly N[], load: () => Promise<{ controllers: Registered<NoInfer<N>> }>): Unit<N> {
-  return { load, names };
+  return { load: onFirstUse(load), names };
 }
 
 const UNITS = [
@@ -123,17 +124,9 @@ const UNITS = [
 export type UnregisteredScreen = Exclude<ScreenName, keyof typeof startControllers | (typeof UNITS)[number]['names'][number]>;
 
 const unitOf = new Map<string, () => Promise<unknown>>(UNITS.flatMap(({ load, names }) => names.map((name) => [name, load] as const)));
-const loading = new Map<() => Promise<unknown>, Promise<void>>();
 
 function loadUnit(load: () => Promise<unknown>): Promise<void> {
-  let done = loading.get(load);
-  if (!done) {
-    done = load().then(() => undefined);
-    // A unit that failed to arrive (the connection dropped) is asked for again next time.
-    done.catch(() => loading.delete(load));
-    loading.set(load, done);
-  }
-  return done;
+  return load().then(() => undefined);
 }
 
 /** Loads the screen unit that registers a screen name's controller; at once for the units of the start page. */

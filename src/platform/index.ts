@@ -19,7 +19,7 @@ import type { BarcodeScanner } from './scanner';
 import { windowPage, type BrowserPage } from './browser-page';
 import type { StatusBar } from './statusbar';
 import { browserShareSheet, type ShareSheet } from './share';
-import { browserMaps, type Maps } from './maps';
+import { keyedMaps, type Maps } from './maps';
 import { keyedGeocoder, type GeocoderFactory } from './w3w';
 import { setting } from '../core/settings';
 import { startPlatform } from './platform-start';
@@ -73,7 +73,7 @@ export function browserPlatform(): Platform {
     http,
     oauth: createOAuthClient(),
     geocoder: keyedGeocoder(http, setting('VITE_W3W_HOST')),
-    maps: browserMaps(setting('VITE_MAPS_KEY'), setting('VITE_MAPS_SCRIPT')),
+    maps: keyedMaps(setting('VITE_MAPS_KEY'), setting('VITE_MAPS_SCRIPT')),
     webTracker: pageWebTracker,
     deviceAnalytics: null,
     share: browserShareSheet(),

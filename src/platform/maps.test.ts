@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
-import { browserMaps, MAPS_ABSENT, scriptMapFactory, type MapFactory, type MapsScriptApi } from './maps';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { keyedMaps, MAPS_ABSENT, type MapFactory } from './maps';
+import { browserMaps, scriptMapFactory, type MapsScriptApi } from './maps-script';
 
 interface Made { kind: string; options?: Record<string, unknown>; content?: Node; opened?: number; onMap?: boolean }
 
@@ -116,5 +117,29 @@ describe('loading the map script', () => {
     browserMaps('key', 'https://maps.example/js', win).load((maps) => { answer = maps; });
     scripts[0].onerror?.();
     expect(answer).toBe(MAPS_ABSENT);
+  });
+});
+
+describe('maps as the browser build makes them', () => {
+  it('reports maps absent at once without a key, and loads nothing', () => {
+    let answer: unknown;
+    const { scripts, win } = quietWindow();
+    keyedMaps('', 'https://maps.example/js', win).load((maps) => { answer = maps; });
+    expect(answer).toBe(MAPS_ABSENT);
+    expect(scripts).toEqual([]);
+  });
+
+  it('with a key, brings the script code on the first load and answers every caller from one script', async () => {
+    const answers: (MapFactory | string)[] = [];
+    const { scripts, win } = quietWindow();
+    const maps = keyedMaps('key', 'https://maps.example/js', win);
+    maps.load((m) => answers.push(m));
+    maps.load((m) => answers.push(m));
+    await vi.waitFor(() => expect(scripts).toHaveLength(1));
+    expect(scripts[0].src).toBe('https://maps.example/js?key=key&libraries=places&callback=__vemoMapsReady');
+    expect(answers).toEqual([]);
+    win.google = { maps: scriptApi().api };
+    win.__vemoMapsReady();
+    expect(answers.map((a) => typeof a)).toEqual(['function', 'function']);
   });
 });
