@@ -1,13 +1,15 @@
 // Runs in chromium: fills the local database, then times the index rebuild
-// against a plain read of the same user's records in one transaction.
+// against a plain read of the same user's records in one transaction. The
+// seeds' time rules are those the app registers.
 import { clear, createStore, setMany } from 'idb-keyval';
 import type { VemoUser } from '../src/data/vemo-user';
 import { DB_NAME, DB_STORE, makeDb } from '../src/core/vemo-db';
 import { $vemo } from '../src/core/vemo';
+import '../src/data/vemo-sync';
 
 $vemo.db = makeDb($vemo);
 
-const ROUNDS = 5;
+const ROUNDS = Number(new URLSearchParams(location.search).get('rounds') ?? 5);
 const USER = 'U1';
 const OTHER_USER = 'U2';
 const USER_RECORDS: Record<string, number> = {
@@ -65,11 +67,15 @@ function openPlain(): Promise<IDBDatabase> {
   });
 }
 
-function timePlainRead(db: IDBDatabase): Promise<number> {
+/** One prefix-range `getAll`; `touched` reads its result, which makes chromium hand the values to the page. */
+function timePlainRead(db: IDBDatabase, touched: boolean): Promise<number> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
     const request = db.transaction(DB_STORE, 'readonly').objectStore(DB_STORE).getAll(IDBKeyRange.bound(USER + '_', USER + '`', false, true));
-    request.onsuccess = () => resolve(performance.now() - start);
+    request.onsuccess = () => {
+      if (touched && request.result.length < 0) reject(new Error('unreachable'));
+      resolve(performance.now() - start);
+    };
     request.onerror = () => reject(request.error);
   });
 }
@@ -107,9 +113,11 @@ function timeKeysAndValues(db: IDBDatabase): Promise<number> {
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+interface Rounds {
+  rebuilds: number[];
+  reads: number[];
+  touchedReads: number[];
+  valueReads: number[];
 }
 
 async function run() {
@@ -120,17 +128,16 @@ async function run() {
   await setMany([...entriesFor(USER, 1), ...entriesFor(OTHER_USER, OTHER_USER_SHARE)], store);
   const plain = await openPlain();
   await timeRebuild();
-  await timePlainRead(plain);
-  const rebuilds: number[] = [];
-  const reads: number[] = [];
-  const valueReads: number[] = [];
+  await timePlainRead(plain, false);
+  const times: Rounds = { rebuilds: [], reads: [], touchedReads: [], valueReads: [] };
   for (let round = 0; round < ROUNDS; round++) {
-    reads.push(await timePlainRead(plain));
-    valueReads.push(await timeKeysAndValues(plain));
-    rebuilds.push(await timeRebuild());
+    times.reads.push(await timePlainRead(plain, false));
+    times.touchedReads.push(await timePlainRead(plain, true));
+    times.valueReads.push(await timeKeysAndValues(plain));
+    times.rebuilds.push(await timeRebuild());
   }
   const indexed = Object.keys(USER_RECORDS).reduce((sum, seed) => sum + $vemo.db.getIndex(seed as never) + 1, 0);
-  return { rebuild: median(rebuilds), plainRead: median(reads), valueRead: median(valueReads), indexed, rebuilds, reads, valueReads };
+  return { ...times, indexed };
 }
 
 const page = window as unknown as { benchResult?: unknown; benchError?: string };

@@ -1,21 +1,24 @@
 // `npm run bench:db`: times the local database's index rebuild in chromium
-// against one raw prefix-range `getAll` of the same records, and against a read
-// of their keys and values handed to the page. Prints, never fails CI.
+// against one raw prefix-range `getAll` of the same records (untouched, and
+// with its result read), and against a read of their keys and values handed to
+// the page. Each round times all four one after the other; the ratios are the
+// medians of the rounds' own ratios. `BENCH_ROUNDS` sets the rounds (5).
+// Prints, never fails CI.
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
-import { executablePath } from './bench-browser';
+import { executablePath, median, ms } from './bench-browser';
 
 const TARGET_RATIO = 1.0;
 
 interface BenchResult {
-  rebuild: number;
-  plainRead: number;
-  valueRead: number;
   indexed: number;
   rebuilds: number[];
   reads: number[];
+  touchedReads: number[];
   valueReads: number[];
 }
+
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 
 const server = await createServer({ logLevel: 'warn', server: { host: '127.0.0.1', port: 0 } });
 await server.listen();
@@ -25,7 +28,7 @@ const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', 
 try {
   const page = await browser.newPage();
   page.on('pageerror', (error) => console.error('page error: ' + error.message));
-  await page.goto(`http://127.0.0.1:${port}/scripts/bench-db.html`);
+  await page.goto(`http://127.0.0.1:${port}/scripts/bench-db.html?rounds=${rounds}`);
   await page.waitForFunction(() => {
     const w = window as unknown as { benchResult?: unknown; benchError?: string };
     return w.benchResult !== undefined || w.benchError !== undefined;
@@ -33,15 +36,17 @@ try {
   const error = await page.evaluate(() => (window as unknown as { benchError?: string }).benchError);
   if (error) throw new Error(error);
   const result = await page.evaluate(() => (window as unknown as { benchResult: BenchResult }).benchResult);
-  const ratio = result.rebuild / result.plainRead;
-  const ms = (value: number) => value.toFixed(1) + ' ms';
-  console.log(`records indexed for the user: ${result.indexed} (another user's records stored beside them)`);
-  console.log(`index rebuild (median):  ${ms(result.rebuild)}   rounds: ${result.rebuilds.map(ms).join(', ')}`);
-  console.log(`plain read (median):     ${ms(result.plainRead)}   rounds: ${result.reads.map(ms).join(', ')}`);
-  console.log(`keys and values read (median): ${ms(result.valueRead)}   rounds: ${result.valueReads.map(ms).join(', ')}`);
-  console.log(`ratio: ${ratio.toFixed(2)} (target: within ${TARGET_RATIO})`);
-  // The plain read never touches its result, so chromium never hands the values to the page; a rebuild needs keys and values.
-  console.log(`ratio to the keys and values read: ${(result.rebuild / result.valueRead).toFixed(2)}; that read to the plain read: ${(result.valueRead / result.plainRead).toFixed(2)}`);
+  const ratio = (of: number[], to: number[]) => median(of.map((value, i) => value / to[i])).toFixed(2);
+  const line = (name: string, values: number[]) => console.log(`${name} (median): ${ms(median(values))}   rounds: ${values.map(ms).join(', ')}`);
+  console.log(`records indexed for the user: ${result.indexed} (another user's records stored beside them), ${rounds} rounds`);
+  line('index rebuild', result.rebuilds);
+  line('plain read', result.reads);
+  line('plain read, result read', result.touchedReads);
+  line('keys and values read', result.valueReads);
+  console.log(`ratio: ${ratio(result.rebuilds, result.reads)} (target: within ${TARGET_RATIO})`);
+  // Whether chromium hands the values to the page before the result is read is its own affair: both baselines are printed.
+  console.log(`ratio to the plain read whose result is read: ${ratio(result.rebuilds, result.touchedReads)}`);
+  console.log(`ratio to the keys and values read: ${ratio(result.rebuilds, result.valueReads)}; that read to the plain read: ${ratio(result.valueReads, result.reads)}`);
 } finally {
   await browser.close();
   await server.close();

@@ -106,6 +106,12 @@ function failOn(operation: 'get' | 'remove', fullKey: string) {
   });
 }
 
+/** Makes the rebuild's one-transaction read fail, after handing over what it had read, as a read that fails part way does. */
+function failWholeRead() {
+  const real = dbStore.readEntries;
+  return vi.spyOn(dbStore, 'readEntries').mockImplementation((prefix, take, answer) => real(prefix, take, () => answer(new Error('bulk'))));
+}
+
 let logs: ReturnType<typeof quietLogs>;
 
 beforeEach(async () => {
@@ -346,7 +352,7 @@ describe('rebuilding the indexes', () => {
 
   it('on a failed key listing keeps the indexes as they were and still becomes ready', async () => {
     await store(events(2));
-    vi.spyOn(dbStore, 'entries').mockImplementation((_prefix, answer) => answer(new Error('bulk')));
+    failWholeRead();
     vi.spyOn(dbStore, 'keys').mockImplementation((_prefix, answer) => answer(new Error('no keys')));
     await open('U1');
     expect(lines(logs.error)).toEqual(['db.reindex: Error getting keys: Error: no keys']);
@@ -358,9 +364,47 @@ describe('rebuilding the indexes', () => {
     expect(db.getIndex(EVENT_SEED)).toBe(0);
   });
 
+  it('indexes many records of every kind read in one pass as the key-by-key read does', async () => {
+    const fixture: Record<string, unknown> = {
+      U1_IMAGE_x: 'img', U1_IDXREF_y: 1, U1_IDX_z: 2, ['U1' + INIT_KEY]: 'U1', ['U1' + DEVICE_PUSH_REG_ID_KEY]: { registrationId: 'r' },
+      ['U1' + EVENT_SEED + 'nothing']: null, ['U1' + FEED_SEED + 'nothing']: null,
+    };
+    const counts: [Seed, number][] = [[CACHE_SEED, 20], [EVENT_SEED, 130], [GROUP_SEED, 50], [FEED_SEED, 120], [USER_SEED, 40], [MESSAGE_SEED, 45], [NOTIFY_SEED, 60]];
+    for (const [seed, count] of counts) {
+      for (let i = 0; i < count; i++) {
+        const id = seed === CACHE_SEED ? String(1700000000000 + i) : seed.slice(1, 3) + i;
+        // Sort values repeat, so the order among equal values shows too.
+        const value = String((i * 37) % 23);
+        fixture['U1' + seed + id] = { _id: id, srt: value, ttl: value, gen: value, n: i, path: '/p' + i };
+        if (i % 4 === 0) fixture['U12' + seed + id] = { _id: id, srt: '0', ttl: '0', gen: '0', n: 999 };
+        if (i % 5 === 0) fixture['U2' + seed + id] = { _id: id, srt: '9', ttl: '9', gen: '9', n: 999 };
+      }
+    }
+    const rebuilt = async () => {
+      await clear(raw);
+      await store(fixture);
+      await open('U1');
+      await settled();
+      const newest = await new Promise<number | null>((resolve) => db.newestTime(MESSAGE_SEED, resolve));
+      return { indexes: SEEDS.map((seed) => db.indexIds(seed)), newest, stored: (await rawKeys(raw)).map(String).sort() };
+    };
+    const read = vi.spyOn(dbStore, 'readEntries');
+    const inOnePass = await rebuilt();
+    expect(read).toHaveBeenCalledTimes(1);
+    read.mockRestore();
+    signOut();
+    failWholeRead();
+    const keyByKey = await rebuilt();
+    expect(inOnePass).toEqual(keyByKey);
+    expect(inOnePass.indexes.map((ids) => ids.length)).toEqual(SEEDS.map((seed) => counts.find(([s]) => s === seed)?.[1]));
+    expect(inOnePass.newest).toBe(44);
+    expect(inOnePass.stored.filter((key) => /^U1_(IMAGE|IDX|IDXREF)_/.test(key))).toEqual([]);
+    expect(inOnePass.stored).toContain('U1' + EVENT_SEED + 'nothing');
+  });
+
   it('reads key by key when the one-pass read fails, leaving out a record that cannot be read', async () => {
     await store({ ...events(3), U1_IMAGE_x: 'img' });
-    vi.spyOn(dbStore, 'entries').mockImplementation((_prefix, answer) => answer(new Error('bulk')));
+    failWholeRead();
     failOn('get', 'U1' + EVENT_SEED + 'E1');
     await open('U1');
     expect(await ids(EVENT_SEED)).toEqual(['E0', 'E2']);

@@ -293,48 +293,72 @@ function orderedIds(seed: Seed, collected: Collected[]): string[] {
   return ids;
 }
 
-/** Entries in the order their reads answered; obsolete records are removed on the way. */
-function buildIndexes(owner: string, entries: readonly Entry[]): Map<Seed, string[]> {
-  const collected = new Map<Seed, Collected[]>(SEEDS.map((seed) => [seed, []]));
+/** What a rebuild has found so far, taken in as the records are read. */
+interface Gathering {
+  collected: Map<Seed, Collected[]>;
+  times: Map<Seed, Map<string, number>>;
+  obsolete: string[];
+}
+
+function newGathering(): Gathering {
+  return { collected: new Map(SEEDS.map((seed) => [seed, []])), times: new Map(), obsolete: [] };
+}
+
+/** Takes in entries in the order their reads answered. */
+function gather(into: Gathering, entries: readonly Entry[]): void {
   for (const [key, record] of entries) {
     const seed = seedOfKey(key);
     if (seed === null) continue;
-    if (OBSOLETE_SEED_WORDS.has(seed.slice(1, -1))) dbStore.remove(owner + key);
+    if (OBSOLETE_SEED_WORDS.has(seed.slice(1, -1))) into.obsolete.push(key);
     else if (isSeed(seed) && !isAbsent(record)) {
       const id = key.slice(seed.length);
-      collected.get(seed)?.push({ id, record });
+      into.collected.get(seed)?.push({ id, record });
       const rule = timeRules.get(seed);
-      if (rule) mapOf(recordTimes, seed).set(id, rule(record));
+      if (rule) mapOf(into.times, seed).set(id, rule(record));
     }
   }
-  return new Map(SEEDS.map((seed) => [seed, orderedIds(seed, collected.get(seed) ?? [])]));
+}
+
+/** The indexes of what was gathered; obsolete records are removed and the record times kept. */
+function buildIndexes(owner: string, gathered: Gathering): Map<Seed, string[]> {
+  for (const key of gathered.obsolete) dbStore.remove(owner + key);
+  for (const [seed, times] of gathered.times) recordTimes.set(seed, times);
+  return new Map(SEEDS.map((seed) => [seed, orderedIds(seed, gathered.collected.get(seed) ?? [])]));
 }
 
 /** The slow path when the one-transaction read fails: list the keys, then read each record. */
-function readKeyByKey(owner: string, answer: DbAnswer<Entry[]>): void {
+function readKeyByKey(owner: string, answer: DbAnswer<Gathering>): void {
   listKeys(owner, '_', (error, found = []) => {
     if (error) {
       answer(error);
       return;
     }
-    const entries: Entry[] = [];
+    const gathering = newGathering();
     const records: string[] = [];
+    const others: Entry[] = [];
     for (const key of found) {
       const seed = seedOfKey(key);
       if (seed !== null && isSeed(seed)) records.push(key);
-      else entries.push([key, undefined]);
+      else others.push([key, undefined]);
     }
+    gather(gathering, others);
     readEach(owner, records, {
-      found: (key, record) => entries.push([key, record]),
+      found: (key, record) => gather(gathering, [[key, record]]),
       failed: (readError) => console.log('re-index err: ' + readError),
-    }, () => answer(null, entries));
+    }, () => answer(null, gathering));
   });
 }
 
-function readUserEntries(owner: string, answer: DbAnswer<Entry[]>): void {
-  dbStore.entries(owner + '_', (error, found = []) => {
+/** Gathers the user's records as the read brings them, so that the page takes them in while the browser reads on. */
+function readUserRecords(owner: string, answer: DbAnswer<Gathering>): void {
+  const gathering = newGathering();
+  dbStore.readEntries(owner + '_', (entries) => {
+    const own: Entry[] = new Array(entries.length);
+    for (let i = 0; i < entries.length; i++) own[i] = [entries[i][0].slice(owner.length), entries[i][1]];
+    gather(gathering, own);
+  }, (error) => {
     if (!error) {
-      answer(null, found.map(([key, record]): Entry => [key.slice(owner.length), record]));
+      answer(null, gathering);
       return;
     }
     console.log('re-index err: ' + error);
@@ -698,7 +722,7 @@ export function makeDb(vemo: DbDeps): VemoDb {
       if (!vemo.user.valid) return;
       prefix = vemo.user.id();
       const shownAtStart = currentAddress();
-      store.setItem(INIT_KEY, prefix);
+      // The rebuild's read goes first: it lists no record outside the seeds, and need not wait for this write.
       store.reindex(() => {
         vemo.dbReady = true;
         console.log('DB Ready');
@@ -708,6 +732,7 @@ export function makeDb(vemo: DbDeps): VemoDb {
           done?.();
         });
       });
+      store.setItem(INIT_KEY, prefix);
     },
 
     logout() {
@@ -723,12 +748,12 @@ export function makeDb(vemo: DbDeps): VemoDb {
       vemo.user._reindexed = true;
       const owner = prefix;
       const mine = session;
-      readUserEntries(owner, (error, entries = []) => {
+      readUserRecords(owner, (error, gathered) => {
         // A sign-out while the rebuild was reading: the rebuild no longer belongs to anyone.
         if (mine !== session) return;
         forgetChanges();
-        if (error) console.error('db.reindex: Error getting keys: ' + error);
-        else indexes = buildIndexes(owner, entries);
+        if (error || !gathered) console.error('db.reindex: Error getting keys: ' + error);
+        else indexes = buildIndexes(owner, gathered);
         done();
       });
     },

@@ -71,25 +71,62 @@ describe('key-value store', () => {
 });
 
 describe('reads and writes of many keys', () => {
-  it.each([
-    ['through getAllRecords', false],
-    ['through getAllKeys and getAll where the browser lacks getAllRecords', true],
-  ])('reads the entries of a prefix %s, with the same answer', async (_case, withoutRecords) => {
+  const neighbours: [string, unknown][] = [['U1', 'bare'], ['U12_a', 'other user'], ['U1`', 'after'], ['U0_z', 'before'], ['V', 'v']];
+  const prefixed = (count: number): [string, unknown][] => Array.from({ length: count }, (_, i) => ['U1_' + i, { n: i }]);
+  const inKeyOrder = (list: [string, unknown][]) => [...list].sort(([a], [b]) => (a < b ? -1 : 1));
+
+  it.each([0, 1, 100, 101, 250])('reads the %i entries of a prefix in key order, and nothing outside it, both at once and as they come', async (count) => {
     const { store, raw } = freshStore();
-    await setMany([['U1_b', { n: 1 }], ['U1_a', [2]], ['U12_a', 3], ['U1_\uffff', 'z']], raw);
-    const proto = IDBObjectStore.prototype as { getAllRecords?: unknown };
-    const original = Object.getOwnPropertyDescriptor(proto, 'getAllRecords');
-    if (withoutRecords) Object.defineProperty(proto, 'getAllRecords', { value: undefined, configurable: true });
-    const records = withoutRecords ? undefined : vi.spyOn(IDBObjectStore.prototype as IDBObjectStore & { getAllRecords(): unknown }, 'getAllRecords');
-    const values = vi.spyOn(IDBObjectStore.prototype, 'getAll');
+    await setMany([...prefixed(count), ...neighbours], raw);
+    const expected = inKeyOrder(prefixed(count));
+    const [error, entries] = await call<[string, unknown][]>((answer) => store.entries('U1_', answer));
+    expect(error).toBeNull();
+    expect(entries).toEqual(expected);
+    const taken: [string, unknown][][] = [];
+    let takenAtAnswer = -1;
+    const [readError] = await call((answer) => store.readEntries('U1_', (found) => taken.push(found), (failure) => {
+      takenAtAnswer = taken.length;
+      answer(failure);
+    }));
+    expect(readError).toBeNull();
+    expect(taken.flat()).toEqual(expected);
+    expect(takenAtAnswer).toBe(taken.length);
+    // A long range is handed over in parts, before the read ends.
+    if (count > 200) expect(taken.length).toBeGreaterThan(1);
+  });
+
+  it('reads a prefix as it stood between the operations issued before and after the read', async () => {
+    const { store, raw } = freshStore();
+    await setMany(prefixed(250), raw);
+    store.set('U1_0', 'written before');
+    const read = call<[string, unknown][]>((answer) => store.entries('U1_', answer));
+    store.set('U1_99', 'written after');
+    store.remove('U1_249');
+    store.setMany([['U1_3', 'after'], ['U1_300', 'new']]);
+    const [, entries] = await read;
+    const expected = inKeyOrder(prefixed(250)).map(([key, value]): [string, unknown] => [key, key === 'U1_0' ? 'written before' : value]);
+    expect(entries).toEqual(expected);
+  });
+
+  it('answers a read that fails part way with the error alone, and the next operations as usual', async () => {
+    const { store, raw } = freshStore();
+    await setMany(prefixed(250), raw);
+    const realGetAll = IDBObjectStore.prototype.getAll;
+    let reads = 0;
+    const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementation(function (this: IDBObjectStore, ...args) {
+      reads += 1;
+      if (reads === 2) throw new DOMException('The transaction is not active.', 'TransactionInactiveError');
+      return realGetAll.apply(this, args);
+    });
     try {
       const [error, entries] = await call<[string, unknown][]>((answer) => store.entries('U1_', answer));
-      expect(error).toBeNull();
-      expect(entries).toEqual([['U1_a', [2]], ['U1_b', { n: 1 }], ['U1_\uffff', 'z']]);
-      expect([records?.mock.calls.length ?? 0, values.mock.calls.length]).toEqual(withoutRecords ? [0, 1] : [1, 0]);
+      expect(error).toBeInstanceOf(Error);
+      expect(entries).toBeUndefined();
     } finally {
-      if (original) Object.defineProperty(proto, 'getAllRecords', original);
+      getAll.mockRestore();
     }
+    const [, value] = await call((answer) => store.get('U1_7', answer));
+    expect(value).toEqual({ n: 7 });
   });
 
   it('writes, reads and removes many keys in one call each, in issue order with single operations', async () => {

@@ -18,6 +18,12 @@ export interface KvStore {
   keys(prefix: string, answer: StoreAnswer<string[]>): void;
   /** The keys that begin with the prefix with their values, read in one transaction, in key order. */
   entries(prefix: string, answer: StoreAnswer<[string, unknown][]>): void;
+  /**
+   * Reads as `entries` does, handing the entries to `take` a few at a time as
+   * they are read, in key order, before the answers of earlier operations are
+   * delivered; `answer` comes in turn. After an error, some entries may have been taken.
+   */
+  readEntries(prefix: string, take: (entries: [string, unknown][]) => void, answer: (error: StoreError) => void): void;
   /** The values of the keys, in their order, read in one transaction. */
   getMany<T = unknown>(keys: readonly string[], answer: StoreAnswer<(T | undefined)[]>): void;
   /** Writes plain copies of the values in one transaction. */
@@ -26,21 +32,57 @@ export interface KvStore {
   removeMany(keys: readonly string[], answer?: (error: StoreError) => void): void;
 }
 
-interface StoredRecord {
-  primaryKey: IDBValidKey;
-  value: unknown;
-}
+// Small reads in one transaction come back sooner than one read of the whole
+// range, and the page takes in each one while the browser reads the next.
+const READ_SLICE = 100;
 
-type StoreWithRecords = IDBObjectStore & { getAllRecords?(options: { query?: IDBKeyRange }): IDBRequest<StoredRecord[]> };
-
-/** Keys and values of the range: in one request where the browser has `getAllRecords`, else in two. */
-function keysAndValues(store: IDBObjectStore, range?: IDBKeyRange): Promise<[IDBValidKey, unknown][]> {
-  const records = store as StoreWithRecords;
-  if (typeof records.getAllRecords === 'function') {
-    return requestResult(records.getAllRecords({ query: range })).then((found) => found.map((record) => [record.primaryKey, record.value]));
-  }
-  return Promise.all([requestResult(store.getAllKeys(range)), requestResult(store.getAll(range))])
-    .then(([found, values]) => found.map((key, i) => [key, values[i]]));
+/**
+ * Reads the keys of the range, then their values a slice of keys at a time, all
+ * in one transaction, and hands each slice to `take` as it arrives, in key order:
+ * the values of `keys[first]` onwards.
+ */
+function readSlices(store: IDBObjectStore, range: IDBKeyRange | undefined, take: (keys: IDBValidKey[], first: number, values: unknown[]) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let failed = false;
+    const fail = (error: unknown) => {
+      failed = true;
+      reject(error);
+    };
+    const listing = store.getAllKeys(range);
+    listing.onerror = () => fail(listing.error);
+    listing.onsuccess = () => {
+      const keys = listing.result;
+      let pending = Math.ceil(keys.length / READ_SLICE);
+      if (pending === 0) resolve();
+      const readSlice = (first: number) => {
+        const last = Math.min(first + READ_SLICE, keys.length) - 1;
+        const read = store.getAll(IDBKeyRange.bound(keys[first], keys[last]));
+        read.onerror = () => fail(read.error);
+        read.onsuccess = () => {
+          if (failed) return;
+          const values = read.result;
+          if (values.length !== last - first + 1) {
+            fail(new Error('the store changed while it was read'));
+            return;
+          }
+          try {
+            take(keys, first, values);
+          } catch (error) {
+            fail(error);
+            return;
+          }
+          pending -= 1;
+          if (pending === 0) resolve();
+        };
+      };
+      // Issued here, while the transaction is surely active.
+      try {
+        for (let first = 0; first < keys.length; first += READ_SLICE) readSlice(first);
+      } catch (error) {
+        fail(error);
+      }
+    };
+  });
 }
 
 function asError(error: unknown): Error {
@@ -108,17 +150,28 @@ export function openKvStore(dbName: string, storeName: string): KvStore {
     return idb('readonly', (store) => read(store, prefixRange(prefix)));
   }
 
+  function readPrefix(prefix: string, take: (entries: [string, unknown][]) => void): Promise<void> {
+    return matching(prefix, (store, range) => readSlices(store, range, (keys, first, values) => {
+      const found: [string, unknown][] = [];
+      for (let i = 0; i < values.length; i++) {
+        const key = keys[first + i];
+        if (typeof key === 'string' && key.startsWith(prefix)) found.push([key, values[i]]);
+      }
+      take(found);
+    }));
+  }
+
   return {
     get: (key, answer) => run(() => get(key, idb), answer),
     set: (key, value, answer) => run(() => set(key, plainCopy(value), idb), answer),
     remove: (key, answer) => run(() => del(key, idb), answer),
     keys: (prefix, answer) => run(() => matching(prefix, (store, range) => requestResult(store.getAllKeys(range))
       .then((found) => (found as string[]).filter((key) => key.startsWith(prefix)))), answer),
-    entries: (prefix, answer) => run(() => matching(prefix, (store, range) => keysAndValues(store, range).then((found) => {
+    entries: (prefix, answer) => {
       const list: [string, unknown][] = [];
-      for (const [key, value] of found) if (typeof key === 'string' && key.startsWith(prefix)) list.push([key, value]);
-      return list;
-    })), answer),
+      run(() => readPrefix(prefix, (found) => { for (const entry of found) list.push(entry); }).then(() => list), answer);
+    },
+    readEntries: (prefix, take, answer) => run(() => readPrefix(prefix, take), (error) => answer(error)),
     getMany: (keys, answer) => run(() => getMany([...keys], idb), answer),
     setMany: (entries, answer) => run(() => setMany(entries.map(([key, value]) => [key, plainCopy(value)]), idb), answer),
     removeMany: (keys, answer) => run(() => delMany([...keys], idb), answer),
