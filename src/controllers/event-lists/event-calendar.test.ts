@@ -1,6 +1,7 @@
+import { toRaw, watch } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
 import { USER_ID } from '../../../test/api-harness';
-import { CDN } from '../../../test/event-fakes';
+import { CDN, installPictures } from '../../../test/event-fakes';
 import { useEventScreens } from '../../../test/event-screens';
 import { at, useLondonTime } from '../../../test/local-time';
 import { $vemo } from '../../core/vemo';
@@ -51,6 +52,39 @@ describe('the calendar screen', () => {
     expect(model.cal?.classes.some((c) => c.includes('active'))).toBe(false);
     model.cal?.reset();
     expect(model.cal?.classes[6 + 11]).toBe(' active');
+  });
+
+  it('lists each stored event once, in the order its decoration answers, and a later read replaces the rows in place in one change', async () => {
+    installPictures({ 'bo.jpg': 20 });
+    await t.store(
+      event('bo1', '2025-06-12 19:00'),
+      event('cy', '2025-06-12 10:00', { own: ['U3'] }),
+      event('bo2', '2025-06-20 10:00'),
+    );
+    const model = t.screen(CalendarCtrl);
+    await vi.waitFor(() => expect(model.calReady).toBe(true));
+    const rows = toRaw(model.events);
+    expect(rows.map((e) => e._id)).toEqual(['cy', 'bo2', 'bo1']);
+    expect(model.cal?.ttls[6 + 11]).toBe('Event bo1 : Event cy');
+    await vi.waitFor(() => expect(rows.find((e) => e._id === 'bo2')?.ownerImage).toBe(CDN + 'bo.jpg'));
+    const before = rows.find((e) => e._id === 'bo2');
+
+    let changes = 0;
+    watch(() => [...model.events], () => { changes += 1; }, { flush: 'sync' });
+    await t.store(event('bo2', '2025-06-25 10:00'), event('ann', '2025-06-14 09:00', { own: [USER_ID] }));
+    model.refresh();
+    await vi.waitFor(() => expect(model.events).toHaveLength(4));
+    await idle();
+    expect(changes).toBe(1);
+    expect(toRaw(model.events)).toBe(rows);
+    expect(rows.map((e) => e._id)).toEqual(['ann', 'cy', 'bo2', 'bo1']);
+    const after = rows.find((e) => e._id === 'bo2');
+    expect(after).not.toBe(before);
+    expect(after).toMatchObject({ shortTime: '25 Jun 10:00', ownerImage: CDN + 'bo.jpg', _owner: 'U2', attendingIcon: 'question' });
+    expect(rows.find((e) => e._id === 'ann')).toMatchObject({ shortTime: '14 Jun 9:00', attendingIcon: 'question' });
+    model.cal?.reset();
+    expect(model.cal?.classes[6 + 24]).toBe(' active');
+    expect(model.cal?.ttls[6 + 13]).toBe('Event ann');
   });
 
   it.each([

@@ -1,10 +1,11 @@
 // The calendar screen: the month grid over the stored events, and under it
 // the events from the grid's first day onward.
+import { toRaw } from 'vue';
 import { LOADING_CEILING, type Controller } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import { whenDbReady } from '../../core/vemo-db';
 import { ATTENDING, NOT_ATTENDING, type AttendanceCode } from '../../data/records';
-import { addTimes, isCode, readStoredEvents, replaceRow, syncOnNextTurn, type Colour, type ListedEvent } from './event-rows';
+import { addTimes, isCode, readStoredEvents, replaceRows, syncOnNextTurn, type Colour, type ListedEvent } from './event-rows';
 import { generic, type GenericModel } from '../generic';
 import { organiserOf, type CalendarHost } from './vemo-calendar';
 
@@ -48,9 +49,14 @@ export const CalendarCtrl: Controller<CalendarModel> = (model, { loading, timers
 
   model.refresh = () => {
     // The row is the record as stored, not the decorated copy: its organiser picture comes from the grid.
+    const arrived: ListedEvent[] = [];
     const n = readStoredEvents((_decorated, stored) => {
-      replaceRow(stored as ListedEvent, model.events);
-    }, complete, model.doneLoading);
+      arrived.push(stored as ListedEvent);
+    }, () => {
+      // In place, in one change: the grid keeps reading this same array.
+      model.events.splice(0, model.events.length, ...replaceRows(toRaw(model.events), arrived));
+      complete();
+    }, model.doneLoading);
     if (n === 0) {
       showGrid();
       model.doneLoading();

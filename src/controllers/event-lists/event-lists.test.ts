@@ -8,7 +8,8 @@ import { dbStore, EVENT_SEED, FEED_SEED } from '../../core/vemo-db';
 import type { AttendanceCode, Event, FeedItem, Invitee } from '../../data/records';
 import { EventsCtrl, MyEventsCtrl, NOT_PINNED, swipeButtons, TicketsCtrl, type EventsModel } from './event-lists';
 import {
-  applyBanner, DAY_LISTS, dayBounds, dayListOf, listOf, REGISTRATION_OPEN, SOLD_OUT, type DayListsModel, type ListedEvent,
+  applyBanner, DAY_LISTS, dayBounds, dayListOf, listOf, REGISTRATION_OPEN, replaceRow, replaceRows, SOLD_OUT, type DayListsModel,
+  type ListedEvent,
 } from './event-rows';
 import { idle } from '../../platform/in-flight';
 
@@ -508,5 +509,32 @@ describe('the tickets list', () => {
     await read(model);
     expect([model.noPastEvents, model.noTodayEvents, model.noFutureEvents]).toEqual([true, true, true]);
     expect(t.loading.shown).toBe(false);
+  });
+});
+
+describe('replacing rows by id in one pass', () => {
+  const row = (id: string, srt: string, shown: Partial<ListedEvent> = {}): ListedEvent => ({ ...event(id, srt, srt), ...shown });
+  const shown = { ownerImage: 'o.jpg', _owner: 'U2', attendingIcon: 'check', attendingColour: 'calm' as const, shortTime: 'kept' };
+
+  it.each([
+    ['nothing arrives', ['a', 'b'], []],
+    ['a new row goes at the end', ['a', 'b'], ['c']],
+    ['a replaced row leaves its place', ['a', 'b', 'c'], ['a']],
+    ['an id arriving twice is listed once, where it last arrived', ['a', 'b'], ['b', 'c', 'b']],
+    ['every row again, in another order', ['a', 'b', 'c'], ['c', 'a', 'b']],
+    ['of two rows with one id only the last is replaced', ['a', 'b', 'a'], ['a']],
+  ])('gives the rows replaceRow gives one event at a time: %s', (_case, before: string[], arriving: string[]) => {
+    const start = (id: string, at: number) => (id === 'c' && at > 0 ? '2025-06-11 10:00' : '2025-06-10 10:00');
+    const make = () => ({
+      rows: before.map((id) => row(id, start(id, 0), shown)),
+      arriving: arriving.map((id, at) => row(id, start(id, at + 1))),
+    });
+    const one = make();
+    for (const event of one.arriving) replaceRow(event, one.rows);
+    const batch = make();
+    const result = replaceRows(batch.rows, batch.arriving);
+    const view = (rows: ListedEvent[]) => rows.map((r) => [r._id, r.srt, r.ownerImage, r.shortTime]);
+    expect(view(result)).toEqual(view(one.rows));
+    expect(batch.rows.map((r) => r._id)).toEqual(before);
   });
 });

@@ -310,6 +310,27 @@ export function replaceRow<T extends ListedEvent>(event: T, rows: T[]): T {
   return event;
 }
 
+/**
+ * The rows after `replaceRow` of each arriving event in turn, built on plain
+ * arrays in time linear in the rows: each arrival takes the display fields of
+ * the row it replaces, which leaves its place, and goes at the end.
+ */
+export function replaceRows<T extends ListedEvent>(rows: readonly T[], arriving: readonly T[]): T[] {
+  const lists = [rows, arriving] as const;
+  const gone = [new Set<number>(), new Set<number>()];
+  const last = new Map<unknown, [0 | 1, number]>();
+  rows.forEach((row, at) => last.set(row._id, [0, at]));
+  arriving.forEach((event, at) => {
+    const holder = last.get(event._id);
+    if (holder) {
+      keepDisplayFields(lists[holder[0]][holder[1]], event);
+      gone[holder[0]].add(holder[1]);
+    }
+    last.set(event._id, [1, at]);
+  });
+  return [...rows.filter((_row, at) => !gone[0].has(at)), ...arriving.filter((_event, at) => !gone[1].has(at))];
+}
+
 /** Moves the event with the same `_id` from one list to the other; nothing when it is not in the first. */
 export function moveEvent(model: DayListsModel, from: DayList, to: DayList, event: ListedEvent): void {
   const rows = listOf(model, from);
