@@ -239,6 +239,25 @@ describe('friendships', () => {
     expect(friends.map((u) => u._id).sort()).toEqual(['U2', 'U3', 'U4', 'U5']);
   });
 
+  it('stores the whole reply in one read and one write, merged into the stored users, with each state', async () => {
+    const deleted: string[] = [];
+    Object.assign(app.$vemo, { images: { get: (name: string, cb: (a: string) => void) => cb(name), delete: (name: string) => deleted.push(name) } });
+    await update(profile('U2', { pp: 'old-u2.png', private: { email: 'u2@x.io' }, friendState: 1 }));
+    await update(profile('U6', { friendState: 2 }));
+    await friendsReply([contact('U2', [ME, 'U2']), contact('U3', ['U3'], 'U3'), contact('U6', [ME])], [profile('U2', { pp: 'u2.png' }), profile('U3')]);
+    const db = app.$vemo.db;
+    const calls = (['getItem', 'setItem', 'setIdxItem', 'getSeedItems', 'setIdxItems'] as const).map((name) => vi.spyOn(db, name));
+    expect(await updateFriends()).toBeUndefined();
+    await idle();
+    // One read and one write of the users in the reply; the one left out is read and written on its own.
+    expect(calls.map((spy) => spy.mock.calls.length)).toEqual([1, 1, 0, 1, 1]);
+    expect(await storedUser('U2')).toEqual(profile('U2', { pp: 'u2.png', private: { email: 'u2@x.io' }, friendState: 3 }));
+    expect(await storedUser('U3')).toEqual(profile('U3', { friendState: 2 }));
+    expect((await storedUser('U6'))?.friendState).toBe(1);
+    expect(deleted).toEqual(['old-u2.png']);
+    expect(db.indexIds('_USER_').filter((id) => ['U2', 'U3', 'U6'].includes(id))).toEqual(['U2', 'U6', 'U3']);
+  });
+
   it('keeps the stored state of a contact that neither side acknowledged, and logs it', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await update(profile('U5', { friendState: 3 }));

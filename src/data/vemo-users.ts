@@ -95,12 +95,20 @@ export function makeUsers(vemo: UsersDeps): VemoUsers {
     return 0;
   }
 
-  /** Applies one friendship to the other party's stored record; the write is not awaited. */
-  function addFriend(contact: ContactRecord): void {
+  /** The other party of the contact and the user's friendship state with them. */
+  function friendship(contact: ContactRecord): { other: string; state: FriendState } {
     const me = vemo.user.id();
     const [first, second] = contact.ab;
     const other = first === me ? second : first;
-    const state = friendState(contact, me, other);
+    return { other, state: friendState(contact, me, other) };
+  }
+
+  /** Applies one friendship to the other party's stored record; the write is not awaited. */
+  function addFriend(contact: ContactRecord): void {
+    applyFriendship(friendship(contact));
+  }
+
+  function applyFriendship({ other, state }: { other: string; state: FriendState }): void {
     // An unreadable record is no reason to forget a friendship.
     if (state === 0) return;
     const key = USER_SEED + other;
@@ -110,6 +118,13 @@ export function makeUsers(vemo: UsersDeps): VemoUsers {
         if (writeError) console.log('Error updating user ' + writeError);
       });
     });
+  }
+
+  /** The stored user with the fields of a profile from the server. */
+  function updatedUser(stored: UserProfile, incoming: UserProfile): UserProfile {
+    // A record without a picture (a shorter profile) says nothing about the picture in use.
+    if (stored.pp && incoming.pp && incoming.pp !== stored.pp) vemo.images.delete(stored.pp);
+    return { ...stored, ...incoming };
   }
 
   function storedMessage(message: ServerMessage, me: string): Message {
@@ -171,9 +186,7 @@ export function makeUsers(vemo: UsersDeps): VemoUsers {
       vemo.db.getItem<UserProfile>(key, (error, stored) => {
         if (error) console.log('Error getting user for update ' + error);
         if (!error && stored?._id) {
-          // A record without a picture (a shorter profile) says nothing about the picture in use.
-          if (stored.pp && incoming.pp && incoming.pp !== stored.pp) vemo.images.delete(stored.pp);
-          vemo.db.setItem(key, { ...stored, ...incoming }, (writeError) => {
+          vemo.db.setItem(key, updatedUser(stored, incoming), (writeError) => {
             if (writeError) console.log('Error updating user ' + writeError);
             done?.();
           });
@@ -229,14 +242,29 @@ export function makeUsers(vemo: UsersDeps): VemoUsers {
           done?.();
           return;
         }
-        const written = afterAll(profiles.length, () => {
-          if (isCurrentSession(session)) {
-            for (let i = contacts.length - 1; i >= 0; i--) addFriend(contacts[i]);
+        // Every user read in one transaction and written in one, each with its friendship state.
+        const ids = profiles.map((profile) => String(profile._id));
+        vemo.db.getSeedItems<UserProfile>(USER_SEED, ids, (records) => {
+          if (!isCurrentSession(session)) return;
+          const written = new Map<string, UserProfile>();
+          profiles.forEach((incoming, at) => {
+            const stored = records[at];
+            written.set(ids[at], stored?._id ? updatedUser(stored, incoming) : incoming);
+          });
+          const others: { other: string; state: FriendState }[] = [];
+          for (let i = contacts.length - 1; i >= 0; i--) {
+            const found = friendship(contacts[i]);
+            const user = written.get(found.other);
+            if (!user) others.push(found);
+            else if (found.state !== 0) written.set(found.other, { ...user, friendState: found.state });
           }
-          vemo.refreshScope('contacts');
-          done?.();
+          vemo.db.setIdxItems(USER_SEED, [...written], (error) => {
+            if (error) console.log('Error updating user ' + error);
+            if (isCurrentSession(session)) for (const found of others) applyFriendship(found);
+            vemo.refreshScope('contacts');
+            done?.();
+          });
         });
-        for (const profile of profiles) users.update(profile, written);
       };
       vemo.api.friends(stored, (reply, status) => {
         console.log('problem updating friends info from API: ' + JSON.stringify(reply));
