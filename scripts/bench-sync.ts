@@ -1,6 +1,6 @@
 // `npm run bench:sync`: in chromium against the stand-in server, with the
 // events tab open and STORED events on the device, times a resume sync that
-// brings CHANGED events until it has ended and a painted frame shows in the
+// brings CHANGED events until it has ended and a drawn frame shows in the
 // window the rows that the finished list shows there (and, printed apart,
 // until every changed event is on the page), against fetching the same
 // changes and putting them in IndexedDB in one transaction. Each of ROUNDS rounds starts from a fresh stand-in state and
@@ -76,22 +76,30 @@ async function round(): Promise<Round> {
         }
         return texts.join('\n');
       };
+      // A task posted from a frame's callback runs once the page has drawn that frame and handed it on to be shown.
+      const afterDrawn = (then: () => void) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => then();
+        channel.port2.postMessage(null);
+      };
       const start = performance.now();
       let synced = false;
-      // Frames painted after the sync ended, each with what was in sight.
-      const frames: { at: number; sight: string }[] = [];
+      // Frames drawn after the sync ended, each with what was in sight and when it was drawn.
+      const frames: { sight: string; drawn: number }[] = [];
       $vemo.user.sync(() => { synced = true; });
       const look = () => {
         const at = performance.now() - start;
-        if (synced) frames.push({ at, sight: wanted.length ? inSight() : '' });
+        if (synced) {
+          const frame = { sight: wanted.length ? inSight() : '', drawn: NaN };
+          frames.push(frame);
+          afterDrawn(() => { frame.drawn = performance.now() - start; });
+        }
         if (synced && wanted.every((text) => document.body.textContent?.includes(text))) {
           // From the first frame on which the rows in sight were already those of the finished list.
           const last = frames[frames.length - 1].sight;
           let first = frames.length - 1;
           while (first > 0 && frames[first - 1].sight === last) first--;
-          // That frame is on the screen once the next one starts.
-          if (first + 1 < frames.length) resolve({ inSight: frames[first + 1].at, every: at });
-          else requestAnimationFrame(() => resolve({ inSight: performance.now() - start, every: at }));
+          afterDrawn(() => resolve({ inSight: frames[first].drawn, every: at }));
         } else requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
@@ -131,7 +139,7 @@ try {
   const baseline = median(rounds.map((r) => r.baseline));
   const list = (values: number[]) => values.map(ms).join(', ');
   const shows = SCREEN === 'tab.events';
-  console.log(`resume sync bringing ${CHANGED} changed events, ${STORED} stored, ${SCREEN} open, until the sync has ended${shows ? ' and a painted frame shows in the window the rows the finished list shows there' : ' and the next frame'} (median of ${ROUNDS}): ${ms(app)}   rounds: ${list(rounds.map((r) => r.app))}`);
+  console.log(`resume sync bringing ${CHANGED} changed events, ${STORED} stored, ${SCREEN} open, until the sync has ended${shows ? ' and a drawn frame shows in the window the rows the finished list shows there' : ' and the next frame is drawn'} (median of ${ROUNDS}): ${ms(app)}   rounds: ${list(rounds.map((r) => r.app))}`);
   if (shows) console.log(`  until the sync has ended and every changed event is on the page, the lowest too (median): ${ms(median(rounds.map((r) => r.every)))}   rounds: ${list(rounds.map((r) => r.every))}`);
   console.log(`fetch of the same ${rounds[0].count} events and one-transaction put (median): ${ms(baseline)}   rounds: ${list(rounds.map((r) => r.baseline))}`);
   console.log(`ratio: ${(app / baseline).toFixed(2)} (target: at most ${TARGET_RATIO})`);

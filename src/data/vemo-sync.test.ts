@@ -12,6 +12,7 @@ import { makeApi } from '../services/services';
 import type { SinceStampName } from '../services/request-frame';
 import type { Event, FeedItem, Message, NotifyItem } from './records';
 import { MESSAGES_ERROR, noteMatches, type NoteCriteria } from './vemo-sync';
+import { afterSync } from '../core/sync-hold';
 import { wireApp } from '../../test/wire-fakes';
 import { idle } from '../platform/in-flight';
 
@@ -212,6 +213,16 @@ describe('later chains', () => {
     await signIn();
   });
 
+  it('hold work put off until the sync from the chain\'s start until its completion has run', async () => {
+    const order: string[] = [];
+    // The feed step broadcasts its updates halfway through the chain.
+    $vemo.broadcast = (name) => { order.push(name); };
+    const chain = new Promise<void>((resolve) => $vemo.user.sync?.(() => { order.push('chain done'); resolve(); }));
+    afterSync(() => order.push('put off'), 60000);
+    await chain;
+    expect(order).toEqual(['feed-updated', 'notify-update', 'chain done', 'put off']);
+  });
+
   it('ask for the feed from the newest stored item and for the contacts from 0', async () => {
     const newest = Math.max(...(await records<FeedItem>(FEED_SEED)).map((item) => item.genTime ?? 0));
     await sync();
@@ -405,6 +416,10 @@ describe('a 401 to the feed during the chain', () => {
     expect(calls).not.toContain('POST /msg');
     expect($vemo.syncComplete).toBe(false);
     expect(opened).not.toHaveBeenCalled();
+    // The chain that the sign-out ended holds nothing back any more.
+    const work = vi.fn();
+    afterSync(work, 60000);
+    expect(work).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -3,6 +3,7 @@
 // poll, the unread counters, and the read marks that screens set.
 import { isRecord } from '../core/guards';
 import { ActivityType, type Vemo } from '../core/vemo';
+import { holdWhileSyncing } from '../core/sync-hold';
 import { isCurrentSession, sessionMark, type SessionMark } from '../core/user-session';
 import { EVENT_SEED, FEED_SEED, GROUP_SEED, keepRecordTimes, MESSAGE_SEED, NOTIFY_SEED, type Seed } from '../core/vemo-db';
 import { UNKNOWN_USER } from '../services/notices';
@@ -168,16 +169,21 @@ export function makeSync(vemo: SyncDeps): UserSync {
       return;
     }
     const mark = sessionMark();
+    const release = holdWhileSyncing();
     const steps = [...chainSteps];
     const next = (): void => {
       // A sign-out meanwhile closed the database: the rest would write outside any user's records.
       if (!stillOpen(mark)) {
         console.log('Sync stopped: the session ended');
+        release();
         return;
       }
       const step = steps.shift();
       if (step) step(next);
-      else finishChain(done);
+      else {
+        finishChain(done);
+        release();
+      }
     };
     next();
   }

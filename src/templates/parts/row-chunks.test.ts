@@ -4,15 +4,22 @@ import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, reactive } from 'vue';
 import type { DayListsModel, ListedEvent } from '../../controllers/event-lists/event-rows';
 import DayListsPage from './day-lists-page.vue';
-import { chunkRows, FIRST_ROWS, SLICE_ROWS, type RowChunk } from './row-chunks';
+import { holdWhileSyncing } from '../../core/sync-hold';
+import { wireApp } from '../../../test/wire-fakes';
+import { chunkRows, rowsInSight, SLICE_ROWS, SYNC_WAIT, type RowChunk } from './row-chunks';
+
+wireApp();
+
+/** The rows drawn at once at the top of a phone's window. */
+const FIRST_ROWS = rowsInSight(0, 844);
 
 const row = (id: string): ListedEvent => ({ _id: id, ttl: 'Event ' + id }) as ListedEvent;
 const rowsOf = (ids: string[]) => ids.map(row);
 
 /** Draws `rows` from `chunks` until every row is drawn, as the page does. */
 function drain(rows: ListedEvent[], chunks: RowChunk<ListedEvent>[], keys: { last: number }): RowChunk<ListedEvent>[] {
-  let next = chunkRows(rows, chunks, 0, () => ++keys.last);
-  while (next.waiting) next = chunkRows(rows, next.chunks, SLICE_ROWS, () => ++keys.last);
+  let next = chunkRows(rows, chunks, 0, FIRST_ROWS, () => ++keys.last);
+  while (next.waiting) next = chunkRows(rows, next.chunks, SLICE_ROWS, FIRST_ROWS, () => ++keys.last);
   return next.chunks;
 }
 
@@ -20,10 +27,10 @@ describe('chunks of a long list', () => {
   it('draws the first rows at once and the others a slice at a time, in order', () => {
     const rows = rowsOf(Array.from({ length: 200 }, (_, i) => 'e' + i));
     let last = 0;
-    const first = chunkRows(rows, [], 0, () => ++last);
+    const first = chunkRows(rows, [], 0, FIRST_ROWS, () => ++last);
     expect(first.chunks.flatMap((c) => c.rows)).toEqual(rows.slice(0, FIRST_ROWS));
     expect(first.waiting).toBe(true);
-    const second = chunkRows(rows, first.chunks, SLICE_ROWS, () => ++last);
+    const second = chunkRows(rows, first.chunks, SLICE_ROWS, FIRST_ROWS, () => ++last);
     expect(second.chunks.flatMap((c) => c.rows)).toEqual(rows.slice(0, FIRST_ROWS + SLICE_ROWS));
     // The chunks already drawn are the same objects: their components do not draw again.
     second.chunks.slice(0, first.chunks.length).forEach((chunk, i) => expect(chunk).toBe(first.chunks[i]));
@@ -74,7 +81,7 @@ describe('the day list page', () => {
     const rows = rowsOf(Array.from({ length: 300 }, (_, i) => 'e' + i));
     const wrapper = mount(Host, { props: { rows, model: model() }, global: { stubs: { ...stubs, 'help-page': stubs.TitledScreen } } });
     await nextTick();
-    expect(titles(wrapper.element).length).toBeGreaterThanOrEqual(FIRST_ROWS);
+    expect(titles(wrapper.element).length).toBeGreaterThanOrEqual(rowsInSight(0, window.innerHeight));
     await vi.waitFor(() => expect(titles(wrapper.element)).toEqual(rows.map((r) => r.ttl)));
     const focusedBefore = wrapper.element.querySelectorAll('.day-list > li')[120];
     const changed = [row('new0'), ...rows.slice(0, 100), row('new1'), ...rows.slice(100)];
@@ -82,5 +89,32 @@ describe('the day list page', () => {
     await vi.waitFor(() => expect(titles(wrapper.element)).toEqual(changed.map((r) => r.ttl)));
     expect(wrapper.element.querySelectorAll('.day-list > li')[122]).toBe(focusedBefore);
     wrapper.unmount();
+  });
+
+  it.each<[string, (release: () => void) => void | Promise<void>]>([
+    ['the sync has ended', (release) => release()],
+    ['the user scrolls', () => { window.dispatchEvent(new Event('scroll')); }],
+    ['the sync has run for too long', () => vi.advanceTimersByTimeAsync(SYNC_WAIT)],
+  ])('while a sync runs, shows the changed rows that can be in sight at once and the others once %s', async (_case, then) => {
+    vi.useFakeTimers();
+    const stubs = { TitledScreen: { template: '<div><slot /></div>' } };
+    const rows = rowsOf(Array.from({ length: 100 }, (_, i) => 'e' + i));
+    const wrapper = mount(Host, { props: { rows, model: model() }, global: { stubs: { ...stubs, 'help-page': stubs.TitledScreen } } });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(titles(wrapper.element)).toEqual(rows.map((r) => r.ttl));
+    const release = holdWhileSyncing();
+    const changed = [...rowsOf(Array.from({ length: 150 }, (_, i) => 'n' + i)), ...rows];
+    await wrapper.setProps({ rows: changed });
+    const inSight = rowsInSight(0, window.innerHeight);
+    const early = [...changed.slice(0, inSight), ...rows].map((r) => r.ttl);
+    expect(titles(wrapper.element)).toEqual(early);
+    await vi.advanceTimersByTimeAsync(SYNC_WAIT - 1);
+    expect(titles(wrapper.element)).toEqual(early);
+    await then(release);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(titles(wrapper.element)).toEqual(changed.map((r) => r.ttl));
+    release();
+    wrapper.unmount();
+    vi.useRealTimers();
   });
 });

@@ -1,13 +1,23 @@
 // A long list is drawn in chunks, each its own component: a change redraws only
-// the chunks whose rows changed. The first rows are drawn at once; the others
-// are added a slice at a time when the page is idle, each in its place.
+// the chunks whose rows changed. The rows that can be in sight are drawn at
+// once; the others are added a slice at a time when the page is idle, each in its place.
 
-/** Rows drawn with the first frame, whatever the slice: more than a tall window shows. */
-export const FIRST_ROWS = 30;
+/** No row of a day list is lower than this, in CSS pixels. */
+export const ROW_MIN_HEIGHT = 84;
 /** Rows added each time the page is idle until every row is drawn. */
 export const SLICE_ROWS = 500;
+/** The longest the rows out of sight wait for a running sync to end, in ms. */
+export const SYNC_WAIT = 1000;
 /** Rows a chunk takes before a new row starts the next one. */
 export const CHUNK_ROWS = 40;
+
+/**
+ * How many rows from the top of a list can be in a window `height` high whose
+ * list starts at `top` (negative once scrolled past), one more for a row cut by its edge.
+ */
+export function rowsInSight(top: number, height: number): number {
+  return Math.max(0, Math.ceil((height - top) / ROW_MIN_HEIGHT)) + 1;
+}
 
 export interface RowChunk<T> {
   key: number;
@@ -23,8 +33,8 @@ interface Building<T> {
 }
 
 /**
- * The chunks that draw `rows` in order: the first FIRST_ROWS rows, every row
- * drawn before, and at most `budget` rows more; `waiting` when rows are left.
+ * The chunks that draw `rows` in order: the `first` rows, every row drawn
+ * before, and at most `budget` rows more; `waiting` when rows are left.
  * A row drawn before stays in its chunk while its neighbours stay; a chunk
  * whose rows are unchanged is the same object as before.
  */
@@ -32,6 +42,7 @@ export function chunkRows<T extends { _id?: string }>(
   rows: readonly T[],
   before: readonly RowChunk<T>[],
   budget: number,
+  first: number,
   newKey: () => number,
 ): { chunks: RowChunk<T>[]; waiting: boolean } {
   const homeOf = new Map<string | undefined, number>();
@@ -53,7 +64,7 @@ export function chunkRows<T extends { _id?: string }>(
   let waiting = false;
   rows.forEach((row, i) => {
     const home = homeOf.get(row._id);
-    if (home === undefined && i >= FIRST_ROWS) {
+    if (home === undefined && i >= first) {
       if (budget <= 0) {
         waiting = true;
         return;
