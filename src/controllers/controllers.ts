@@ -102,7 +102,8 @@ function unit<const N extends ScreenName>(names: readonly N[], load: () => Promi
 }
 
 const UNITS = [
-  unit(['WelcomeCtrl', 'SignInCtrl', 'RegisterCtrl', 'LoginTermsCtrl', 'LoginPrivacyCtrl'], () => import('./account/signin-registration')),
+  unit(['WelcomeCtrl'], () => import('./account/welcome')),
+  unit(['SignInCtrl', 'RegisterCtrl', 'LoginTermsCtrl', 'LoginPrivacyCtrl'], () => import('./account/signin-registration')),
   unit(['JoinCtrl', 'SharedEventDetailCtrl', 'SharedEventPostCtrl'], () => import('./visitor/visitor')),
   unit(['DashCtrl', 'NotificationsCtrl'], () => import('./social/dash-notifications')),
   unit(['FriendsCtrl', 'InviteCtrl', 'InviteContactsCtrl', 'ProfileCtrl', 'InterestsCtrl', 'EditProfileCtrl'], () => import('./social/contacts')),

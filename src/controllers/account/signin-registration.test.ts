@@ -8,9 +8,10 @@ import { fakeLoadingOverlay, fakeOAuthClient, fakePopup, type FakeLoadingOverlay
 import type { HttpRequest } from '../../platform/http';
 import { makeApi } from '../../services/services';
 import {
-  EMAIL_EXISTS, EMAIL_SENT, FACEBOOK_FAILED, LoginPrivacyCtrl, LoginTermsCtrl, RegisterCtrl, SignInCtrl, WelcomeCtrl,
-  type RegisterForm, type RegisterModel, type SignInModel, type WelcomeModel,
+  EMAIL_EXISTS, EMAIL_SENT, LoginPrivacyCtrl, LoginTermsCtrl, RegisterCtrl, SignInCtrl,
+  type RegisterForm, type RegisterModel, type SignInModel,
 } from './signin-registration';
+import { FACEBOOK_FAILED, WelcomeCtrl, type WelcomeModel } from './welcome';
 import { idle } from '../../platform/in-flight';
 import { wireApp } from '../../../test/wire-fakes';
 

@@ -1,24 +1,15 @@
-// The screens a user enters the app through: the welcome slides, the sign-in
-// choice (e-mail or Facebook), the refused Facebook sign-in, the e-mail
-// sign-in with the password reset, the sign-up form, and the terms and
+// The screens a user signs in or up through after the welcome screen: the
+// e-mail sign-in with the password reset, the sign-up form, and the terms and
 // privacy pages readable before signing in.
-import { LOADING_CEILING, type Controller, type ScreenServices } from '../../core/screen';
+import { LOADING_CEILING, type Controller } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import { withoutTokens } from '../../data/vemo-user';
-import { platform } from '../../platform';
 import type { AccountCheck, Registration } from '../../services/users-api';
 import { replyField } from '../../core/guards';
 import { generic, type GenericModel } from '../generic';
 import { registerControllers } from '../controllers';
+import { openSignInScreen } from './welcome';
 
-declare module '../../core/vemo' {
-  interface Vemo {
-    /** True while a welcome or sign-in screen is open; the first sync after a sign-in then goes to the landing page. */
-    _atSignin?: boolean;
-  }
-}
-
-export const FACEBOOK_FAILED = 'Facebook login failed, please try again.';
 export const EMAIL_SENT = 'An email has been sent to you, please follow the instructions within it.';
 export const EMAIL_EXISTS = { title: 'Email already exists', text: 'Please enter a new email' };
 
@@ -27,7 +18,6 @@ export const REGISTER_EMAIL = /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)
 
 export const MIN_PASSWORD_LENGTH = 5;
 export const MIN_RESET_EMAIL_LENGTH = 4;
-
 
 /** Starts a call unless the last one is still waiting for its reply; the call ends with `done`. */
 function oneAtATime(start: (done: () => void) => void): () => void {
@@ -38,47 +28,6 @@ function oneAtATime(start: (done: () => void) => void): () => void {
     start(() => { waiting = false; });
   };
 }
-
-function openSignInScreen(services: ScreenServices): void {
-  $vemo._atSignin = true;
-  services.onDestroy(() => { $vemo._atSignin = false; });
-}
-
-// Welcome, sign-in choice and refused sign-in
-
-export interface WelcomeModel extends GenericModel {
-  auth(provider: string): void;
-}
-
-export const WelcomeCtrl: Controller<WelcomeModel> = (model, services) => {
-  generic(model);
-  openSignInScreen(services);
-  $vemo.removeClass(document.getElementById('bodyWrap'), 'portrait');
-  const { loading, popup } = services;
-
-  const endAttempt = () => {
-    loading.hide();
-    $vemo.user.enableSignInButton();
-  };
-
-  model.auth = (provider) => {
-    loading.show({ template: 'loading' });
-    $vemo.user.disableSignInButton();
-    platform.oauth.login(provider, {
-      onRedirect(address) {
-        const user = $vemo.user;
-        if (!user.authResponse) return endAttempt();
-        // The session keeps the app's overlay up past this screen, until it has signed the user in.
-        user.authResponse({ accessToken: address, loader: platform.loadingOverlay }, (text) => {
-          void popup.alert({ title: FACEBOOK_FAILED, text });
-        });
-        // A refusal comes back without a token, and then nobody else ends the attempt.
-        if (!/access_token=[^&]+&/.test(address)) endAttempt();
-      },
-      onAbandon: endAttempt,
-    });
-  };
-};
 
 // E-mail sign-in and password reset
 
@@ -298,4 +247,4 @@ export const RegisterCtrl: Controller<RegisterModel> = (model, services) => {
 export const LoginTermsCtrl: Controller<object> = (model) => generic(model);
 export const LoginPrivacyCtrl: Controller<object> = (model) => generic(model);
 
-export const controllers = registerControllers({ WelcomeCtrl, SignInCtrl, RegisterCtrl, LoginTermsCtrl, LoginPrivacyCtrl });
+export const controllers = registerControllers({ SignInCtrl, RegisterCtrl, LoginTermsCtrl, LoginPrivacyCtrl });
