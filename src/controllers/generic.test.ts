@@ -78,4 +78,19 @@ describe('the controller table', () => {
     expect(table.controllerFor(name)).toBeTypeOf('function');
     expect(vemo.$vemo.controllerFor).toBe(table.controllerFor);
   });
+
+  // The start page leaves these namespace members to the units whose screens use them.
+  it.each([
+    { screen: 'CalendarCtrl', members: ['calendar'] },
+    { screen: 'EventCodeCtrl', members: ['QRCode', 'QRCodeUserRegistrationTicketing', 'qrCodeTexts'] },
+    { screen: 'UserTicketDetailCtrl', members: ['QRCode', 'qrCodeTexts'] },
+    { screen: 'EventDetailCtrl', members: ['QRCode', 'QRCodeUserRegistrationTicketing', 'qrCodeTexts'] },
+  ] as const)('gives the namespace $members once the unit of $screen has loaded', async ({ screen, members }) => {
+    vi.resetModules();
+    const vemo = (await import('../core/vemo')).$vemo as unknown as Record<string, unknown>;
+    (await import('../../test/wire-fakes')).wireApp();
+    for (const member of members) expect(vemo[member]).toBeUndefined();
+    await (await import('./controllers')).loadController(screen);
+    for (const member of members) expect(vemo[member]).toBeDefined();
+  });
 });

@@ -2,9 +2,8 @@
 // hangs each on `$vemo`. A module reaches the others through the namespace
 // when it runs, not when it is built, so the order only matters for what a
 // module does while it is being made (the database opens its store, the
-// analytics and the camera join the start-up list). The calendar's month grid
-// and the hashtag operations come with the screens that use them.
-import { makeQrCodes } from '../controllers/tickets/vemo-qrcode';
+// analytics and the camera join the start-up list). The calendar's month grid,
+// the QR codes and the hashtag operations come with the screens that use them.
 import { controllerFor } from '../controllers/controllers';
 // The start-up screen unit registers its controllers as it loads.
 import '../controllers/generic';
@@ -54,7 +53,6 @@ export function wire({ api }: Wiring = {}): Vemo {
   $vemo.analytics = makeAnalytics($vemo);
   $vemo.camera = makeCamera($vemo);
   $vemo.images = makeImages($vemo);
-  Object.assign($vemo, makeQrCodes());
   $vemo.controllerFor = controllerFor;
   return $vemo;
 }

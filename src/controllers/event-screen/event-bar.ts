@@ -12,6 +12,7 @@ import { scanCode, type BarcodeScanner } from '../../platform/scanner';
 import type { CaptureAction, CaptureOptions } from '../../services/vemo-camera';
 import { alertFailure, failureAlert, OFFLINE_TITLE, REFUSED_TITLE, wasQueued } from '../call-failure';
 import '../generic';
+import '../tickets/vemo-qrcode';
 import { registerControllers } from '../controllers';
 
 /** The target of a new status: an event of its own. */

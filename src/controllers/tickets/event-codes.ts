@@ -11,6 +11,7 @@ import { loadCredentials } from '../../data/vemo-user';
 export type CodeEvent = Event & { tag?: string };
 import { alertFailure, OFFLINE_TITLE } from '../call-failure';
 import { generic, type GenericModel } from '../generic';
+import './vemo-qrcode';
 
 export const CODE_SIZE = 180;
 export const CODE_ELEMENT_PREFIX = 'bigqr';

@@ -10,6 +10,7 @@ import { scanCode } from '../../platform/scanner';
 import { codeElementId, drawScreenCode, hasSession, shortAddress, whileShown, type CodeScreenModel } from './event-codes';
 import { PLACEHOLDER_PICTURE } from '../../services/vemo-images';
 import { generic, type GenericModel } from '../generic';
+import './vemo-qrcode';
 
 export const CHECK_IN_AND_SCAN = 'CHECK IN AND SCAN NEXT';
 export const INVALID_TICKET = 'INVALID TICKET';

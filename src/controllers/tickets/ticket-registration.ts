@@ -8,6 +8,7 @@ import { $vemo } from '../../core/vemo';
 import { ATTENDING, inviteeUsr, NO_ANSWER, type Event, type UserProfile } from '../../data/records';
 import type { PopupText } from '../../platform/popup';
 import { alertFailure } from '../call-failure';
+import './vemo-qrcode';
 
 export const TICKET_CODE_SIZE = 180;
 export const TICKET_ELEMENT_PREFIX = 'qrTicket';

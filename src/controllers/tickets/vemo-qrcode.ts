@@ -121,3 +121,7 @@ export function makeQrCodes(): VemoQrCodes {
     },
   };
 }
+
+// Only the code and ticket screens and the event bar draw or read codes: the
+// renderer joins the namespace when the first of them loads this module, not with the start page.
+Object.assign($vemo, makeQrCodes());
