@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { HOME_TILE_WAIT } from '../src/controllers/generic';
+import { HOME_TILE_WAIT } from '../src/controllers/tab-frame';
 import { frames, swipeRight } from './gestures';
 import { openRoute, useHarness } from './harness';
 import { signIn, storeCredentials } from './session';

@@ -102,6 +102,7 @@ function unit<const N extends ScreenName>(names: readonly N[], load: () => Promi
 }
 
 const UNITS = [
+  unit(['TabsCtrl', 'HomeCtrl'], () => import('./tab-frame')),
   unit(['WelcomeCtrl'], () => import('./account/welcome')),
   unit(['SignInCtrl', 'RegisterCtrl', 'LoginTermsCtrl', 'LoginPrivacyCtrl'], () => import('./account/signin-registration')),
   unit(['JoinCtrl', 'SharedEventDetailCtrl', 'SharedEventPostCtrl'], () => import('./visitor/visitor')),

@@ -20,7 +20,7 @@ async function load({ width = 390, valid = true, queued = 0 } = {}) {
   (await import('../../test/wire-fakes')).wireApp();
   const nav = await import('../core/vemo-nav');
   const screen = await import('../core/screen');
-  const generic = await import('./generic');
+  const generic = { ...(await import('./generic')), ...(await import('./tab-frame')) };
   const session: FakeSession = {
     valid,
     newMsgs: 0,
