@@ -15,9 +15,14 @@ const GUESTS = ['U2', 'U3', 'U5'];
 
 interface BenchVemo {
   syncComplete?: boolean;
+  screensPreloaded?: boolean;
   view(route: string): void;
   events: { sync(done?: (error?: string) => void): void };
+  db: { indexIds(seed: string): string[] };
 }
+
+/** The seed of stored notifications in the local database. */
+const NOTIFY_SEED = '_NOTIFY_';
 
 const server = await startServer();
 
@@ -87,6 +92,25 @@ try {
   // tsx keeps function names with a helper that the page does not have.
   await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
   await signInAsDemo(page, server.url);
+  // The screens' code is loaded, so that the first open waits on nothing but its own data (and whatever notification work meets it).
+  await page.waitForFunction(() => (window as unknown as { $vemo: BenchVemo }).$vemo.screensPreloaded === true, undefined, { timeout: 60000 });
+  const storedNotes = () => page.evaluate((seed) => (window as unknown as { $vemo: BenchVemo }).$vemo.db.indexIds(seed).length, NOTIFY_SEED);
+  const notesBefore = await storedNotes();
+  await page.evaluate(() => (window as unknown as { $vemo: BenchVemo }).$vemo.view('#/tab/home'));
+  await page.waitForSelector('[data-screen="tab.home"]');
+  const firstOpenStart = Date.now();
+  const firstOpen = await timeOpening(page);
+  const notesAtCards = await storedNotes();
+  await page.waitForFunction(([seed, before]) => (window as unknown as { $vemo: BenchVemo }).$vemo.db.indexIds(seed).length < before,
+    [NOTIFY_SEED, notesBefore] as const, { timeout: 5000, polling: 10 }).catch(() => undefined);
+  await page.waitForFunction((seed) => {
+    const w = window as unknown as { $vemo: BenchVemo; __notes?: { n: number; since: number } };
+    const n = w.$vemo.db.indexIds(seed).length;
+    if (!w.__notes || w.__notes.n !== n) w.__notes = { n, since: performance.now() };
+    return performance.now() - w.__notes.since > 500;
+  }, NOTIFY_SEED, { timeout: 60000, polling: 50 });
+  const notesCleared = Date.now() - firstOpenStart - 500;
+  const notesAfter = await storedNotes();
 
   const openings: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -95,6 +119,8 @@ try {
     openings.push(await timeOpening(page));
   }
   console.log(`open the event, ${POSTS} posts, to its first ten cards (median): ${ms(median(openings))}   rounds: ${openings.map(ms).join(', ')}`);
+  console.log(`first open after sign-in, to its first ten cards: ${ms(firstOpen)}, ${(firstOpen / median(openings)).toFixed(2)}x the later opens`
+    + `   notifications stored: ${notesBefore} before, ${notesAtCards} when the cards showed, ${notesAfter} after (settled about ${ms(notesCleared)} after the open began)`);
 
   // Cold: the app started afresh on the event, against a static page of the same ten cards and styles.
   const cardsShown = () => page.waitForFunction(() => {

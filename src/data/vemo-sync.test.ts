@@ -450,11 +450,19 @@ describe('read marks', () => {
   it('clearNotifications sends the matching ids, drops those the server read and broadcasts', async () => {
     const one = vi.spyOn(dbStore, 'get');
     const many = vi.spyOn(dbStore, 'getMany');
+    const removal = vi.spyOn(dbStore, 'remove');
+    const removals = vi.spyOn(dbStore, 'removeMany');
     $vemo.user.clearNotifications?.({ evt: 'E1' });
     // Every stored notification is read in one transaction, so that screens' reads do not queue behind one per note.
     expect([one.mock.calls.length, many.mock.calls.length]).toEqual([0, 1]);
     one.mockRestore();
     await vi.waitFor(() => expect(broadcasts).toEqual(['notify-update']));
+    // And those the server read leave in one transaction too.
+    expect([removal.mock.calls.length, removals.mock.calls.length]).toEqual([0, 1]);
+    expect(removals.mock.calls[0][0].map((key) => key.slice(key.indexOf(NOTIFY_SEED))).sort()).toEqual(['N5', 'N6', 'N7'].map((id) => NOTIFY_SEED + id));
+    removal.mockRestore();
+    removals.mockRestore();
+    many.mockRestore();
     expect(((await logged('/users/read'))[0].body as { notes: string[] }).notes.sort()).toEqual(['N5', 'N6', 'N7']);
     await vi.waitFor(async () => expect((await indexIds(NOTIFY_SEED)).sort()).not.toContain('N5'));
     expect(await indexIds(NOTIFY_SEED)).toHaveLength(8);

@@ -391,8 +391,13 @@ export function makeSync(vemo: SyncDeps): UserSync {
     }, () => {
       if (ids.length === 0) return;
       vemo.api.readNotify(ids, (reply) => {
-        for (const id of readIds(reply)) vemo.db.removeItem(NOTIFY_SEED + id);
-        broadcast('notify-update');
+        const read = new Set(readIds(reply));
+        if (read.size === 0) {
+          broadcast('notify-update');
+          return;
+        }
+        // One removal for them all, so that the open screen's reads do not queue behind one transaction per note.
+        vemo.db.delete<NotifyItem>({ seed: NOTIFY_SEED, where: (note) => read.has(note._id), next: () => broadcast('notify-update') });
       }, (reply) => console.log('trouble marking notifications as read', JSON.stringify(reply)));
     });
   }

@@ -180,6 +180,35 @@ describe('building the event screen', () => {
   });
 });
 
+describe('the event\'s notifications', () => {
+  it('are marked done once the first cards show, not before, and only once', async () => {
+    const readyAtClear: boolean[] = [];
+    const clear = vi.spyOn($vemo.user, 'clearNotifications').mockImplementation(() => { readyAtClear.push(models[0]?.postsReady ?? false); });
+    fakeNeighbours(event({ posts: [post('P1', 5), post('P2', 4)] }));
+    models.push(buildScreen(EventDetailCtrl, { eventId: 'E1' }));
+    expect(clear).not.toHaveBeenCalled();
+    await idle();
+    expect(clear.mock.calls).toEqual([[{ evt: 'E1' }]]);
+    expect(readyAtClear).toEqual([true]);
+    models[0].refresh?.();
+    await idle();
+    destroyScreen(models.pop()!);
+    expect(clear).toHaveBeenCalledTimes(1);
+    clear.mockRestore();
+  });
+
+  it('are marked done when the screen goes before its cards show', async () => {
+    const clear = vi.spyOn($vemo.user, 'clearNotifications').mockImplementation(() => undefined);
+    fakeNeighbours(event({ posts: [post('P1', 5)] }));
+    const model = buildScreen(EventDetailCtrl, { eventId: 'E1' });
+    destroyScreen(model);
+    expect(clear.mock.calls).toEqual([[{ evt: 'E1' }]]);
+    await idle();
+    expect(clear).toHaveBeenCalledTimes(1);
+    clear.mockRestore();
+  });
+});
+
 describe('the feed', () => {
   const many = (n: number) => Array.from({ length: n }, (_, i) => post('P' + (i + 1), n - i));
 

@@ -427,16 +427,30 @@ export function installEventFeed(model: FeedScreenModel, services: ScreenService
   let stopSync: (() => void) | undefined;
   let stopCheck: (() => void) | undefined;
   let destroyed = false;
+  // The event's notifications are marked done once its first cards show (or
+  // when the screen goes before that), so that the first open after a sign-in
+  // does not wait behind that work.
+  let notesDone = false;
+  const clearNotes = () => {
+    if (notesDone) return;
+    notesDone = true;
+    $vemo.user.clearNotifications({ evt: eventId });
+  };
   onDestroy(() => {
     destroyed = true;
     stopCheck?.();
+    clearNotes();
   });
 
   loading.show({ duration: LOADING_CEILING });
-  $vemo.user.clearNotifications({ evt: eventId });
 
   const hideLoading = () => {
     if (!$vemo.isCallFromLiveViewClick) loading.hide();
+  };
+  const postsShown = () => {
+    model.postsReady = true;
+    hideLoading();
+    clearNotes();
   };
 
   function prepareWindow(event: ShownEvent, window: FeedPost[]): void {
@@ -446,13 +460,9 @@ export function installEventFeed(model: FeedScreenModel, services: ScreenService
       if (thisRound !== round) return;
       finished += 1;
       if (finished < window.length) return;
-      model.postsReady = true;
-      hideLoading();
+      postsShown();
     };
-    if (window.length === 0) {
-      model.postsReady = true;
-      hideLoading();
-    }
+    if (window.length === 0) postsShown();
     const context = { myId, myEvent: model.myEvent, guests: source.visitor ? event.ppl : undefined };
     // Copies are prepared, so that a card is redrawn only when what it shows has changed.
     for (let i = window.length - 1; i >= 0; i--) {
@@ -488,8 +498,7 @@ export function installEventFeed(model: FeedScreenModel, services: ScreenService
       event.posts = feed.slice(startPosts, endPosts);
       model.event = event;
       if (event.private) {
-        model.postsReady = true;
-        hideLoading();
+        postsShown();
       } else {
         prepareWindow(event, event.posts);
       }
