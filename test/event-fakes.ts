@@ -50,6 +50,9 @@ export function installUsers(profiles: Record<string, UserProfile>): { asked: st
       const found = profiles[userId];
       later(() => (found ? win(structuredClone(found)) : fail?.(null, 404)));
     },
+    ids(userIds: readonly string[], each: (userId: string, user: UserProfile | null) => void) {
+      for (const userId of new Set(userIds)) users.id(userId, (user) => each(userId, user), () => each(userId, null));
+    },
   };
   Object.assign($vemo as object, { users });
   return { asked };

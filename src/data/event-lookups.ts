@@ -16,6 +16,16 @@ export function findUser(userId: string | undefined, win: (user: UserProfile) =>
   users.id(userId, win, () => fail());
 }
 
+/** Each user's profile as `findUser` gives it, the stored ones read together; null for a user that cannot be had. */
+export function findUsers(userIds: readonly string[], each: (userId: string, user: UserProfile | null) => void): void {
+  const users = $vemo.users;
+  if (!users) {
+    for (const userId of userIds) each(userId, null);
+    return;
+  }
+  users.ids(userIds, each);
+}
+
 /** The displayable address of a stored file name; "" when it cannot be fetched. */
 export function pictureOf(name: string, answer: (address: string) => void): void {
   $vemo.images.get(name, answer);

@@ -12,11 +12,11 @@ import {
   addCommentUsers, countGuests, endTime, fullTime, getFullDate, getPostImageVideo, isMine, shortTime,
   type GuestCounts,
 } from './event-display';
-import { findUser, pictureOf, PLACEHOLDER_PICTURE, withPicture } from './event-lookups';
+import { findUser, findUsers, pictureOf, PLACEHOLDER_PICTURE, withPicture } from './event-lookups';
 import {
   COMMENT_FIELDS, EVENT_FIELDS, inviteePicture, inviteeUsr, NO_ANSWER, POST_FIELDS, TICKETED_EVENT_CHECKED_IN,
   type AttendanceCode, type Comment, type Event, type FeedItem, type Invitee, type NotifyItem, type Post,
-  type TicketDetail,
+  type TicketDetail, type UserProfile,
 } from './records';
 import type { EventNotices } from './vemo-event-notices';
 import type { HashtagOperations } from './vemo-hashtags';
@@ -156,28 +156,39 @@ export function makeEvents(vemo: EventsDeps): EventStore {
 
   type OwnerLookup = (organiser: string, answer: (owner: OwnerShown | null) => void) => void;
 
+  function ownerShown(user: UserProfile, answer: (owner: OwnerShown) => void): void {
+    const picture = user.pp || PLACEHOLDER_PICTURE;
+    pictureOf(picture, (image) => answer({ picture, name: (user.first ?? '') + ' ' + (user.last ?? ''), image }));
+  }
+
   const lookOwnerUp: OwnerLookup = (organiser, answer) => {
-    findUser(organiser, (user) => {
-      const picture = user.pp || PLACEHOLDER_PICTURE;
-      pictureOf(picture, (image) => answer({ picture, name: (user.first ?? '') + ' ' + (user.last ?? ''), image }));
-    }, () => answer(null));
+    findUser(organiser, (user) => ownerShown(user, answer), () => answer(null));
   };
 
-  /** Looks each organiser up once, however many events of the batch they organise. */
-  function sharedOwnerLookup(): OwnerLookup {
+  /** Looks each organiser of the batch up once, all of them in one read, however many events of the batch they organise. */
+  function sharedOwnerLookup(batch: readonly Event[]): OwnerLookup {
     const known = new Map<string, { owner?: OwnerShown | null; waiting: ((owner: OwnerShown | null) => void)[] }>();
+    for (const event of batch) {
+      const organiser = event.ownerPP ? undefined : organiserOf(event);
+      if (organiser && !known.has(organiser)) known.set(organiser, { waiting: [] });
+    }
+    const settle = (organiser: string, owner: OwnerShown | null) => {
+      const asked = known.get(organiser);
+      if (!asked) return;
+      asked.owner = owner;
+      for (const waiting of asked.waiting.splice(0)) waiting(owner);
+    };
+    if (known.size > 0) {
+      findUsers([...known.keys()], (organiser, user) => {
+        if (user) ownerShown(user, (owner) => settle(organiser, owner));
+        else settle(organiser, null);
+      });
+    }
     return (organiser, answer) => {
       const entry = known.get(organiser);
-      if (entry?.owner !== undefined) answer(entry.owner);
-      else if (entry) entry.waiting.push(answer);
-      else {
-        const asked: { owner?: OwnerShown | null; waiting: ((owner: OwnerShown | null) => void)[] } = { waiting: [answer] };
-        known.set(organiser, asked);
-        lookOwnerUp(organiser, (owner) => {
-          asked.owner = owner;
-          for (const waiting of asked.waiting.splice(0)) waiting(owner);
-        });
-      }
+      if (!entry) lookOwnerUp(organiser, answer);
+      else if (entry.owner !== undefined) answer(entry.owner);
+      else entry.waiting.push(answer);
     };
   }
 
@@ -233,7 +244,7 @@ export function makeEvents(vemo: EventsDeps): EventStore {
   }
 
   function decorateAll(list: readonly Event[], each: (event: Event) => void): void {
-    const lookup = sharedOwnerLookup();
+    const lookup = sharedOwnerLookup(list);
     for (const event of list) decorate(event, each, lookup);
   }
 

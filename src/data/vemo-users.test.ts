@@ -84,6 +84,42 @@ describe('lookups', () => {
     expect(await app.server.calls()).toEqual(['GET /users/id/U2']);
   });
 
+  it('reads the stored users of a list in one transaction and asks the server only for the others, each once', async () => {
+    await update(profile('U2'));
+    await update(profile('U3', { pp: 'u3.png' }));
+    const sam = await answered('/users/id/U5');
+    await app.server.forget();
+    const db = app.$vemo.db;
+    const reads = (['getItem', 'getSeedItems'] as const).map((name) => vi.spyOn(db, name));
+    const heard: [string, UserProfile | null][] = [];
+    users.ids(['U3', 'U5', NOBODY, 'U2', 'U3'], (id, user) => heard.push([id, user]));
+    await idle();
+    // The one single read is the store of the fetched profile.
+    expect(reads.map((spy) => spy.mock.calls.map(([key]) => key))).toEqual([['_USER_U5'], ['_USER_']]);
+    expect(Object.fromEntries(heard)).toEqual({ U2: profile('U2'), U3: profile('U3', { pp: 'u3.png' }), U5: sam, [NOBODY]: null });
+    expect(heard).toHaveLength(4);
+    expect((await app.server.calls()).sort()).toEqual(['GET /users/id/U5', 'GET /users/id/' + NOBODY]);
+    expect(await storedUser('U5')).toEqual(sam);
+  });
+
+  it('decorates a batch of events with all their organisers read in one transaction', async () => {
+    await update(profile('U2', { pp: 'u2.png' }));
+    await update(profile('U3'));
+    Object.assign(app.$vemo, { images: { get: (name: string, cb: (a: string) => void) => cb('cdn/' + name), delete: () => undefined } });
+    const event = (id: string, own: string[]): Event => ({ _id: id, ttl: id, own, ppl: [] });
+    const batch = [event('A', ['U2']), event('B', ['U3']), event('C', ['U2']), event('D', ['U3', 'U2'])];
+    const reads = (['getItem', 'getSeedItems'] as const).map((name) => vi.spyOn(app.$vemo.db, name));
+    const done: string[] = [];
+    app.$vemo.events.decorateAll(batch, (one) => done.push(one._id as string));
+    await until(() => done.length === batch.length);
+    expect(reads.map((spy) => spy.mock.calls.length)).toEqual([0, 1]);
+    expect(reads[1].mock.calls[0].slice(0, 2)).toEqual(['_USER_', ['U2', 'U3']]);
+    expect(batch.map(({ ownerName, ownerImage }) => [ownerName, ownerImage])).toEqual([
+      ['First U2 Last U2', 'cdn/u2.png'], ['First U3 Last U3', 'cdn/img/anybody.png'], ['First U2 Last U2', 'cdn/u2.png'], ['First U3 Last U3', 'cdn/img/anybody.png'],
+    ]);
+    expect(await app.server.calls()).toEqual([]);
+  });
+
   it('reports an empty id to the error log and calls the failure with nothing', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const fail = vi.fn();

@@ -17,6 +17,8 @@ export type UserFailure = (reply?: unknown, status?: number) => void;
 export interface VemoUsers {
   /** Local first; the server only when the user is not stored. */
   id(userId: string, win: (user: UserProfile) => void, fail?: UserFailure): void;
+  /** As `id` for each user of the list, the stored ones read in one transaction; `each` hears null for a user that cannot be had. */
+  ids(userIds: readonly string[], each: (userId: string, user: UserProfile | null) => void): void;
   getImage<T extends ShownUser>(user: T, callback: (user: T) => void): void;
   /** The stored profile (when there is one), then the server's: `win` may run twice. */
   profile(userId: string, win: (user: UserProfile) => void, fail: UserFailure): void;
@@ -159,6 +161,18 @@ export function makeUsers(vemo: UsersDeps): VemoUsers {
       readUser(userId, (stored) => {
         if (stored) win(stored);
         else fetchUser('id', userId, win, fail);
+      });
+    },
+
+    ids(userIds, each) {
+      const wanted = [...new Set(userIds)].filter(Boolean);
+      if (wanted.length === 0) return;
+      vemo.db.getSeedItems<UserProfile>(USER_SEED, wanted, (stored) => {
+        wanted.forEach((userId, at) => {
+          const user = stored[at];
+          if (user) each(userId, user);
+          else fetchUser('id', userId, (fetched) => each(userId, fetched), () => each(userId, null));
+        });
       });
     },
 
