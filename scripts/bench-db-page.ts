@@ -130,11 +130,15 @@ async function run() {
   await timeRebuild();
   await timePlainRead(plain, false);
   const times: Rounds = { rebuilds: [], reads: [], touchedReads: [], valueReads: [] };
+  const steps: [number[], () => Promise<number>][] = [
+    [times.reads, () => timePlainRead(plain, false)],
+    [times.touchedReads, () => timePlainRead(plain, true)],
+    [times.valueReads, () => timeKeysAndValues(plain)],
+    [times.rebuilds, timeRebuild],
+  ];
   for (let round = 0; round < ROUNDS; round++) {
-    times.reads.push(await timePlainRead(plain, false));
-    times.touchedReads.push(await timePlainRead(plain, true));
-    times.valueReads.push(await timeKeysAndValues(plain));
-    times.rebuilds.push(await timeRebuild());
+    // Every other round runs backwards, so that none of them always follows the garbage of the same one.
+    for (const [list, time] of round % 2 === 0 ? steps : [...steps].reverse()) list.push(await time());
   }
   const indexed = Object.keys(USER_RECORDS).reduce((sum, seed) => sum + $vemo.db.getIndex(seed as never) + 1, 0);
   return { ...times, indexed };

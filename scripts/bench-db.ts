@@ -1,9 +1,9 @@
 // `npm run bench:db`: times the local database's index rebuild in chromium
 // against one raw prefix-range `getAll` of the same records (untouched, and
 // with its result read), and against a read of their keys and values handed to
-// the page. Each round times all four one after the other; the ratios are the
-// medians of the rounds' own ratios. `BENCH_ROUNDS` sets the rounds (5).
-// Prints, never fails CI.
+// the page. Each round times all four one after the other, every other round
+// in reverse order; the ratios are the medians of the rounds' own ratios.
+// `BENCH_ROUNDS` sets the rounds (5). Prints, never fails CI.
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { executablePath, median, ms } from './bench-browser';
