@@ -431,7 +431,8 @@ describe('reading and writing records', () => {
     ['through one read of the keys when the range read fails', true, false],
     ['key by key when both fail, an unreadable record as nothing', true, true],
   ])('reads every record of an index in index order %s', async (_name, rangeFails, manyFails) => {
-    await new Promise((resolve) => db.setIdxItems(EVENT_SEED, [['E2', { _id: 'E2' }], ['E1', { _id: 'E1' }], ['E3', { _id: 'E3' }]], resolve));
+    // Written one by one: the copies of a batch just written would answer instead of the store.
+    for (const id of ['E2', 'E1', 'E3']) await new Promise((resolve) => db.setIdxItem(EVENT_SEED, id, { _id: id }, resolve));
     await new Promise((resolve) => db.setItem(EVENT_SEED + 'E9', { _id: 'E9' }, resolve));
     if (rangeFails) vi.spyOn(dbStore, 'entries').mockImplementation((_prefix, answer) => answer(new Error('bulk')));
     if (manyFails) failOn('get', 'U1' + EVENT_SEED + 'E1');
@@ -770,6 +771,53 @@ describe('what changed since a read', () => {
     signOut();
     await open('U1');
     expect(db.changedSince(MESSAGE_SEED, mark)).toBeNull();
+  });
+
+  describe('read back soon after a batch write', () => {
+    const batch = () => run((done) => db.setIdxItems(MESSAGE_SEED, [['B1', { _id: 'B1', n: 1 }], ['B2', { _id: 'B2', n: 2 }]], () => done()));
+    const readBack = () => new Promise<(Rec | undefined)[]>((resolve) => db.getSeedItems<Rec>(MESSAGE_SEED, ['B1', 'B2', 'M0'], resolve));
+    const key = (id: string) => 'U1' + MESSAGE_SEED + id;
+
+    it.each<[string, () => Promise<void>, string[]]>([
+      ['right after it', async () => undefined, [key('M0')]],
+      ['after one of them is written again', () => run((done) => db.setItem(MESSAGE_SEED + 'B2', { _id: 'B2', n: 20 }, () => done())), [key('B2'), key('M0')]],
+      ['after one of them is removed', () => run((done) => db.removeItem(MESSAGE_SEED + 'B1', () => done())), [key('B1'), key('M0')]],
+      ['after an update of one of them', () => run((done) => db.update<Rec>({ seed: MESSAGE_SEED, where: (r) => r._id === 'B1', set: (r) => ({ ...r, n: 10 }), next: done })), [key('B1'), key('M0')]],
+      ['after a later batch', () => run((done) => db.setIdxItems(MESSAGE_SEED, [['B3', { _id: 'B3' }]], () => done())), [key('B1'), key('B2'), key('M0')]],
+      ['after a sign-out and the next sign-in', async () => { signOut(); await open('U1'); }, [key('B1'), key('B2'), key('M0')]],
+    ])('answers %s what the store holds, reading from the store only what the batch does not hold as written', async (_case, change, read) => {
+      await batch();
+      await change();
+      await settled();
+      vi.mocked(dbStore.getMany).mockClear();
+      vi.mocked(dbStore.get).mockClear();
+      const records = await readBack();
+      expect(records).toEqual(await Promise.all([key('B1'), key('B2'), key('M0')].map((k) => rawGet(k, raw))));
+      expect(messageReads().sort()).toEqual(read);
+    });
+
+    it('hands out copies: what the writer or a reader then changes reaches neither the store nor the next read', async () => {
+      const written: Rec = { _id: 'B1', n: 1 };
+      await run((done) => db.setIdxItems(MESSAGE_SEED, [['B1', written]], () => done()));
+      written.n = 99;
+      const [first] = await readBack();
+      (first as Rec).n = 50;
+      const [second] = await readBack();
+      expect([first, second, await rawGet(key('B1'), raw)]).toEqual([{ _id: 'B1', n: 50 }, { _id: 'B1', n: 1 }, { _id: 'B1', n: 1 }]);
+    });
+
+    it('reads from the store after a failed batch write, and before the store has answered the write', async () => {
+      vi.spyOn(dbStore, 'setMany').mockImplementationOnce((_entries, answer) => answer?.(new Error('full')));
+      await batch();
+      vi.mocked(dbStore.getMany).mockClear();
+      expect(await readBack()).toEqual([undefined, undefined, { _id: 'M0', n: 3 }]);
+      expect(messageReads().sort()).toEqual([key('B1'), key('B2'), key('M0')]);
+      vi.mocked(dbStore.getMany).mockClear();
+      const pending = batch();
+      expect(await readBack()).toEqual([{ _id: 'B1', n: 1 }, { _id: 'B2', n: 2 }, { _id: 'M0', n: 3 }]);
+      await pending;
+      expect(messageReads().sort()).toEqual([key('B1'), key('B2'), key('M0')]);
+    });
   });
 
   it('reads the records of the ids given in one transaction, in their order, a missing one undefined', async () => {

@@ -152,6 +152,7 @@ function noteChange(key: string, value?: unknown, removed = false): void {
   const [seed, id] = found;
   changes += 1;
   mapOf(changedAt, seed).set(id, changes);
+  lastBatch?.values.delete(key);
   const rule = timeRules.get(seed);
   if (removed || !rule) recordTimes.get(seed)?.delete(id);
   else mapOf(recordTimes, seed).set(id, rule(value));
@@ -169,6 +170,32 @@ function forgetChanges(): void {
   changesKeptFrom = changes;
   changedAt = new Map();
   recordTimes = new Map();
+  lastBatch = null;
+}
+
+// ----- the last batch written -----
+
+/**
+ * Copies of the records of the last batch written in one transaction, as
+ * written, while none of them has changed since: a screen refreshed after a
+ * sync reads back what the sync just stored without waiting on the store.
+ */
+interface Batch {
+  owner: string;
+  values: Map<string, unknown>;
+  /** The store has answered the write without an error. */
+  stored: boolean;
+}
+
+let lastBatch: Batch | null = null;
+
+function rememberBatch(records: readonly (readonly [string, unknown])[]): Batch | null {
+  try {
+    return { owner: prefix, values: new Map(records.map(([key, record]) => [key, structuredClone(record)])), stored: false };
+  } catch {
+    // A record that cannot be copied is still written, and read back from the store.
+    return null;
+  }
 }
 
 function isSeed(text: string): text is Seed {
@@ -448,6 +475,7 @@ const db: Omit<VemoDb, SessionOperations> = {
   },
 
   setItemOf(owner, key, value, answer) {
+    if (owner === lastBatch?.owner) lastBatch.values.delete(key);
     dbStore.set(owner + key, value, (error) => {
       if (error) answer?.(error);
       else answer?.(null, value);
@@ -515,9 +543,15 @@ const db: Omit<VemoDb, SessionOperations> = {
       indexes.set(seed, index);
     }
     for (const [id, record] of records) noteChange(seed + id, record);
+    const batch = rememberBatch(records.map(([id, record]) => [seed + id, record]));
+    lastBatch = batch;
     const mine = session;
     dbStore.setMany(records.map(([id, record]) => [prefix + seed + id, record]), (error) => {
       if (error && mine === session) for (const [id] of records) forgetTime(seed + id);
+      if (batch && lastBatch === batch) {
+        if (error) lastBatch = null;
+        else batch.stored = true;
+      }
       answer?.(error);
     });
     const listed = new Set(index);
@@ -631,11 +665,23 @@ const db: Omit<VemoDb, SessionOperations> = {
       answer([]);
       return;
     }
+    const batch = lastBatch?.stored && lastBatch.owner === prefix ? lastBatch.values : null;
     const found = new Map<string, unknown>();
-    readEach(prefix, ids.map((id) => seed + id), {
+    const unread: string[] = [];
+    for (const id of ids) {
+      const value = batch?.get(seed + id);
+      if (value === undefined) unread.push(seed + id);
+      else if (!isAbsent(value)) found.set(id, structuredClone(value));
+    }
+    const answered = () => answer(ids.map((id) => found.get(id)) as never[]);
+    if (unread.length === 0) {
+      queueMicrotask(answered);
+      return;
+    }
+    readEach(prefix, unread, {
       found: (key, record) => found.set(key.slice(seed.length), record),
       failed: (error) => console.log('Problem reading a stored record: ' + String(error)),
-    }, () => answer(ids.map((id) => found.get(id)) as never[]));
+    }, answered);
   },
 
   changeMark() {

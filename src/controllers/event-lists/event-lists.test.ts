@@ -438,15 +438,22 @@ describe('a refresh after writes', () => {
     const model = t.screen(EventsCtrl);
     await read(model);
     t.server.changed = [event('synced', '2025-06-10 15:00', '2025-06-10 16:00'), event('next', '2025-06-10 16:00', '2025-06-10 17:00')];
+    const asked = vi.spyOn($vemo.db, 'getSeedItems');
     const many = vi.spyOn(dbStore, 'getMany');
     const range = vi.spyOn(dbStore, 'entries');
+    const one = vi.spyOn(dbStore, 'get');
     await new Promise((resolve) => $vemo.events?.sync(resolve));
     await idle();
     expect(ids(model.todayEvents)).toEqual(['going', 'next', 'now', 'other', 'synced']);
     expect(ids(model.futureEvents)).toEqual(['ticketed']);
-    expect(range.mock.calls.filter(([prefix]) => prefix.endsWith(EVENT_SEED))).toEqual([]);
-    expect(many.mock.calls.map(([keys]) => keys.filter((key) => key.includes(EVENT_SEED)).sort()).filter((keys) => keys.length > 0))
-      .toEqual([[ME + EVENT_SEED + 'next', ME + EVENT_SEED + 'synced']]);
+    expect(asked.mock.calls.filter(([seed]) => seed === EVENT_SEED).map(([, wanted]) => [...wanted].sort())).toEqual([['next', 'synced']]);
+    // The two records come from the batch the sync has just written: the store is not read for them.
+    const storeReads = [
+      ...range.mock.calls.map(([prefix]) => prefix),
+      ...many.mock.calls.flatMap(([keys]) => keys),
+      ...one.mock.calls.map(([key]) => key),
+    ].filter((key) => key.includes(EVENT_SEED));
+    expect(storeReads).toEqual([]);
   });
 });
 
