@@ -323,12 +323,14 @@ function orderedIds(seed: Seed, collected: Collected[]): string[] {
 /** What a rebuild has found so far, taken in as the records are read. */
 interface Gathering {
   collected: Map<Seed, Collected[]>;
+  /** The index of each seed whose records have all come, when they come in key order. */
+  ordered: Map<Seed, string[]>;
   times: Map<Seed, Map<string, number>>;
   obsolete: string[];
 }
 
 function newGathering(): Gathering {
-  return { collected: new Map(SEEDS.map((seed) => [seed, []])), times: new Map(), obsolete: [] };
+  return { collected: new Map(SEEDS.map((seed) => [seed, []])), ordered: new Map(), times: new Map(), obsolete: [] };
 }
 
 /** Takes in entries in the order their reads answered. */
@@ -346,11 +348,21 @@ function gather(into: Gathering, entries: readonly Entry[]): void {
   }
 }
 
+/** Of records that come in key order, orders each seed whose keys all lie before `key` while the rest is read. */
+function orderSeedsBefore(into: Gathering, key: string): void {
+  for (const seed of SEEDS) {
+    // "_EVENT`" is the first text after every key that begins with "_EVENT_".
+    if (into.ordered.has(seed) || key < seed.slice(0, -1) + '`') continue;
+    into.ordered.set(seed, orderedIds(seed, into.collected.get(seed) ?? []));
+    into.collected.set(seed, []);
+  }
+}
+
 /** The indexes of what was gathered; obsolete records are removed and the record times kept. */
 function buildIndexes(owner: string, gathered: Gathering): Map<Seed, string[]> {
   for (const key of gathered.obsolete) dbStore.remove(owner + key);
   for (const [seed, times] of gathered.times) recordTimes.set(seed, times);
-  return new Map(SEEDS.map((seed) => [seed, orderedIds(seed, gathered.collected.get(seed) ?? [])]));
+  return new Map(SEEDS.map((seed) => [seed, gathered.ordered.get(seed) ?? orderedIds(seed, gathered.collected.get(seed) ?? [])]));
 }
 
 /** The slow path when the one-transaction read fails: list the keys, then read each record. */
@@ -383,6 +395,7 @@ function readUserRecords(owner: string, answer: DbAnswer<Gathering>): void {
     const own: Entry[] = new Array(entries.length);
     for (let i = 0; i < entries.length; i++) own[i] = [entries[i][0].slice(owner.length), entries[i][1]];
     gather(gathering, own);
+    if (own.length > 0) orderSeedsBefore(gathering, own[own.length - 1][0]);
   }, (error) => {
     if (!error) {
       answer(null, gathering);
