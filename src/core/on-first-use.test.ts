@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { onFirstUse } from './on-first-use';
+import { onFirstUse, onFirstUseAndPreload, preloadOnFirstUse } from './on-first-use';
 
 describe('a load on first use', () => {
   it('starts nothing until the first call, then hands every caller the one result', async () => {
@@ -18,5 +18,16 @@ describe('a load on first use', () => {
     expect(await code()).toBe('code');
     expect(await code()).toBe('code');
     expect(loads).toBe(2);
+  });
+
+  it('leaves a preloaded load to its first use or to the background load, whichever comes first, and runs it once', async () => {
+    let loads = 0;
+    const code = onFirstUseAndPreload(() => Promise.resolve(++loads));
+    expect(loads).toBe(0);
+    await preloadOnFirstUse();
+    expect(loads).toBe(1);
+    expect(await code()).toBe(1);
+    await preloadOnFirstUse();
+    expect(loads).toBe(1);
   });
 });

@@ -7,6 +7,7 @@ import {
 } from 'vue-router';
 import { loadAllControllers, loadController } from '../controllers/controllers';
 import { whenIdle } from '../platform/browser-page';
+import { preloadOnFirstUse } from './on-first-use';
 import { screenComponent } from './screen';
 import { FRAMES, STATES, type State } from './states';
 import { $vemo } from './vemo';
@@ -47,7 +48,7 @@ export async function preloadScreens(gently = false): Promise<void> {
   } else {
     await Promise.all(STATES.map(arrival));
   }
-  await loadAllControllers();
+  await Promise.all([loadAllControllers(), preloadOnFirstUse()]);
 }
 
 function nextIdle(): Promise<void> {
