@@ -2,7 +2,7 @@ import { clear, createStore, entries as rawEntries, get as rawGet, keys as rawKe
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VemoUser } from '../data/vemo-user';
 import {
-  CACHE_SEED, DB_NAME, DB_STORE, DEVICE_PUSH_REG_ID_KEY, EVENT_SEED, FEED_SEED, GROUP_SEED, INIT_KEY, MESSAGE_SEED,
+  CACHE_SEED, DB_NAME, DB_STORE, DEVICE_PUSH_REG_ID_KEY, EVENT_SEED, FEED_SEED, GROUP_SEED, INIT_KEY, KEPT_BATCH_MAX, MESSAGE_SEED,
   NOTIFY_SEED, SEEDS, USER_SEED, dbStore, keepRecordTimes, whenDbReady, type CropFlags, type DbQuery, type Seed,
 } from './vemo-db';
 import { $vemo } from './vemo';
@@ -804,6 +804,15 @@ describe('what changed since a read', () => {
       (first as Rec).n = 50;
       const [second] = await readBack();
       expect([first, second, await rawGet(key('B1'), raw)]).toEqual([{ _id: 'B1', n: 50 }, { _id: 'B1', n: 1 }, { _id: 'B1', n: 1 }]);
+    });
+
+    it('reads a batch larger than it keeps from the store', async () => {
+      const many = Array.from({ length: KEPT_BATCH_MAX + 1 }, (_, i): [string, Rec] => ['L' + i, { _id: 'L' + i, n: i }]);
+      await run((done) => db.setIdxItems(MESSAGE_SEED, many, () => done()));
+      vi.mocked(dbStore.getMany).mockClear();
+      const records = await new Promise<(Rec | undefined)[]>((resolve) => db.getSeedItems<Rec>(MESSAGE_SEED, ['L0', 'L7'], resolve));
+      expect(records).toEqual([{ _id: 'L0', n: 0 }, { _id: 'L7', n: 7 }]);
+      expect(messageReads().sort()).toEqual([key('L0'), key('L7')]);
     });
 
     it('reads from the store after a failed batch write, and before the store has answered the write', async () => {

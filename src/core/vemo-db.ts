@@ -188,8 +188,11 @@ interface Batch {
 }
 
 let lastBatch: Batch | null = null;
+/** A larger batch (a first sync) is not copied: no screen reads it back record by record. */
+export const KEPT_BATCH_MAX = 1000;
 
 function rememberBatch(records: readonly (readonly [string, unknown])[]): Batch | null {
+  if (records.length > KEPT_BATCH_MAX) return null;
   try {
     return { owner: prefix, values: new Map(records.map(([key, record]) => [key, structuredClone(record)])), stored: false };
   } catch {
