@@ -95,6 +95,28 @@ describe('reads and writes of many keys', () => {
     if (count > 200) expect(taken.length).toBeGreaterThan(1);
   });
 
+  it.each([[1, 1], [250, 1], [1000, 1], [1001, 2]])('asks for the first values of %i entries together with their keys, in %i value reads of one transaction', async (count, valueReads) => {
+    const { store, raw } = freshStore();
+    await setMany([...prefixed(count), ...neighbours], raw);
+    const readsBeforeKeys: number[] = [];
+    const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll');
+    const realGetAllKeys = IDBObjectStore.prototype.getAllKeys;
+    const getAllKeys = vi.spyOn(IDBObjectStore.prototype, 'getAllKeys').mockImplementation(function (this: IDBObjectStore, ...args) {
+      const listing = realGetAllKeys.apply(this, args);
+      listing.addEventListener('success', () => readsBeforeKeys.push(getAll.mock.calls.length));
+      return listing;
+    });
+    try {
+      const [, entries] = await call<[string, unknown][]>((answer) => store.entries('U1_', answer));
+      expect(entries).toEqual(inKeyOrder(prefixed(count)));
+      expect(readsBeforeKeys).toEqual([1]);
+      expect(getAll).toHaveBeenCalledTimes(valueReads);
+    } finally {
+      getAll.mockRestore();
+      getAllKeys.mockRestore();
+    }
+  });
+
   it('reads a prefix as it stood between the operations issued before and after the read', async () => {
     const { store, raw } = freshStore();
     await setMany(prefixed(250), raw);
@@ -110,7 +132,7 @@ describe('reads and writes of many keys', () => {
 
   it('answers a read that fails part way with the error alone, and the next operations as usual', async () => {
     const { store, raw } = freshStore();
-    await setMany(prefixed(250), raw);
+    await setMany(prefixed(1250), raw);
     const realGetAll = IDBObjectStore.prototype.getAll;
     let reads = 0;
     const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementation(function (this: IDBObjectStore, ...args) {

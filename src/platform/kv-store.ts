@@ -35,49 +35,60 @@ export interface KvStore {
 // Small reads in one transaction come back sooner than one read of the whole
 // range, and the page takes in each one while the browser reads the next.
 const READ_SLICE = 100;
+// A range read whole asks for this many values together with its keys: a list
+// of up to that many records comes back in one round trip.
+const WHOLE_FIRST_SLICE = 1000;
 
 /**
  * Reads the keys of the range, then their values a slice of keys at a time, all
  * in one transaction, and hands each slice to `take` as it arrives, in key order:
- * the values of `keys[first]` onwards.
+ * the values of `keys[first]` onwards. The first `firstSlice` values are asked
+ * for together with the keys, so that a short range comes back in one round trip.
  */
-function readSlices(store: IDBObjectStore, range: IDBKeyRange | undefined, take: (keys: IDBValidKey[], first: number, values: unknown[]) => void): Promise<void> {
+function readSlices(
+  store: IDBObjectStore, range: IDBKeyRange | undefined, take: (keys: IDBValidKey[], first: number, values: unknown[]) => void,
+  firstSlice = READ_SLICE,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     let failed = false;
+    let keys: IDBValidKey[] = [];
+    let pending = 0;
     const fail = (error: unknown) => {
       failed = true;
       reject(error);
     };
+    const taken = (first: number, size: number, read: IDBRequest<unknown[]>) => {
+      read.onerror = () => fail(read.error);
+      read.onsuccess = () => {
+        if (failed || first >= keys.length) return;
+        const values = read.result;
+        if (values.length !== Math.min(first + size, keys.length) - first) {
+          fail(new Error('the store changed while it was read'));
+          return;
+        }
+        try {
+          take(keys, first, values);
+        } catch (error) {
+          fail(error);
+          return;
+        }
+        pending -= 1;
+        if (pending === 0) resolve();
+      };
+    };
     const listing = store.getAllKeys(range);
     listing.onerror = () => fail(listing.error);
+    // Requests of a transaction are answered in the order they were made: the keys come first.
+    taken(0, firstSlice, store.getAll(range, firstSlice));
     listing.onsuccess = () => {
-      const keys = listing.result;
-      let pending = Math.ceil(keys.length / READ_SLICE);
+      keys = listing.result;
+      pending = keys.length === 0 ? 0 : 1 + Math.ceil(Math.max(0, keys.length - firstSlice) / READ_SLICE);
       if (pending === 0) resolve();
-      const readSlice = (first: number) => {
-        const last = Math.min(first + READ_SLICE, keys.length) - 1;
-        const read = store.getAll(IDBKeyRange.bound(keys[first], keys[last]));
-        read.onerror = () => fail(read.error);
-        read.onsuccess = () => {
-          if (failed) return;
-          const values = read.result;
-          if (values.length !== last - first + 1) {
-            fail(new Error('the store changed while it was read'));
-            return;
-          }
-          try {
-            take(keys, first, values);
-          } catch (error) {
-            fail(error);
-            return;
-          }
-          pending -= 1;
-          if (pending === 0) resolve();
-        };
-      };
       // Issued here, while the transaction is surely active.
       try {
-        for (let first = 0; first < keys.length; first += READ_SLICE) readSlice(first);
+        for (let first = firstSlice; first < keys.length; first += READ_SLICE) {
+          taken(first, READ_SLICE, store.getAll(IDBKeyRange.bound(keys[first], keys[Math.min(first + READ_SLICE, keys.length) - 1])));
+        }
       } catch (error) {
         fail(error);
       }
@@ -150,7 +161,7 @@ export function openKvStore(dbName: string, storeName: string): KvStore {
     return idb('readonly', (store) => read(store, prefixRange(prefix)));
   }
 
-  function readPrefix(prefix: string, take: (entries: [string, unknown][]) => void): Promise<void> {
+  function readPrefix(prefix: string, take: (entries: [string, unknown][]) => void, firstSlice?: number): Promise<void> {
     return matching(prefix, (store, range) => readSlices(store, range, (keys, first, values) => {
       const found: [string, unknown][] = [];
       for (let i = 0; i < values.length; i++) {
@@ -158,7 +169,7 @@ export function openKvStore(dbName: string, storeName: string): KvStore {
         if (typeof key === 'string' && key.startsWith(prefix)) found.push([key, values[i]]);
       }
       take(found);
-    }));
+    }, firstSlice));
   }
 
   return {
@@ -169,7 +180,7 @@ export function openKvStore(dbName: string, storeName: string): KvStore {
       .then((found) => (found as string[]).filter((key) => key.startsWith(prefix)))), answer),
     entries: (prefix, answer) => {
       const list: [string, unknown][] = [];
-      run(() => readPrefix(prefix, (found) => { for (const entry of found) list.push(entry); }).then(() => list), answer);
+      run(() => readPrefix(prefix, (found) => { for (const entry of found) list.push(entry); }, WHOLE_FIRST_SLICE).then(() => list), answer);
     },
     readEntries: (prefix, take, answer) => run(() => readPrefix(prefix, take), (error) => answer(error)),
     getMany: (keys, answer) => run(() => getMany([...keys], idb), answer),
