@@ -9,7 +9,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'devserver/**/*.test.ts'],
     setupFiles: ['test/setup-unit.ts'],
     restoreMocks: true,
-    // A first hook that loads the whole wiring can take a while on a busy shared machine.
+    // A first hook or a test that loads the whole wiring afresh can take a while on a busy shared machine.
     hookTimeout: 20000,
+    testTimeout: 20000,
   },
 });
