@@ -1,5 +1,5 @@
 // What the event store asks of the user store and the picture module, reached
-// through `$vemo`; the user store is tolerated as absent while it is not loaded.
+// through `$vemo`.
 import { $vemo } from '../core/vemo';
 import { PLACEHOLDER_PICTURE } from '../services/vemo-images';
 import type { UserProfile } from './records';
@@ -8,22 +8,16 @@ export { PLACEHOLDER_PICTURE };
 
 /** The user's profile, local first; `fail` when the user cannot be had. */
 export function findUser(userId: string | undefined, win: (user: UserProfile) => void, fail: () => void): void {
-  const users = $vemo.users;
-  if (!userId || !users) {
+  if (!userId) {
     fail();
     return;
   }
-  users.id(userId, win, () => fail());
+  $vemo.users.id(userId, win, () => fail());
 }
 
 /** Each user's profile as `findUser` gives it, the stored ones read together; null for a user that cannot be had. */
 export function findUsers(userIds: readonly string[], each: (userId: string, user: UserProfile | null) => void): void {
-  const users = $vemo.users;
-  if (!users) {
-    for (const userId of userIds) each(userId, null);
-    return;
-  }
-  users.ids(userIds, each);
+  $vemo.users.ids(userIds, each);
 }
 
 /** The displayable address of a stored file name; "" when it cannot be fetched. */
