@@ -76,7 +76,8 @@ export interface EventStore {
   addCommentUsers(post: Post, done: () => void): void;
 }
 
-export interface VemoEvents extends EventStore, EventNotices, HashtagOperations {}
+/** The events store; its hashtag operations join it with the first event screen (`joinHashtags`). */
+export interface VemoEvents extends EventStore, EventNotices, Partial<HashtagOperations> {}
 
 declare module '../core/vemo' {
   interface Vemo {

@@ -194,13 +194,19 @@ function copyOfMarkers(markers: HashtagMarkers): HashtagMarkers {
 
 export type HashtagsDeps = Pick<Vemo, 'api' | 'db' | 'eventPosts' | 'events' | 'instaHashTag_Min_Id_Array' | 'lastPost' | 'sinceId'>;
 
+function hasHashtags<T extends Partial<HashtagOperations>>(events: T): events is T & HashtagOperations {
+  return typeof events.hashTagPosts === 'function';
+}
+
 /**
- * The hashtag operations join the events store when the first event screen is
- * built, so that their code loads with the event screens and not with the
- * start page. An events store that has them already keeps its own.
+ * The hashtag operations of the events store. They join it when the first
+ * event screen is built, so that their code loads with the event screens and
+ * not with the start page. An events store that has them already keeps its own.
  */
-export function joinHashtags(vemo: HashtagsDeps): void {
-  if (!('hashTagPosts' in vemo.events)) Object.assign(vemo.events, makeHashtags(vemo));
+export function joinHashtags(vemo: HashtagsDeps): HashtagOperations {
+  const { events } = vemo;
+  if (hasHashtags(events)) return events;
+  return Object.assign(events, makeHashtags(vemo));
 }
 
 /** Builds the module over the namespace members it calls, which it reads when it runs. */

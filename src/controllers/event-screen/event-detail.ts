@@ -6,10 +6,9 @@ import type { Controller, ScreenServices } from '../../core/screen';
 import { LOADING_CEILING } from '../../core/screen';
 import { setting } from '../../core/settings';
 import { $vemo, type TwitterCredentialSet } from '../../core/vemo';
-import type { VemoEvents } from '../../data/vemo-events';
 import { guestCounts } from './event-store';
 import type { AttendanceCode, Comment, Event, Post, ShownAuthor, UserProfile } from '../../data/records';
-import { joinHashtags } from '../../data/vemo-hashtags';
+import { joinHashtags, type HashtagOperations } from '../../data/vemo-hashtags';
 import { platform } from '../../platform';
 import { MAPS_ABSENT, type VenueMap } from '../../platform/maps';
 import {
@@ -160,8 +159,8 @@ export const EventDetailCtrl: Controller<EventDetailModel> = (model, services) =
   const eventId = services.params.eventId ?? '';
 
   $vemo.eventPosts = [];
-  joinHashtags($vemo);
-  $vemo.events.openEventFeed(eventId);
+  const hashtags = joinHashtags($vemo);
+  hashtags.openEventFeed(eventId);
   generic(model);
   $vemo.addScope('event', model);
   Object.assign(model, {
@@ -173,7 +172,7 @@ export const EventDetailCtrl: Controller<EventDetailModel> = (model, services) =
   $vemo.goingToAnIssueTicketsEvent = false;
   installOperations(model, services, eventId);
   if (!$vemo.user.loggedin) return;
-  installFeed(model, services, eventId);
+  installFeed(model, services, eventId, hashtags);
 };
 
 /** What the page's controls call; present also when no one is signed in. */
@@ -305,7 +304,7 @@ function installOperations(model: EventDetailModel, services: ScreenServices, ev
 }
 
 /** The card's counts, tabs and banner, and the feed: only for a signed-in user. */
-function installFeed(model: EventDetailModel, services: ScreenServices, eventId: string): void {
+function installFeed(model: EventDetailModel, services: ScreenServices, eventId: string, hashtags: HashtagOperations): void {
   const { popup, loading } = services;
   const myId = $vemo.user.id();
   const fillUser = formFiller<UserProfile>();
@@ -339,8 +338,8 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
 
   const getApiKey = installEventFeed(model, services, eventId, {
     read: (id, win, fail) => $vemo.events.get(id, win, fail),
-    load: $vemo.events.hashTagPosts,
-    check: $vemo.events.checkLatestPosts,
+    load: hashtags.hashTagPosts,
+    check: hashtags.checkLatestPosts,
     readFailed(_reply, status) {
       loading.hide();
       if (isStatus404(status)) model.view('#/tab/home');
@@ -388,8 +387,8 @@ export interface FeedScreenModel extends GenericModel {
 /** Where an event screen's feed reads its event and hashtag posts, and what the screen adds at each step. */
 export interface FeedSource {
   read(eventId: string, win: (event: Event) => void, fail: (reply: unknown, status?: unknown) => void): void;
-  load?: VemoEvents['hashTagPosts'];
-  check?: VemoEvents['checkLatestPosts'];
+  load?: HashtagOperations['hashTagPosts'];
+  check?: HashtagOperations['checkLatestPosts'];
   /** A refresh could not read the event. */
   readFailed(reply: unknown, status?: unknown): void;
   /** A hashtag fetch could not read the event. */

@@ -235,8 +235,8 @@ export const SharedEventDetailCtrl: Controller<SharedEventModel> = (model, servi
   const eventId = services.params.id ?? '';
   const { popup, loading } = services;
   $vemo.eventPosts = [];
-  joinHashtags($vemo);
-  $vemo.events.openEventFeed(eventId);
+  const hashtags = joinHashtags($vemo);
+  hashtags.openEventFeed(eventId);
   generic(model);
   $vemo.addScope('event', model);
   Object.assign(model, { event: {}, posts: [], selected: 'social', myEvent: false, postsReady: false, older: false, morePosts: false });
@@ -246,8 +246,8 @@ export const SharedEventDetailCtrl: Controller<SharedEventModel> = (model, servi
 
   const getApiKey = installEventFeed(model, services, eventId, {
     read: readShared,
-    load: $vemo.events.hashTagPostsForSharedEvent,
-    check: $vemo.events.checkLatestPostsForSharedEvent,
+    load: hashtags.hashTagPostsForSharedEvent,
+    check: hashtags.checkLatestPostsForSharedEvent,
     readFailed(error) {
       loading.hide();
       if (failureStatus(error) !== 404) {
