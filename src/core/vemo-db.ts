@@ -73,6 +73,8 @@ export interface VemoDb {
   getItem<T = unknown>(key: string, answer: DbAnswer<T>): void;
   _removeItem(key: string, answer?: (error: DbError) => void): void;
   removeItem(key: string, answer?: (error: DbError) => void): void;
+  /** `removeItem` of every key, the stored keys removed in one transaction. */
+  removeItems(keys: readonly string[], answer?: (error: DbError) => void): void;
   getIndex(seed: Seed): number;
   getIdxItem<T = unknown>(seed: Seed, position: number, answer: DbAnswer<T>): void;
   /** Every record of the seed's index in one transaction, by position; a record that cannot be read is undefined. */
@@ -280,12 +282,23 @@ function seedKeys(owner: string, seed: Seed, answer: (keys: string[], scanned: b
   else listSeedKeys(owner, seed, (found) => answer(found, true));
 }
 
-/** Takes the key's id out of its seed's index at once, then removes the stored key. */
-function removeRecord(owner: string, key: string, answer?: (error: DbError) => void): void {
+/** Takes the key's id out of its seed's index at once; the caller removes the stored key. */
+function forgetRecord(owner: string, key: string): void {
   if (owner === prefix) noteChange(key, undefined, true);
   const seed = seedOfKey(key);
   if (seed !== null && isSeed(seed)) takeOut(seed, key.slice(seed.length));
+}
+
+function removeRecord(owner: string, key: string, answer?: (error: DbError) => void): void {
+  forgetRecord(owner, key);
   dbStore.remove(owner + key, answer);
+}
+
+/** `removeRecord` of many keys, the stored ones removed in one transaction. */
+function removeRecords(owner: string, keys: readonly string[], answer?: (error: DbError) => void): void {
+  for (const key of keys) forgetRecord(owner, key);
+  if (keys.length > 0) dbStore.removeMany(keys.map((key) => owner + key), answer);
+  else answer?.(null);
 }
 
 // ----- rebuild -----
@@ -511,6 +524,10 @@ const db: Omit<VemoDb, SessionOperations> = {
     removeRecord(prefix, key, answer);
   },
 
+  removeItems(keys, answer) {
+    removeRecords(prefix, keys, answer);
+  },
+
   getIndex(seed) {
     return (indexes.get(seed)?.length ?? 0) - 1;
   },
@@ -646,12 +663,7 @@ const db: Omit<VemoDb, SessionOperations> = {
     eachMatch({
       ...query,
       next: () => {
-        for (const key of matched) {
-          const seed = seedOfKey(key);
-          if (seed !== null && isSeed(seed)) takeOut(seed, key.slice(seed.length));
-          if (owner === prefix) noteChange(key, undefined, true);
-        }
-        if (matched.length > 0) dbStore.removeMany(matched.map((key) => owner + key));
+        removeRecords(owner, matched);
         query.next?.();
       },
     }, 'delete', (from, key) => {

@@ -459,6 +459,8 @@ describe('read marks', () => {
     await vi.waitFor(() => expect(broadcasts).toEqual(['notify-update']));
     // And those the server read leave in one transaction too.
     expect([removal.mock.calls.length, removals.mock.calls.length]).toEqual([0, 1]);
+    // Knowing the ids, the removal reads no note a second time.
+    expect(many.mock.calls.length).toBe(1);
     expect(removals.mock.calls[0][0].map((key) => key.slice(key.indexOf(NOTIFY_SEED))).sort()).toEqual(['N5', 'N6', 'N7'].map((id) => NOTIFY_SEED + id));
     removal.mockRestore();
     removals.mockRestore();

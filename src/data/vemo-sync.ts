@@ -391,13 +391,10 @@ export function makeSync(vemo: SyncDeps): UserSync {
     }, () => {
       if (ids.length === 0) return;
       vemo.api.readNotify(ids, (reply) => {
-        const read = new Set(readIds(reply));
-        if (read.size === 0) {
-          broadcast('notify-update');
-          return;
-        }
-        // One removal for them all, so that the open screen's reads do not queue behind one transaction per note.
-        vemo.db.delete<NotifyItem>({ seed: NOTIFY_SEED, where: (note) => read.has(note._id), next: () => broadcast('notify-update') });
+        // One removal for them all, so that the open screen's reads do not queue behind one transaction per note;
+        // the keys are known, so the notes are not read a second time.
+        vemo.db.removeItems([...new Set(readIds(reply))].map((id) => NOTIFY_SEED + id));
+        broadcast('notify-update');
       }, (reply) => console.log('trouble marking notifications as read', JSON.stringify(reply)));
     });
   }
