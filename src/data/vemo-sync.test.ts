@@ -1,7 +1,7 @@
 // The sync chain, the feed and message fetches and the read marks against the
 // stand-in Vemo server over real HTTP, on the real local database and queue.
 // The event store, the user store and the sign-out are the real ones.
-import { clear, createStore } from 'idb-keyval';
+import { clear, createStore, get } from 'idb-keyval';
 import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { useServer } from '../../devserver/testing';
 import { $vemo, RELEASE_VERSION } from '../core/vemo';
@@ -470,6 +470,22 @@ describe('read marks', () => {
     expect(await indexIds(NOTIFY_SEED)).toHaveLength(8);
     const serverNotes = (await t.control('GET', 'state')).json.notes as { _id: string; red: boolean }[];
     expect(serverNotes.filter((note) => note.red).map((note) => note._id).sort()).toEqual(['N1', 'N5', 'N6', 'N7']);
+  });
+
+  it.each<[string, { status?: number; delayMs?: number }, () => void]>([
+    ['refuses', { status: 500 }, () => undefined],
+    ['answers after the user signed out', { delayMs: 200 }, () => { user.valid = false; $vemo.db.logout(); }],
+  ])('clearNotifications removes nothing and broadcasts nothing when the server %s', async (_case, fault, meanwhile) => {
+    await t.control('POST', 'fault', { path: '/users/read', times: 1, ...fault });
+    const removals = vi.spyOn(dbStore, 'removeMany');
+    $vemo.user.clearNotifications?.({ evt: 'E1' });
+    await vi.waitFor(async () => expect(await logged('/users/read')).toHaveLength(1));
+    meanwhile();
+    await idle();
+    expect(removals).not.toHaveBeenCalled();
+    expect(broadcasts).toEqual([]);
+    const raw = createStore(DB_NAME, DB_STORE);
+    for (const id of ['N5', 'N6', 'N7']) expect(await get(DANA + NOTIFY_SEED + id, raw)).toMatchObject({ _id: id });
   });
 
   it('clearNotifications with nothing matching makes no call', async () => {
