@@ -806,6 +806,26 @@ describe('what changed since a read', () => {
       expect([first, second, await rawGet(key('B1'), raw)]).toEqual([{ _id: 'B1', n: 50 }, { _id: 'B1', n: 1 }, { _id: 'B1', n: 1 }]);
     });
 
+    it('hands each record as written to one reader, dates and nested fields too; the next reader gets it from the store', async () => {
+      interface Dated extends Rec { at: Date; tags: string[]; place: { n: number } }
+      const written: Dated = { _id: 'B1', at: new Date(0), tags: ['a'], place: { n: 1 } };
+      await run((done) => db.setIdxItems<Rec>(MESSAGE_SEED, [['B1', written], ['B2', { _id: 'B2', n: 2 }]], () => done()));
+      written.at.setTime(5000);
+      written.tags.push('b');
+      written.place.n = 9;
+      const asWritten = { _id: 'B1', at: new Date(0), tags: ['a'], place: { n: 1 } };
+      vi.mocked(dbStore.getMany).mockClear();
+      const first = await readBack();
+      expect(first[0]).toEqual(asWritten);
+      expect(messageReads()).toEqual([key('M0')]);
+      vi.mocked(dbStore.getMany).mockClear();
+      const second = await readBack();
+      expect(second).toEqual(first);
+      expect(second[0]).not.toBe(first[0]);
+      expect(messageReads().sort()).toEqual([key('B1'), key('B2'), key('M0')]);
+      expect(await rawGet(key('B1'), raw)).toEqual(asWritten);
+    });
+
     it('reads a batch larger than it keeps from the store', async () => {
       const many = Array.from({ length: KEPT_BATCH_MAX + 1 }, (_, i): [string, Rec] => ['L' + i, { _id: 'L' + i, n: i }]);
       await run((done) => db.setIdxItems(MESSAGE_SEED, many, () => done()));

@@ -1,7 +1,7 @@
 // The per-user local database: every record of the signed-in user lives in the
 // key-value store under the user's id, a seed and the record id, and each seed
 // has an in-memory index of record ids, rebuilt from the store once per sign-in.
-import { openKvStore, type KvStore, type StoreError } from '../platform/kv-store';
+import { openKvStore, plainCopy, type KvStore, type StoreError } from '../platform/kv-store';
 import { $vemo, type Vemo } from './vemo';
 
 export const DB_NAME = 'VemoEvents';
@@ -181,6 +181,7 @@ function forgetChanges(): void {
  * Copies of the records of the last batch written in one transaction, as
  * written, while none of them has changed since: a screen refreshed after a
  * sync reads back what the sync just stored without waiting on the store.
+ * Each copy is handed to one reader; the next reads that record from the store.
  */
 interface Batch {
   owner: string;
@@ -196,7 +197,7 @@ export const KEPT_BATCH_MAX = 1000;
 function rememberBatch(records: readonly (readonly [string, unknown])[]): Batch | null {
   if (records.length > KEPT_BATCH_MAX) return null;
   try {
-    return { owner: prefix, values: new Map(records.map(([key, record]) => [key, structuredClone(record)])), stored: false };
+    return { owner: prefix, values: new Map(records.map(([key, record]) => [key, plainCopy(record, true)])), stored: false };
   } catch {
     // A record that cannot be copied is still written, and read back from the store.
     return null;
@@ -699,7 +700,11 @@ const db: Omit<VemoDb, SessionOperations> = {
     for (const id of ids) {
       const value = batch?.get(seed + id);
       if (value === undefined) unread.push(seed + id);
-      else if (!isAbsent(value)) found.set(id, structuredClone(value));
+      else {
+        // Each copy is handed out once, so that its reader owns it: a later read goes to the store.
+        batch?.delete(seed + id);
+        if (!isAbsent(value)) found.set(id, value);
+      }
     }
     const answered = () => answer(ids.map((id) => found.get(id)) as never[]);
     if (unread.length === 0) {

@@ -114,21 +114,25 @@ function isPlainObject(value: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
-/** A copy without Vue proxies at any depth; structured clone refuses proxies. */
-export function plainCopy<T>(value: T, seen = new WeakMap<object, unknown>()): T {
+/**
+ * A copy without Vue proxies at any depth; structured clone refuses proxies.
+ * Other objects than plain ones and arrays (dates, files) stay shared, unless
+ * `detached`: then they are structured copies too, and the copy shares nothing with the value.
+ */
+export function plainCopy<T>(value: T, detached = false, seen = new WeakMap<object, unknown>()): T {
   const raw = isProxy(value) ? toRaw(value) : value;
   if (typeof raw !== 'object' || raw === null) return raw;
   if (seen.has(raw)) return seen.get(raw) as T;
   if (Array.isArray(raw)) {
     const copy: unknown[] = [];
     seen.set(raw, copy);
-    for (const item of raw) copy.push(plainCopy(item, seen));
+    for (const item of raw) copy.push(plainCopy(item, detached, seen));
     return copy as T;
   }
-  if (!isPlainObject(raw)) return raw;
+  if (!isPlainObject(raw)) return detached ? structuredClone(raw) : raw;
   const copy: Record<string, unknown> = {};
   seen.set(raw, copy);
-  for (const [name, field] of Object.entries(raw)) copy[name] = plainCopy(field, seen);
+  for (const [name, field] of Object.entries(raw)) copy[name] = plainCopy(field, detached, seen);
   return copy as T;
 }
 
