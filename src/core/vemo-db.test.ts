@@ -17,6 +17,7 @@ const unprefixedInitAtLoad = rawGet(INIT_KEY, raw);
 
 interface Rec {
   _id?: string;
+  first?: string;
   srt?: string;
   ttl?: string;
   gen?: string;
@@ -854,6 +855,97 @@ describe('what changed since a read', () => {
     const records = await new Promise<(Rec | undefined)[]>((resolve) => db.getSeedItems<Rec>(MESSAGE_SEED, ['M2', 'gone', 'M0'], resolve));
     expect(records).toEqual([{ _id: 'M2', n: 4 }, undefined, { _id: 'M0', n: 3 }]);
     expect(vi.mocked(dbStore.getMany).mock.calls).toHaveLength(1);
+  });
+});
+
+describe('the stored users kept in memory', () => {
+  const key = (id: string, owner = 'U1') => owner + USER_SEED + id;
+  const stored = { [key('A')]: { _id: 'A', first: 'Ann', n: 1 }, [key('B')]: { _id: 'B', first: 'Bo', n: 2 }, [key('A', 'U2')]: { _id: 'A', first: 'Ann of U2' } };
+  const userReads = () => [
+    ...vi.mocked(dbStore.getMany).mock.calls.flatMap(([keys]) => keys.filter((k) => k.includes(USER_SEED))),
+    ...vi.mocked(dbStore.get).mock.calls.map(([k]) => k).filter((k) => k.includes(USER_SEED)),
+  ].sort();
+  const readUsers = (...wanted: string[]) => new Promise<(Rec | undefined)[]>((resolve) => db.getSeedItems<Rec>(USER_SEED, wanted, resolve));
+  const run = (act: (done: () => void) => void) => new Promise<void>((resolve) => act(resolve));
+  const rawUsers = (...wanted: string[]) => Promise.all(wanted.map((id) => rawGet(key(id), raw)));
+  const spyReads = () => {
+    vi.mocked(dbStore.getMany).mockClear();
+    vi.mocked(dbStore.get).mockClear();
+  };
+
+  beforeEach(async () => {
+    await store(stored);
+    await open('U1');
+    vi.spyOn(dbStore, 'getMany');
+    vi.spyOn(dbStore, 'get');
+  });
+
+  it.each<[string, () => Promise<void>, string[], string[]?]>([
+    ['as the rebuild read them', async () => undefined, ['C']],
+    ['after one is written', () => run((done) => db.setItem(USER_SEED + 'A', { _id: 'A', first: 'Anne' }, () => done())), ['A', 'C']],
+    ['after one is merged by an update', () => run((done) => db.update<Rec>({ seed: USER_SEED, where: (r) => r._id === 'B', set: (r) => ({ ...r, n: 20 }), next: done })), ['B', 'C']],
+    ['after one is removed', () => run((done) => db.removeItem(USER_SEED + 'A', () => done())), ['A', 'C']],
+    ['after one is deleted by a query', () => run((done) => db.delete<Rec>({ seed: USER_SEED, where: (r) => r._id === 'B', next: done })), ['B', 'C']],
+    ['after a sync writes them in a batch', () => run((done) => db.setIdxItems(USER_SEED, [['A', { _id: 'A', first: 'Ann', n: 5 }], ['C', { _id: 'C' }]], () => done())), [], ['A', 'C']],
+    ['after a sync batch and a later batch of other records', async () => {
+      await run((done) => db.setIdxItems(USER_SEED, [['A', { _id: 'A', first: 'Ann', n: 5 }]], () => done()));
+      await run((done) => db.setIdxItems(FEED_SEED, [['F1', { _id: 'F1' }]], () => done()));
+    }, ['A', 'C']],
+    ['after one is written under its owner from outside the session', () => run((done) => db.setItemOf('U1', USER_SEED + 'B', { _id: 'B', first: 'Bob' }, () => done())), ['B', 'C']],
+    ['after a write the store refused', async () => {
+      vi.spyOn(dbStore, 'set').mockImplementationOnce((_k, _v, answer) => answer?.(new Error('full')));
+      await run((done) => db.setItem(USER_SEED + 'A', { _id: 'A', first: 'lost' }, () => done()));
+    }, ['A', 'C']],
+  ])('read back %s, they are what the store holds, and only what changed is read from it', async (_case, change, read, again) => {
+    await change();
+    await settled();
+    spyReads();
+    const held = await rawUsers('A', 'B', 'C');
+    expect(await readUsers('A', 'B', 'C')).toEqual(held);
+    expect(userReads()).toEqual(read.map((id) => key(id)));
+    // What the store was read for is kept from then on; a user not stored is asked for each time; the batch's copies are handed out once.
+    spyReads();
+    expect(await readUsers('A', 'B', 'C')).toEqual(held);
+    expect(userReads()).toEqual((again ?? ['A', 'B', 'C'].filter((_id, at) => held[at] === undefined)).map((id) => key(id)));
+    spyReads();
+    expect(await readUsers('A', 'B', 'C')).toEqual(held);
+    expect(userReads()).toEqual(['A', 'B', 'C'].filter((_id, at) => held[at] === undefined).map((id) => key(id)));
+  });
+
+  it('a read the store answers after a later write of the record keeps nothing of it', async () => {
+    db.setItem(USER_SEED + 'A', { _id: 'A', first: 'Anne' });
+    const before = readUsers('A');
+    db.setItem(USER_SEED + 'A', { _id: 'A', first: 'Annie' });
+    expect(await before).toEqual([{ _id: 'A', first: 'Anne' }]);
+    await settled();
+    expect(await readUsers('A')).toEqual([{ _id: 'A', first: 'Annie' }]);
+  });
+
+  it('a user written while the rebuild reads is read from the store, not as the rebuild found it', async () => {
+    signOut();
+    signIn('U1');
+    const opened = new Promise<void>((resolve) => db.init(resolve));
+    db.setItem(USER_SEED + 'B', { _id: 'B', first: 'Bea' });
+    await opened;
+    await settled();
+    spyReads();
+    expect(await readUsers('A', 'B')).toEqual([stored[key('A')], { _id: 'B', first: 'Bea' }]);
+    expect(userReads()).toEqual([key('B')]);
+  });
+
+  it("another user's session never sees the first user's copies", async () => {
+    expect(await readUsers('A', 'B')).toEqual([stored[key('A')], stored[key('B')]]);
+    signOut();
+    expect(await readUsers('A', 'B')).toEqual([undefined, undefined]);
+    await open('U2');
+    expect(await readUsers('A', 'B')).toEqual([stored[key('A', 'U2')], undefined]);
+  });
+
+  it('hands out copies: what a reader changes reaches neither the store nor the next read', async () => {
+    const [first] = await readUsers('A');
+    (first as Rec).first = 'changed';
+    expect(await readUsers('A')).toEqual([stored[key('A')]]);
+    expect(await rawGet(key('A'), raw)).toEqual(stored[key('A')]);
   });
 });
 

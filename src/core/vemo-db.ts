@@ -154,7 +154,7 @@ function noteChange(key: string, value?: unknown, removed = false): void {
   const [seed, id] = found;
   changes += 1;
   mapOf(changedAt, seed).set(id, changes);
-  lastBatch?.values.delete(key);
+  dropCopy(key);
   const rule = timeRules.get(seed);
   if (removed || !rule) recordTimes.get(seed)?.delete(id);
   else mapOf(recordTimes, seed).set(id, rule(value));
@@ -173,6 +173,7 @@ function forgetChanges(): void {
   changedAt = new Map();
   recordTimes = new Map();
   lastBatch = null;
+  kept = new Map();
 }
 
 // ----- the last batch written -----
@@ -193,6 +194,52 @@ interface Batch {
 let lastBatch: Batch | null = null;
 /** A larger batch (a first sync) is not copied: no screen reads it back record by record. */
 export const KEPT_BATCH_MAX = 1000;
+
+// ----- the records kept -----
+
+/**
+ * The records of these seeds are kept in memory as stored, from the rebuild
+ * on and as they are read again after a write: the lists decorate their rows
+ * with them without waiting on the store.
+ */
+const KEPT_SEEDS: ReadonlySet<string> = new Set<Seed>([USER_SEED]);
+// The signed-in user's kept records by key; a key written or removed leaves until the store is read again.
+let kept = new Map<string, unknown>();
+
+function isKeptKey(key: string): boolean {
+  const seed = seedOfKey(key);
+  return seed !== null && KEPT_SEEDS.has(seed);
+}
+
+/**
+ * The record as the store holds it, for one reader to own, when a copy is in
+ * memory; undefined when the store must be read. A copy of the last batch is
+ * handed out once, a kept record copied for each reader.
+ */
+function copyOf(key: string): unknown {
+  const batch = lastBatch?.stored && lastBatch.owner === prefix ? lastBatch.values : null;
+  const written = batch?.get(key);
+  if (written !== undefined) {
+    batch?.delete(key);
+    return written;
+  }
+  const held = kept.get(key);
+  return held === undefined ? undefined : plainCopy(held, true);
+}
+
+/** A write or removal of the key is under way: no copy answers for it until the store has been read again. */
+function dropCopy(key: string): void {
+  lastBatch?.values.delete(key);
+  kept.delete(key);
+}
+
+/** Keeps what a read of the store found, unless the key was written or removed since the read was asked for. */
+function keepRead(key: string, record: unknown, askedAt: number, owner: string): void {
+  if (owner !== prefix || askedAt < changesKeptFrom || !isKeptKey(key)) return;
+  const found = seedAndId(key);
+  if (!found || (changedAt.get(found[0])?.get(found[1]) ?? 0) > askedAt) return;
+  kept.set(key, plainCopy(record, true));
+}
 
 function rememberBatch(records: readonly (readonly [string, unknown])[]): Batch | null {
   if (records.length > KEPT_BATCH_MAX) return null;
@@ -343,11 +390,13 @@ interface Gathering {
   /** The index of each seed whose records have all come, when they come in key order. */
   ordered: Map<Seed, string[]>;
   times: Map<Seed, Map<string, number>>;
+  /** The records of the kept seeds, by key. */
+  kept: Map<string, unknown>;
   obsolete: string[];
 }
 
 function newGathering(): Gathering {
-  return { collected: new Map(SEEDS.map((seed) => [seed, []])), ordered: new Map(), times: new Map(), obsolete: [] };
+  return { collected: new Map(SEEDS.map((seed) => [seed, []])), ordered: new Map(), times: new Map(), kept: new Map(), obsolete: [] };
 }
 
 /** Takes in entries in the order their reads answered. */
@@ -361,6 +410,7 @@ function gather(into: Gathering, entries: readonly Entry[]): void {
       into.collected.get(seed)?.push({ id, record });
       const rule = timeRules.get(seed);
       if (rule) mapOf(into.times, seed).set(id, rule(record));
+      if (KEPT_SEEDS.has(seed)) into.kept.set(key, record);
     }
   }
 }
@@ -505,7 +555,8 @@ const db: Omit<VemoDb, SessionOperations> = {
   },
 
   setItemOf(owner, key, value, answer) {
-    if (owner === lastBatch?.owner) lastBatch.values.delete(key);
+    if (owner === prefix) dropCopy(key);
+    else if (owner === lastBatch?.owner) lastBatch.values.delete(key);
     dbStore.set(owner + key, value, (error) => {
       if (error) answer?.(error);
       else answer?.(null, value);
@@ -680,7 +731,11 @@ const db: Omit<VemoDb, SessionOperations> = {
       const index = indexes.get(seed);
       if (!index || mine !== session) return;
       const listed = new Set(index);
-      for (const key of found) if (!listed.has(key.slice(seed.length))) dbStore.remove(owner + key);
+      for (const key of found) {
+        if (listed.has(key.slice(seed.length))) continue;
+        dropCopy(key);
+        dbStore.remove(owner + key);
+      }
     });
   },
 
@@ -694,25 +749,25 @@ const db: Omit<VemoDb, SessionOperations> = {
       answer([]);
       return;
     }
-    const batch = lastBatch?.stored && lastBatch.owner === prefix ? lastBatch.values : null;
     const found = new Map<string, unknown>();
     const unread: string[] = [];
     for (const id of ids) {
-      const value = batch?.get(seed + id);
+      const value = copyOf(seed + id);
       if (value === undefined) unread.push(seed + id);
-      else {
-        // Each copy is handed out once, so that its reader owns it: a later read goes to the store.
-        batch?.delete(seed + id);
-        if (!isAbsent(value)) found.set(id, value);
-      }
+      else if (!isAbsent(value)) found.set(id, value);
     }
     const answered = () => answer(ids.map((id) => found.get(id)) as never[]);
     if (unread.length === 0) {
       queueMicrotask(answered);
       return;
     }
-    readEach(prefix, unread, {
-      found: (key, record) => found.set(key.slice(seed.length), record),
+    const askedAt = changes;
+    const owner = prefix;
+    readEach(owner, unread, {
+      found: (key, record) => {
+        keepRead(key, record, askedAt, owner);
+        found.set(key.slice(seed.length), record);
+      },
       failed: (error) => console.log('Problem reading a stored record: ' + String(error)),
     }, answered);
   },
@@ -827,12 +882,19 @@ export function makeDb(vemo: DbDeps): VemoDb {
       vemo.user._reindexed = true;
       const owner = prefix;
       const mine = session;
+      const askedAt = changes;
       readUserRecords(owner, (error, gathered) => {
         // A sign-out while the rebuild was reading: the rebuild no longer belongs to anyone.
         if (mine !== session) return;
+        // What was written while the rebuild read is read from the store when asked for.
+        const since = new Set<string>();
+        for (const seed of KEPT_SEEDS) for (const id of db.changedSince(seed as Seed, askedAt) ?? []) since.add(seed + id);
         forgetChanges();
         if (error || !gathered) console.error('db.reindex: Error getting keys: ' + error);
-        else indexes = buildIndexes(owner, gathered);
+        else {
+          indexes = buildIndexes(owner, gathered);
+          for (const [key, record] of gathered.kept) if (!since.has(key)) kept.set(key, record);
+        }
         done();
       });
     },

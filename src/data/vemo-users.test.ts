@@ -120,6 +120,29 @@ describe('lookups', () => {
     expect(await app.server.calls()).toEqual([]);
   });
 
+  it('after an app start decorates with the stored organisers without reading them again, and with a changed one as stored', async () => {
+    await update(profile('U2'));
+    await update(profile('U3'));
+    app = await loadAppOn(standIn(server));
+    users = app.$vemo.users as VemoUsers;
+    await signedIn(app, ME);
+    const { dbStore } = await import('../core/vemo-db');
+    const userReads = [vi.spyOn(dbStore, 'getMany'), vi.spyOn(dbStore, 'get')];
+    const owners = async () => {
+      const batch: Event[] = [{ _id: 'A', ttl: 'A', own: ['U2'], ppl: [] }, { _id: 'B', ttl: 'B', own: ['U3'], ppl: [] }];
+      const done: string[] = [];
+      app.$vemo.events.decorateAll(batch, (one) => done.push(one._id as string));
+      await until(() => done.length === batch.length);
+      return batch.map(({ ownerName }) => ownerName);
+    };
+    const readKeys = () => userReads.flatMap((spy) => spy.mock.calls.flatMap(([keys]) => [keys].flat()).filter((key) => String(key).includes('_USER_')));
+    expect(await owners()).toEqual(['First U2 Last U2', 'First U3 Last U3']);
+    expect(readKeys()).toEqual([]);
+    await update(profile('U2', { first: 'Renamed' }));
+    expect(await owners()).toEqual(['Renamed Last U2', 'First U3 Last U3']);
+    expect(await app.server.calls()).toEqual([]);
+  });
+
   it('reports an empty id to the error log and calls the failure with nothing', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const fail = vi.fn();
