@@ -58,7 +58,10 @@ export default defineConfig(({ mode }) => {
     base: './',
     publicDir: false,
     plugins: [vue(), shipPictures(), startPageSettings(env), ...(mode === 'test' ? [platformStart('test/platform/start-test-build.ts')] : [])],
-    build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
+    // Every component is written with `setup`, so Vue's options API is left out of the bundle.
+    define: { __VUE_OPTIONS_API__: 'false' },
+    // The browsers the app supports preload modules themselves.
+    build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, modulePreload: { polyfill: false } },
   };
 });
 
