@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { isReactive, reactive } from 'vue';
 import { USER_ID } from '../../../test/api-harness';
 import { CDN, PLACEHOLDER } from '../../../test/event-fakes';
 import { useEventScreens } from '../../../test/event-screens';
@@ -8,8 +9,8 @@ import { dbStore, EVENT_SEED, FEED_SEED } from '../../core/vemo-db';
 import type { AttendanceCode, Event, FeedItem, Invitee } from '../../data/records';
 import { EventsCtrl, MyEventsCtrl, NOT_PINNED, swipeButtons, TicketsCtrl, type EventsModel } from './event-lists';
 import {
-  applyBanner, DAY_LISTS, dayBounds, dayListOf, listOf, REGISTRATION_OPEN, replaceRow, replaceRows, SOLD_OUT, type DayListsModel,
-  type ListedEvent,
+  applyBanner, byStartDate, DAY_LISTS, dayBounds, dayListOf, listOf, REGISTRATION_OPEN, replaceRow, replaceRows, SOLD_OUT, type DayListsModel,
+  type ListedEvent, type StartOrder,
 } from './event-rows';
 import { idle } from '../../platform/in-flight';
 
@@ -368,6 +369,7 @@ describe('a refresh after writes', () => {
     }),
   ];
   const deleteEvent = (id: string) => new Promise<void>((resolve) => $vemo.events?.delete(id, resolve));
+  const batch = (...events: Event[]) => new Promise((resolve) => $vemo.db.setIdxItems(EVENT_SEED, events.map((e): [string, Event] => [e._id as string, e]), resolve));
   const changes: [string, () => Promise<unknown>, number][] = [
     ['a new event', () => t.store(event('new', '2025-06-10 12:00', '2025-06-10 19:00', { own: [ME] })), 1],
     ['a start moved from the future to today', () => t.store(event('next', '2025-06-10 12:00', '2025-06-10 15:00', { own: [ME] })), 1],
@@ -378,6 +380,13 @@ describe('a refresh after writes', () => {
       await deleteEvent('other');
       await t.store(event('new', '2025-06-21 12:00', '2025-06-21 19:00', { own: [ME] }), event('old', '2025-06-10 08:00', '2025-06-10 22:00', { ppl: [guest(ME, 1)] }));
     }, 2],
+    ['a start moved from today to the future', () => t.store(event('other', '2025-06-22 12:00', '2025-06-22 18:00')), 1],
+    ['a batch that adds, moves from the past to the future, renames and reorders by start', () => batch(
+      event('added', '2025-06-10 09:00', '2025-06-10 23:00'),
+      event('old', '2025-06-25 10:00', '2025-06-25 12:00', { ppl: [guest(ME, 1)] }),
+      event('now', '2025-06-10 07:00', '2025-06-10 18:00', { own: [ME], ttl: 'Renamed' }),
+    // Read back from the batch just written, not from the store.
+    ), 0],
     ['nothing', async () => undefined, 0],
   ];
   const shown = (model: DayListsModel) => ({
@@ -403,6 +412,73 @@ describe('a refresh after writes', () => {
     full.kickStart();
     expect(range.mock.calls.filter(([prefix]) => prefix.endsWith(EVENT_SEED))).toHaveLength(1);
     await idle();
+    expect(shown(patched)).toEqual(shown(full));
+  });
+
+  it.each([
+    ['a new event', () => batch(event('new', '2025-06-10 12:00', '2025-06-10 19:00'))],
+    ['a removal', () => deleteEvent('going')],
+  ])('leaves the events tab as a full read would when %s lands while a refresh reads the changed records', async (_name, meanwhile) => {
+    await t.store(...stored());
+    const patched = t.screen(EventsCtrl);
+    const full = t.screen(EventsCtrl);
+    await idle();
+    await batch(event('synced', '2025-06-10 15:00', '2025-06-10 16:00'), event('next', '2025-06-10 16:00', '2025-06-10 17:00'));
+    patched.refresh();
+    const landed = meanwhile();
+    await idle();
+    await landed;
+    patched.refresh();
+    full.kickStart();
+    await idle();
+    expect(shown(patched)).toEqual(shown(full));
+  });
+
+  it.each([1, 2, 3, 4])('leaves the events tab as a full read would after each of a run of writes, batches, removals and idle refreshes (run %i)', async (seed) => {
+    let state = seed;
+    const pick = (n: number) => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return Math.floor(state / 65536) % n;
+    };
+    const days = ['2025-06-01', '2025-06-09', '2025-06-10', '2025-06-11', '2025-06-20'];
+    const dated = (id: string) => {
+      const day = days[pick(days.length)];
+      const hour = String(8 + pick(12)).padStart(2, '0');
+      const ppl = pick(4) === 0 ? [guest(ME, 3)] : [];
+      return event(id, `${day} ${hour}:00`, `${day} ${String(Number(hour) + 2).padStart(2, '0')}:00`, { ppl, ttl: 'Event ' + id + ' ' + pick(100) });
+    };
+    await t.store(...['a', 'b', 'c', 'd', 'e', 'f'].map(dated));
+    const patched = t.screen(EventsCtrl);
+    const full = t.screen(EventsCtrl);
+    await idle();
+    let made = 0;
+    for (let step = 0; step < 12; step++) {
+      const ids = DAY_LISTS.flatMap((list) => listOf(patched, list).map((row) => row._id as string));
+      const some = () => ids[pick(ids.length)];
+      const kind = pick(5);
+      if (kind === 0) await batch(...Array.from({ length: 1 + pick(3) }, () => dated(pick(2) ? 'n' + made++ : some())));
+      else if (kind === 1) await t.store(dated(some()));
+      else if (kind === 2 && ids.length > 2) await deleteEvent(some());
+      patched.refresh();
+      full.kickStart();
+      await idle();
+      expect(shown(patched), `step ${step}`).toEqual(shown(full));
+    }
+  });
+
+  it('shows the banner of a ticket window that opened since the last read, with nothing written', async () => {
+    await t.store(...stored(), event('opening', '2025-06-20 18:00', '2025-06-20 23:00', {
+      issueTickets: true, issueTicketsInfo: { ticketReleaseTime: iso('2025-06-10 15:00'), ticketEndTime: iso('2025-06-20 18:00'), totalTicketsQty: 5, registeredTicketsQty: 1 },
+    }));
+    const patched = t.screen(EventsCtrl);
+    const full = t.screen(EventsCtrl);
+    await idle();
+    expect(patched.futureEvents.find((row) => row._id === 'opening')?.displayRegistration).toBe(false);
+    vi.setSystemTime(at('2025-06-10 15:30'));
+    patched.refresh();
+    full.kickStart();
+    await idle();
+    expect(patched.futureEvents.find((row) => row._id === 'opening')?.registrationBanner).toBe(REGISTRATION_OPEN);
     expect(shown(patched)).toEqual(shown(full));
   });
 
@@ -543,5 +619,29 @@ describe('replacing rows by id in one pass', () => {
     const view = (rows: ListedEvent[]) => rows.map((r) => [r._id, r.srt, r.ownerImage, r.shortTime]);
     expect(view(result)).toEqual(view(one.rows));
     expect(batch.rows.map((r) => r._id)).toEqual(before);
+  });
+});
+
+describe('the events tab order', () => {
+  const rows = (): ListedEvent[] => [
+    { _id: 'text-only', srt: iso('2025-06-10 12:00') },
+    { _id: 'unreadable', srt: 'soon' },
+    { _id: 'early', srt: iso('2025-06-10 09:00'), srtDate: at('2025-06-10 09:00') },
+    { _id: 'tie-1', srtDate: at('2025-06-10 15:00') },
+    { _id: 'none' },
+    { _id: 'tie-2', srt: iso('2025-06-10 15:00') },
+    { _id: 'late', srtDate: at('2025-06-11 08:00') },
+  ];
+
+  it.each<[StartOrder, string[]]>([
+    ['-srtDate', ['late', 'tie-1', 'tie-2', 'text-only', 'early', 'unreadable', 'none']],
+    ['srtDate', ['unreadable', 'none', 'early', 'text-only', 'tie-1', 'tie-2', 'late']],
+  ])('sorts by start (%s), a start only as text read as one, ties and unreadable starts in list order', (order, expected) => {
+    expect(byStartDate(rows(), order).map((row) => row._id)).toEqual(expected);
+    const list = reactive(rows());
+    const sorted = byStartDate(list, order);
+    expect(sorted.map((row) => row._id)).toEqual(expected);
+    // The rows of a reactive list come out as its reactive rows, so that the page sees later changes to them.
+    expect(sorted.every((row) => isReactive(row))).toBe(true);
   });
 });

@@ -358,6 +358,24 @@ interface LastRead {
   future: number;
   /** Every id read, with the list its event was placed in; null when it was left out. */
   placed: Map<string, DayList | null>;
+  /** Each list as the read left it, with the rows it held then. */
+  left: Record<DayList, ListedEvent[]>;
+}
+
+/** The lists as they stand, each a copy of its rows. */
+function rowsLeft(model: DayListsModel): Record<DayList, ListedEvent[]> {
+  return { past: toRaw(model.pastEvents).slice(), today: toRaw(model.todayEvents).slice(), future: toRaw(model.futureEvents).slice() };
+}
+
+/** The lists that hold the same rows in the same order as the last read left them. */
+function unchangedLists(model: DayListsModel, read: LastRead): Set<DayList> {
+  const same = new Set<DayList>();
+  for (const list of DAY_LISTS) {
+    const rows = toRaw(listOf(model, list));
+    const left = read.left[list];
+    if (rows.length === left.length && rows.every((row, at) => row === left[at])) same.add(list);
+  }
+  return same;
 }
 
 /**
@@ -387,7 +405,7 @@ export function storedEventLists(
       // In index order, latest first, however the decorations answered: a later patch keeps that order.
       const position = indexPositions();
       placeEvents(model, placed.sort(([, a], [, b]) => (position.get(b._id) ?? -1) - (position.get(a._id) ?? -1)));
-      last = { mark, past: bounds.past.getTime(), future: bounds.future.getTime(), placed: decided };
+      last = { mark, past: bounds.past.getTime(), future: bounds.future.getTime(), placed: decided, left: rowsLeft(model) };
       complete();
     }, undefined, false);
   };
@@ -396,22 +414,25 @@ export function storedEventLists(
     const mark = $vemo.db.changeMark();
     const wanted = new Set(changed);
     const indexed = $vemo.db.indexIds(EVENT_SEED);
+    const position = positionsOf(indexed);
     for (const id of indexed) if (!read.placed.has(id)) wanted.add(id);
-    for (const id of misplaced(model, read.placed, outdated)) wanted.add(id);
+    const unchanged = unchangedLists(model, read);
+    for (const id of misplaced(model, read.placed, unchanged, outdated)) wanted.add(id);
     if (wanted.size === 0) {
-      patchLists(model, read.placed, wanted, new Map());
+      patchLists(model, read, wanted, new Map(), position, true);
       read.mark = mark;
       complete();
       return indexed.length;
     }
-    const inIndex = new Set(indexed);
-    const ids = [...wanted].filter((id) => inIndex.has(id));
+    const ids = [...wanted].filter((id) => position.has(id));
     $vemo.db.getSeedItems<Event>(EVENT_SEED, ids, inThisSession((records) => {
       const fresh = new Map<string, [DayList | null, ListedEvent]>();
       decorateEach(records, (event) => {
         fresh.set(event._id as string, [place(event, bounds), event]);
       }, () => {
-        patchLists(model, read.placed, wanted, fresh);
+        // Nothing written or removed meanwhile: the index is as it was read.
+        const asRead = $vemo.db.changeMark() === mark;
+        patchLists(model, read, wanted, fresh, asRead ? position : indexPositions(), asRead);
         read.mark = mark;
         complete();
       }, undefined, false);
@@ -456,15 +477,32 @@ function latestFirst(kept: ListedEvent[], arriving: ListedEvent[], position: Rea
   return merged;
 }
 
-function indexPositions(): Map<unknown, number> {
+function positionsOf(indexed: readonly string[]): Map<unknown, number> {
   const position = new Map<unknown, number>();
-  $vemo.db.indexIds(EVENT_SEED).forEach((id, at) => position.set(id, at));
+  indexed.forEach((id, at) => position.set(id, at));
   return position;
 }
 
-/** The ids whose rows are not where the last read placed them, or that a fresh read would show otherwise. */
-function misplaced(model: DayListsModel, placed: ReadonlyMap<string, DayList | null>, outdated?: (row: ListedEvent) => boolean): string[] {
+function indexPositions(): Map<unknown, number> {
+  return positionsOf($vemo.db.indexIds(EVENT_SEED));
+}
+
+/**
+ * The ids whose rows are not where the last read placed them, or that a fresh read would show otherwise.
+ * Lists the last read left as they are hold every row where it placed it: only their outdated rows count.
+ */
+function misplaced(
+  model: DayListsModel, placed: ReadonlyMap<string, DayList | null>, unchanged: ReadonlySet<DayList>, outdated?: (row: ListedEvent) => boolean,
+): string[] {
   const ids: string[] = [];
+  if (unchanged.size === DAY_LISTS.length) {
+    if (outdated) {
+      for (const list of DAY_LISTS) {
+        for (const row of toRaw(listOf(model, list))) if (outdated(row) && placed.get(row._id as string)) ids.push(row._id as string);
+      }
+    }
+    return ids;
+  }
   const shown = new Map<string, DayList>();
   for (const list of DAY_LISTS) {
     for (const row of toRaw(listOf(model, list))) {
@@ -478,12 +516,17 @@ function misplaced(model: DayListsModel, placed: ReadonlyMap<string, DayList | n
   return ids;
 }
 
-/** Puts the fresh rows of the ids read in their lists, as `placeEvents` after a read of every stored event would. */
+/**
+ * Puts the fresh rows of the ids read in their lists, as `placeEvents` after a read of every stored event would.
+ * While the index is as the read found it (`asRead`), a list the last read left as it is,
+ * with none of the ids read in it and none arriving, stays as it is.
+ */
 function patchLists(
-  model: DayListsModel, placed: Map<string, DayList | null>, read: ReadonlySet<string>,
-  fresh: ReadonlyMap<string, readonly [DayList | null, ListedEvent]>,
+  model: DayListsModel, last: LastRead, read: ReadonlySet<string>,
+  fresh: ReadonlyMap<string, readonly [DayList | null, ListedEvent]>, position: ReadonlyMap<unknown, number>, asRead: boolean,
 ): void {
-  const position = indexPositions();
+  const { placed } = last;
+  const unchanged = asRead ? unchangedLists(model, last) : new Set<DayList>();
   // A record gone from the index since it was read counts as missing, as it would for a full read.
   for (const id of read) {
     const found = fresh.get(id);
@@ -492,6 +535,7 @@ function patchLists(
   }
   for (const list of DAY_LISTS) {
     const rows = toRaw(listOf(model, list));
+    if (unchanged.has(list) && !arrivesIn(fresh, placed, list) && !rows.some((row) => read.has(row._id as string))) continue;
     const unplaced: ListedEvent[] = [];
     const kept: ListedEvent[] = [];
     for (const row of rows) {
@@ -513,6 +557,12 @@ function patchLists(
     if (next.length !== rows.length || next.some((row, at) => row !== rows[at])) model[LIST_FIELD[list]] = next;
   }
   model.events = listOf(model, model.selected);
+  last.left = rowsLeft(model);
+}
+
+function arrivesIn(fresh: ReadonlyMap<string, readonly [DayList | null, ListedEvent]>, placed: ReadonlyMap<string, DayList | null>, list: DayList): boolean {
+  for (const id of fresh.keys()) if (placed.get(id) === list) return true;
+  return false;
 }
 
 export function setEmptyFlags(model: DayListsModel): void {
@@ -544,10 +594,13 @@ function startTime(event: ListedEvent): number {
 /** By start as a date-time: "-srtDate" latest first, "srtDate" earliest first. */
 export function byStartDate<T extends ListedEvent>(events: readonly T[], order: StartOrder): T[] {
   const sign = order === 'srtDate' ? 1 : -1;
-  return [...events].sort((a, b) => {
-    const gap = startTime(a) - startTime(b);
+  // Each row's start is read once, not at every comparison: on a reactive list every read goes through a proxy.
+  const keyed = events.map((event) => ({ event, time: startTime(event) }));
+  keyed.sort((a, b) => {
+    const gap = a.time - b.time;
     return Number.isNaN(gap) ? 0 : sign * gap;
   });
+  return keyed.map(({ event }) => event);
 }
 
 /** By the start text as the record carries it: latest first, or earliest first. */
