@@ -98,4 +98,40 @@ describe('the demo user\'s events', () => {
     await page.getByText('Jazz in the park').click();
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/tab/eventcodeTicket/E5');
   });
+
+  it('after a restart draws the activity strip with the first rows of the events tab, so the rows never move down under the user', async () => {
+    const page = await h.newPage();
+    await signInAsDemo(page);
+    await page.getByRole('button', { name: 'WHAT\'S HAPPENING' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Got it' }).click();
+    await expect.poll(() => screen(page), { timeout: 10000 }).toBe('tab.events');
+    await openRoute(page, '#/tab/home');
+    await page.reload();
+    await page.waitForFunction(() => {
+      const vemo = (window as unknown as { $vemo?: { syncComplete?: boolean; screensPreloaded?: boolean } }).$vemo;
+      return vemo?.syncComplete === true && vemo.screensPreloaded === true;
+    });
+    await expect.poll(() => page.locator('.loading-overlay').isVisible()).toBe(false);
+    // Each frame from the tap on, until the rows have shown for 30 frames: whether the strip is there, and where the first row stands.
+    await page.evaluate(() => {
+      const frames: { strip: number; top: number | null }[] = [];
+      (window as unknown as { frames_: typeof frames; framesDone_?: boolean }).frames_ = frames;
+      const look = () => {
+        const row = document.querySelector('[data-screen="tab.events"] .day-list li');
+        frames.push({ strip: document.querySelectorAll('.activity-strip .strip-item').length, top: row ? row.getBoundingClientRect().top : null });
+        if (frames.filter((frame) => frame.top !== null).length < 30) requestAnimationFrame(look);
+        else (window as unknown as { framesDone_: boolean }).framesDone_ = true;
+      };
+      requestAnimationFrame(look);
+    });
+    await page.getByRole('button', { name: 'WHAT\'S HAPPENING' }).click();
+    await expect.poll(() => rowTitles(page), { timeout: 10000 }).toEqual(['Summer rooftop party', 'Loving the new climbing wall!']);
+    await expect.poll(() => page.locator('.activity-strip .strip-item').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { framesDone_?: boolean }).framesDone_), { timeout: 10000 }).toBe(true);
+    const frames = await page.evaluate(() => (window as unknown as { frames_: { strip: number; top: number | null }[] }).frames_);
+    const withRows = frames.filter((frame) => frame.top !== null);
+    expect(withRows.length).toBeGreaterThan(0);
+    expect(withRows.every((frame) => frame.strip > 0)).toBe(true);
+    expect(new Set(withRows.map((frame) => frame.top)).size).toBe(1);
+  });
 });

@@ -858,7 +858,7 @@ describe('what changed since a read', () => {
   });
 });
 
-describe('the stored users kept in memory', () => {
+describe('the stored users and events kept in memory', () => {
   const key = (id: string, owner = 'U1') => owner + USER_SEED + id;
   const stored = { [key('A')]: { _id: 'A', first: 'Ann', n: 1 }, [key('B')]: { _id: 'B', first: 'Bo', n: 2 }, [key('A', 'U2')]: { _id: 'A', first: 'Ann of U2' } };
   const userReads = () => [
@@ -931,6 +931,47 @@ describe('the stored users kept in memory', () => {
     spyReads();
     expect(await readUsers('A', 'B')).toEqual([stored[key('A')], { _id: 'B', first: 'Bea' }]);
     expect(userReads()).toEqual([key('B')]);
+  });
+
+  describe('the whole list of events', () => {
+    const eventKey = (id: string) => 'U1' + EVENT_SEED + id;
+    const readList = () => new Promise<(Rec | undefined)[]>((resolve) => db.getIdxItems<Rec>(EVENT_SEED, resolve));
+    const eventReads = () => [
+      ...vi.mocked(dbStore.entries).mock.calls.map(([prefix]) => prefix),
+      ...vi.mocked(dbStore.getMany).mock.calls.flatMap(([keys]) => keys),
+      ...vi.mocked(dbStore.get).mock.calls.map(([k]) => k),
+    ].filter((k) => k.includes(EVENT_SEED)).sort();
+    const asStored = () => Promise.all(db.indexIds(EVENT_SEED).map((id) => rawGet(eventKey(id), raw)));
+    const many = (count: number) => Array.from({ length: count }, (_, i): [string, Rec] => ['E' + i, { _id: 'E' + i, srt: '2024-02-01', n: i }]);
+
+    beforeEach(async () => {
+      signOut();
+      await store(events(4));
+      await open('U1');
+      vi.spyOn(dbStore, 'entries');
+    });
+
+    it.each<[string, () => Promise<void>, string[]]>([
+      ['as the rebuild read them', async () => undefined, []],
+      ['after one is written', () => run((done) => db.setItem(EVENT_SEED + 'E2', { _id: 'E2', srt: '2024-03-01' }, () => done())), [eventKey('E2')]],
+      ['after a new one is listed', () => run((done) => db.setIdxItem(EVENT_SEED, 'N1', { _id: 'N1' }, () => done())), [eventKey('N1')]],
+      ['after one is removed', () => run((done) => db.removeItem(EVENT_SEED + 'E0', () => done())), []],
+      ['after a sync writes more than it keeps copies of', () => run((done) => db.setIdxItems(EVENT_SEED, many(KEPT_BATCH_MAX + 1), () => done())), ['U1' + EVENT_SEED]],
+    ])('read %s, they are the stored records in index order, and the store is read only for what changed', async (_case, change, read) => {
+      await change();
+      await settled();
+      spyReads();
+      vi.mocked(dbStore.entries).mockClear();
+      const list = await readList();
+      expect(list).toEqual(await asStored());
+      expect(eventReads()).toEqual(read);
+      // What a reader does to its records reaches neither the store nor the next read, which the store need not answer.
+      (list[0] as Rec).ttl = 'decorated';
+      spyReads();
+      vi.mocked(dbStore.entries).mockClear();
+      expect(await readList()).toEqual(await asStored());
+      expect(eventReads()).toEqual([]);
+    });
   });
 
   it("another user's session never sees the first user's copies", async () => {

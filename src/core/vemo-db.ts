@@ -199,10 +199,11 @@ export const KEPT_BATCH_MAX = 1000;
 
 /**
  * The records of these seeds are kept in memory as stored, from the rebuild
- * on and as they are read again after a write: the lists decorate their rows
- * with them without waiting on the store.
+ * on and as they are read again after a write: the event lists read their
+ * rows, their organisers and the activity strip without waiting on the store,
+ * so that the rows and the strip are drawn together.
  */
-const KEPT_SEEDS: ReadonlySet<string> = new Set<Seed>([USER_SEED]);
+const KEPT_SEEDS: ReadonlySet<string> = new Set<Seed>([USER_SEED, EVENT_SEED, FEED_SEED]);
 // The signed-in user's kept records by key; a key written or removed leaves until the store is read again.
 let kept = new Map<string, unknown>();
 
@@ -225,6 +226,14 @@ function copyOf(key: string): unknown {
   }
   const held = kept.get(key);
   return held === undefined ? undefined : plainCopy(held, true);
+}
+
+/** How many of the records have a copy in memory. */
+function copiesHeld(seed: Seed, ids: readonly string[]): number {
+  const batch = lastBatch?.stored && lastBatch.owner === prefix ? lastBatch.values : null;
+  let held = 0;
+  for (const id of ids) if (kept.has(seed + id) || batch?.has(seed + id)) held += 1;
+  return held;
 }
 
 /** A write or removal of the key is under way: no copy answers for it until the store has been read again. */
@@ -596,6 +605,13 @@ const db: Omit<VemoDb, SessionOperations> = {
       answer([]);
       return;
     }
+    // Mostly in memory: the others are read by key.
+    if (KEPT_SEEDS.has(seed) && copiesHeld(seed, ids) * 2 >= ids.length) {
+      db.getSeedItems(seed, ids, answer);
+      return;
+    }
+    const askedAt = changes;
+    const owner = prefix;
     // One range read of the seed is the quickest; its records are put in index order.
     dbStore.entries(prefix + seed, (rangeError, entries = []) => {
       if (rangeError) {
@@ -604,7 +620,11 @@ const db: Omit<VemoDb, SessionOperations> = {
         return;
       }
       const byKey = new Map(entries);
-      answer(ids.map((id) => byKey.get(prefix + seed + id)) as never[]);
+      answer(ids.map((id) => {
+        const record = byKey.get(prefix + seed + id);
+        if (record !== undefined && !kept.has(seed + id)) keepRead(seed + id, record, askedAt, owner);
+        return record;
+      }) as never[]);
     });
   },
 

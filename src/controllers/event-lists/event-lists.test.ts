@@ -405,12 +405,15 @@ describe('a refresh after writes', () => {
     await change();
     const many = vi.spyOn(dbStore, 'getMany');
     const range = vi.spyOn(dbStore, 'entries');
+    // A read of every stored event, from the store or from the copies in memory.
+    const whole = vi.spyOn($vemo.db, 'getIdxItems');
     patched.refresh();
     const asked = many.mock.calls.flatMap(([keys]) => keys.filter((key) => key.includes(EVENT_SEED)));
     expect(asked).toHaveLength(read);
     expect(range).not.toHaveBeenCalled();
+    expect(whole).not.toHaveBeenCalled();
     full.kickStart();
-    expect(range.mock.calls.filter(([prefix]) => prefix.endsWith(EVENT_SEED))).toHaveLength(1);
+    expect(whole.mock.calls.filter(([seed]) => seed === EVENT_SEED)).toHaveLength(1);
     await idle();
     expect(shown(patched)).toEqual(shown(full));
   });
@@ -502,9 +505,9 @@ describe('a refresh after writes', () => {
     const model = t.screen(EventsCtrl);
     await read(model);
     vi.setSystemTime(at('2025-06-11 07:00'));
-    const range = vi.spyOn(dbStore, 'entries');
+    const whole = vi.spyOn($vemo.db, 'getIdxItems');
     model.refresh();
-    expect(range.mock.calls.filter(([prefix]) => prefix.endsWith(EVENT_SEED))).toHaveLength(1);
+    expect(whole.mock.calls.filter(([seed]) => seed === EVENT_SEED)).toHaveLength(1);
     await idle();
     expect(ids(model.pastEvents)).toEqual(['going', 'now', 'old', 'other']);
   });
