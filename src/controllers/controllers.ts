@@ -114,8 +114,9 @@ const UNITS = [
     'EventsCtrl', 'MyEventsCtrl', 'TicketsCtrl', 'CalendarCtrl', 'FindEventsCtrl', 'FindEventsTicketedCtrl', 'EventCreateCtrl', 'EventEditCtrl',
     'EventTagsCtrl', 'EventCodeCtrl', 'EventCodeTicketCtrl', 'UserTicketDetailCtrl', 'EventGoingCtrl', 'StatusCtrl',
   ], () => import('./event-lists/events')),
-  unit(['EventDetailCtrl', 'EventPostCtrl', 'GlobalEventBarCtrl'], () => Promise.all([import('./event-screen/event-detail'), import('./event-screen/event-bar')])
+  unit(['EventDetailCtrl', 'GlobalEventBarCtrl'], () => Promise.all([import('./event-screen/event-detail'), import('./event-screen/event-bar')])
     .then(([detail, bar]) => ({ controllers: { ...detail.controllers, ...bar.controllers } }))),
+  unit(['EventPostCtrl'], () => import('./event-screen/event-post')),
   unit(['EventInviteCtrl', 'EventInviteGrpCtrl'], () => import('./event-form/invites')),
   unit(['PagesCtrl', 'PagesCMSCtrl', 'PageEditCtrl', 'PageImgCtrl', 'PageSlidesCtrl', 'PageLinksCtrl', 'PageWhatsOnCtrl'], () => import('./info-pages/pages')),
   unit(['LiveMenuCtrl', 'LiveFeedCtrl'], () => import('./live-view/liveview')),

@@ -12,6 +12,12 @@ export interface LaterPart<T extends Component> {
   loadAfterFrame(): void;
 }
 
+/** Runs `work` once the browser has drawn the frame under way, so that the frame does not wait for what `work` asks for. */
+export function afterFrame(work: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
+  else setTimeout(work, 0);
+}
+
 export function laterPart<T extends Component>(name: string, load: () => Promise<{ default: T }>): LaterPart<T> {
   const arrived = shallowRef<T | null>(null);
   const once = onFirstUseAndPreload(() => load().then((code) => code.default));
@@ -33,9 +39,7 @@ export function laterPart<T extends Component>(name: string, load: () => Promise
     component: component as unknown as T,
     load: fetch,
     loadAfterFrame() {
-      if (arrived.value) return;
-      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(ask, 0));
-      else setTimeout(ask, 0);
+      if (!arrived.value) afterFrame(ask);
     },
   };
 }

@@ -8,8 +8,11 @@ import { setting } from '../../core/settings';
 import { $vemo, type TwitterCredentialSet } from '../../core/vemo';
 import { guestCounts } from './event-store';
 import type { AttendanceCode, Comment, Event, Post, ShownAuthor, UserProfile } from '../../data/records';
-import { joinHashtags, type HashtagOperations } from '../../data/vemo-hashtags';
+import type { HashtagOperations } from '../../data/vemo-hashtags';
+import { afterFrame } from '../../core/later-part';
+import { onFirstUseAndPreload } from '../../core/on-first-use';
 import { platform } from '../../platform';
+import { track } from '../../platform/in-flight';
 import { MAPS_ABSENT, type VenueMap } from '../../platform/maps';
 import {
   attendanceLabel, checkPeriod, drawOne, FEED_PAGE, hasEnded, hasHashtag, isSoldOut, mergeStoredPosts, postSignature,
@@ -19,8 +22,8 @@ import {
 import { formFiller } from '../form-copies';
 import { generic, type GenericModel } from '../generic';
 import { registerControllers } from '../controllers';
-import { EventPostCtrl, preparePost } from './event-post';
-import { installPostActions, type PostActions } from './post-actions';
+import type { preparePost } from './event-post';
+import type { postActions, PostActions } from './post-actions';
 import { ATTENDANCE_FAILURE, installTicketRegistration } from '../tickets/ticket-registration';
 import { alertFailure } from '../call-failure';
 
@@ -129,6 +132,62 @@ export function setAttendingMeta(event: ShownEvent, callback?: (code: Attendance
   callback?.(code);
 }
 
+// ---- The feed's code ----
+
+/** What the feed uses once the event is read: the hashtag operations, the preparation of posts and the post actions. */
+interface FeedCode {
+  joinHashtags(vemo: typeof $vemo): HashtagOperations;
+  preparePost: typeof preparePost;
+  postActions: typeof postActions;
+}
+
+let feedCode: FeedCode | undefined;
+const arrivals: ((code: FeedCode) => void)[] = [];
+// Asked for after the screen's first frame (or when the event is in, if that is sooner), and brought by the background load.
+const loadFeedCode = onFirstUseAndPreload(() => track(Promise.all([import('../../data/vemo-hashtags'), import('./event-post'), import('./post-actions')]))
+  .then(([hashtags, posts, actions]) => {
+    const code: FeedCode = { joinHashtags: hashtags.joinHashtags, preparePost: posts.preparePost, postActions: actions.postActions };
+    feedCode = code;
+    for (const arrived of arrivals.splice(0)) arrived(code);
+    return code;
+  }));
+
+/** Runs `use` with the feed's code: at once when it is here, else once it arrives, without asking for it. */
+function whenFeedCode(use: (code: FeedCode) => void): void {
+  if (feedCode) use(feedCode);
+  else arrivals.push(use);
+}
+
+/** Runs `use` with the feed's code: at once when it is here, else once it has arrived (asked for again after a failed load). */
+function withFeedCode(use: (code: FeedCode) => void): void {
+  if (feedCode) {
+    use(feedCode);
+    return;
+  }
+  loadFeedCode().then(use, (error: unknown) => {
+    console.log('The event feed did not load: ' + (error instanceof Error ? error.message : String(error)));
+  });
+}
+
+/** The post actions are on the model at once; each runs its own code, which comes with the feed's. */
+function installPostActionsLater(model: EventDetailModel, popup: ScreenServices['popup']): void {
+  let installed = false;
+  const install = (code: FeedCode) => {
+    if (installed) return;
+    installed = true;
+    Object.assign(model, code.postActions(model as EventDetailModel & { posts: FeedPost[] }, popup));
+  };
+  const later = (name: keyof PostActions) => (...args: unknown[]) => withFeedCode((code) => {
+    install(code);
+    (model[name] as (...given: unknown[]) => void)(...args);
+  });
+  Object.assign(model, {
+    denyPost: later('denyPost'), approvePost: later('approvePost'), reportPost: later('reportPost'), delPost: later('delPost'),
+    delComment: later('delComment'), comment: later('comment'), commentPhoto: later('commentPhoto'), togglePostMenu: later('togglePostMenu'),
+  } satisfies Record<keyof PostActions, unknown>);
+  whenFeedCode(install);
+}
+
 // ---- The screen ----
 
 function eventRoute(kind: string, eventId: string): string {
@@ -159,8 +218,8 @@ export const EventDetailCtrl: Controller<EventDetailModel> = (model, services) =
   const eventId = services.params.eventId ?? '';
 
   $vemo.eventPosts = [];
-  const hashtags = joinHashtags($vemo);
-  hashtags.openEventFeed(eventId);
+  whenFeedCode((code) => code.joinHashtags($vemo).openEventFeed(eventId));
+  afterFrame(() => withFeedCode(() => undefined));
   generic(model);
   $vemo.addScope('event', model);
   Object.assign(model, {
@@ -172,7 +231,7 @@ export const EventDetailCtrl: Controller<EventDetailModel> = (model, services) =
   $vemo.goingToAnIssueTicketsEvent = false;
   installOperations(model, services, eventId);
   if (!$vemo.user.loggedin) return;
-  installFeed(model, services, eventId, hashtags);
+  installFeed(model, services, eventId);
 };
 
 /** What the page's controls call; present also when no one is signed in. */
@@ -304,12 +363,12 @@ function installOperations(model: EventDetailModel, services: ScreenServices, ev
 }
 
 /** The card's counts, tabs and banner, and the feed: only for a signed-in user. */
-function installFeed(model: EventDetailModel, services: ScreenServices, eventId: string, hashtags: HashtagOperations): void {
+function installFeed(model: EventDetailModel, services: ScreenServices, eventId: string): void {
   const { popup, loading } = services;
   const myId = $vemo.user.id();
   const fillUser = formFiller<UserProfile>();
   model.selected = 'social';
-  installPostActions(model, popup);
+  installPostActionsLater(model, popup);
 
   const ticketView = (event: Event): TicketView => {
     const own = Array.isArray(event.own) ? event.own : event.own ? [event.own] : [];
@@ -338,8 +397,8 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
 
   const getApiKey = installEventFeed(model, services, eventId, {
     read: (id, win, fail) => $vemo.events.get(id, win, fail),
-    load: hashtags.hashTagPosts,
-    check: hashtags.checkLatestPosts,
+    load: (event, answer) => withFeedCode((code) => code.joinHashtags($vemo).hashTagPosts(event, answer)),
+    check: (event, answer) => withFeedCode((code) => code.joinHashtags($vemo).checkLatestPosts(event, answer)),
     readFailed(_reply, status) {
       loading.hide();
       if (isStatus404(status)) model.view('#/tab/home');
@@ -464,22 +523,25 @@ export function installEventFeed(model: FeedScreenModel, services: ScreenService
     if (window.length === 0) postsShown();
     const context = { myId, myEvent: model.myEvent, guests: source.visitor ? event.ppl : undefined };
     // Copies are prepared, so that a card is redrawn only when what it shows has changed.
-    for (let i = window.length - 1; i >= 0; i--) {
-      preparePost({ ...window[i] }, context, (prepared) => {
-        if (!prepared) {
-          finishOne();
-          return;
-        }
-        $vemo.events.addCommentUsers(prepared, () => {
-          const shown = model.posts.find((post) => post._id === prepared._id);
-          if (!shown || postSignature(shown) !== postSignature(prepared)) {
-            $vemo.pushReplace(prepared, model.posts);
-            sortNewestFirst(model.posts);
+    if (window.length > 0) withFeedCode(({ preparePost }) => {
+      if (thisRound !== round) return;
+      for (let i = window.length - 1; i >= 0; i--) {
+        preparePost({ ...window[i] }, context, (prepared) => {
+          if (!prepared) {
+            finishOne();
+            return;
           }
-          finishOne();
+          $vemo.events.addCommentUsers(prepared, () => {
+            const shown = model.posts.find((post) => post._id === prepared._id);
+            if (!shown || postSignature(shown) !== postSignature(prepared)) {
+              $vemo.pushReplace(prepared, model.posts);
+              sortNewestFirst(model.posts);
+            }
+            finishOne();
+          });
         });
-      });
-    }
+      }
+    });
   }
 
   model.refresh = (isNew?: boolean) => {
@@ -633,6 +695,4 @@ export function installEventFeed(model: FeedScreenModel, services: ScreenService
   return getApiKey;
 }
 
-export { EventPostCtrl, preparePost, type PostContext } from './event-post';
-
-export const controllers = registerControllers({ EventDetailCtrl, EventPostCtrl });
+export const controllers = registerControllers({ EventDetailCtrl });

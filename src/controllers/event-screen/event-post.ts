@@ -10,6 +10,7 @@ import { PLACEHOLDER_PICTURE } from '../../services/vemo-images';
 import { mergeStoredPosts } from './event-feed';
 import { generic, type GenericModel } from '../generic';
 import { installPostActions, type ActionPost, type PostActions } from './post-actions';
+import { registerControllers } from '../controllers';
 
 /** Comments a post screen shows: the latest few, or all of them. */
 export const POST_COMMENTS = 3;
@@ -195,3 +196,5 @@ export const EventPostCtrl: Controller<EventPostModel> = (model, services) => {
   installPostActions(model, services.popup);
   installSinglePost(model, services, { read: readStored, postRoute: 'event-post/', eventRoute: 'event/' });
 };
+
+export const controllers = registerControllers({ EventPostCtrl });

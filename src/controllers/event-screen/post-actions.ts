@@ -263,28 +263,7 @@ export function installPostActions<M extends PostScreen>(model: M, popup: Popup)
   return Object.assign(model, postActions(model, popup));
 }
 
-/** The actions as a post card calls them: with the post and comment records, and the typed text beside the post. */
-export interface CardActions {
-  delPost(post: ActionPost): void;
-  reportPost(post: ActionPost): void;
-  /** `done` hears whether the text may leave the box: accepted or queued, not refused. */
-  comment(post: ActionPost, text: string, done?: (textLeaves: boolean) => void): void;
-  commentPhoto(post: ActionPost): void;
-  delComment(post: ActionPost, comment: ActionComment): void;
-}
-
-export function cardActions(actions: PostActions): CardActions {
-  return {
-    delPost: (post) => actions.delPost(post._id ?? ''),
-    reportPost: (post) => actions.reportPost(post),
-    comment: (post, text, done) => {
-      post.comment = text;
-      actions.comment(post, done);
-    },
-    commentPhoto: (post) => actions.commentPhoto(post),
-    delComment: (post, comment) => actions.delComment(post._id ?? '', comment._id ?? ''),
-  };
-}
+export { cardActions, type CardActions } from './card-actions';
 
 /** A comment of a post that the user may delete: the user's own, or any when the user owns the event. */
 export function mayDeleteComment(comment: ActionComment, myEvent: boolean | undefined): boolean {
