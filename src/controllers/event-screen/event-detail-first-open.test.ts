@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { standInWorld } from '../../../test/screen-fixtures';
 import { useServerSession } from '../../../test/server-session';
-import { buildScreen } from '../../core/screen';
+import { buildScreen, destroyScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import type { Event, Post } from '../../data/records';
 import { platform } from '../../platform';
@@ -25,6 +25,10 @@ beforeEach(async () => {
 
 describe('the first event screen, built before the feed code has arrived', () => {
   it('offers the post actions at once, keeps an action taken before the code arrived, then shows the feed', async () => {
+    // A screen destroyed (as a sign-out does) before the code arrived drops the tap made on it.
+    const left = buildScreen(EventDetailCtrl, { eventId: 'E1' });
+    left.comment?.({ _id: 'P1', comment: 'Tapped on a screen since destroyed' });
+    destroyScreen(left);
     const model = buildScreen(EventDetailCtrl, { eventId: 'E1' });
     expect($vemo.events.hashTagPosts).toBeUndefined();
     // The page decides from these, as it is set up, that the cards get their actions.

@@ -169,15 +169,23 @@ function withFeedCode(use: (code: FeedCode) => void): void {
   });
 }
 
-/** The post actions are on the model at once; each runs its own code, which comes with the feed's. */
-function installPostActionsLater(model: EventDetailModel, popup: ScreenServices['popup']): void {
+/**
+ * The post actions are on the model at once; each runs its own code, which
+ * comes with the feed's. A tap made before the code arrived is dropped if the
+ * screen is gone by then (a sign-out destroys it): it must not act for whoever
+ * is signed in next.
+ */
+function installPostActionsLater(model: EventDetailModel, { popup, onDestroy }: ScreenServices): void {
   let installed = false;
+  let gone = false;
+  onDestroy(() => (gone = true));
   const install = (code: FeedCode) => {
-    if (installed) return;
+    if (installed || gone) return;
     installed = true;
     Object.assign(model, code.postActions(model as EventDetailModel & { posts: FeedPost[] }, popup));
   };
   const later = (name: keyof PostActions) => (...args: unknown[]) => withFeedCode((code) => {
+    if (gone) return;
     install(code);
     (model[name] as (...given: unknown[]) => void)(...args);
   });
@@ -368,7 +376,7 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
   const myId = $vemo.user.id();
   const fillUser = formFiller<UserProfile>();
   model.selected = 'social';
-  installPostActionsLater(model, popup);
+  installPostActionsLater(model, services);
 
   const ticketView = (event: Event): TicketView => {
     const own = Array.isArray(event.own) ? event.own : event.own ? [event.own] : [];
