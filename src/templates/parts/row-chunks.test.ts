@@ -91,6 +91,28 @@ describe('the day list page', () => {
     wrapper.unmount();
   });
 
+  it('draws a window of rows at once on the first draw without asking for a layout, and by where the list stands once scrolled', async () => {
+    vi.useFakeTimers();
+    const stubs = { TitledScreen: { template: '<div><slot /></div>' } };
+    const measured = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
+    const rows = rowsOf(Array.from({ length: 100 }, (_, i) => 'e' + i));
+    const wrapper = mount(Host, { props: { rows: [] as ListedEvent[], model: model() }, global: { stubs: { ...stubs, 'help-page': stubs.TitledScreen } } });
+    const release = holdWhileSyncing();
+    await wrapper.setProps({ rows });
+    expect(titles(wrapper.element)).toEqual(rows.slice(0, rowsInSight(0, window.innerHeight)).map((r) => r.ttl));
+    expect(measured).not.toHaveBeenCalled();
+    // Scrolled far down: the rows in sight then lie further down the list.
+    measured.mockReturnValue({ top: -2000 } as DOMRect);
+    const changed = [...rowsOf(Array.from({ length: 60 }, (_, i) => 'n' + i)), ...rows];
+    await wrapper.setProps({ rows: changed });
+    expect(measured).toHaveBeenCalled();
+    expect(titles(wrapper.element).slice(0, rowsInSight(-2000, window.innerHeight))).toEqual(changed.slice(0, rowsInSight(-2000, window.innerHeight)).map((r) => r.ttl));
+    release();
+    measured.mockRestore();
+    wrapper.unmount();
+    vi.useRealTimers();
+  });
+
   it.each<[string, (release: () => void) => void | Promise<void>]>([
     ['the sync has ended', (release) => release()],
     ['the user scrolls', () => { window.dispatchEvent(new Event('scroll')); }],
