@@ -1,6 +1,7 @@
 // A part of a page that only shows once the screen's data is in (a post card,
 // say): its code stays out of what the first frame waits for.
 import { defineComponent, h, onBeforeUpdate, shallowRef, type Component } from 'vue';
+import { track } from '../platform/in-flight';
 import { onFirstUseAndPreload } from './on-first-use';
 
 export interface LaterPart<T extends Component> {
@@ -42,4 +43,69 @@ export function laterPart<T extends Component>(name: string, load: () => Promise
       if (!arrived.value) afterFrame(ask);
     },
   };
+}
+
+/** Code a screen uses once its data is in or on a tap, asked for after the screen's first frame and brought by the background load. */
+export interface LaterCode<T> {
+  /** Runs `use` with the code: at once when it is here, else once it arrives, without asking for it. */
+  whenHere(use: (code: T) => void): void;
+  /** Runs `use` with the code: at once when it is here, else once it has arrived, asking for it (again after a failed load). */
+  withCode(use: (code: T) => void): void;
+  loadAfterFrame(): void;
+}
+
+export function laterCode<T>(name: string, load: () => Promise<T>): LaterCode<T> {
+  let code: T | undefined;
+  const arrivals: ((code: T) => void)[] = [];
+  // Counted as work under way, as the calls it makes are.
+  const once = onFirstUseAndPreload(() => track(load()).then((loaded) => {
+    code = loaded;
+    for (const arrived of arrivals.splice(0)) arrived(loaded);
+    return loaded;
+  }));
+  const withCode = (use: (code: T) => void) => {
+    if (code !== undefined) {
+      use(code);
+      return;
+    }
+    once().then(use, (error: unknown) => console.log(name + ' did not load: ' + (error instanceof Error ? error.message : String(error))));
+  };
+  return {
+    whenHere(use) {
+      if (code !== undefined) use(code);
+      else arrivals.push(use);
+    },
+    withCode,
+    loadAfterFrame() {
+      if (code === undefined) afterFrame(() => withCode(() => undefined));
+    },
+  };
+}
+
+/**
+ * Puts the named methods on `target` at once. Each runs its real version,
+ * which `install` puts there from the code once it has come: a call made
+ * before that waits for the code, and is dropped if the screen is gone by
+ * then (a sign-out destroys it), so that it never acts for whoever is signed
+ * in next.
+ */
+export function methodsLater<T, K extends string>(
+  target: Record<K, unknown>, names: readonly K[], code: LaterCode<T>, onDestroy: (done: () => void) => void, install: (code: T) => void,
+): void {
+  let installed = false;
+  let gone = false;
+  onDestroy(() => (gone = true));
+  const installOnce = (loaded: T) => {
+    if (installed || gone) return;
+    installed = true;
+    install(loaded);
+  };
+  for (const name of names) {
+    target[name] = (...args: unknown[]) => code.withCode((loaded) => {
+      if (gone) return;
+      installOnce(loaded);
+      (target[name] as (...given: unknown[]) => void)(...args);
+    });
+  }
+  code.whenHere(installOnce);
 }

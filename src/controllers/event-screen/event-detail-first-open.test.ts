@@ -1,6 +1,7 @@
 // The first event screen of a run: the feed's code (hashtag operations, post
-// preparation, post actions) is not here yet when the screen is built. This
-// file must be the only one to build an event screen in its module graph.
+// preparation, post actions) and the registration form's are not here yet
+// when the screen is built. Its one test must be the first to build an event
+// screen in this file's module graph.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { standInWorld } from '../../../test/screen-fixtures';
 import { useServerSession } from '../../../test/server-session';
@@ -8,7 +9,7 @@ import { buildScreen, destroyScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import type { Event, Post } from '../../data/records';
 import { platform } from '../../platform';
-import { fakeLoadingOverlay } from '../../../test/platform/fake';
+import { fakeLoadingOverlay, type FakePopup } from '../../../test/platform/fake';
 import { idle } from '../../platform/in-flight';
 import { EventDetailCtrl } from './event-detail';
 
@@ -17,17 +18,20 @@ const s = useServerSession('U1');
 const post = (id: string, minutes: number): Post => ({ _id: id, usr: 'U2', txt: 'text of ' + id, gen: new Date(Date.now() - minutes * 60_000).toISOString(), comments: [] });
 const event: Event = { _id: 'E1', ttl: 'Rooftop party', own: ['U9'], pub: true, ppl: [], posts: [post('P1', 30), post('P2', 20)] };
 
+let popup: FakePopup;
+
 beforeEach(async () => {
-  await standInWorld(s, [{ _id: 'U2', first: 'Sam', last: 'Ray', pp: 'sam.jpg' }], [event]);
+  ({ popup } = await standInWorld(s, [{ _id: 'U2', first: 'Sam', last: 'Ray', pp: 'sam.jpg' }], [event]));
   platform.loadingOverlay = fakeLoadingOverlay();
   $vemo.user.loggedin = true;
 });
 
-describe('the first event screen, built before the feed code has arrived', () => {
-  it('offers the post actions at once, keeps an action taken before the code arrived, then shows the feed', async () => {
-    // A screen destroyed (as a sign-out does) before the code arrived drops the tap made on it.
+describe('the first event screen, built before the feed and registration code have arrived', () => {
+  it('offers the post actions and the registration form at once, keeps what was typed and tapped meanwhile, then shows the feed', async () => {
+    // A screen destroyed (as a sign-out does) before the code arrived drops the taps made on it.
     const left = buildScreen(EventDetailCtrl, { eventId: 'E1' });
     left.comment?.({ _id: 'P1', comment: 'Tapped on a screen since destroyed' });
+    left.save?.();
     destroyScreen(left);
     const model = buildScreen(EventDetailCtrl, { eventId: 'E1' });
     expect($vemo.events.hashTagPosts).toBeUndefined();
@@ -36,9 +40,13 @@ describe('the first event screen, built before the feed code has arrived', () =>
     expect(model.approvePost).toBeTypeOf('function');
     const settled: boolean[] = [];
     model.comment?.({ _id: 'P1', comment: 'Early comment' }, (textLeaves) => settled.push(textLeaves));
+    model.setEmail?.('Not an address');
+    expect(model.user.private).toMatchObject({ email: 'Not an address' });
+    model.save?.();
     await idle();
     expect(settled).toEqual([true]);
     expect((await s.event('E1')).posts.find((p: Post) => p._id === 'P1').comments.map((c: { txt: string }) => c.txt)).toEqual(['Early comment']);
+    expect(popup.shown.filter((shown) => shown.title === 'Invalid email')).toHaveLength(1);
     expect(model.postsReady).toBe(true);
     expect(model.posts.map((p) => p._id)).toEqual(['P2', 'P1']);
     expect(model.posts[1].user).toMatchObject({ first: 'Sam' });

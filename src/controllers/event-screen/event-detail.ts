@@ -9,10 +9,8 @@ import { $vemo, type TwitterCredentialSet } from '../../core/vemo';
 import { guestCounts } from './event-store';
 import type { AttendanceCode, Comment, Event, Post, ShownAuthor, UserProfile } from '../../data/records';
 import type { HashtagOperations } from '../../data/vemo-hashtags';
-import { afterFrame } from '../../core/later-part';
-import { onFirstUseAndPreload } from '../../core/on-first-use';
+import { laterCode, methodsLater } from '../../core/later-part';
 import { platform } from '../../platform';
-import { track } from '../../platform/in-flight';
 import { MAPS_ABSENT, type VenueMap } from '../../platform/maps';
 import {
   attendanceLabel, checkPeriod, drawOne, FEED_PAGE, hasEnded, hasHashtag, isSoldOut, mergeStoredPosts, postSignature,
@@ -24,7 +22,8 @@ import { generic, type GenericModel } from '../generic';
 import { registerControllers } from '../controllers';
 import type { preparePost } from './event-post';
 import type { postActions, PostActions } from './post-actions';
-import { ATTENDANCE_FAILURE, installTicketRegistration } from '../tickets/ticket-registration';
+import { ATTENDANCE_FAILURE, installRegistrationFields } from '../tickets/registration-fields';
+import type { RegistrationModel } from '../tickets/ticket-registration';
 import { alertFailure } from '../call-failure';
 
 export const SYNC_PERIOD = 2000;
@@ -59,7 +58,7 @@ export type ShownEvent = Event & {
   goingToAnIssueTicketsEvent?: boolean;
 };
 
-export interface EventDetailModel extends GenericModel, Partial<PostActions> {
+export interface EventDetailModel extends GenericModel, Partial<PostActions>, Pick<RegistrationModel, 'save' | 'setEmail' | 'emailChange'> {
   event: ShownEvent;
   posts: FeedPost[];
   selected?: EventTab;
@@ -141,60 +140,16 @@ interface FeedCode {
   postActions: typeof postActions;
 }
 
-let feedCode: FeedCode | undefined;
-const arrivals: ((code: FeedCode) => void)[] = [];
-// Asked for after the screen's first frame (or when the event is in, if that is sooner), and brought by the background load.
-const loadFeedCode = onFirstUseAndPreload(() => track(Promise.all([import('../../data/vemo-hashtags'), import('./event-post'), import('./post-actions')]))
-  .then(([hashtags, posts, actions]) => {
-    const code: FeedCode = { joinHashtags: hashtags.joinHashtags, preparePost: posts.preparePost, postActions: actions.postActions };
-    feedCode = code;
-    for (const arrived of arrivals.splice(0)) arrived(code);
-    return code;
-  }));
+const feedCode = laterCode('The event feed', () => Promise.all([import('../../data/vemo-hashtags'), import('./event-post'), import('./post-actions')])
+  .then(([hashtags, posts, actions]): FeedCode => ({ joinHashtags: hashtags.joinHashtags, preparePost: posts.preparePost, postActions: actions.postActions })));
+const withFeedCode = feedCode.withCode;
 
-/** Runs `use` with the feed's code: at once when it is here, else once it arrives, without asking for it. */
-function whenFeedCode(use: (code: FeedCode) => void): void {
-  if (feedCode) use(feedCode);
-  else arrivals.push(use);
-}
+const registrationCode = laterCode('The ticket registration', () => import('../tickets/ticket-registration'));
 
-/** Runs `use` with the feed's code: at once when it is here, else once it has arrived (asked for again after a failed load). */
-function withFeedCode(use: (code: FeedCode) => void): void {
-  if (feedCode) {
-    use(feedCode);
-    return;
-  }
-  loadFeedCode().then(use, (error: unknown) => {
-    console.log('The event feed did not load: ' + (error instanceof Error ? error.message : String(error)));
-  });
-}
-
-/**
- * The post actions are on the model at once; each runs its own code, which
- * comes with the feed's. A tap made before the code arrived is dropped if the
- * screen is gone by then (a sign-out destroys it): it must not act for whoever
- * is signed in next.
- */
-function installPostActionsLater(model: EventDetailModel, { popup, onDestroy }: ScreenServices): void {
-  let installed = false;
-  let gone = false;
-  onDestroy(() => (gone = true));
-  const install = (code: FeedCode) => {
-    if (installed || gone) return;
-    installed = true;
-    Object.assign(model, code.postActions(model as EventDetailModel & { posts: FeedPost[] }, popup));
-  };
-  const later = (name: keyof PostActions) => (...args: unknown[]) => withFeedCode((code) => {
-    if (gone) return;
-    install(code);
-    (model[name] as (...given: unknown[]) => void)(...args);
-  });
-  Object.assign(model, {
-    denyPost: later('denyPost'), approvePost: later('approvePost'), reportPost: later('reportPost'), delPost: later('delPost'),
-    delComment: later('delComment'), comment: later('comment'), commentPhoto: later('commentPhoto'), togglePostMenu: later('togglePostMenu'),
-  } satisfies Record<keyof PostActions, unknown>);
-  whenFeedCode(install);
-}
+// Every post action, checked by type.
+const POST_ACTIONS = Object.keys({
+  denyPost: 0, approvePost: 0, reportPost: 0, delPost: 0, delComment: 0, comment: 0, commentPhoto: 0, togglePostMenu: 0,
+} satisfies Record<keyof PostActions, 0>) as (keyof PostActions)[];
 
 // ---- The screen ----
 
@@ -226,8 +181,8 @@ export const EventDetailCtrl: Controller<EventDetailModel> = (model, services) =
   const eventId = services.params.eventId ?? '';
 
   $vemo.eventPosts = [];
-  whenFeedCode((code) => code.joinHashtags($vemo).openEventFeed(eventId));
-  afterFrame(() => withFeedCode(() => undefined));
+  feedCode.whenHere((code) => code.joinHashtags($vemo).openEventFeed(eventId));
+  feedCode.loadAfterFrame();
   generic(model);
   $vemo.addScope('event', model);
   Object.assign(model, {
@@ -287,7 +242,12 @@ function installOperations(model: EventDetailModel, services: ScreenServices, ev
   function displayAttending(code: unknown): void {
     Object.assign(model.event, attendanceLabel(code));
   }
-  installTicketRegistration(model, services, { setAttendingMeta, displayAttending });
+  // The form writes what is typed at once; its sending comes with its code.
+  installRegistrationFields(model);
+  methodsLater(model as unknown as Record<'save', unknown>, ['save'], registrationCode, onDestroy, (code) => {
+    code.installTicketRegistration(model, services, { setAttendingMeta, displayAttending });
+  });
+  registrationCode.loadAfterFrame();
 
   function setIssueTicketsForm(on: boolean): void {
     model.event.goingToAnIssueTicketsEvent = on;
@@ -376,7 +336,10 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
   const myId = $vemo.user.id();
   const fillUser = formFiller<UserProfile>();
   model.selected = 'social';
-  installPostActionsLater(model, services);
+  // The post actions are on the model at once: the page offers the cards' actions by them.
+  methodsLater(model as unknown as Record<keyof PostActions, unknown>, POST_ACTIONS, feedCode, services.onDestroy, (code) => {
+    Object.assign(model, code.postActions(model as EventDetailModel & { posts: FeedPost[] }, popup));
+  });
 
   const ticketView = (event: Event): TicketView => {
     const own = Array.isArray(event.own) ? event.own : event.own ? [event.own] : [];

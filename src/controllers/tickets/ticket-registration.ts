@@ -6,8 +6,8 @@ import { toRaw } from 'vue';
 import type { ScreenServices } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import { ATTENDING, inviteeUsr, NO_ANSWER, type Event, type UserProfile } from '../../data/records';
-import type { PopupText } from '../../platform/popup';
 import { alertFailure } from '../call-failure';
+import { ATTENDANCE_FAILURE, installRegistrationFields, REGISTRATION_ALERTS } from './registration-fields';
 import './vemo-qrcode';
 
 export const TICKET_CODE_SIZE = 180;
@@ -15,20 +15,7 @@ export const TICKET_ELEMENT_PREFIX = 'qrTicket';
 export const SOLD_OUT = 'Sold Out';
 export const SOLD_OUT_BANNER = 'SOLD OUT';
 
-export const REGISTRATION_ALERTS = {
-  invalidEmail: { title: 'Invalid email', text: 'Please enter a valid email address.' },
-  soldOut: { title: 'Sold Out', text: 'Sorry! This event is now sold out.' },
-  registered: { title: 'Registration Successful', text: 'Your ticket is mailed to your email address' },
-  attendanceQueued: { title: 'You may be offline', text: 'Your attending status will be updated when you are back online.' },
-  registrationQueued: {
-    title: 'You may be offline',
-    text: "Your changes will be uploaded when you're back online and may not show in your profile immediately.",
-  },
-  registrationRefused: { title: 'Not registered', text: 'Your registration could not be sent. Please try again later.' },
-  attendanceRefused: { title: 'Attendance not changed', text: 'Your attending status could not be updated. Please try again later.' },
-} satisfies Record<string, PopupText>;
-
-export const ATTENDANCE_FAILURE = { queued: REGISTRATION_ALERTS.attendanceQueued, refused: REGISTRATION_ALERTS.attendanceRefused };
+export { ATTENDANCE_FAILURE, REGISTRATION_ALERTS };
 
 /**
  * A local part of plain runs joined by single dots, or any quoted text; then a
@@ -85,18 +72,7 @@ export function installTicketRegistration(
   { popup, loading }: Pick<ScreenServices, 'popup' | 'loading'>,
   screen: RegistrationScreen,
 ): void {
-  model.setEmail = (text) => {
-    model.user.private = { ...model.user.private, email: text };
-  };
-
-  model.emailChange = () => {
-    try {
-      const privatePart = model.user.private as { email?: string };
-      if (privatePart.email) privatePart.email = privatePart.email.toLowerCase().replace(/\s/g, '');
-    } catch (error) {
-      console.log('emailChange: ' + (error instanceof Error ? error.message : String(error)));
-    }
-  };
+  installRegistrationFields(model);
 
   const closeForm = () => {
     model.event.goingToAnIssueTicketsEvent = false;
