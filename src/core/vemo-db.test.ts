@@ -810,10 +810,12 @@ describe('what changed since a read', () => {
     it('hands each record as written to one reader, dates and nested fields too; the next reader gets it from the store', async () => {
       interface Dated extends Rec { at: Date; tags: string[]; place: { n: number } }
       const written: Dated = { _id: 'B1', at: new Date(0), tags: ['a'], place: { n: 1 } };
-      await run((done) => db.setIdxItems<Rec>(MESSAGE_SEED, [['B1', written], ['B2', { _id: 'B2', n: 2 }]], () => done()));
+      const writing = run((done) => db.setIdxItems<Rec>(MESSAGE_SEED, [['B1', written], ['B2', { _id: 'B2', n: 2 }]], () => done()));
+      // Changed by the writer at once, before the store has even begun the write.
       written.at.setTime(5000);
       written.tags.push('b');
       written.place.n = 9;
+      await writing;
       const asWritten = { _id: 'B1', at: new Date(0), tags: ['a'], place: { n: 1 } };
       vi.mocked(dbStore.getMany).mockClear();
       const first = await readBack();

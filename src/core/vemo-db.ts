@@ -651,14 +651,16 @@ const db: Omit<VemoDb, SessionOperations> = {
     const batch = rememberBatch(records.map(([id, record]) => [seed + id, record]));
     lastBatch = batch;
     const mine = session;
-    dbStore.setMany(records.map(([id, record]) => [prefix + seed + id, record]), (error) => {
+    // The kept copies are what is written: the store has taken its own by the time a reader gets one.
+    const written = records.map(([id, record]): [string, unknown] => [prefix + seed + id, batch ? batch.values.get(seed + id) : record]);
+    dbStore.setMany(written, (error) => {
       if (error && mine === session) for (const [id] of records) forgetTime(seed + id);
       if (batch && lastBatch === batch) {
         if (error) lastBatch = null;
         else batch.stored = true;
       }
       answer?.(error);
-    });
+    }, batch !== null);
     const listed = new Set(index);
     for (const [id] of records) {
       if (!listed.has(id)) {

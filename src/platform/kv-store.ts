@@ -26,8 +26,8 @@ export interface KvStore {
   readEntries(prefix: string, take: (entries: [string, unknown][]) => void, answer: (error: StoreError) => void): void;
   /** The values of the keys, in their order, read in one transaction. */
   getMany<T = unknown>(keys: readonly string[], answer: StoreAnswer<(T | undefined)[]>): void;
-  /** Writes plain copies of the values in one transaction. */
-  setMany(entries: readonly [string, unknown][], answer?: (error: StoreError) => void): void;
+  /** Writes plain copies of the values in one transaction; `copied` values are such copies already, written as they are. */
+  setMany(entries: readonly [string, unknown][], answer?: (error: StoreError) => void, copied?: boolean): void;
   /** Removes the keys in one transaction. */
   removeMany(keys: readonly string[], answer?: (error: StoreError) => void): void;
 }
@@ -188,7 +188,7 @@ export function openKvStore(dbName: string, storeName: string): KvStore {
     },
     readEntries: (prefix, take, answer) => run(() => readPrefix(prefix, take), (error) => answer(error)),
     getMany: (keys, answer) => run(() => getMany([...keys], idb), answer),
-    setMany: (entries, answer) => run(() => setMany(entries.map(([key, value]) => [key, plainCopy(value)]), idb), answer),
+    setMany: (entries, answer, copied = false) => run(() => setMany(copied ? [...entries] : entries.map(([key, value]) => [key, plainCopy(value)]), idb), answer),
     removeMany: (keys, answer) => run(() => delMany([...keys], idb), answer),
   };
 }

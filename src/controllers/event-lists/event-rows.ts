@@ -414,8 +414,12 @@ export function storedEventLists(
     const mark = $vemo.db.changeMark();
     const wanted = new Set(changed);
     const indexed = $vemo.db.indexIds(EVENT_SEED);
-    const position = positionsOf(indexed);
-    for (const id of indexed) if (!read.placed.has(id)) wanted.add(id);
+    // In one pass: the positions, and the ids no read has placed yet.
+    const position = new Map<unknown, number>();
+    indexed.forEach((id, at) => {
+      position.set(id, at);
+      if (!read.placed.has(id)) wanted.add(id);
+    });
     const unchanged = unchangedLists(model, read);
     for (const id of misplaced(model, read.placed, unchanged, outdated)) wanted.add(id);
     if (wanted.size === 0) {
@@ -594,8 +598,8 @@ function startTime(event: ListedEvent): number {
 /** By start as a date-time: "-srtDate" latest first, "srtDate" earliest first. */
 export function byStartDate<T extends ListedEvent>(events: readonly T[], order: StartOrder): T[] {
   const sign = order === 'srtDate' ? 1 : -1;
-  // Each row's start is read once, not at every comparison: on a reactive list every read goes through a proxy.
-  const keyed = events.map((event) => ({ event, time: startTime(event) }));
+  // Each row's start is read once, from the row itself: a listed row's start never changes in place.
+  const keyed = events.map((event) => ({ event, time: startTime(toRaw(event)) }));
   keyed.sort((a, b) => {
     const gap = a.time - b.time;
     return Number.isNaN(gap) ? 0 : sign * gap;
