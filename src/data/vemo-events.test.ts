@@ -188,12 +188,14 @@ describe('reading one event', () => {
 });
 
 describe('event sync', () => {
-  it('stores every changed event whole, then refreshes the seven screens once and calls back', async () => {
+  it('stores every changed event whole, calls back, then refreshes the seven screens once', async () => {
     await put(EVENT_SEED, 'E1', event({ ownerPP: 'bo.jpg', sinceId: '1799', ttl: 'Old title' }));
     server.changed = [event({ ttl: 'New title' }), event({ _id: 'E2' }), event({ _id: 'E3', upd: undefined })];
     const refresh = vi.spyOn($vemo, 'refreshScope');
 
-    expect(await sync()).toBeUndefined();
+    // The caller's next request goes out before the screens redraw.
+    const called = await new Promise((resolve) => events.sync((error) => resolve([error, refresh.mock.calls.length])));
+    expect(called).toEqual([undefined, 0]);
     expect(refresh.mock.calls).toEqual([[SYNC_SCREENS]]);
     expect(await stored(EVENT_SEED, 'E1')).toEqual({ ...event({ ttl: 'New title' }), updTime: Date.parse('2025-05-01T10:00:00.000Z') });
     expect((await stored(EVENT_SEED, 'E3'))?.updTime).toBe(0);

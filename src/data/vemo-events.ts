@@ -375,8 +375,9 @@ export function makeEvents(vemo: EventsDeps): EventStore {
           return;
         }
         storeAll(changed, () => {
-          vemo.refreshScope(SYNC_REFRESH);
+          // The caller's next request goes out before the screens redraw.
           callback?.();
+          vemo.refreshScope(SYNC_REFRESH);
         });
       }), (reply, status) => {
         console.log('problem updating events info from API: ' + status + '  => ' + asJson(reply));

@@ -331,6 +331,33 @@ describe('the poll\'s feed and message fetches', () => {
     expect(user.newNotes).toBe(12);
   });
 
+  it('ask for the feed while the unread notifications are counted, and store the reply only once they are', async () => {
+    await scriptFeed({ time: Date.now(), feed: [], notes: [{ _id: 'N-late', typ: 3, usr: { id: 'U2' }, red: false }] });
+    const select = $vemo.db.select.bind($vemo.db);
+    let counted: (() => void) | undefined;
+    vi.spyOn($vemo.db, 'select').mockImplementation((query) => {
+      // The count's read answers only when the test lets it.
+      if (query.seed === NOTIFY_SEED) select({ ...query, results: (found, crop) => { counted = () => query.results?.(found as never[], crop); } });
+      else select(query);
+    });
+    const feed = $vemo.api.feed.bind($vemo.api);
+    let arrived = false;
+    vi.spyOn($vemo.api, 'feed').mockImplementation((win, fail) => feed((reply, status) => {
+      arrived = true;
+      win(reply, status);
+    }, fail));
+    let done = false;
+    $vemo.user.updateFeed?.(() => { done = true; });
+    await vi.waitFor(() => expect(arrived && counted !== undefined).toBe(true));
+    expect(done).toBe(false);
+    expect(await stored(NOTIFY_SEED, 'N-late')).toBeUndefined();
+    counted?.();
+    await vi.waitFor(() => expect(done).toBe(true));
+    // The note the reply brought counts at the next fetch, not at this one.
+    expect(user.newNotes).toBe(11);
+    expect(await stored(NOTIFY_SEED, 'N-late')).toBeDefined();
+  });
+
   it('call back once for an empty reply, refresh nothing and broadcast both updates', async () => {
     await scriptFeed({ time: Date.now(), feed: [], notes: [] });
     const done = vi.fn();

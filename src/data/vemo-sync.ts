@@ -284,13 +284,23 @@ export function makeSync(vemo: SyncDeps): UserSync {
       done?.();
       return;
     }
-    countNewNotes(() => api.feed((reply) => {
-      if (!stillOpen(mark)) return;
-      storeFeedReply(reply, done);
+    // The count and the fetch go together; the reply is stored once the count has read the notifications stored before it.
+    let counted = false;
+    let arrived: FeedAnswer | null = null;
+    const store = () => {
+      if (counted && arrived && stillOpen(mark)) storeFeedReply(arrived, done);
+    };
+    countNewNotes(() => {
+      counted = true;
+      store();
+    });
+    api.feed((reply) => {
+      arrived = reply;
+      store();
     }, (_reply, status) => {
       if (status === 401) vemo.user.logout();
       else done?.();
-    }));
+    });
   }
 
   // ----- messages -----
