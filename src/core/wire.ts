@@ -8,7 +8,7 @@ import { controllerFor } from '../controllers/controllers';
 // The start-up screen unit registers its controllers as it loads.
 import '../controllers/generic';
 import { makeEvents } from '../data/vemo-events';
-import { makeEventNotices } from '../data/vemo-event-notices';
+import { eventNoticesOnUse } from '../data/event-notices-on-use';
 import { makeGroups } from '../data/vemo-groups';
 import { makeSync } from '../data/vemo-sync';
 import { makeUser } from '../data/vemo-user';
@@ -45,7 +45,7 @@ export function wire({ api }: Wiring = {}): Vemo {
   $vemo.user = Object.assign(makeUser($vemo), makeSync($vemo));
   $vemo.syncComplete = false;
   // The hashtag operations join with the first event screen (joinHashtags).
-  $vemo.events = Object.assign(makeEvents($vemo), makeEventNotices($vemo));
+  $vemo.events = Object.assign(makeEvents($vemo), eventNoticesOnUse($vemo));
   $vemo.eventPosts = [];
   $vemo.instaHashTag_Min_Id_Array = '';
   $vemo.cache = makeCache($vemo);

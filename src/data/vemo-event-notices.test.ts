@@ -11,6 +11,8 @@ import { makeApi } from '../services/services';
 import type { Comment, Event, Post } from './records';
 import type { VemoEvents } from './vemo-events';
 import { makeEventNotices } from './vemo-event-notices';
+import { eventNoticesOnUse } from './event-notices-on-use';
+import { newSession } from '../core/user-session';
 import { openEmptyDatabase } from '../../test/event-fakes';
 import { wireApp } from '../../test/wire-fakes';
 import { idle } from '../platform/in-flight';
@@ -241,6 +243,24 @@ describe('notices after calls the stand-in server accepted', () => {
       { from: ME, recipients: ['U3'], title: 'Comment | Dana Demo', body: 'Dana Demo commented on the post Great view from up here!', deep },
       { from: ME, recipients: ['U2'], title: 'Comment | Dana Demo', body: 'Dana Demo commented on your post Great view from up here!', deep },
     ]);
+  });
+
+  it('the start wiring\'s notices, whose code comes with the first of them, still tell of the first post and of a comment after it', async () => {
+    Object.assign($vemo.events, eventNoticesOnUse($vemo));
+    $vemo.api.events.post({ _id: 'E1', post: { txt: 'Hello roof' } }, done, done);
+    expect((await pushes(1)).map(({ recipients, title }) => [title, recipients])).toEqual([['Post | Dana Demo', [ME]]]);
+    $vemo.api.events.comment({ eventId: 'E1', post: 'P1', txt: 'See you soon' }, done, done);
+    expect((await pushes(3)).slice(1).map(({ recipients, title }) => [title, recipients])).toEqual([
+      ['Comment | Dana Demo', ['U3']], ['Comment | Dana Demo', ['U2']],
+    ]);
+  });
+
+  it('sends no notice whose code was still coming when the session ended', async () => {
+    const notices = eventNoticesOnUse($vemo);
+    notices.pushPost({ _id: 'E1', post: { txt: 'Hello roof' } });
+    newSession();
+    await idle();
+    expect((await t.control('GET', 'push')).json).toEqual([]);
   });
 
   it('an announced invitation tells the invitees', async () => {
