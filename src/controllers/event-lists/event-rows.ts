@@ -360,6 +360,29 @@ interface LastRead {
   placed: Map<string, DayList | null>;
   /** Each list as the read left it, with the rows it held then. */
   left: Record<DayList, ListedEvent[]>;
+  /** The index as last looked at, with each id's position. */
+  index: { ids: readonly string[]; position: Map<unknown, number> };
+  /** The ids of that index that no read has placed. */
+  unplaced: Set<string>;
+}
+
+/**
+ * The positions in the index as it stands, and the ids in it that no read has
+ * placed. While the index has only grown at its end since it was last looked
+ * at, only the ids added since are looked at.
+ */
+function indexNow(read: LastRead, indexed: readonly string[]): ReadonlyMap<unknown, number> {
+  const seen = read.index;
+  const grown = seen.ids.length <= indexed.length && seen.ids.every((id, at) => indexed[at] === id);
+  const position = grown ? seen.position : new Map<unknown, number>();
+  if (!grown) read.unplaced = new Set();
+  for (let at = grown ? seen.ids.length : 0; at < indexed.length; at++) {
+    const id = indexed[at];
+    position.set(id, at);
+    if (!read.placed.has(id)) read.unplaced.add(id);
+  }
+  read.index = { ids: indexed, position };
+  return position;
 }
 
 /** The lists as they stand, each a copy of its rows. */
@@ -403,9 +426,15 @@ export function storedEventLists(
       if (list) placed.push([list, event]);
     }, () => {
       // In index order, latest first, however the decorations answered: a later patch keeps that order.
-      const position = indexPositions();
+      const indexed = $vemo.db.indexIds(EVENT_SEED);
+      const position = positionsOf(indexed);
       placeEvents(model, placed.sort(([, a], [, b]) => (position.get(b._id) ?? -1) - (position.get(a._id) ?? -1)));
-      last = { mark, past: bounds.past.getTime(), future: bounds.future.getTime(), placed: decided, left: rowsLeft(model) };
+      const unplaced = new Set<string>();
+      for (const id of indexed) if (!decided.has(id)) unplaced.add(id);
+      last = {
+        mark, past: bounds.past.getTime(), future: bounds.future.getTime(), placed: decided, left: rowsLeft(model),
+        index: { ids: indexed, position }, unplaced,
+      };
       complete();
     }, undefined, false);
   };
@@ -414,12 +443,8 @@ export function storedEventLists(
     const mark = $vemo.db.changeMark();
     const wanted = new Set(changed);
     const indexed = $vemo.db.indexIds(EVENT_SEED);
-    // In one pass: the positions, and the ids no read has placed yet.
-    const position = new Map<unknown, number>();
-    indexed.forEach((id, at) => {
-      position.set(id, at);
-      if (!read.placed.has(id)) wanted.add(id);
-    });
+    const position = indexNow(read, indexed);
+    for (const id of read.unplaced) wanted.add(id);
     const unchanged = unchangedLists(model, read);
     for (const id of misplaced(model, read.placed, unchanged, outdated)) wanted.add(id);
     if (wanted.size === 0) {
@@ -534,8 +559,14 @@ function patchLists(
   // A record gone from the index since it was read counts as missing, as it would for a full read.
   for (const id of read) {
     const found = fresh.get(id);
-    if (found && position.has(id)) placed.set(id, found[0]);
-    else placed.delete(id);
+    if (found && position.has(id)) {
+      placed.set(id, found[0]);
+      last.unplaced.delete(id);
+    } else {
+      placed.delete(id);
+      if (position.has(id)) last.unplaced.add(id);
+      else last.unplaced.delete(id);
+    }
   }
   for (const list of DAY_LISTS) {
     const rows = toRaw(listOf(model, list));
