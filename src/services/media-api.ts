@@ -2,7 +2,7 @@
 // to `/image/up` and the download of stored files into the device's file
 // area, one download per file name however many screens ask for it.
 import type { QueuedUpload } from '../core/vemo-cache';
-import type { Config, Vemo } from '../core/vemo';
+import type { Vemo } from '../core/vemo';
 import { isCurrentSession, sessionMark, type SessionMark } from '../core/user-session';
 import { platform } from '../platform';
 import { track } from '../platform/in-flight';
@@ -10,6 +10,9 @@ import { FileErrorCode, type TransferError, type UploadResult } from '../platfor
 import type { Answer, ClientCore } from './api-call';
 import { id, readAs, record } from './replies';
 import type { ApiCallback } from './request-frame';
+import { DEFAULT_REGION, downloadAddress, isPlainFileName } from './media-names';
+
+export { DEFAULT_REGION, downloadAddress, downloadBase, isPlainFileName } from './media-names';
 
 export interface UploadFile {
   /** Path under the file root, beginning with "/". */
@@ -52,28 +55,12 @@ export interface MediaApi {
   image(request: DownloadRequest, win: (fn: string) => void, fail: (error: TransferError) => void): void;
 }
 
-export const DEFAULT_REGION = 'eu1';
 export const DEFAULT_MEDIA_TYPE = 'image/jpeg';
 /** A transfer ended but the server's answer names no stored file. */
 export const UNNAMED_REPLY = 6;
 
 /** Screens that show uploaded media, refreshed when the server stores an upload without naming it. */
 const UNNAMED_REFRESH = ['event', 'status', 'eventPost', 'liveFeed', 'editEvent', 'editGroup', 'editProfile'] as const;
-
-/** A name that stays inside the folder it is joined to. */
-export function isPlainFileName(name: unknown): name is string {
-  if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return false;
-  return ![...name].some((ch) => ch === '/' || ch === '\\' || ch < ' ');
-}
-
-/** The address that files of a region are downloaded from; a region without a CDN goes through the API. */
-export function downloadBase(config: Pick<Config, 'CDNs' | 'apiHost'>, region: string = DEFAULT_REGION): string {
-  return config.CDNs[region] || config.apiHost + '/image/get/';
-}
-
-export function downloadAddress(config: Pick<Config, 'CDNs' | 'apiHost'>, fn: string, region: string = DEFAULT_REGION): string {
-  return downloadBase(config, region) + encodeURIComponent(fn);
-}
 
 function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';

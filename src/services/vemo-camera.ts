@@ -9,7 +9,8 @@ import { FileErrorCode, fileError, type FileArea } from '../platform/files';
 import type { Popup } from '../platform/popup';
 import { onFirstUseAndPreload } from '../core/on-first-use';
 import { track } from '../platform/in-flight';
-import { isPlainFileName, type UploadFile } from './media-api';
+import type { UploadFile } from './media-api';
+import { isPlainFileName } from './media-names';
 
 export const APP_FOLDER = 'Vemo';
 

@@ -2,7 +2,7 @@
 // downloaded the first time it is asked for; in a browser the CDN address.
 import type { Vemo } from '../core/vemo';
 import type { TransferError } from '../platform/files';
-import { DEFAULT_REGION, downloadAddress } from './media-api';
+import { DEFAULT_REGION, downloadAddress } from './media-names';
 
 export const PLACEHOLDER_PICTURE = 'img/anybody.png';
 /** How often `get` looks again for the file area while it opens. */

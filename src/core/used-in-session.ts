@@ -1,0 +1,25 @@
+import { track } from '../platform/in-flight';
+import { onFirstUseAndPreload } from './on-first-use';
+import { sessionSerial } from './user-session';
+
+/**
+ * For start-up code that is used only after something the user did: the code
+ * loads on its first use (or with the background load), counted as work under
+ * way. A use asked for while the code comes is dropped if the session ends
+ * meanwhile, so that it never acts for whoever signs in next.
+ */
+export function usedInSession<T>(name: string, load: () => Promise<T>): (use: (code: T) => void) => void {
+  let made: T | undefined;
+  const code = onFirstUseAndPreload(() => track(load()).then((loaded) => (made ??= loaded)));
+  return (use) => {
+    if (made !== undefined) {
+      use(made);
+      return;
+    }
+    const session = sessionSerial();
+    code().then((loaded) => {
+      if (sessionSerial() === session) use(loaded);
+    }, (error: unknown) => console.log(name + ' did not load: ' + (error instanceof Error ? error.message : String(error))));
+  };
+}
+
