@@ -9,7 +9,7 @@ import { dbStore, EVENT_SEED, FEED_SEED } from '../../core/vemo-db';
 import type { AttendanceCode, Event, FeedItem, Invitee } from '../../data/records';
 import { EventsCtrl, MyEventsCtrl, NOT_PINNED, swipeButtons, TicketsCtrl, type EventsModel } from './event-lists';
 import {
-  applyBanner, byStartDate, DAY_LISTS, dayBounds, dayListOf, listOf, REGISTRATION_OPEN, replaceRow, replaceRows, SOLD_OUT, type DayListsModel,
+  applyBanner, byStartDate, DAY_LISTS, dayBounds, dayListOf, listOf, OVERLAY_FIRST_EVENTS, REGISTRATION_OPEN, replaceRow, replaceRows, SOLD_OUT, type DayListsModel,
   type ListedEvent, type StartOrder,
 } from './event-rows';
 import { idle } from '../../platform/in-flight';
@@ -132,6 +132,22 @@ describe('the events tab', () => {
     expect(model.todayEvents).toEqual([]);
     expect(model.noTodayEvents).toBeUndefined();
     expect(t.loading.calls).toEqual(['show:60000', 'hide']);
+  });
+
+  it.each([
+    ['as many stored events as are read at once', OVERLAY_FIRST_EVENTS, true],
+    ['one stored event more', OVERLAY_FIRST_EVENTS + 1, false],
+  ])('reads %s at set-up, or once the frame under way has shown the overlay', async (_name, count, atOnce) => {
+    const many = Array.from({ length: count }, (_, i) => event('m' + i, '2025-06-10 09:00', '2025-06-10 18:00'));
+    await new Promise((resolve) => $vemo.db.setIdxItems(EVENT_SEED, many.map((e): [string, Event] => [e._id as string, e]), resolve));
+    const whole = vi.spyOn($vemo.db, 'getIdxItems');
+    const model = build();
+    expect(whole).toHaveBeenCalledTimes(atOnce ? 1 : 0);
+    expect(t.loading.shown).toBe(true);
+    await read(model);
+    expect(whole).toHaveBeenCalledTimes(1);
+    expect(model.todayEvents).toHaveLength(count);
+    expect(t.loading.shown).toBe(false);
   });
 
   it.each([

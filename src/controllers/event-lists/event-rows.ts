@@ -2,9 +2,10 @@
 // events into Past, Today and Future, the registration banner, the reading of
 // every stored event, and the three lists with their filters.
 import { toRaw } from 'vue';
+import { afterFrame } from '../../core/later-part';
 import type { ScreenTimers } from '../../core/screen';
 import { EVENT_SEED } from '../../core/vemo-db';
-import { inThisSession } from '../../core/user-session';
+import { inThisSession, isCurrentSession, sessionMark } from '../../core/user-session';
 import { $vemo } from '../../core/vemo';
 import { keepFields } from '../../core/vemo-helpers';
 import {
@@ -345,6 +346,13 @@ export function moveEvent(model: DayListsModel, from: DayList, to: DayList, even
 /** The list of a freshly read and decorated event; null leaves it out. */
 export type PlaceRule = (event: ListedEvent, bounds: DayBounds) => DayList | null;
 
+/**
+ * A read of more stored events than this starts after the browser has drawn
+ * the frame under way: placing them takes long enough on a slow phone that
+ * the loading overlay must show meanwhile, even when the records are in memory.
+ */
+export const OVERLAY_FIRST_EVENTS = 1000;
+
 export interface StoredEventLists {
   /** Reads the stored events into the lists; gives the number of index positions (0: nothing is read, nothing completes). */
   refresh(): number;
@@ -415,7 +423,7 @@ export function storedEventLists(
 ): StoredEventLists {
   let last: LastRead | null = null;
 
-  const readAll = (bounds: DayBounds) => {
+  const readAllNow = (bounds: DayBounds) => {
     const mark = $vemo.db.changeMark();
     const placed: [DayList, ListedEvent][] = [];
     const decided = new Map<string, DayList | null>();
@@ -437,6 +445,17 @@ export function storedEventLists(
       };
       complete();
     }, undefined, false);
+  };
+
+  const readAll = (bounds: DayBounds) => {
+    const n = $vemo.db.getIndex(EVENT_SEED) + 1;
+    if (n <= OVERLAY_FIRST_EVENTS) return readAllNow(bounds);
+    const session = sessionMark();
+    afterFrame(() => {
+      // Every event removed meanwhile: nothing is read, and the wait still ends.
+      if (isCurrentSession(session) && readAllNow(bounds) === 0) complete();
+    });
+    return n;
   };
 
   const readChanged = (bounds: DayBounds, read: LastRead, changed: readonly string[]) => {
