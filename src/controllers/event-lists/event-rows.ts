@@ -377,11 +377,16 @@ interface LastRead {
 /**
  * The positions in the index as it stands, and the ids in it that no read has
  * placed. While the index has only grown at its end since it was last looked
- * at, only the ids added since are looked at.
+ * at, only the ids added since are looked at. Every removal from the index is
+ * a change (`changed` holds every id written or removed since): an index that
+ * still holds each changed id it held, where it held it, has only grown.
  */
-function indexNow(read: LastRead, indexed: readonly string[]): ReadonlyMap<unknown, number> {
+function indexNow(read: LastRead, indexed: readonly string[], changed: readonly string[]): ReadonlyMap<unknown, number> {
   const seen = read.index;
-  const grown = seen.ids.length <= indexed.length && seen.ids.every((id, at) => indexed[at] === id);
+  const grown = seen.ids.length <= indexed.length && changed.every((id) => {
+    const at = seen.position.get(id);
+    return at === undefined || indexed[at] === id;
+  });
   const position = grown ? seen.position : new Map<unknown, number>();
   if (!grown) read.unplaced = new Set();
   for (let at = grown ? seen.ids.length : 0; at < indexed.length; at++) {
@@ -462,7 +467,7 @@ export function storedEventLists(
     const mark = $vemo.db.changeMark();
     const wanted = new Set(changed);
     const indexed = $vemo.db.indexIds(EVENT_SEED);
-    const position = indexNow(read, indexed);
+    const position = indexNow(read, indexed, changed);
     for (const id of read.unplaced) wanted.add(id);
     const unchanged = unchangedLists(model, read);
     for (const id of misplaced(model, read.placed, unchanged, outdated)) wanted.add(id);
