@@ -829,6 +829,18 @@ describe('what changed since a read', () => {
       expect(await rawGet(key('B1'), raw)).toEqual(asWritten);
     });
 
+    it('keeps records handed over as they are: the first reader gets them, what it changes reaches neither the store nor the next read', async () => {
+      const given: Rec = { _id: 'B1', n: 1 };
+      await run((done) => db.setIdxItems<Rec>(MESSAGE_SEED, [['B1', given], ['B2', { _id: 'B2', n: 2 }]], () => done(), true));
+      vi.mocked(dbStore.getMany).mockClear();
+      const [first] = await readBack();
+      expect(first).toBe(given);
+      expect(messageReads()).toEqual([key('M0')]);
+      (first as Rec).n = 50;
+      const [second] = await readBack();
+      expect([second, await rawGet(key('B1'), raw)]).toEqual([{ _id: 'B1', n: 1 }, { _id: 'B1', n: 1 }]);
+    });
+
     it('reads a batch larger than it keeps from the store', async () => {
       const many = Array.from({ length: KEPT_BATCH_MAX + 1 }, (_, i): [string, Rec] => ['L' + i, { _id: 'L' + i, n: i }]);
       await run((done) => db.setIdxItems(MESSAGE_SEED, many, () => done()));

@@ -81,8 +81,11 @@ export interface VemoDb {
   getIdxItems<T = unknown>(seed: Seed, answer: (records: (T | undefined)[]) => void): void;
   /** Ids are texts; a number (a queued call's time) is written in decimal. */
   setIdxItem<T>(seed: Seed, id: string | number, record: T, answer?: DbAnswer<T>): void;
-  /** Writes many records of the seed in one transaction, listing the new ones in the index in the order given. */
-  setIdxItems<T>(seed: Seed, records: readonly [id: string, record: T][], answer?: (error: DbError) => void): void;
+  /**
+   * Writes many records of the seed in one transaction, listing the new ones in the index in the order given.
+   * A caller that `handsOver` the records, touching them no more, has them kept as they are for the next reader instead of copied.
+   */
+  setIdxItems<T>(seed: Seed, records: readonly [id: string, record: T][], answer?: (error: DbError) => void, handsOver?: boolean): void;
   removeIdxItem(seed: Seed, position: number, answer?: (error?: string) => void): void;
   select<T = unknown>(query: SelectQuery<T>): void;
   update<T = unknown>(query: DbQuery<T>): void;
@@ -250,10 +253,10 @@ function keepRead(key: string, record: unknown, askedAt: number, owner: string):
   kept.set(key, plainCopy(record, true));
 }
 
-function rememberBatch(records: readonly (readonly [string, unknown])[]): Batch | null {
+function rememberBatch(records: readonly (readonly [string, unknown])[], handedOver: boolean): Batch | null {
   if (records.length > KEPT_BATCH_MAX) return null;
   try {
-    return { owner: prefix, values: new Map(records.map(([key, record]) => [key, plainCopy(record, true)])), stored: false };
+    return { owner: prefix, values: new Map(records.map(([key, record]) => [key, handedOver ? record : plainCopy(record, true)])), stored: false };
   } catch {
     // A record that cannot be copied is still written, and read back from the store.
     return null;
@@ -640,7 +643,7 @@ const db: Omit<VemoDb, SessionOperations> = {
     if (!index.includes(key)) index.push(key);
   },
 
-  setIdxItems(seed, records, answer) {
+  setIdxItems(seed, records, answer, handsOver = false) {
     let index = indexes.get(seed);
     if (!index) {
       console.log('Attempting to use index before ready: ' + seed);
@@ -648,7 +651,7 @@ const db: Omit<VemoDb, SessionOperations> = {
       indexes.set(seed, index);
     }
     for (const [id, record] of records) noteChange(seed + id, record);
-    const batch = rememberBatch(records.map(([id, record]) => [seed + id, record]));
+    const batch = rememberBatch(records.map(([id, record]) => [seed + id, record]), handsOver);
     lastBatch = batch;
     const mine = session;
     // The kept copies are what is written: the store has taken its own by the time a reader gets one.

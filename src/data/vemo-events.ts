@@ -324,10 +324,11 @@ export function makeEvents(vemo: EventsDeps): EventStore {
       storeEach(list, done);
       return;
     }
+    // The reply's events are not used again here: the database keeps them for the screens' read back as they are.
     vemo.db.setIdxItems(EVENT_SEED, records, (error) => {
       if (!error) done();
       else storeEach(list, done);
-    });
+    }, true);
   }
 
   function syncError(reply: unknown, status: number): string {
