@@ -774,6 +774,24 @@ describe('what changed since a read', () => {
     expect(db.changedSince(MESSAGE_SEED, mark)).toBeNull();
   });
 
+  it('lists the ids changed since each mark over many changes of the same ids', async () => {
+    const marks: number[] = [];
+    const changed: string[][] = [];
+    for (let round = 0; round < 200; round++) {
+      marks.push(db.changeMark());
+      // One id changed only at the start, the others over and over.
+      const id = round === 0 ? 'ONCE' : 'M' + (round % 7);
+      if (round % 5 === 4) db.removeItem(MESSAGE_SEED + id);
+      else db.setIdxItem(MESSAGE_SEED, id, { _id: id, n: round });
+      changed.push([id]);
+    }
+    const since = (from: number) => [...new Set(changed.slice(from).flat())].sort();
+    for (const from of [0, 1, 13, 79, 80, 150, 193, 199]) expect(db.changedSince(MESSAGE_SEED, marks[from])?.sort()).toEqual(since(from));
+    expect(db.changedSince(MESSAGE_SEED, db.changeMark())).toEqual([]);
+    expect(db.changedSince(GROUP_SEED, marks[0])).toEqual([]);
+    await settled();
+  });
+
   describe('read back soon after a batch write', () => {
     const batch = () => run((done) => db.setIdxItems(MESSAGE_SEED, [['B1', { _id: 'B1', n: 1 }], ['B2', { _id: 'B2', n: 2 }]], () => done()));
     const readBack = () => new Promise<(Rec | undefined)[]>((resolve) => db.getSeedItems<Rec>(MESSAGE_SEED, ['B1', 'B2', 'M0'], resolve));

@@ -130,6 +130,28 @@ let recordTimes = new Map<Seed, Map<string, number>>();
 let changes = 0;
 let changesKeptFrom = 0;
 let changedAt = new Map<Seed, Map<string, number>>();
+/** Each seed's changes in the order they were made, so that what changed since a mark is found without going over every change. */
+interface ChangeLog {
+  ids: string[];
+  at: number[];
+}
+let changeLogs = new Map<Seed, ChangeLog>();
+
+function logChange(seed: Seed, id: string, at: number): void {
+  let log = changeLogs.get(seed);
+  if (!log) {
+    log = { ids: [], at: [] };
+    changeLogs.set(seed, log);
+  }
+  log.ids.push(id);
+  log.at.push(at);
+  const latest = changedAt.get(seed);
+  // Ids changed again leave older entries behind: past twice as many as ids, the log keeps only each id's last.
+  if (latest && log.ids.length > 2 * latest.size + 64) {
+    const kept = [...latest].sort(([, a], [, b]) => a - b);
+    changeLogs.set(seed, { ids: kept.map(([changed]) => changed), at: kept.map(([, when]) => when) });
+  }
+}
 
 /** The seed keeps the time `timeOf` finds in each record, so that `newestTime` reads only what it does not know. */
 export function keepRecordTimes(seed: Seed, timeOf: RecordTime): void {
@@ -157,6 +179,7 @@ function noteChange(key: string, value?: unknown, removed = false): void {
   const [seed, id] = found;
   changes += 1;
   mapOf(changedAt, seed).set(id, changes);
+  logChange(seed, id, changes);
   dropCopy(key);
   const rule = timeRules.get(seed);
   if (removed || !rule) recordTimes.get(seed)?.delete(id);
@@ -174,6 +197,7 @@ function forgetChanges(): void {
   changes += 1;
   changesKeptFrom = changes;
   changedAt = new Map();
+  changeLogs = new Map();
   recordTimes = new Map();
   lastBatch = null;
   kept = new Map();
@@ -803,9 +827,17 @@ const db: Omit<VemoDb, SessionOperations> = {
 
   changedSince(seed, mark) {
     if (mark < changesKeptFrom) return null;
-    const ids: string[] = [];
-    for (const [id, at] of changedAt.get(seed) ?? []) if (at > mark) ids.push(id);
-    return ids;
+    const log = changeLogs.get(seed);
+    if (!log) return [];
+    // The first change after the mark, by halving.
+    let low = 0;
+    let high = log.at.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (log.at[middle] > mark) high = middle;
+      else low = middle + 1;
+    }
+    return [...new Set(log.ids.slice(low))];
   },
 
   newestTime(seed, answer) {
