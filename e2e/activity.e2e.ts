@@ -23,6 +23,8 @@ describe('activity of the demo user', () => {
     expect(rows).toContainEqual(expect.stringMatching(/^Sam Rivera removed the group Old running club/));
     expect(rows).toContainEqual(expect.stringMatching(/^Tom Becker removed the event Cancelled picnic/));
     expect(rows).toContainEqual(expect.stringMatching(/^Sam Rivera posted to Summer rooftop party .* Great view from up here!$/));
+    // A detail without a space of its own still stands apart from the title that follows it.
+    expect(rows).toContainEqual(expect.stringMatching(/^Priya Shah commented on this post Summer rooftop party/));
     expect(await page.getByRole('button', { name: 'Cancelled picnic' }).count()).toBe(0);
     await expect.poll(() => page.locator('.activity-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     if (SHOTS) {

@@ -36,6 +36,7 @@ describe('the demo user\'s events', () => {
     expect(await page.getByRole('button', { name: 'Today', pressed: true }).isVisible()).toBe(true);
     await expect.poll(() => page.locator('.activity-strip .strip-item').count()).toBeGreaterThan(0);
     await expect.poll(() => page.locator('.loading-overlay').isVisible()).toBe(false);
+    expect(await page.locator('.activity-strip').getByRole('button', { name: 'Priya Shah commented on this post Summer rooftop party' }).count()).toBe(1);
     await shoot(page, 'events-tab');
 
     await page.getByRole('button', { name: 'Past', exact: true }).click();

@@ -123,6 +123,11 @@ export function stripItemRoute(item: StripItem): string | null {
   return '#/tab/event-post/' + item.evt + '/' + item.post + '/false';
 }
 
+/** The detail words as a title follows them: "commented on this post" has no space of its own before the event's title. */
+export function detailBeforeTitle(detail: string | undefined): string {
+  return !detail || /\s$/.test(detail) ? detail ?? '' : detail + ' ';
+}
+
 export function authorName(item: FeedItem): string {
   return typeof item.usr === 'object' ? (item.usr.first ?? '') + ' ' + (item.usr.last ?? '') : '';
 }
