@@ -1,8 +1,7 @@
 // A part of a page that only shows once the screen's data is in (a post card,
 // say): its code stays out of what the first frame waits for.
 import { defineComponent, h, onBeforeUpdate, shallowRef, type Component } from 'vue';
-import { track } from '../platform/in-flight';
-import { onFirstUseAndPreload } from './on-first-use';
+import { afterFrame, logFailedLoad, onFirstUseAndPreload, type LaterCode } from './on-first-use';
 
 export interface LaterPart<T extends Component> {
   /** Stands in for the part: draws nothing until the part's code is here, then the part with every attribute and slot. */
@@ -13,18 +12,12 @@ export interface LaterPart<T extends Component> {
   loadAfterFrame(): void;
 }
 
-/** Runs `work` once the browser has drawn the frame under way, so that the frame does not wait for what `work` asks for. */
-export function afterFrame(work: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
-  else setTimeout(work, 0);
-}
-
 export function laterPart<T extends Component>(name: string, load: () => Promise<{ default: T }>): LaterPart<T> {
   const arrived = shallowRef<T | null>(null);
   const once = onFirstUseAndPreload(() => load().then((code) => code.default));
   const fetch = () => once().then((part) => (arrived.value = part));
   const ask = () => {
-    if (!arrived.value) fetch().catch((error: unknown) => console.log(name + ' did not load: ' + (error instanceof Error ? error.message : String(error))));
+    if (!arrived.value) fetch().catch(logFailedLoad(name));
   };
   const component = defineComponent({
     name,
@@ -41,43 +34,6 @@ export function laterPart<T extends Component>(name: string, load: () => Promise
     load: fetch,
     loadAfterFrame() {
       if (!arrived.value) afterFrame(ask);
-    },
-  };
-}
-
-/** Code a screen uses once its data is in or on a tap, asked for after the screen's first frame and brought by the background load. */
-export interface LaterCode<T> {
-  /** Runs `use` with the code: at once when it is here, else once it arrives, without asking for it. */
-  whenHere(use: (code: T) => void): void;
-  /** Runs `use` with the code: at once when it is here, else once it has arrived, asking for it (again after a failed load). */
-  withCode(use: (code: T) => void): void;
-  loadAfterFrame(): void;
-}
-
-export function laterCode<T>(name: string, load: () => Promise<T>): LaterCode<T> {
-  let code: T | undefined;
-  const arrivals: ((code: T) => void)[] = [];
-  // Counted as work under way, as the calls it makes are.
-  const once = onFirstUseAndPreload(() => track(load()).then((loaded) => {
-    code = loaded;
-    for (const arrived of arrivals.splice(0)) arrived(loaded);
-    return loaded;
-  }));
-  const withCode = (use: (code: T) => void) => {
-    if (code !== undefined) {
-      use(code);
-      return;
-    }
-    once().then(use, (error: unknown) => console.log(name + ' did not load: ' + (error instanceof Error ? error.message : String(error))));
-  };
-  return {
-    whenHere(use) {
-      if (code !== undefined) use(code);
-      else arrivals.push(use);
-    },
-    withCode,
-    loadAfterFrame() {
-      if (code === undefined) afterFrame(() => withCode(() => undefined));
     },
   };
 }

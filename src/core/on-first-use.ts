@@ -1,3 +1,5 @@
+import { track } from '../platform/in-flight';
+
 /** Starts a load on the first call and hands every caller the same result; a failed load is tried again on the next call. */
 export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
   let loading: Promise<T> | undefined;
@@ -25,4 +27,50 @@ export function onFirstUseAndPreload<T>(load: () => Promise<T>): () => Promise<T
 /** Runs every load that the background load of the screens brings. */
 export function preloadOnFirstUse(): Promise<void> {
   return Promise.all(preloaded.map((load) => load())).then(() => undefined);
+}
+
+/** Runs `work` once the browser has drawn the frame under way, so that the frame does not wait for what `work` asks for. */
+export function afterFrame(work: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
+  else setTimeout(work, 0);
+}
+
+/** The log line of a load on first use that failed; the next use asks again. */
+export function logFailedLoad(name: string): (error: unknown) => void {
+  return (error) => console.log(name + ' did not load: ' + (error instanceof Error ? error.message : String(error)));
+}
+
+/** Code used once a screen's data is in, on a tap or after something the user did, brought by the background load too. */
+export interface LaterCode<T> {
+  /** Runs `use` with the code: at once when it is here, else once it arrives, without asking for it. */
+  whenHere(use: (code: T) => void): void;
+  /** Runs `use` with the code: at once when it is here, else once it has arrived, asking for it (again after a failed load). */
+  withCode(use: (code: T) => void): void;
+  /** Asks for the code once the browser has drawn the frame under way. */
+  loadAfterFrame(): void;
+}
+
+export function laterCode<T>(name: string, load: () => Promise<T>): LaterCode<T> {
+  let code: T | undefined;
+  const arrivals: ((code: T) => void)[] = [];
+  // Counted as work under way, as the calls it makes are.
+  const once = onFirstUseAndPreload(() => track(load()).then((loaded) => {
+    code = loaded;
+    for (const arrived of arrivals.splice(0)) arrived(loaded);
+    return loaded;
+  }));
+  const withCode = (use: (code: T) => void) => {
+    if (code !== undefined) use(code);
+    else once().then(use, logFailedLoad(name));
+  };
+  return {
+    whenHere(use) {
+      if (code !== undefined) use(code);
+      else arrivals.push(use);
+    },
+    withCode,
+    loadAfterFrame() {
+      if (code === undefined) afterFrame(() => withCode(() => undefined));
+    },
+  };
 }

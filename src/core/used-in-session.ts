@@ -1,5 +1,4 @@
-import { track } from '../platform/in-flight';
-import { onFirstUseAndPreload } from './on-first-use';
+import { laterCode } from './on-first-use';
 import { sessionSerial } from './user-session';
 
 /**
@@ -9,17 +8,11 @@ import { sessionSerial } from './user-session';
  * meanwhile, so that it never acts for whoever signs in next.
  */
 export function usedInSession<T>(name: string, load: () => Promise<T>): (use: (code: T) => void) => void {
-  let made: T | undefined;
-  const code = onFirstUseAndPreload(() => track(load()).then((loaded) => (made ??= loaded)));
+  const code = laterCode(name, load);
   return (use) => {
-    if (made !== undefined) {
-      use(made);
-      return;
-    }
     const session = sessionSerial();
-    code().then((loaded) => {
+    code.withCode((loaded) => {
       if (sessionSerial() === session) use(loaded);
-    }, (error: unknown) => console.log(name + ' did not load: ' + (error instanceof Error ? error.message : String(error))));
+    });
   };
 }
-

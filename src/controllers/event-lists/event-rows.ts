@@ -2,7 +2,7 @@
 // events into Past, Today and Future, the registration banner, the reading of
 // every stored event, and the three lists with their filters.
 import { toRaw } from 'vue';
-import { afterFrame } from '../../core/later-part';
+import { afterFrame } from '../../core/on-first-use';
 import type { ScreenTimers } from '../../core/screen';
 import { EVENT_SEED } from '../../core/vemo-db';
 import { inThisSession, isCurrentSession, sessionMark } from '../../core/user-session';

@@ -9,7 +9,8 @@ import { $vemo, type TwitterCredentialSet } from '../../core/vemo';
 import { guestCounts } from './event-store';
 import type { AttendanceCode, Comment, Event, Post, ShownAuthor, UserProfile } from '../../data/records';
 import type { HashtagOperations } from '../../data/vemo-hashtags';
-import { laterCode, methodsLater } from '../../core/later-part';
+import { methodsLater } from '../../core/later-part';
+import { laterCode } from '../../core/on-first-use';
 import { platform } from '../../platform';
 import { MAPS_ABSENT, type VenueMap } from '../../platform/maps';
 import {
