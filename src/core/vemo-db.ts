@@ -239,13 +239,18 @@ function isKeptKey(key: string): boolean {
   return seed !== null && KEPT_SEEDS.has(seed);
 }
 
+/** The copies of the last batch, once the store has taken it, when it is the signed-in user's. */
+function storedBatch(): Map<string, unknown> | null {
+  return lastBatch?.stored && lastBatch.owner === prefix ? lastBatch.values : null;
+}
+
 /**
  * The record as the store holds it, for one reader to own, when a copy is in
  * memory; undefined when the store must be read. A copy of the last batch is
  * handed out once, a kept record copied for each reader.
  */
 function copyOf(key: string): unknown {
-  const batch = lastBatch?.stored && lastBatch.owner === prefix ? lastBatch.values : null;
+  const batch = storedBatch();
   const written = batch?.get(key);
   if (written !== undefined) {
     batch?.delete(key);
@@ -257,7 +262,7 @@ function copyOf(key: string): unknown {
 
 /** How many of the records have a copy in memory. */
 function copiesHeld(seed: Seed, ids: readonly string[]): number {
-  const batch = lastBatch?.stored && lastBatch.owner === prefix ? lastBatch.values : null;
+  const batch = storedBatch();
   let held = 0;
   for (const id of ids) if (kept.has(seed + id) || batch?.has(seed + id)) held += 1;
   return held;
