@@ -8,6 +8,7 @@ import { loadFacebookSdk, onFacebookSdkLoaded, type FacebookBridge, type Faceboo
 import type { HttpClient } from '../platform/http';
 import type { LoadingOverlay } from '../platform/loading';
 import type { ThreeWordGeocoder } from '../platform/w3w';
+import { holdForFirstScreen } from './on-first-use';
 import { createVemoRouter, preloadScreens, screenReady } from './routes';
 import { ScreenView } from './screen';
 import { setting } from './settings';
@@ -308,11 +309,13 @@ export function startApp(mountPoint = '#navView'): { app: App; router: Router } 
   app.use(router);
   installDirectives(app);
   app.mount(mountPoint);
+  const firstScreen = router.isReady().then(() => screenReady(router.currentRoute.value));
+  holdForFirstScreen(firstScreen);
   platform.lifecycle.onReady(platformReady);
   // The other screens arrive in the background a while after the first one
   // settles, or all at once when the user first moves on, so that they later
   // open at once, and while offline too.
-  void router.isReady().then(() => screenReady(router.currentRoute.value)).then(() => {
+  void firstScreen.then(() => {
     const preload = (gently: boolean) => preloadScreens(gently).then(() => { $vemo.screensPreloaded = true; }, (error: unknown) => {
       console.log('Screens not preloaded: ' + (error instanceof Error ? error.message : String(error)));
     });

@@ -35,6 +35,18 @@ export function afterFrame(work: () => void): void {
   else setTimeout(work, 0);
 }
 
+let firstScreen: Promise<void> | undefined;
+
+/**
+ * Holds the start-up code asked for through `afterFirstScreen` until the first
+ * screen is set up (or has failed to be) and drawn, so that the first screen's
+ * code does not share the network with it.
+ */
+export function holdForFirstScreen(ready: Promise<unknown>): void {
+  const drawn = () => new Promise<void>((resolve) => afterFrame(resolve));
+  firstScreen = ready.then(drawn, drawn);
+}
+
 /** The log line of a load on first use that failed; the next use asks again. */
 export function logFailedLoad(name: string): (error: unknown) => void {
   return (error) => console.log(name + ' did not load: ' + (error instanceof Error ? error.message : String(error)));
@@ -48,6 +60,8 @@ export interface LaterCode<T> {
   withCode(use: (code: T) => void): void;
   /** Asks for the code once the browser has drawn the frame under way. */
   loadAfterFrame(): void;
+  /** As `withCode`, but while the app's first screen is coming, asks only once it has drawn. */
+  afterFirstScreen(use: (code: T) => void): void;
 }
 
 export function laterCode<T>(name: string, load: () => Promise<T>): LaterCode<T> {
@@ -71,6 +85,10 @@ export function laterCode<T>(name: string, load: () => Promise<T>): LaterCode<T>
     withCode,
     loadAfterFrame() {
       if (code === undefined) afterFrame(() => withCode(() => undefined));
+    },
+    afterFirstScreen(use) {
+      if (code !== undefined || !firstScreen) withCode(use);
+      else void track(firstScreen).then(() => withCode(use));
     },
   };
 }

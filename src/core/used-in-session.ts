@@ -5,14 +5,19 @@ import { sessionSerial } from './user-session';
  * For start-up code that is used only after something the user did: the code
  * loads on its first use (or with the background load), counted as work under
  * way. A use asked for while the code comes is dropped if the session ends
- * meanwhile, so that it never acts for whoever signs in next.
+ * meanwhile, so that it never acts for whoever signs in next. Code used as
+ * the app starts can wait for the first screen to draw (`afterFirstScreen`).
  */
-export function usedInSession<T>(name: string, load: () => Promise<T>): (use: (code: T) => void) => void {
+export function usedInSession<T>(
+  name: string, load: () => Promise<T>, { afterFirstScreen = false } = {},
+): (use: (code: T) => void) => void {
   const code = laterCode(name, load);
   return (use) => {
     const session = sessionSerial();
-    code.withCode((loaded) => {
+    const run = (loaded: T) => {
       if (sessionSerial() === session) use(loaded);
-    });
+    };
+    if (afterFirstScreen) code.afterFirstScreen(run);
+    else code.withCode(run);
   };
 }

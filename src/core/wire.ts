@@ -10,20 +10,20 @@ import '../controllers/generic';
 import { makeEvents } from '../data/vemo-events';
 import { eventNoticesOnUse } from '../data/event-notices-on-use';
 import { makeGroups } from '../data/vemo-groups';
-import { makeSync } from '../data/vemo-sync';
+import { syncLater } from '../data/sync-later';
 import { makeUser } from '../data/vemo-user';
 import { makeUsers } from '../data/vemo-users';
 import { makeApi, type VemoApi } from '../services/services';
 import { makeCamera } from '../services/vemo-camera';
 import { makeImages } from '../services/vemo-images';
 import { makeApp } from './app';
+import { pushLater } from './push-later';
 import { $vemo, type Vemo } from './vemo';
 import { makeAnalytics } from './vemo-analytics';
 import { makeCache } from './vemo-cache';
 import { makeDb } from './vemo-db';
 import { makeHelpers } from './vemo-helpers';
 import { makeNav } from './vemo-nav';
-import { makePush } from './vemo-push';
 
 export interface Wiring {
   /** The REST client; tests may give one of their own. */
@@ -40,9 +40,9 @@ export function wire({ api }: Wiring = {}): Vemo {
   $vemo.api = api ?? makeApi($vemo);
   $vemo.db = makeDb($vemo);
   $vemo.dbReady = false;
-  $vemo.push = makePush($vemo);
+  $vemo.push = pushLater($vemo);
   $vemo.users = makeUsers($vemo);
-  $vemo.user = Object.assign(makeUser($vemo), makeSync($vemo));
+  $vemo.user = Object.assign(makeUser($vemo), syncLater($vemo));
   $vemo.syncComplete = false;
   // The hashtag operations join with the first event screen (joinHashtags).
   $vemo.events = Object.assign(makeEvents($vemo), eventNoticesOnUse($vemo));

@@ -192,6 +192,8 @@ describe('sign-out', () => {
     app = await loadApp(app.server, { push: service });
     app.$vemo.platform = 'Android';
     await signedIn(app, 'U1');
+    // The push code comes after the sign-in asked for the registration.
+    await idle();
     service.live().register({ registrationId: 'REG-U1' });
     await until(() => app.server.calls().includes('POST /push/reg'), 'the push registration');
     await idle();
@@ -201,6 +203,20 @@ describe('sign-out', () => {
     expect(unreg?.headers?.Authorization).toBe('Token ' + tokenFor('U1'));
     expect(unreg?.data).toMatchObject({ registrationId: 'REG-U1' });
     expect([app.$vemo.user.get().token, app.$vemo.dbReady]).toEqual([false, false]);
+  });
+
+  it('before the push code came registers nothing for the user who left, and sends no unregistration', async () => {
+    const service = fakePushService();
+    app = await loadApp(app.server, { push: service });
+    app.$vemo.platform = 'Android';
+    app.$vemo.user.loginSuccess?.({ token: tokenFor('U1') });
+    app.$vemo.user.logout?.();
+    await idle();
+    expect(service.handles).toEqual([]);
+    await signedIn(app, 'U2');
+    await idle();
+    expect(service.handles).toHaveLength(1);
+    expect(app.server.calls().filter((call) => call.includes('/push/'))).toEqual([]);
   });
 
   it('of a user who did not come through Facebook makes no Facebook call', async () => {
