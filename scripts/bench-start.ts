@@ -1,7 +1,8 @@
 // `npm run bench:start`: the JavaScript a browser loads before the first
 // screen shows (gzip sizes), the app's welcome and home screens against a bare
 // Vue + vue-router + idb-keyval app built with the same Vite, both served by
-// the stand-in server. Prints, never fails CI. Needs the test build.
+// the stand-in server. The app is the production build, as users load it
+// (without the test build's fake phone). Prints, never fails CI.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,8 +52,9 @@ await build({
   root: join(import.meta.dirname, 'bench-bare'), base: './', configFile: false, logLevel: 'warn',
   build: { outDir: bareDir, emptyOutDir: true },
 });
-const appDir = join(import.meta.dirname, '..', 'dist');
-const app = await startServer();
+const appDir = mkdtempSync(join(tmpdir(), 'vemo-app-'));
+await build({ root: join(import.meta.dirname, '..'), mode: 'production', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+const app = await startServer({ appDir });
 const bare = await startServer({ appDir: bareDir });
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
 try {
@@ -66,6 +68,7 @@ try {
   for (const [name, address, selector, init] of screens) {
     const measured = await firstScreenScripts(browser, app, appDir, address, selector, init);
     const ratio = measured.gzip / baseline.gzip;
+    if (process.env.BENCH_FILES) for (const file of measured.files) console.log('   ', file, kb(gzipSync(readFileSync(join(appDir, file)), { level: 9 }).length));
     console.log(`${name}: ${kb(measured.gzip)} gzip in ${measured.files.length} files, ratio ${ratio.toFixed(2)} (target: at most ${TARGET_RATIO})`);
   }
 } finally {
@@ -73,4 +76,5 @@ try {
   await app.close();
   await bare.close();
   rmSync(bareDir, { recursive: true, force: true });
+  rmSync(appDir, { recursive: true, force: true });
 }
