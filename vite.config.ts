@@ -60,8 +60,13 @@ export default defineConfig(({ mode }) => {
     plugins: [vue(), shipPictures(), startPageSettings(env), ...(mode === 'test' ? [platformStart('test/platform/start-test-build.ts')] : [])],
     // Every component is written with `setup`, so Vue's options API is left out of the bundle.
     define: { __VUE_OPTIONS_API__: 'false' },
-    // The browsers the app supports preload modules themselves.
-    build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, modulePreload: { polyfill: false } },
+    build: {
+      outDir: 'dist', emptyOutDir: true, sourcemap: true,
+      // The browsers the app supports preload modules themselves.
+      modulePreload: { polyfill: false },
+      // The start page lists every screen's files to preload them with it: a name of the hash alone keeps that list short.
+      rolldownOptions: { output: { chunkFileNames: 'assets/[hash].js', assetFileNames: 'assets/[hash][extname]' } },
+    },
   };
 });
 

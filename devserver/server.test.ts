@@ -204,6 +204,8 @@ describe('the built app\'s files', () => {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>' + '<p>start</p>'.repeat(200));
   writeFileSync(join(dir, 'assets', 'index-B1FoLWsz.js'), script);
   writeFileSync(join(dir, 'assets', 'tiny-Ab12Cd34.js'), 'export {};\n');
+  writeFileSync(join(dir, 'assets', 'Cd34Ef56.js'), 'export {};\n');
+  writeFileSync(join(dir, 'assets', 'sw.js'), 'export {};\n');
   writeFileSync(join(dir, 'picture.png'), Buffer.alloc(4096, 7));
   let server: StandInServer;
   beforeAll(async () => { server = await startServer({ appDir: dir }); });
@@ -244,6 +246,8 @@ describe('the built app\'s files', () => {
   it.each([
     ['/app/assets/index-B1FoLWsz.js', 'public, max-age=31536000, immutable', 'br'],
     ['/app/assets/tiny-Ab12Cd34.js', 'public, max-age=31536000, immutable', undefined],
+    ['/app/assets/Cd34Ef56.js', 'public, max-age=31536000, immutable', undefined],
+    ['/app/assets/sw.js', 'no-cache', undefined],
     ['/app/index.html', 'no-cache', 'br'],
     ['/app/', 'no-cache', 'br'],
     ['/app/picture.png', 'no-cache', undefined],

@@ -110,8 +110,8 @@ function fileWithin(root: string, relative: string): string | null {
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.map', '.wasm']);
 /** Below this a compressed copy saves less than its headers cost. */
 const COMPRESS_MIN = 1024;
-/** Built names carry a hash of their content ("index-B1FoLWsz.js"): a new build gives a new name. */
-const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+/** Built names are or end in a hash of their content ("index-B1FoLWsz.js", "Ab12Cd34.js"): a new build gives a new name. */
+const HASHED_ASSET = /^assets\/(.+-)?[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const ONE_YEAR = 31536000;
 
 type Encoding = 'br' | 'gzip' | 'identity';
