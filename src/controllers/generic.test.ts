@@ -84,7 +84,6 @@ describe('the controller table', () => {
     { screen: 'CalendarCtrl', members: ['calendar'] },
     { screen: 'EventCodeCtrl', members: ['QRCode', 'QRCodeUserRegistrationTicketing', 'qrCodeTexts'] },
     { screen: 'UserTicketDetailCtrl', members: ['QRCode', 'qrCodeTexts'] },
-    { screen: 'EventDetailCtrl', members: ['QRCode', 'QRCodeUserRegistrationTicketing', 'qrCodeTexts'] },
   ] as const)('gives the namespace $members once the unit of $screen has loaded', async ({ screen, members }) => {
     vi.resetModules();
     const vemo = (await import('../core/vemo')).$vemo as unknown as Record<string, unknown>;

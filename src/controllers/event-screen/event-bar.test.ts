@@ -13,6 +13,8 @@ import type { ApiCallback } from '../../services/request-frame';
 import { ALERTS, GlobalEventBarCtrl, NEW_STATUS, type EventBarModel } from './event-bar';
 import { REFUSED_TITLE } from './post-actions';
 import { wireApp } from '../../../test/wire-fakes';
+import { idle } from '../../platform/in-flight';
+import '../tickets/vemo-qrcode';
 
 wireApp();
 
@@ -306,10 +308,12 @@ describe('check-in', () => {
 });
 
 describe("the organiser's ticket scan", () => {
+  /** Scans, then waits for what the scan does: the ticket texts may still have to come. */
   const scanAtDoor = (scanned: FakeScanner['next'], door = 'E1') => {
     store = installStore({ [door]: ticketed(NOW - HOUR, NOW + HOUR, { _id: door }) });
     scanner.next = scanned;
     bar(door).checkIn();
+    return idle();
   };
 
   it('closes the side menu before it scans', () => {
@@ -323,8 +327,8 @@ describe("the organiser's ticket scan", () => {
     ['its own event', 'U2', 'E1', 'E1', '#/tab/user-ticket-detail/U2/E1/false'],
     ['another event', 'U2', 'C9', 'E1', '#/tab/user-ticket-detail/U2/E1/true'],
     ['its own event, with ids that need escaping', 'U#2?', 'E1', 'E1', '#/tab/user-ticket-detail/U%232%3F/E1/false'],
-  ])('of a ticket for %s opens the ticket check', (_case, holder, ticketEvent, door, route) => {
-    scanAtDoor(PREFIX + $vemo.qrCodeTexts.ticketCode(holder, ticketEvent), door);
+  ])('of a ticket for %s opens the ticket check', async (_case, holder, ticketEvent, door, route) => {
+    await scanAtDoor(PREFIX + $vemo.qrCodeTexts.ticketCode(holder, ticketEvent), door);
     expect(view.mock.calls).toEqual([[route]]);
     expect(popup.shown).toEqual([]);
   });
@@ -333,24 +337,24 @@ describe("the organiser's ticket scan", () => {
     ['an event code', PREFIX + 'x7Yz'],
     ['a ticket code of another host', 'https://other.example/TicketRegistraion/U2/E1'],
     ['a web address', 'https://example.com/a/b/c/d'],
-  ])('of %s opens nothing and says it is no ticket', (_case, scanned) => {
+  ])('of %s opens nothing and says it is no ticket', async (_case, scanned) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    scanAtDoor(scanned);
+    await scanAtDoor(scanned);
     expect(view).not.toHaveBeenCalled();
     expect(alerts()).toEqual([ALERTS.notATicket]);
   });
 
-  it('that is cancelled or fails does nothing but log', () => {
+  it('that is cancelled or fails does nothing but log', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    scanAtDoor({ error: 'camera busy' });
-    scanAtDoor('');
+    await scanAtDoor({ error: 'camera busy' });
+    await scanAtDoor('');
     expect(log).toHaveBeenCalledWith('ERROR getting QR Scanner');
     expect([view.mock.calls, popup.shown]).toEqual([[], []]);
   });
 
-  it('in the browser build says that scanning needs the phone app', () => {
+  it('in the browser build says that scanning needs the phone app', async () => {
     usePlatform({ phone: false });
-    scanAtDoor(PREFIX + $vemo.qrCodeTexts.ticketCode('U2', 'E1'));
+    await scanAtDoor(PREFIX + $vemo.qrCodeTexts.ticketCode('U2', 'E1'));
     expect(scanner.scans).toBe(0);
     expect(popup.shown.map((shown) => shown.title)).toEqual([NO_SCANNER_TITLE]);
   });

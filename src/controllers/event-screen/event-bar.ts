@@ -12,7 +12,8 @@ import { scanCode, type BarcodeScanner } from '../../platform/scanner';
 import type { CaptureAction, CaptureOptions } from '../../services/vemo-camera';
 import { alertFailure, failureAlert, OFFLINE_TITLE, REFUSED_TITLE, wasQueued } from '../call-failure';
 import '../generic';
-import '../tickets/vemo-qrcode';
+import { logFailedLoad, onFirstUseAndPreload } from '../../core/on-first-use';
+import { track } from '../../platform/in-flight';
 import { registerControllers } from '../controllers';
 
 /** The target of a new status: an event of its own. */
@@ -153,6 +154,9 @@ export function createStatus(text: string, popup: Popup, settled?: TextSettled):
   });
 }
 
+/** The texts of the ticket codes come with the first scan at the door (or the background load), not with the bar. */
+const ticketCodes = onFirstUseAndPreload(() => import('../tickets/vemo-qrcode'));
+
 /**
  * Scans a guest's ticket at the door of the event and opens its check. Only a
  * ticket code of this app is used; anything else is refused with a message.
@@ -160,12 +164,17 @@ export function createStatus(text: string, popup: Popup, settled?: TextSettled):
 export function qrScanWithId(eventId: string, scanner: BarcodeScanner | null, popup: Popup): void {
   $vemo.getScope('nav')?.hideMenu?.();
   scanCode(platform.shell ? scanner : null, popup, (text) => {
-    if (!$vemo.qrCodeTexts.parseTicketCode(text)) {
-      console.log('Scanned code is not a ticket code');
-      void popup.alert(ALERTS.notATicket);
-      return;
-    }
-    $vemo.deepLink($vemo.qrCodeTexts.doorScan(text, eventId));
+    track(ticketCodes()).then(() => {
+      if (!$vemo.qrCodeTexts.parseTicketCode(text)) {
+        console.log('Scanned code is not a ticket code');
+        void popup.alert(ALERTS.notATicket);
+        return;
+      }
+      $vemo.deepLink($vemo.qrCodeTexts.doorScan(text, eventId));
+    }, (error: unknown) => {
+      logFailedLoad('The ticket codes')(error);
+      void popup.alert(ALERTS.checkInRefused);
+    });
   });
 }
 
