@@ -4,9 +4,8 @@
 // display helpers of the event screens hang on the same object.
 import { ActivityType, type Vemo } from '../core/vemo';
 import { EVENT_SEED, FEED_SEED, NOTIFY_SEED } from '../core/vemo-db';
-import { withoutApiKey } from '../services/hashtag-api';
 import { inThisSession } from '../core/user-session';
-import type { EventsAnswer } from '../services/events-api';
+import { withoutApiKey, type EventsAnswer } from '../services/events-api';
 import { queuesFailure, type ApiCallback } from '../services/request-frame';
 import {
   addCommentUsers, countGuests, endTime, fullTime, getFullDate, getPostImageVideo, isMine, shortTime,

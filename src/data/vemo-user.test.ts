@@ -195,9 +195,12 @@ describe('sign-out', () => {
     // The push code comes after the sign-in asked for the registration.
     await idle();
     service.live().register({ registrationId: 'REG-U1' });
+    // The push calls' code may still have to come.
+    await idle();
     await until(() => app.server.calls().includes('POST /push/reg'), 'the push registration');
     await idle();
     app.$vemo.user.logout?.();
+    await idle();
     await until(() => app.server.calls().includes('POST /push/unreg'), 'the push unregistration');
     const unreg = app.server.http.requests.find((r) => r.url.endsWith('/push/unreg'));
     expect(unreg?.headers?.Authorization).toBe('Token ' + tokenFor('U1'));

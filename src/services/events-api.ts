@@ -3,10 +3,17 @@
 import type { Vemo } from '../core/vemo';
 import type { Event, InfoPage, Invitee, TicketDetail } from '../data/records';
 import { pathWith, statusReplyError, type Answer, type ClientCore, type ErrorFirst } from './api-call';
-import { withoutApiKey } from './hashtag-api';
 import { idsLastFirst, makeNotices } from './notices';
 import type { ApiCallback } from './request-frame';
 import { eventRecord, headed, id, items, optional, orElse, record, text, writeAnswer } from './replies';
+
+/** The event without a credential set, for anything that is sent to be kept or may be queued. */
+export function withoutApiKey<T extends { apiKey?: unknown }>(event: T): T {
+  if (!event || typeof event !== 'object' || !('apiKey' in event)) return event;
+  const copy = { ...event };
+  delete copy.apiKey;
+  return copy;
+}
 
 export type ReportReason = 'spam' | 'offense' | 'content';
 

@@ -3,6 +3,8 @@ import { $vemo } from '../core/vemo';
 import { TOKEN, USER_ID, USER_NAME, useApiHarness } from '../../test/api-harness';
 import type { VemoGroups } from '../data/vemo-groups';
 import { idle } from '../platform/in-flight';
+import { newSession } from '../core/user-session';
+import { makeApi } from './services';
 
 const h = useApiHarness();
 const api = () => $vemo.api.groups;
@@ -44,6 +46,17 @@ describe('group requests', () => {
     api().list(noop, noop);
     await idle();
     expect(h.sent().map((s) => s.path)).toEqual(['/groups/0', '/groups/1234']);
+  });
+
+  it('made in a session that ended before the calls\' code came is not sent; one made after it is', async () => {
+    const groups = makeApi($vemo).groups;
+    h.answer(200, { groups: [] });
+    groups.list(noop, noop);
+    newSession();
+    h.answer(200, [{ _id: 'G1' }]);
+    groups.get({ _id: 'G1' }, noop, noop);
+    await idle();
+    expect(h.sent().map((s) => s.path)).toEqual(['/group/G1']);
   });
 });
 

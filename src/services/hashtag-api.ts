@@ -37,14 +37,6 @@ const INSTAGRAM_PATH = '/events/intagramPosts';
 
 const PAGING_FIELDS = ['count', 'isOld', 'isNew', 'lastPost', 'sinceId', 'instaHashTag_Min_Id_Array'] as const;
 
-/** The event without a credential set, for anything that is sent to be kept or may be queued. */
-export function withoutApiKey<T extends { apiKey?: unknown }>(event: T): T {
-  if (!event || typeof event !== 'object' || !('apiKey' in event)) return event;
-  const copy = { ...event };
-  delete copy.apiKey;
-  return copy;
-}
-
 /** One configured credential set, drawn uniformly at random; none when none is configured. */
 export function drawApiKey(sets: readonly TwitterCredentialSet[]): TwitterCredentialSet | undefined {
   return sets[Math.floor(Math.random() * sets.length)];

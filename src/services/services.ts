@@ -3,12 +3,12 @@
 // (with the hashtag-post fetches), groups and push. Every call goes through
 // the request frame.
 import { usedInSession } from '../core/used-in-session';
-import { makeClientCore, type ClientCore, type ClientDeps } from './api-call';
+import { makeClientCore, type ClientDeps } from './api-call';
 import { makeEventsApi, type EventsApi, type EventsApiDeps } from './events-api';
-import { makeGroupsApi, type GroupsApi, type GroupsApiDeps } from './groups-api';
-import { makeHashtagApi, type HashtagApi, type HashtagApiDeps } from './hashtag-api';
+import type { GroupsApi, GroupsApiDeps } from './groups-api';
+import type { HashtagApi, HashtagApiDeps } from './hashtag-api';
 import type { MediaApi, MediaApiDeps } from './media-api';
-import { makePushApi, type PushApi } from './push-api';
+import type { PushApi } from './push-api';
 import type { RequestFrame } from './request-frame';
 import { makeUsersApi, type UsersApi, type UsersApiDeps } from './users-api';
 
@@ -23,13 +23,18 @@ export interface VemoApi extends UsersApi, MediaApi {
 /** Every member of the namespace that the REST client reads, when a call runs. */
 export type ApiDeps = ClientDeps & EventsApiDeps & GroupsApiDeps & HashtagApiDeps & MediaApiDeps & UsersApiDeps;
 
-/** The media transfers follow a capture or a picture shown from the device: their code comes with the first. */
-function mediaOnUse(vemo: MediaApiDeps, core: ClientCore): MediaApi {
-  const withMedia = usedInSession('The media transfers', () => import('./media-api').then((module) => module.makeMediaApi(vemo, core)));
-  return {
-    imageUpload: (request, win, fail) => withMedia((media) => media.imageUpload(request, win, fail)),
-    image: (request, win, fail) => withMedia((media) => media.image(request, win, fail)),
-  };
+/**
+ * A family of calls that no first screen makes: its code comes with its first
+ * call, or with the background load. Every method of the family is named in
+ * `methods`; a call made in a session that ended before the code came is not sent.
+ */
+function familyOnUse<F extends object>(name: string, load: () => Promise<F>, methods: Record<keyof F, true>): F {
+  const withFamily = usedInSession(name, load);
+  const family: Record<string, (...args: unknown[]) => void> = {};
+  for (const method of Object.keys(methods)) {
+    family[method] = (...args) => withFamily((loaded) => (loaded as Record<string, (...given: unknown[]) => void>)[method](...args));
+  }
+  return family as F;
 }
 
 /** Builds the REST client (`vemoAPI`) over the namespace members it reads. */
@@ -37,10 +42,19 @@ export function makeApi(vemo: ApiDeps): VemoApi {
   const core = makeClientCore(vemo);
   return {
     ...makeUsersApi(vemo, core),
-    ...mediaOnUse(vemo, core),
-    events: { ...makeEventsApi(vemo, core), ...makeHashtagApi(vemo, core) },
-    groups: makeGroupsApi(vemo, core),
-    push: makePushApi(core),
+    // The media transfers follow a capture or a picture shown from the device.
+    ...familyOnUse('The media transfers', () => import('./media-api').then((module) => module.makeMediaApi(vemo, core)), { imageUpload: true, image: true }),
+    events: {
+      ...makeEventsApi(vemo, core),
+      // The hashtag posts are fetched once the event's feed is drawn.
+      ...familyOnUse('The hashtag calls', () => import('./hashtag-api').then((module) => module.makeHashtagApi(vemo, core)), {
+        getTwitterPost: true, getTwitterPostForSharedEvent: true, getInstagramPost: true, getInstagramPostForSharedEvent: true, hashtagLoad: true,
+      }),
+    },
+    groups: familyOnUse('The group calls', () => import('./groups-api').then((module) => module.makeGroupsApi(vemo, core)), {
+      list: true, get: true, events: true, update: true, delete: true, invite: true,
+    }),
+    push: familyOnUse('The push calls', () => import('./push-api').then((module) => module.makePushApi(core)), { msg: true, reg: true, unreg: true }),
     recallAPI: core.recallAPI,
   };
 }

@@ -8,7 +8,7 @@ import {
   chatThread, contactRecord, eventRecord, feedItem, headed, id, items, notifyItem, oneOf, optional, orElse,
   profileRecord, profiles, record, serverMessage, text, type Shape, type WithId,
 } from './replies';
-import { withoutApiKey } from './hashtag-api';
+import { withoutApiKey } from './events-api';
 import { CHAT_NOTICE_LENGTH, cutText, makeNotices } from './notices';
 import { keepSinceStamp, readSinceStamp, type ApiCallback } from './request-frame';
 
