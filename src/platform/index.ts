@@ -14,7 +14,7 @@ import { browserNetwork, type NetworkInfo } from './network';
 import { createOAuthClient, type OAuthClient } from './oauth';
 import { browserPopup, type Popup } from './popup';
 import type { PushService } from './push';
-import { browserQrRenderer, type QrRenderer } from './qr';
+import type { QrRenderer } from './qr';
 import type { BarcodeScanner } from './scanner';
 import { windowPage, type BrowserPage } from './browser-page';
 import type { StatusBar } from './statusbar';
@@ -41,7 +41,8 @@ export interface Platform {
   webTracker(): WebTracker | null;
   deviceAnalytics: DeviceAnalytics | null;
   share: ShareSheet | null;
-  qr: QrRenderer;
+  /** The QR code renderer; null: the browser's own, which comes with the screens that draw codes. */
+  qr: QrRenderer | null;
   /** The push-notification service; null in a browser. */
   push: PushService | null;
   /** The phone shell's barcode scanner; null in a browser. */
@@ -77,7 +78,7 @@ export function browserPlatform(): Platform {
     webTracker: pageWebTracker,
     deviceAnalytics: null,
     share: browserShareSheet(),
-    qr: browserQrRenderer(),
+    qr: null,
     push: null,
     scanner: null,
     files: null,

@@ -2,7 +2,7 @@
 // the door-scan text that an organiser's scan of a ticket code hands to
 // `deepLink`.
 import { platform } from '../../platform';
-import type { DrawnQrCode } from '../../platform/qr';
+import { browserQrRenderer, type DrawnQrCode } from '../../platform/qr';
 import { $vemo } from '../../core/vemo';
 
 export const QR_DEFAULT_SIZE = 250;
@@ -104,9 +104,11 @@ function drawWhenPresent(addr: string, size: number | undefined, targetId: strin
     return;
   }
   element.replaceChildren();
-  const drawn = platform.qr.draw(element, $vemo.config.qrcodeURL + addr, size || QR_DEFAULT_SIZE);
+  const drawn = (platform.qr ?? browserQr).draw(element, $vemo.config.qrcodeURL + addr, size || QR_DEFAULT_SIZE);
   if (answer) answerWhenReady(drawn, answer);
 }
+
+const browserQr = browserQrRenderer();
 
 export function makeQrCodes(): VemoQrCodes {
   return {
