@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeHttp } from '../../test/platform/fake';
 import { keyedGeocoder } from './w3w';
 
@@ -47,5 +47,17 @@ describe('the three-word geocoder over HTTP', () => {
     const g = keyedGeocoder(http, HOST)('', 'en');
     expect((await answer((cb) => g.toPosition('a.b.c', cb)))[0]).toBe('three-word geocoder not available');
     expect(http.requests).toEqual([]);
+  });
+
+  it('answers that it is not available when its code cannot be had, and asks for the code again next time', async () => {
+    vi.resetModules();
+    vi.doMock('./w3w-http', () => Promise.reject(new Error('offline')));
+    const fresh = await import('./w3w');
+    const http = fakeHttp();
+    const g = fresh.keyedGeocoder(http, HOST)('secretk1', 'en');
+    expect((await answer((cb) => g.toPosition('a.b.c', cb)))[0]).toBe('three-word geocoder not available');
+    vi.doUnmock('./w3w-http');
+    http.reply = () => ({ data: { words: 'fled.pure.sits' }, status: 200 });
+    expect(await answer((cb) => g.toWords({ lat: 51.5, lng: -0.17 }, cb))).toEqual([null, 'fled.pure.sits']);
   });
 });

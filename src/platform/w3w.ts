@@ -1,7 +1,7 @@
 // The three-word geocoder: three words to a position and back.
+import { onFirstUseAndPreload } from '../core/on-first-use';
 import type { HttpClient } from './http';
 import { track } from './in-flight';
-import { replyField } from '../core/guards';
 
 export interface Position { lat: number; lng: number }
 
@@ -16,60 +16,29 @@ export interface ThreeWordGeocoder {
 
 export type GeocoderFactory = (key: string, language: string) => ThreeWordGeocoder;
 
+const NOT_AVAILABLE = 'three-word geocoder not available';
+
 /** Until a geocoder service is configured, every lookup answers with an error. */
 export const unconfiguredGeocoder: GeocoderFactory = (key, language) => ({
   key,
   language,
-  toPosition: (_words, callback) => callback('three-word geocoder not available'),
-  toWords: (_position, callback) => callback('three-word geocoder not available'),
+  toPosition: (_words, callback) => callback(NOT_AVAILABLE),
+  toWords: (_position, callback) => callback(NOT_AVAILABLE),
 });
 
-export const W3W_TIMEOUT = 15000;
-
-function positionOf(reply: unknown): Position | undefined {
-  const coordinates = replyField(reply, 'coordinates');
-  const lat = replyField(coordinates, 'lat');
-  const lng = replyField(coordinates, 'lng');
-  return typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : undefined;
-}
-
-function wordsOf(reply: unknown): string | undefined {
-  const words = replyField(reply, 'words');
-  return typeof words === 'string' && words !== '' ? words : undefined;
-}
-
-/** The service's own message, or the status; the key in the address is never echoed. */
-function errorOf(reply: unknown, status: number): string {
-  const message = replyField(replyField(reply, 'error'), 'message');
-  return 'three-word lookup failed (' + status + ')' + (typeof message === 'string' ? ': ' + message : '');
-}
-
-/**
- * The geocoder over the service's HTTP API (`host` without a final "/"): the
- * words or the position travel as query values, never as part of the path.
- */
-export function httpGeocoder(http: HttpClient, host: string): GeocoderFactory {
+/** With a key, the lookups go over HTTP; their code comes with the first lookup, or with the background load. */
+export function keyedGeocoder(http: HttpClient, host: string): GeocoderFactory {
+  const overHttp = onFirstUseAndPreload(() => import('./w3w-http').then((module) => module.httpGeocoder(http, host)));
   return (key, language) => {
-    const lookup = <T>(path: string, params: Record<string, string>, read: (reply: unknown) => T | undefined,
-      callback: (error: string | null, value?: T) => void) => {
-      void track(http.request({ method: 'GET', url: host + path, params: { ...params, key }, timeout: W3W_TIMEOUT }))
-        .then(({ data, status }) => {
-          if (status >= 200 && status <= 299) callback(null, read(data));
-          else callback(errorOf(data, status));
-        });
+    if (!key) return unconfiguredGeocoder(key, language);
+    const withGeocoder = (use: (geocoder: ThreeWordGeocoder) => void, failed: (error: string) => void) => {
+      track(overHttp()).then((factory) => use(factory(key, language)), () => failed(NOT_AVAILABLE));
     };
     return {
       key,
       language,
-      toPosition: (words, callback) => lookup('/convert-to-coordinates', { words }, positionOf, callback),
-      toWords: (position, callback) => lookup('/convert-to-3wa',
-        { coordinates: position.lat + ',' + position.lng, language }, wordsOf, callback),
+      toPosition: (words, callback) => withGeocoder((geocoder) => geocoder.toPosition(words, callback), callback),
+      toWords: (position, callback) => withGeocoder((geocoder) => geocoder.toWords(position, callback), callback),
     };
   };
-}
-
-/** The HTTP geocoder where a key is set, the unconfigured one otherwise. */
-export function keyedGeocoder(http: HttpClient, host: string): GeocoderFactory {
-  const overHttp = httpGeocoder(http, host);
-  return (key, language) => (key ? overHttp(key, language) : unconfiguredGeocoder(key, language));
 }
