@@ -398,7 +398,7 @@ export function makeUser(vemo: UserDeps): UserSession {
     loggedin: credentials.token !== false,
     valid: false,
     get facebookSignInPending() {
-      return platform.oauth.pending() === FACEBOOK_PROVIDER;
+      return platform.oauth?.pending() === FACEBOOK_PROVIDER;
     },
     id: () => credentials.id ?? '',
     get: () => credentials,

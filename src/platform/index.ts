@@ -11,7 +11,7 @@ import type { Keyboard } from './keyboard';
 import { browserLinkOpener, type LinkOpener } from './links';
 import { browserLoadingOverlay, type LoadingOverlay } from './loading';
 import { browserNetwork, type NetworkInfo } from './network';
-import { createOAuthClient, type OAuthClient } from './oauth';
+import type { OAuthClient } from './oauth';
 import { browserPopup, type Popup } from './popup';
 import type { PushService } from './push';
 import type { QrRenderer } from './qr';
@@ -35,7 +35,8 @@ export interface Platform {
   loadingOverlay: LoadingOverlay;
   popup: Popup;
   http: HttpClient;
-  oauth: OAuthClient;
+  /** The sign-in popups; null: the browser's own, made by the screens that offer a sign-in. */
+  oauth: OAuthClient | null;
   geocoder: GeocoderFactory;
   maps: Maps;
   webTracker(): WebTracker | null;
@@ -72,7 +73,7 @@ export function browserPlatform(): Platform {
     loadingOverlay: browserLoadingOverlay(),
     popup: browserPopup(),
     http,
-    oauth: createOAuthClient(),
+    oauth: null,
     geocoder: keyedGeocoder(http, setting('VITE_W3W_HOST')),
     maps: keyedMaps(setting('VITE_MAPS_KEY'), setting('VITE_MAPS_SCRIPT')),
     webTracker: pageWebTracker,

@@ -6,6 +6,8 @@ import { $vemo } from '../../core/vemo';
 import { platform } from '../../platform';
 import { fakeLoadingOverlay, fakeOAuthClient, fakePopup, type FakeLoadingOverlay, type FakeOAuthClient, type FakePopup } from '../../../test/platform/fake';
 import type { HttpRequest } from '../../platform/http';
+import type { OAuthClient } from '../../platform/oauth';
+import { setting } from '../../core/settings';
 import { makeApi } from '../../services/services';
 import {
   EMAIL_EXISTS, EMAIL_SENT, LoginPrivacyCtrl, LoginTermsCtrl, RegisterCtrl, SignInCtrl,
@@ -68,6 +70,20 @@ describe('the sign-in flag', () => {
     document.body.innerHTML = '<div id="bodyWrap" class="portrait wide"></div>';
     buildScreen(WelcomeCtrl);
     expect(document.getElementById('bodyWrap')?.className.trim()).toBe('wide');
+  });
+});
+
+describe('the sign-in client', () => {
+  it('is made by the sign-in choice where the platform has none, with the providers set, before any tap', () => {
+    platform.oauth = null;
+    const model = buildScreen<WelcomeModel>(WelcomeCtrl);
+    const client = platform.oauth as OAuthClient | null;
+    expect(client?.mobileMode()).toEqual({ on: true, shellSupport: true });
+    expect(Object.keys(client?.providers() ?? {})).toEqual(['facebook', 'google', 'linkedin', 'instagram', 'twitter']);
+    expect(client?.providers().facebook).toMatchObject({ redirectUri: setting('VITE_AUTH_HOST') + '/auth/facebook', authorizeUrl: setting('VITE_FACEBOOK_DIALOG_URL') });
+    // The attempt runs inside the tap: this build has no Facebook app id, so it ends at once.
+    model.auth('facebook');
+    expect([client?.pending(), session.enableSignInButton.mock.calls.length]).toEqual([null, 1]);
   });
 });
 

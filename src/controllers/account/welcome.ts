@@ -5,6 +5,7 @@ import { $vemo } from '../../core/vemo';
 import { platform } from '../../platform';
 import { generic, type GenericModel } from '../generic';
 import { registerControllers } from '../controllers';
+import { signInClient } from './sign-in-client';
 
 declare module '../../core/vemo' {
   interface Vemo {
@@ -30,6 +31,7 @@ export const WelcomeCtrl: Controller<WelcomeModel> = (model, services) => {
   openSignInScreen(services);
   $vemo.removeClass(document.getElementById('bodyWrap'), 'portrait');
   const { loading, popup } = services;
+  const oauth = signInClient();
 
   const endAttempt = () => {
     loading.hide();
@@ -39,7 +41,7 @@ export const WelcomeCtrl: Controller<WelcomeModel> = (model, services) => {
   model.auth = (provider) => {
     loading.show({ template: 'loading' });
     $vemo.user.disableSignInButton();
-    platform.oauth.login(provider, {
+    oauth.login(provider, {
       onRedirect(address) {
         const user = $vemo.user;
         if (!user.authResponse) return endAttempt();
