@@ -4,11 +4,11 @@ import { createApp, h, type App } from 'vue';
 import type { Router } from 'vue-router';
 import { installDirectives } from '../controllers/directives';
 import { platform } from '../platform';
-import { loadFacebookSdk, onFacebookSdkLoaded, type FacebookBridge, type FacebookLoginStatus } from '../platform/facebook';
+import type { FacebookBridge, FacebookLoginStatus } from '../platform/facebook';
 import type { HttpClient } from '../platform/http';
 import type { LoadingOverlay } from '../platform/loading';
 import type { ThreeWordGeocoder } from '../platform/w3w';
-import { holdForFirstScreen } from './on-first-use';
+import { holdForFirstScreen, laterCode } from './on-first-use';
 import { createVemoRouter, preloadScreens, screenReady } from './routes';
 import { ScreenView } from './screen';
 import { setting } from './settings';
@@ -112,22 +112,6 @@ export function landingFor(startAddress: string, loggedin: boolean): Landing {
   return { landingPage: '/tab/home', fallback: loggedin ? '/tab/home' : '/welcome' };
 }
 
-function configureSignInProviders(): void {
-  const authHost = setting('VITE_AUTH_HOST');
-  const redirect = (provider: string) => authHost + '/auth/' + provider;
-  platform.oauth.setMobileMode(true, true);
-  platform.oauth.configure({
-    facebook: {
-      clientId: setting('VITE_FACEBOOK_APP_ID'), redirectUri: redirect('facebook'), responseType: 'token', scope: ['email', 'user_friends'],
-      authorizeUrl: setting('VITE_FACEBOOK_DIALOG_URL'),
-    },
-    google: { clientId: setting('VITE_GOOGLE_CLIENT_ID'), redirectUri: redirect('google') },
-    linkedin: { clientId: setting('VITE_LINKEDIN_CLIENT_ID'), redirectUri: redirect('linkedin') },
-    instagram: { clientId: 'instagram-client-id', redirectUri: redirect('instagram') },
-    twitter: { clientId: setting('VITE_TWITTER_CONSUMER_KEY'), redirectUri: redirect('twitter') },
-  });
-}
-
 /** Facebook start of the browser build, whenever the SDK has loaded. */
 export function initFacebook(bridge: FacebookBridge | null): void {
   if (!bridge) {
@@ -147,18 +131,21 @@ export function initFacebook(bridge: FacebookBridge | null): void {
   );
 }
 
+/** The browser build's Facebook start comes once the first screen has drawn. */
+const facebookStart = laterCode('The Facebook start', () => import('../platform/facebook'));
+
 function startFacebookWeb(): void {
-  onFacebookSdkLoaded((bridge) => {
-    bridge?.init({ appId: setting('VITE_FACEBOOK_APP_ID'), status: true, cookie: true, xfbml: true, version: FACEBOOK_API_VERSION });
-    initFacebook(bridge);
+  facebookStart.afterFirstScreen(({ loadFacebookSdk, onFacebookSdkLoaded }) => {
+    onFacebookSdkLoaded((bridge) => {
+      bridge?.init({ appId: setting('VITE_FACEBOOK_APP_ID'), status: true, cookie: true, xfbml: true, version: FACEBOOK_API_VERSION });
+      initFacebook(bridge);
+    });
+    loadFacebookSdk(setting('VITE_FACEBOOK_APP_ID'));
   });
-  loadFacebookSdk(setting('VITE_FACEBOOK_APP_ID'));
 }
 
-/** The configuration step: provider settings, the Facebook web start, routes and the landing route. */
+/** The configuration step: routes and the landing route. */
 export function configure(startAddress: string): Router {
-  configureSignInProviders();
-  if (!platform.shell) startFacebookWeb();
   const landing = landingFor(startAddress, $vemo.user.loggedin);
   $vemo.landingPage = landing.landingPage;
   const router = createVemoRouter(landing.fallback);
@@ -311,6 +298,7 @@ export function startApp(mountPoint = '#navView'): { app: App; router: Router } 
   app.mount(mountPoint);
   const firstScreen = router.isReady().then(() => screenReady(router.currentRoute.value));
   holdForFirstScreen(firstScreen);
+  if (!platform.shell) startFacebookWeb();
   platform.lifecycle.onReady(platformReady);
   // The other screens arrive in the background a while after the first one
   // settles, or all at once when the user first moves on, so that they later
