@@ -36,6 +36,23 @@ describe('chunks of a long list', () => {
     second.chunks.slice(0, first.chunks.length).forEach((chunk, i) => expect(chunk).toBe(first.chunks[i]));
   });
 
+  it.each([
+    ['at the top, as a sync brings them', 0],
+    ['between two chunks', 1],
+  ])('draws new rows added %s in a chunk of their own, leaving every chunk drawn before as it was', (_, at) => {
+    const keys = { last: 0 };
+    const rows = rowsOf(Array.from({ length: 120 }, (_, i) => 'e' + i));
+    const before = drain(rows, [], keys);
+    expect(before.length).toBeGreaterThan(2);
+    const split = before.slice(0, at).reduce((n, chunk) => n + chunk.rows.length, 0);
+    const added = rowsOf(Array.from({ length: 8 }, (_, i) => 'n' + i));
+    const next = chunkRows([...rows.slice(0, split), ...added, ...rows.slice(split)], before, 0, FIRST_ROWS + split + added.length, () => ++keys.last);
+    expect(next.waiting).toBe(false);
+    expect(next.chunks).toEqual([...before.slice(0, at), expect.objectContaining({ rows: added }), ...before.slice(at)]);
+    // The chunks drawn before are the same objects: their components do not draw again.
+    next.chunks.filter((_, i) => i !== at).forEach((chunk, i) => expect(chunk).toBe(before[i]));
+  });
+
   it('keeps every row in order and in its chunk through inserts, removals and moves', () => {
     let seed = 7;
     const random = (n: number) => { seed = (seed * 16807) % 2147483647; return seed % n; };

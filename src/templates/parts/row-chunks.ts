@@ -36,7 +36,8 @@ interface Building<T> {
  * The chunks that draw `rows` in order: the `first` rows, every row drawn
  * before, and at most `budget` rows more; `waiting` when rows are left.
  * A row drawn before stays in its chunk while its neighbours stay; a chunk
- * whose rows are unchanged is the same object as before.
+ * whose rows are unchanged is the same object as before. New rows ahead of a
+ * chunk drawn before make a chunk of their own, so that one is not drawn again.
  */
 export function chunkRows<T extends { _id?: string }>(
   rows: readonly T[],
@@ -73,12 +74,7 @@ export function chunkRows<T extends { _id?: string }>(
     }
     if (home !== undefined) {
       if (current && current.from === home) current.rows.push(row);
-      else if (!used.has(home) && current && current.from === undefined && current.rows.length < CHUNK_ROWS) {
-        current.home = home;
-        current.from = home;
-        used.add(home);
-        current.rows.push(row);
-      } else {
+      else {
         const fresh = !used.has(home);
         used.add(home);
         current = { home: fresh ? home : undefined, from: home, rows: [row] };
