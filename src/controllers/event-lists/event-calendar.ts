@@ -5,7 +5,7 @@ import { LOADING_CEILING, type Controller } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import { whenDbReady } from '../../core/vemo-db';
 import { ATTENDING, NOT_ATTENDING, type AttendanceCode } from '../../data/records';
-import { addTimes, isCode, readStoredEvents, replaceRows, syncOnNextTurn, type Colour, type ListedEvent } from './event-rows';
+import { addTimes, isCode, readStoredEvents, replaceRows, syncAfterFirstFrame, type Colour, type ListedEvent } from './event-rows';
 import { generic, type GenericModel } from '../generic';
 import { organiserOf, type CalendarHost } from './vemo-calendar';
 
@@ -28,7 +28,7 @@ export function calendarAttendance(code: AttendanceCode): { icon: AttendanceIcon
   return { icon: 'question', colour: 'assertive' };
 }
 
-export const CalendarCtrl: Controller<CalendarModel> = (model, { loading, timers, onDestroy }) => {
+export const CalendarCtrl: Controller<CalendarModel> = (model, { loading, onDestroy }) => {
   generic(model);
   $vemo.addScope('events', model);
   model.events = [];
@@ -76,5 +76,5 @@ export const CalendarCtrl: Controller<CalendarModel> = (model, { loading, timers
 
   if ($vemo.dbReady) model.refresh();
   else onDestroy(whenDbReady(model.refresh));
-  syncOnNextTurn(timers);
+  syncAfterFirstFrame(onDestroy);
 };

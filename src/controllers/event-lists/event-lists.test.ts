@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isReactive, reactive } from 'vue';
 import { USER_ID } from '../../../test/api-harness';
 import { CDN, PLACEHOLDER } from '../../../test/event-fakes';
 import { useEventScreens } from '../../../test/event-screens';
 import { at, useLondonTime } from '../../../test/local-time';
+import { destroyScreen } from '../../core/screen';
 import { $vemo } from '../../core/vemo';
 import { dbStore, EVENT_SEED, FEED_SEED } from '../../core/vemo-db';
 import type { AttendanceCode, Event, FeedItem, Invitee } from '../../data/records';
@@ -159,7 +160,7 @@ describe('the events tab', () => {
     expect(t.loading.calls).toEqual(calls);
   });
 
-  it('waits for the first sync: before it nothing is read but an event sync starts on the next turn', async () => {
+  it('waits for the first sync: before it nothing is read but an event sync starts after the first frame', async () => {
     $vemo.syncComplete = false;
     await t.store(event('now', '2025-06-10 12:00', '2025-06-10 18:00'));
     const model = build();
@@ -171,6 +172,44 @@ describe('the events tab', () => {
     $vemo.getScope('events')?.kickStart?.();
     await read(model);
     expect(ids(model.todayEvents)).toEqual(['now']);
+  });
+
+  describe('the event sync a list screen starts', () => {
+    let frames: FrameRequestCallback[];
+    const drawFrame = () => {
+      for (const frame of frames.splice(0)) frame(0);
+    };
+    const eventCalls = () => t.server.calls().filter((call) => call.startsWith('GET /v2/events/'));
+    beforeEach(() => {
+      frames = [];
+      vi.stubGlobal('requestAnimationFrame', (frame: FrameRequestCallback) => frames.push(frame));
+    });
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it.each([
+      ['the events tab', EventsCtrl],
+      ['my events', MyEventsCtrl],
+    ] as const)('on %s waits for the first frame, then asks on a later turn', async (_name, controller) => {
+      await t.store(event('now', '2025-06-10 12:00', '2025-06-10 18:00'));
+      const model = t.screen(controller as never) as DayListsModel;
+      await read(model);
+      await idle();
+      expect(eventCalls()).toEqual([]);
+      drawFrame();
+      expect(eventCalls()).toEqual([]);
+      await idle();
+      expect(eventCalls()).toEqual(['GET /v2/events/0']);
+    });
+
+    it('asks nothing for a screen left before its first frame', async () => {
+      const model = build();
+      destroyScreen(model);
+      drawFrame();
+      await idle();
+      expect(eventCalls()).toEqual([]);
+    });
   });
 
   it('keeps each event once across reads, the owner picture, colour and short time of the row it replaces', async () => {

@@ -6,7 +6,7 @@ import { EVENT_SEED, whenDbReady } from '../../core/vemo-db';
 import { ATTENDING, CHECKED_IN, NOT_ATTENDING, type Event } from '../../data/records';
 import {
   addTimes, answeredDayListOf, appReady, applyBanner, bannerOutdated, dayBounds, dayListOf, isCode, moveEvent,
-  placeEvents, setAttendingMeta, setEmptyFlags, setUpDayLists, showAttendance, storedEventLists, syncOnNextTurn,
+  placeEvents, setAttendingMeta, setEmptyFlags, setUpDayLists, showAttendance, storedEventLists, syncAfterFirstFrame,
   type DayList, type DayListsModel, type ListedEvent, type StartOrder,
 } from './event-rows';
 import { newStripState, startStrip, stripItemRoute, walkStrip, type StripItem, type StripModel } from './event-strip';
@@ -44,12 +44,12 @@ function setUpListScreen(model: DayListsModel, name: string, { loading }: Screen
 
 /**
  * The first read when the app is ready (else, unless the sign-in sequence wakes the
- * screen itself, once the database is open), and an event sync on the next turn.
+ * screen itself, once the database is open), and an event sync once its first frame is drawn.
  */
-function startListScreen(model: DayListsModel, { timers, onDestroy }: ScreenServices, wokenBySignIn = false): void {
+function startListScreen(model: DayListsModel, { onDestroy }: ScreenServices, wokenBySignIn = false): void {
   if (appReady()) model.kickStart();
   else if (!wokenBySignIn) onDestroy(whenDbReady(model.kickStart));
-  syncOnNextTurn(timers);
+  syncAfterFirstFrame(onDestroy);
 }
 
 // ---- Events tab ----

@@ -3,7 +3,7 @@
 // every stored event, and the three lists with their filters.
 import { toRaw } from 'vue';
 import { afterFrame } from '../../core/on-first-use';
-import type { ScreenTimers } from '../../core/screen';
+import type { ScreenServices } from '../../core/screen';
 import { EVENT_SEED } from '../../core/vemo-db';
 import { inThisSession, isCurrentSession, sessionMark } from '../../core/user-session';
 import { $vemo } from '../../core/vemo';
@@ -630,11 +630,19 @@ export function setEmptyFlags(model: DayListsModel): void {
   model.noFutureEvents = model.futureEvents.length === 0;
 }
 
-/** An event sync on the screen's next turn; without a session there is no one to sync for. */
-export function syncOnNextTurn(timers: ScreenTimers): void {
-  timers.timeout(() => {
-    if ($vemo.user.valid) $vemo.events.sync();
-  }, 0);
+/**
+ * An event sync on a turn after the browser has drawn the screen's first
+ * frame, so that rows read from memory are not held up by its request; not
+ * once the screen is left, nor without a session, with no one to sync for.
+ */
+export function syncAfterFirstFrame(onDestroy: ScreenServices['onDestroy']): void {
+  let left = false;
+  onDestroy(() => {
+    left = true;
+  });
+  afterFrame(() => {
+    if (!left && $vemo.user.valid) $vemo.events.sync();
+  });
 }
 
 export function appReady(): boolean {
