@@ -10,7 +10,8 @@ import type { HashtagApi, HashtagApiDeps } from './hashtag-api';
 import type { MediaApi, MediaApiDeps } from './media-api';
 import type { PushApi } from './push-api';
 import type { RequestFrame } from './request-frame';
-import { makeUsersApi, type UsersApi, type UsersApiDeps } from './users-api';
+import { makeProfileCalls } from './profile-calls';
+import type { UsersApi, UsersApiDeps } from './users-api';
 
 export interface VemoApi extends UsersApi, MediaApi {
   events: EventsApi & HashtagApi;
@@ -41,7 +42,12 @@ function familyOnUse<F extends object>(name: string, load: () => Promise<F>, met
 export function makeApi(vemo: ApiDeps): VemoApi {
   const core = makeClientCore(vemo);
   return {
-    ...makeUsersApi(vemo, core),
+    ...makeProfileCalls(core),
+    ...familyOnUse('The account and message calls', () => import('./users-api').then((module) => module.makeUsersApi(vemo, core)), {
+      register: true, createToken: true, resetPasswd: true, emailVerify: true, search: true, searchEvents: true, searchTicketedEvents: true,
+      checkedInTicketedRegisteredUser: true, deleteMe: true, feed: true, readNotify: true, threads: true, messages: true, readMessages: true,
+      inviteByEmail: true, connect: true, friends: true, befriend: true, editProfile: true, setUserRegistration: true, joinUserInfo: true,
+    }),
     // The media transfers follow a capture or a picture shown from the device.
     ...familyOnUse('The media transfers', () => import('./media-api').then((module) => module.makeMediaApi(vemo, core)), { imageUpload: true, image: true }),
     events: {

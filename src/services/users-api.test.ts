@@ -318,9 +318,10 @@ describe('read marks of messages', () => {
     }));
   }
 
-  it('sends nothing for an empty list and reports true at once', () => {
+  it('sends nothing for an empty list and reports true', async () => {
     const win = vi.fn();
     api().readMessages([], win, noop);
+    await idle();
     expect(win).toHaveBeenCalledWith(true);
     expect(h.http.requests).toEqual([]);
     expect(h.timers.started).toEqual([]);

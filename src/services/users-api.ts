@@ -6,10 +6,11 @@ import {
 } from './api-call';
 import {
   chatThread, contactRecord, eventRecord, feedItem, headed, id, items, notifyItem, oneOf, optional, orElse,
-  profileRecord, profiles, record, serverMessage, text, type Shape, type WithId,
+  profiles, record, serverMessage, text, type Shape, type WithId,
 } from './replies';
 import { withoutApiKey } from './events-api';
 import { CHAT_NOTICE_LENGTH, cutText, makeNotices } from './notices';
+import type { ProfileLookup } from './profile-calls';
 import { keepSinceStamp, readSinceStamp, type ApiCallback } from './request-frame';
 
 export interface Registration {
@@ -130,7 +131,10 @@ export function signInVersion(appVersion: string | undefined): string {
 
 export type UsersApiDeps = Pick<Vemo, 'RELEASE_VERSION' | 'appVersion' | 'db' | 'localStorage' | 'push' | 'user' | 'users'>;
 
-export function makeUsersApi(vemo: UsersApiDeps, { basicAuth, send, sendErrorFirst, sendSince }: ClientCore): UsersApi {
+/** The calls other than the profile lookups (see profile-calls.ts). */
+export type UsersCalls = Omit<UsersApi, ProfileLookup>;
+
+export function makeUsersApi(vemo: UsersApiDeps, { basicAuth, send, sendErrorFirst, sendSince }: ClientCore): UsersCalls {
   const { senderName, sendNotice } = makeNotices(vemo);
 
   function feed(win: Answer<FeedAnswer>, fail: ApiCallback): void {
@@ -210,9 +214,6 @@ export function makeUsersApi(vemo: UsersApiDeps, { basicAuth, send, sendErrorFir
       sendErrorFirst({ method: 'GET', url, data: { q: text }, timer, reply }, callback, statusError);
   }
 
-  const profileCall = (fixed: string, timer: string) => (user: { id: string }, win: Answer<WithId<UserProfile>>, fail: ApiCallback) =>
-    send({ method: 'GET', url: pathWith(fixed, user.id), timer, reply: profileRecord }, win, fail);
-
   return {
     register: (registration, win, fail) => send({
       method: 'POST', url: '/v2/users/add',
@@ -236,10 +237,7 @@ export function makeUsersApi(vemo: UsersApiDeps, { basicAuth, send, sendErrorFir
     checkedInTicketedRegisteredUser: (recordId, callback) => sendErrorFirst({
       method: 'GET', url: pathWith('/checkedInTicketedRegisteredUser/', recordId), timer: 'events/checked ticketed', reply: checkedIn,
     }, callback, statusError),
-    id: profileCall('/users/id/', 'userid'),
     deleteMe: (_unused, win, fail) => send({ method: 'POST', url: '/users/delete', timer: 'deleteMe' }, win, fail),
-    profile: profileCall('/v2/users/profile/', 'profile'),
-    getUserProfile: profileCall('/users/getUserProfile/', 'profile'),
     feed,
     readNotify: (noteIds, win, fail) => send({
       method: 'POST', url: '/users/read', data: { notes: noteIds }, cacheable: true, timer: 'read', reply: readAnswer,
