@@ -122,13 +122,19 @@ describe('the event screen', () => {
     const answered = async (path: string) => (await requests(path)).some((entry) => entry.status === 200);
     const hashtagsIn = async () => await answered('/events/twitterPosts') && await answered('/events/intagramPosts');
     let ids: string[] = [];
-    await expect.poll(async () => {
+    // What the last look saw, so that a feed that never settles says how.
+    let seen = {};
+    const settled = expect.poll(async () => {
       const shown = (await feedIds(page)).map(String);
-      const settled = shown.length === 10 && shown.some((id) => /^\d+$/.test(id)) && await hashtagsIn()
-        && newestFirst(shown.map((id) => times.get(id) ?? NaN)) && JSON.stringify(shown) === JSON.stringify(ids);
+      const look = {
+        shown, hashtagPost: shown.some((id) => /^\d+$/.test(id)), hashtagsIn: await hashtagsIn(),
+        newestFirst: newestFirst(shown.map((id) => times.get(id) ?? NaN)), sameAsBefore: JSON.stringify(shown) === JSON.stringify(ids),
+      };
+      seen = look;
       ids = shown;
-      return settled;
+      return shown.length === 10 && look.hashtagPost && look.hashtagsIn && look.newestFirst && look.sameAsBefore;
     }, { timeout: 10000 }).toBe(true);
+    await settled.catch((error: unknown) => { throw new Error('the feed did not settle; last look: ' + JSON.stringify(seen), { cause: error }); });
     expect(ids).toContain('P3');
     await page.getByRole('button', { name: 'older' }).click();
     await moveClock(page, OLDER_DELAY);
