@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
+import { build, loadEnv } from 'vite';
 import { startServer, type StandInServer } from '../devserver/server';
 import { storeCredentials } from '../e2e/session';
 import { executablePath } from './bench-browser';
@@ -53,7 +53,10 @@ await build({
   build: { outDir: bareDir, emptyOutDir: true },
 });
 const appDir = mkdtempSync(join(tmpdir(), 'vemo-app-'));
-await build({ root: join(import.meta.dirname, '..'), mode: 'production', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+const root = join(import.meta.dirname, '..');
+// The production build with the stand-in's settings (those of the test build), so that it signs in and reads events as it would on its own host.
+Object.assign(process.env, loadEnv('test', root, 'VITE_'));
+await build({ root, mode: 'production', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
 const app = await startServer({ appDir });
 const bare = await startServer({ appDir: bareDir });
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
