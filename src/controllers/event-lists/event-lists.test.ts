@@ -524,13 +524,21 @@ describe('a refresh after writes', () => {
     }
   });
 
-  it('shows the banner of a ticket window that opened since the last read, with nothing written', async () => {
+  it.each([
+    ['the full read', async () => undefined],
+    ['a refresh that left its list as it was', async (patched: EventsModel) => {
+      await t.store(event('new', '2025-06-10 12:00', '2025-06-10 19:00', { own: [ME] }));
+      patched.refresh();
+      await idle();
+    }],
+  ])('shows the banner of a ticket window that opened since %s, with nothing written', async (_, before) => {
     await t.store(...stored(), event('opening', '2025-06-20 18:00', '2025-06-20 23:00', {
       issueTickets: true, issueTicketsInfo: { ticketReleaseTime: iso('2025-06-10 15:00'), ticketEndTime: iso('2025-06-20 18:00'), totalTicketsQty: 5, registeredTicketsQty: 1 },
     }));
     const patched = t.screen(EventsCtrl);
     const full = t.screen(EventsCtrl);
     await idle();
+    await before(patched);
     expect(patched.futureEvents.find((row) => row._id === 'opening')?.displayRegistration).toBe(false);
     vi.setSystemTime(at('2025-06-10 15:30'));
     patched.refresh();

@@ -368,6 +368,10 @@ interface LastRead {
   placed: Map<string, DayList | null>;
   /** Each list as the read left it, with the rows it held then. */
   left: Record<DayList, ListedEvent[]>;
+  /** The ids of those rows, list by list. */
+  leftIds: Record<DayList, ReadonlySet<unknown>>;
+  /** Those rows that issue tickets, list by list: the only ones whose banner time can put out of date. */
+  ticketed: Record<DayList, readonly ListedEvent[]>;
   /** The index as last looked at, with each id's position. */
   index: { ids: readonly string[]; position: Map<unknown, number> };
   /** The ids of that index that no read has placed. */
@@ -403,6 +407,29 @@ function rowsLeft(model: DayListsModel): Record<DayList, ListedEvent[]> {
   return { past: toRaw(model.pastEvents).slice(), today: toRaw(model.todayEvents).slice(), future: toRaw(model.futureEvents).slice() };
 }
 
+/** The lists as they stand, with their ids and ticketed rows; a list `kept` as the last read left it keeps those gathered then. */
+function listsLeft(model: DayListsModel, last?: LastRead, kept?: ReadonlySet<DayList>): Pick<LastRead, 'left' | 'leftIds' | 'ticketed'> {
+  const left = rowsLeft(model);
+  const leftIds = {} as Record<DayList, ReadonlySet<unknown>>;
+  const ticketed = {} as Record<DayList, readonly ListedEvent[]>;
+  for (const list of DAY_LISTS) {
+    if (last && kept?.has(list)) {
+      leftIds[list] = last.leftIds[list];
+      ticketed[list] = last.ticketed[list];
+      continue;
+    }
+    const ids = new Set<unknown>();
+    const issuing: ListedEvent[] = [];
+    for (const row of left[list]) {
+      ids.add(row._id);
+      if (row.issueTickets === true) issuing.push(row);
+    }
+    leftIds[list] = ids;
+    ticketed[list] = issuing;
+  }
+  return { left, leftIds, ticketed };
+}
+
 /** The lists that hold the same rows in the same order as the last read left them. */
 function unchangedLists(model: DayListsModel, read: LastRead): Set<DayList> {
   const same = new Set<DayList>();
@@ -418,7 +445,8 @@ function unchangedLists(model: DayListsModel, read: LastRead): Set<DayList> {
  * The stored events in the three lists of a screen. The first read, a read on
  * other day bounds and a read after the records were indexed again read every
  * stored event; any other read reads only the events written or removed since
- * the last one, those it has not read yet and those `outdated` names, and
+ * the last one, those it has not read yet and those `outdated` names (a row
+ * whose ticket banner time has put out of date: never one that issues no tickets), and
  * patches the lists. The lists come out as a full read would leave them: first
  * the rows that no read places, in their order, then the placed rows, latest
  * index position first. Unchanged rows keep their objects and decorations.
@@ -445,7 +473,7 @@ export function storedEventLists(
       const unplaced = new Set<string>();
       for (const id of indexed) if (!decided.has(id)) unplaced.add(id);
       last = {
-        mark, past: bounds.past.getTime(), future: bounds.future.getTime(), placed: decided, left: rowsLeft(model),
+        mark, past: bounds.past.getTime(), future: bounds.future.getTime(), placed: decided, ...listsLeft(model),
         index: { ids: indexed, position }, unplaced,
       };
       complete();
@@ -470,7 +498,7 @@ export function storedEventLists(
     const position = indexNow(read, indexed, changed);
     for (const id of read.unplaced) wanted.add(id);
     const unchanged = unchangedLists(model, read);
-    for (const id of misplaced(model, read.placed, unchanged, outdated)) wanted.add(id);
+    for (const id of misplaced(model, read, unchanged, outdated)) wanted.add(id);
     if (wanted.size === 0) {
       patchLists(model, read, wanted, new Map(), position, true);
       read.mark = mark;
@@ -542,16 +570,18 @@ function indexPositions(): Map<unknown, number> {
 
 /**
  * The ids whose rows are not where the last read placed them, or that a fresh read would show otherwise.
- * Lists the last read left as they are hold every row where it placed it: only their outdated rows count.
+ * Lists the last read left as they are hold every row where it placed it: only their outdated rows count,
+ * and only rows that issue tickets can be outdated.
  */
 function misplaced(
-  model: DayListsModel, placed: ReadonlyMap<string, DayList | null>, unchanged: ReadonlySet<DayList>, outdated?: (row: ListedEvent) => boolean,
+  model: DayListsModel, read: LastRead, unchanged: ReadonlySet<DayList>, outdated?: (row: ListedEvent) => boolean,
 ): string[] {
+  const { placed } = read;
   const ids: string[] = [];
   if (unchanged.size === DAY_LISTS.length) {
     if (outdated) {
       for (const list of DAY_LISTS) {
-        for (const row of toRaw(listOf(model, list))) if (outdated(row) && placed.get(row._id as string)) ids.push(row._id as string);
+        for (const row of read.ticketed[list]) if (outdated(row) && placed.get(row._id as string)) ids.push(row._id as string);
       }
     }
     return ids;
@@ -592,9 +622,13 @@ function patchLists(
       else last.unplaced.delete(id);
     }
   }
+  const skipped = new Set<DayList>();
   for (const list of DAY_LISTS) {
     const rows = toRaw(listOf(model, list));
-    if (unchanged.has(list) && !arrivesIn(fresh, placed, list) && !rows.some((row) => read.has(row._id as string))) continue;
+    if (unchanged.has(list) && !arrivesIn(fresh, placed, list) && !holdsAny(last.leftIds[list], read)) {
+      skipped.add(list);
+      continue;
+    }
     const unplaced: ListedEvent[] = [];
     const kept: ListedEvent[] = [];
     for (const row of rows) {
@@ -616,7 +650,12 @@ function patchLists(
     if (next.length !== rows.length || next.some((row, at) => row !== rows[at])) model[LIST_FIELD[list]] = next;
   }
   model.events = listOf(model, model.selected);
-  last.left = rowsLeft(model);
+  Object.assign(last, listsLeft(model, last, skipped));
+}
+
+function holdsAny(ids: ReadonlySet<unknown>, wanted: ReadonlySet<string>): boolean {
+  for (const id of wanted) if (ids.has(id)) return true;
+  return false;
 }
 
 function arrivesIn(fresh: ReadonlyMap<string, readonly [DayList | null, ListedEvent]>, placed: ReadonlyMap<string, DayList | null>, list: DayList): boolean {
