@@ -135,4 +135,51 @@ describe('the demo user\'s events', () => {
     expect(withRows.every((frame) => frame.strip > 0)).toBe(true);
     expect(new Set(withRows.map((frame) => frame.top)).size).toBe(1);
   });
+
+  it.each([
+    ['the events tab on a phone', { width: 390, height: 844 }, 'WHAT\'S HAPPENING'],
+    ['the events tab on a desktop', { width: 1280, height: 800 }, 'WHAT\'S HAPPENING'],
+    ['my events on a phone', { width: 390, height: 844 }, 'MY EVENTS'],
+  ])('after a restart %s fills the window in the first frame that shows its rows', async (_name, size, tile) => {
+    const page = await h.newPage({ size });
+    await signInAsDemo(page);
+    // Many of the user's own events of today, stored as a sync stores them: more than the first frame draws.
+    await page.evaluate(() => new Promise<void>((resolve, reject) => {
+      const vemo = (window as unknown as { $vemo: { user: { id(): string }; db: { setIdxItems(seed: string, records: [string, unknown][], answer: (error: unknown) => void): void } } }).$vemo;
+      const day = new Date();
+      day.setHours(0, 0, 0, 0);
+      const records = Array.from({ length: 60 }, (_, i): [string, unknown] => {
+        const at = new Date(day.getTime() + 60000 + i * 1000).toISOString();
+        return ['F' + i, { _id: 'F' + i, ttl: 'Filler event ' + i, srt: at, end: at, upd: at, gen: at, own: [vemo.user.id()], ppl: [], posts: [], tags: [] }];
+      });
+      vemo.db.setIdxItems('_EVENT_', records, (error) => (error ? reject(new Error(String(error))) : resolve()));
+    }));
+    await page.reload();
+    await page.waitForFunction(() => {
+      const vemo = (window as unknown as { $vemo?: { syncComplete?: boolean; screensPreloaded?: boolean } }).$vemo;
+      return vemo?.syncComplete === true && vemo.screensPreloaded === true;
+    });
+    await expect.poll(() => page.locator('.loading-overlay').isVisible()).toBe(false);
+    // The first frame in which rows are on the page: how many, and where the last of them ends.
+    await page.evaluate(() => {
+      const look = () => {
+        const rows = document.querySelectorAll('[data-screen] .day-list > li');
+        if (rows.length === 0) {
+          requestAnimationFrame(look);
+          return;
+        }
+        const bottom = rows[rows.length - 1].getBoundingClientRect().bottom;
+        (window as unknown as { firstRows_: unknown }).firstRows_ = { rows: rows.length, bottom, height: window.innerHeight };
+      };
+      requestAnimationFrame(look);
+    });
+    await page.getByRole('button', { name: tile }).click();
+    const help = page.getByRole('dialog').getByRole('button', { name: 'Got it' });
+    if (await help.isVisible()) await help.click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { firstRows_?: unknown }).firstRows_ ?? null), { timeout: 10000 }).not.toBeNull();
+    const first = await page.evaluate(() => (window as unknown as { firstRows_: { rows: number; bottom: number; height: number } }).firstRows_);
+    expect(first.rows).toBeLessThan(60);
+    expect(first.bottom).toBeGreaterThanOrEqual(first.height);
+    await expect.poll(() => page.locator('.day-list > li').count(), { timeout: 10000 }).toBeGreaterThanOrEqual(60);
+  });
 });

@@ -6,7 +6,7 @@ import type { DayListsModel, ListedEvent } from '../../controllers/event-lists/e
 import DayListsPage from './day-lists-page.vue';
 import { holdWhileSyncing } from '../../core/sync-hold';
 import { wireApp } from '../../../test/wire-fakes';
-import { chunkRows, rowsInSight, SLICE_ROWS, SYNC_WAIT, type RowChunk } from './row-chunks';
+import { chunkRows, ROWS_TOP_MIN, rowsInSight, SLICE_ROWS, SYNC_WAIT, type RowChunk } from './row-chunks';
 
 wireApp();
 
@@ -98,7 +98,7 @@ describe('the day list page', () => {
     const rows = rowsOf(Array.from({ length: 300 }, (_, i) => 'e' + i));
     const wrapper = mount(Host, { props: { rows, model: model() }, global: { stubs: { ...stubs, 'help-page': stubs.TitledScreen } } });
     await nextTick();
-    expect(titles(wrapper.element).length).toBeGreaterThanOrEqual(rowsInSight(0, window.innerHeight));
+    expect(titles(wrapper.element).length).toBeGreaterThanOrEqual(rowsInSight(ROWS_TOP_MIN, window.innerHeight));
     await vi.waitFor(() => expect(titles(wrapper.element)).toEqual(rows.map((r) => r.ttl)));
     const focusedBefore = wrapper.element.querySelectorAll('.day-list > li')[120];
     const changed = [row('new0'), ...rows.slice(0, 100), row('new1'), ...rows.slice(100)];
@@ -116,7 +116,7 @@ describe('the day list page', () => {
     const wrapper = mount(Host, { props: { rows: [] as ListedEvent[], model: model() }, global: { stubs: { ...stubs, 'help-page': stubs.TitledScreen } } });
     const release = holdWhileSyncing();
     await wrapper.setProps({ rows });
-    expect(titles(wrapper.element)).toEqual(rows.slice(0, rowsInSight(0, window.innerHeight)).map((r) => r.ttl));
+    expect(titles(wrapper.element)).toEqual(rows.slice(0, rowsInSight(ROWS_TOP_MIN, window.innerHeight)).map((r) => r.ttl));
     expect(measured).not.toHaveBeenCalled();
     // Scrolled far down: the rows in sight then lie further down the list.
     measured.mockReturnValue({ top: -2000 } as DOMRect);

@@ -4,6 +4,8 @@
 
 /** No row of a day list is lower than this, in CSS pixels. */
 export const ROW_MIN_HEIGHT = 84;
+/** The least height above a day list's rows, in CSS pixels: the title bar's 50 and the filter bar's 36, its padding of 6 above and below and its 1 px line. */
+export const ROWS_TOP_MIN = 99;
 /** Rows added each time the page is idle until every row is drawn. */
 export const SLICE_ROWS = 500;
 /** The longest the rows out of sight wait for a running sync to end, in ms. */
