@@ -120,19 +120,24 @@ function isPlainObject(value: object): boolean {
  * `detached`: then they are structured copies too, and the copy shares nothing with the value.
  */
 export function plainCopy<T>(value: T, detached = false, seen = new WeakMap<object, unknown>()): T {
+  if (typeof value !== 'object' || value === null) return value;
   const raw = isProxy(value) ? toRaw(value) : value;
-  if (typeof raw !== 'object' || raw === null) return raw;
-  if (seen.has(raw)) return seen.get(raw) as T;
+  const known = seen.get(raw);
+  if (known !== undefined) return known as T;
+  // Fields that are no objects are taken as they are, without a call each: a list read copies every record.
   if (Array.isArray(raw)) {
     const copy: unknown[] = [];
     seen.set(raw, copy);
-    for (const item of raw) copy.push(plainCopy(item, detached, seen));
+    for (const item of raw) copy.push(typeof item === 'object' && item !== null ? plainCopy(item, detached, seen) : item);
     return copy as T;
   }
   if (!isPlainObject(raw)) return detached ? structuredClone(raw) : raw;
   const copy: Record<string, unknown> = {};
   seen.set(raw, copy);
-  for (const [name, field] of Object.entries(raw)) copy[name] = plainCopy(field, detached, seen);
+  for (const name of Object.keys(raw)) {
+    const field = (raw as Record<string, unknown>)[name];
+    copy[name] = typeof field === 'object' && field !== null ? plainCopy(field, detached, seen) : field;
+  }
   return copy as T;
 }
 
