@@ -46,6 +46,13 @@ describe('the demo user\'s events', () => {
     expect(await rowTitles(page)).toEqual(['Indie film night', 'Tech meetup: offline-first apps', 'Jazz in the park']);
     expect(await page.locator('.activity-strip').count()).toBe(0);
     await shoot(page, 'events-future');
+    // From the keyboard the first row comes after the search button, and shows its focus with a ring over its picture.
+    await page.getByRole('button', { name: 'Search events' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => {
+      const row = document.activeElement?.querySelector('.day-event');
+      return row ? [row.querySelector('.event-title')?.textContent, getComputedStyle(row, '::after').borderTopWidth] : 'no row has the focus';
+    })).toEqual(['Indie film night', '3px']);
 
     const film = page.locator('.swipe-track', { hasText: 'Indie film night' });
     await film.evaluate((track) => { track.scrollLeft = track.scrollWidth; });
