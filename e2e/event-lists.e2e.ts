@@ -53,6 +53,11 @@ describe('the demo user\'s events', () => {
       const row = document.activeElement?.querySelector('.day-event');
       return row ? [row.querySelector('.event-title')?.textContent, getComputedStyle(row, '::after').borderTopWidth] : 'no row has the focus';
     })).toEqual(['Indie film night', '3px']);
+    await page.keyboard.press('Space');
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toMatch(/^#\/tab\/event\/E\d+$/);
+    await page.goBack();
+    await expect.poll(() => screen(page)).toBe('tab.events');
+    await page.getByRole('button', { name: 'Future', exact: true }).click();
 
     const film = page.locator('.swipe-track', { hasText: 'Indie film night' });
     await film.evaluate((track) => { track.scrollLeft = track.scrollWidth; });
@@ -103,7 +108,10 @@ describe('the demo user\'s events', () => {
     await page.getByRole('button', { name: 'Future', exact: true }).click();
     expect(await rowTitles(page)).toEqual(['Jazz in the park']);
     await shoot(page, 'tickets');
-    await page.getByText('Jazz in the park').click();
+    // A row is a button to the keyboard too: Space opens it as Enter does.
+    await page.getByRole('button', { name: 'Search events' }).focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Space');
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/tab/eventcodeTicket/E5');
   });
 
