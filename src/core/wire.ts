@@ -10,7 +10,7 @@ import '../controllers/generic';
 import { makeEvents } from '../data/vemo-events';
 import { eventNoticesOnUse } from '../data/event-notices-on-use';
 import { makeGroups } from '../data/vemo-groups';
-import { syncLater } from '../data/sync-later';
+import { makeSync } from '../data/vemo-sync';
 import { makeUser } from '../data/vemo-user';
 import { makeUsers } from '../data/vemo-users';
 import { makeApi, type VemoApi } from '../services/services';
@@ -42,7 +42,7 @@ export function wire({ api }: Wiring = {}): Vemo {
   $vemo.dbReady = false;
   $vemo.push = pushLater($vemo);
   $vemo.users = makeUsers($vemo);
-  $vemo.user = Object.assign(makeUser($vemo), syncLater($vemo));
+  $vemo.user = Object.assign(makeUser($vemo), makeSync($vemo));
   $vemo.syncComplete = false;
   // The hashtag operations join with the first event screen (joinHashtags).
   $vemo.events = Object.assign(makeEvents($vemo), eventNoticesOnUse($vemo));
