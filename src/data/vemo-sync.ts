@@ -4,11 +4,12 @@
 import { isRecord } from '../core/guards';
 import { ActivityType, type Vemo } from '../core/vemo';
 import { holdWhileSyncing } from '../core/sync-hold';
+import { usedInSession } from '../core/used-in-session';
 import { isCurrentSession, sessionMark, type SessionMark } from '../core/user-session';
 import { EVENT_SEED, FEED_SEED, GROUP_SEED, keepRecordTimes, MESSAGE_SEED, NOTIFY_SEED, type Seed } from '../core/vemo-db';
 import { UNKNOWN_USER } from '../services/notices';
 import { readSinceStamp, type SinceStampName } from '../services/request-frame';
-import type { FeedAnswer, ReadAnswer } from '../services/users-api';
+import type { FeedAnswer } from '../services/users-api';
 import type { FeedItem, Message, NotifyItem } from './records';
 
 /** What `clearNotifications` is given: the user, event or group whose notifications are done with. */
@@ -83,20 +84,38 @@ export function noteMatches(note: NotifyItem, criteria: NoteCriteria): boolean {
   return false;
 }
 
+/** A stored record with an id of its own. */
+export function hasId(value: unknown): value is { _id: string } {
+  return isRecord(value) && typeof value._id === 'string' && value._id !== '';
+}
+
+/** Calls `last` once, after `count` calls of the returned function (at once for 0). */
+export function afterAll(count: number, last: () => void): () => void {
+  let pending = count;
+  if (pending === 0) last();
+  return () => {
+    pending -= 1;
+    if (pending === 0) last();
+  };
+}
+
+/** Read by the user when its reader list holds the user's id; whoever sent it. */
+export function haveIRead(message: Message, me: string): boolean {
+  return Array.isArray(message.red) && message.red.some((reader) => isRecord(reader) && reader.id === me);
+}
+
 export type SyncDeps = Pick<Vemo, 'RELEASE_VERSION' | 'api' | 'broadcast' | 'cache' | 'db' | 'dbReady' | 'events' | 'groups' | 'isOnline' | 'localStorage' | 'push' | 'refreshScope' | 'syncComplete' | 'user' | 'users'>;
 
 /** Builds the module over the namespace members it calls, which it reads when it runs. */
 export function makeSync(vemo: SyncDeps): UserSync {
+  const withMarks = usedInSession('The read marks', () => import('./sync-marks').then((module) => module.makeSyncMarks(vemo)));
+
   function refreshHeader(): void {
     vemo.refreshScope('nav');
   }
 
   function broadcast(name: string): void {
     vemo.broadcast?.(name);
-  }
-
-  function hasId(value: unknown): value is { _id: string } {
-    return isRecord(value) && typeof value._id === 'string' && value._id !== '';
   }
 
   /** Whether the session a step was started in is still open with its database. */
@@ -250,16 +269,6 @@ export function makeSync(vemo: SyncDeps): UserSync {
     });
   }
 
-  /** Calls `last` once, after `count` calls of the returned function (at once for 0). */
-  function afterAll(count: number, last: Done): Done {
-    let pending = count;
-    if (pending === 0) last();
-    return () => {
-      pending -= 1;
-      if (pending === 0) last();
-    };
-  }
-
   function isPostActivity(item: FeedItem): boolean {
     return item.typ === ActivityType.EVENT_POST || item.typ === ActivityType.EVENT_COMMENT;
   }
@@ -305,11 +314,6 @@ export function makeSync(vemo: SyncDeps): UserSync {
 
   // ----- messages -----
 
-  /** Read by the user when its reader list holds the user's id; whoever sent it. */
-  function haveIRead(message: Message, me: string): boolean {
-    return Array.isArray(message.red) && message.red.some((reader) => isRecord(reader) && reader.id === me);
-  }
-
   function updateMessages(done?: (error?: string) => void): void {
     vemo.api.messages({}, () => {
       countNewMessages();
@@ -341,120 +345,16 @@ export function makeSync(vemo: SyncDeps): UserSync {
     });
   }
 
-  function readMessages(userId: string): void {
-    const me = vemo.user.id();
-    const api = vemo.api;
-    if (!me) return;
-    vemo.db.select<Message>({
-      seed: MESSAGE_SEED,
-      where: (message) => message.usr === userId && !haveIRead(message, me),
-      results: (unread) => api.readMessages(unread.map((message) => message._id), () => countNewMessages(), (_reply, status) => {
-        console.log('trouble marking messages as read: ' + status);
-      }),
-    });
-  }
-
-  // ----- notifications -----
-
-  /** Reads the notifications in one transaction and visits each, the last position first; `done` once every visit is handled. */
-  function eachNote(visit: (note: NotifyItem, handled: Done) => void, done: Done): void {
-    if (vemo.db.getIndex(NOTIFY_SEED) < 0) return;
-    vemo.db.select<NotifyItem>({
-      seed: NOTIFY_SEED,
-      results: (notes) => {
-        const found = notes.filter(hasId);
-        const handled = afterAll(found.length, done);
-        for (const note of found) visit(note, handled);
-      },
-    });
-  }
-
-  function readNotifications(): void {
-    if (vemo.db.getIndex(NOTIFY_SEED) < 0) return;
-    vemo.db.select<NotifyItem>({
-      seed: NOTIFY_SEED,
-      results: (notes) => {
-        const unread = notes.filter((note) => hasId(note) && !note.red);
-        if (unread.length === 0) {
-          refreshHeader();
-          return;
-        }
-        for (const note of unread) note.red = true;
-        // One transaction for every mark, so that screens' reads do not queue behind one per note.
-        vemo.db.setIdxItems(NOTIFY_SEED, unread.map((note): [string, NotifyItem] => [note._id, note]), (error) => {
-          if (error) console.log('Error marking notification read: ' + error);
-          refreshHeader();
-        });
-      },
-    });
-  }
-
-  function readIds(reply: ReadAnswer): string[] {
-    return reply.map((entry) => (typeof entry === 'string' ? entry : entry._id));
-  }
-
-  function clearNotifications(criteria: NoteCriteria): void {
-    const ids: string[] = [];
-    eachNote((note, handled) => {
-      if (noteMatches(note, criteria)) ids.push(note._id);
-      handled();
-    }, () => {
-      if (ids.length === 0) return;
-      vemo.api.readNotify(ids, (reply) => {
-        // One removal for them all, so that the open screen's reads do not queue behind one transaction per note;
-        // the keys are known, so the notes are not read a second time.
-        vemo.db.removeItems([...new Set(readIds(reply))].map((id) => NOTIFY_SEED + id));
-        broadcast('notify-update');
-      }, (reply) => console.log('trouble marking notifications as read', JSON.stringify(reply)));
-    });
-  }
-
-  // ----- the feed's read and seen marks -----
-
-  /** Reads the whole feed in one transaction, marks the unseen items seen and drops those seen long ago. */
-  function clearFeed(shown?: (item: FeedItem) => boolean): void {
-    const now = Date.now();
-    if (vemo.db.getIndex(FEED_SEED) < 0) {
-      refreshHeader();
-      return;
-    }
-    vemo.db.select<FeedItem>({
-      seed: FEED_SEED,
-      results: (items) => {
-        const marked: FeedItem[] = [];
-        const expired: string[] = [];
-        for (const item of items) {
-          if (!hasId(item) || (shown && !shown(item))) continue;
-          if (!item.red || item.seenTime === undefined) {
-            item.red = true;
-            item.seenTime = now;
-            marked.push(item);
-          } else if (now - item.seenTime > SEEN_FEED_LIFETIME) {
-            expired.push(item._id);
-          }
-        }
-        const handled = afterAll(marked.length + expired.length, refreshHeader);
-        for (const item of marked) {
-          vemo.db.setItem(FEED_SEED + item._id, item, (error) => {
-            if (error) console.log('Error updating Feed as red: ', error);
-            handled();
-          });
-        }
-        // By its key: another removal may have moved the item since it was read.
-        for (const id of expired) vemo.db.removeItem(FEED_SEED + id, () => handled());
-      },
-    });
-  }
-
   return {
     sync,
     resetAPITimes,
     updateFeed,
     updateMessages,
     countNewMessages,
-    readMessages,
-    readNotifications,
-    clearNotifications,
-    clearFeed,
+    // The read marks follow what the user opened: their code comes with the first, or with the background load.
+    readMessages: (userId) => withMarks((marks) => marks.readMessages(userId)),
+    readNotifications: () => withMarks((marks) => marks.readNotifications()),
+    clearNotifications: (criteria) => withMarks((marks) => marks.clearNotifications(criteria)),
+    clearFeed: (shown) => withMarks((marks) => marks.clearFeed(shown)),
   };
 }
