@@ -158,6 +158,27 @@ describe('sign-in checks and replies', () => {
     expect(await requestsTo('/v2/users/createToken')).toHaveLength(1);
   });
 
+  it('says a sign-in failed when the code that sends it cannot be had, frees "Log in", and signs in once the code comes', async () => {
+    // Offline before the background load: the file that holds the account calls does not arrive.
+    const page = await h.newPage({ allowErrors: /Failed to load resource|did not load|Failed to fetch dynamically imported module/ });
+    let blocked = true;
+    await page.route('**/assets/*.js', async (route) => {
+      const reply = await route.fetch();
+      if (blocked && (await reply.text()).includes('/v2/users/createToken')) return route.abort();
+      return route.fulfill({ response: reply });
+    });
+    await page.goto(h.appUrl('#/signin'));
+    await appStarted(page);
+    await seeScreen(page, 'signin', 'Log in');
+    await signIn(page, 'ann@example.com', 'secret');
+    expect((await closeAlert(page)).title).toBe('Connection failed with code(0), please check your details. "not sent"');
+    expect(await page.locator('#loadingOverlay').isHidden()).toBe(true);
+    expect(await requestsTo('/v2/users/createToken')).toEqual([]);
+    blocked = false;
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    await expect.poll(() => requestsTo('/v2/users/createToken').then((sent) => sent.length)).toBe(1);
+  });
+
   it.each([
     [200, 'An email has been sent to you, please follow the instructions within it.'],
     [401, 'This email address is not registered. Please check your details.'],

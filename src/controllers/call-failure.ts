@@ -3,14 +3,14 @@
 // refused it (a text saying it was not done, with the server's reason). One
 // rule for every screen, so that no text contradicts what became of the call.
 import type { Popup, PopupRun, PopupText } from '../platform/popup';
-import { INVALID_ID } from '../services/api-call';
+import { INVALID_ID, NOT_SENT } from '../services/api-call';
 import { replyField } from '../core/guards';
 import { queuesFailure, type ApiStatus } from '../services/request-frame';
 
 export const OFFLINE_TITLE = 'You may be offline';
 export const REFUSED_TITLE = 'Something went wrong';
 /** The reply a screen hands its failure path for a call it could not send at all. */
-export const NOT_SENT = 'not sent';
+export { NOT_SENT };
 
 const UPGRADE_STATUS = 403;
 /** A reason longer than this is cut: it is a hint, not a report. */

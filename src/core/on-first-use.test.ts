@@ -91,4 +91,20 @@ describe('start-up code held for the first screen', () => {
     await idle();
     expect(used).toEqual(['next session']);
   });
+
+  it('tells a use whose code cannot be had, in its own session only, and loads again on the next use', async () => {
+    const { usedInSession, newSession, idle } = await fresh();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    let loads = 0;
+    const withCode = usedInSession('The code', () => (++loads < 3 ? Promise.reject(new Error('offline')) : Promise.resolve('code')));
+    const heard: string[] = [];
+    withCode(() => heard.push('used'), () => heard.push('not had'));
+    await idle();
+    withCode(() => heard.push('used, signed out meanwhile'), () => heard.push('not had, signed out meanwhile'));
+    newSession();
+    await idle();
+    withCode((code) => heard.push('used ' + code), () => heard.push('not had again'));
+    await idle();
+    expect([loads, heard]).toEqual([3, ['not had', 'used code']]);
+  });
 });

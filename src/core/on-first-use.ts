@@ -56,12 +56,15 @@ export function logFailedLoad(name: string): (error: unknown) => void {
 export interface LaterCode<T> {
   /** Runs `use` with the code: at once when it is here, else once it arrives, without asking for it. */
   whenHere(use: (code: T) => void): void;
-  /** Runs `use` with the code: at once when it is here, else once it has arrived, asking for it (again after a failed load). */
-  withCode(use: (code: T) => void): void;
+  /**
+   * Runs `use` with the code: at once when it is here, else once it has arrived, asking for it (again after a failed load).
+   * When it cannot be had, `failed` runs instead, so that whoever waits on `use` hears of it.
+   */
+  withCode(use: (code: T) => void, failed?: () => void): void;
   /** Asks for the code once the browser has drawn the frame under way. */
   loadAfterFrame(): void;
   /** As `withCode`, but while the app's first screen is coming, asks only once it has drawn. */
-  afterFirstScreen(use: (code: T) => void): void;
+  afterFirstScreen(use: (code: T) => void, failed?: () => void): void;
 }
 
 export function laterCode<T>(name: string, load: () => Promise<T>): LaterCode<T> {
@@ -73,9 +76,14 @@ export function laterCode<T>(name: string, load: () => Promise<T>): LaterCode<T>
     for (const arrived of arrivals.splice(0)) arrived(loaded);
     return loaded;
   }));
-  const withCode = (use: (code: T) => void) => {
+  const withCode = (use: (code: T) => void, failed?: () => void) => {
     if (code !== undefined) use(code);
-    else once().then(use, logFailedLoad(name));
+    else {
+      once().then(use, (error: unknown) => {
+        logFailedLoad(name)(error);
+        failed?.();
+      });
+    }
   };
   return {
     whenHere(use) {
@@ -86,9 +94,9 @@ export function laterCode<T>(name: string, load: () => Promise<T>): LaterCode<T>
     loadAfterFrame() {
       if (code === undefined) afterFrame(() => withCode(() => undefined));
     },
-    afterFirstScreen(use) {
-      if (code !== undefined || !firstScreen) withCode(use);
-      else void track(firstScreen).then(() => withCode(use));
+    afterFirstScreen(use, failed) {
+      if (code !== undefined || !firstScreen) withCode(use, failed);
+      else void track(firstScreen).then(() => withCode(use, failed));
     },
   };
 }

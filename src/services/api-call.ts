@@ -11,6 +11,8 @@ import { anything, WRONG, type Shape } from './replies';
 /** Status given to a call refused before sending (an id that cannot be a path segment). */
 export const REFUSED_STATUS = 400;
 export const INVALID_ID = 'Invalid id';
+/** The failure reply of a call that could not be sent at all, and so was not queued either. */
+export const NOT_SENT = 'not sent';
 
 /** One text or error-first callback: (null, reply) on success, (error text) on failure; a write may add the failed call's reply and status. */
 export type ErrorFirst<T = unknown> = (error: string | null, reply?: T, status?: number) => void;
