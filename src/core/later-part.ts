@@ -43,10 +43,12 @@ export function laterPart<T extends Component>(name: string, load: () => Promise
  * which `install` puts there from the code once it has come: a call made
  * before that waits for the code, and is dropped if the screen is gone by
  * then (a sign-out destroys it), so that it never acts for whoever is signed
- * in next.
+ * in next. A call whose code cannot be had runs `failed`, so that the tap is
+ * not silently lost.
  */
 export function methodsLater<T, K extends string>(
   target: Record<K, unknown>, names: readonly K[], code: LaterCode<T>, onDestroy: (done: () => void) => void, install: (code: T) => void,
+  failed: () => void,
 ): void {
   let installed = false;
   let gone = false;
@@ -61,6 +63,8 @@ export function methodsLater<T, K extends string>(
       if (gone) return;
       installOnce(loaded);
       (target[name] as (...given: unknown[]) => void)(...args);
+    }, () => {
+      if (!gone) failed();
     });
   }
   code.whenHere(installOnce);

@@ -25,7 +25,7 @@ import type { preparePost } from './event-post';
 import type { postActions, PostActions } from './post-actions';
 import { ATTENDANCE_FAILURE, installRegistrationFields } from '../tickets/registration-fields';
 import type { RegistrationModel } from '../tickets/ticket-registration';
-import { alertFailure } from '../call-failure';
+import { alertFailure, OFFLINE_TITLE } from '../call-failure';
 
 export const SYNC_PERIOD = 2000;
 /** "older" waits this long before it asks for the next page of hashtag posts. */
@@ -148,6 +148,9 @@ const withFeedCode = feedCode.withCode;
 const registrationCode = laterCode('The ticket registration', () => import('../tickets/ticket-registration'));
 
 // Every post action, checked by type.
+/** A tap whose code could not be had (offline before the background load): nothing was sent. */
+export const CODE_NOT_HERE = { title: OFFLINE_TITLE, text: 'Please check your internet connection and try again.' };
+
 const POST_ACTIONS = Object.keys({
   denyPost: 0, approvePost: 0, reportPost: 0, delPost: 0, delComment: 0, comment: 0, commentPhoto: 0, togglePostMenu: 0,
 } satisfies Record<keyof PostActions, 0>) as (keyof PostActions)[];
@@ -247,7 +250,7 @@ function installOperations(model: EventDetailModel, services: ScreenServices, ev
   installRegistrationFields(model);
   methodsLater(model as unknown as Record<'save', unknown>, ['save'], registrationCode, onDestroy, (code) => {
     code.installTicketRegistration(model, services, { setAttendingMeta, displayAttending });
-  });
+  }, () => void popup.alert(CODE_NOT_HERE));
   registrationCode.loadAfterFrame();
 
   function setIssueTicketsForm(on: boolean): void {
@@ -340,7 +343,7 @@ function installFeed(model: EventDetailModel, services: ScreenServices, eventId:
   // The post actions are on the model at once: the page offers the cards' actions by them.
   methodsLater(model as unknown as Record<keyof PostActions, unknown>, POST_ACTIONS, feedCode, services.onDestroy, (code) => {
     Object.assign(model, code.postActions(model as EventDetailModel & { posts: FeedPost[] }, popup));
-  });
+  }, () => void popup.alert(CODE_NOT_HERE));
 
   const ticketView = (event: Event): TicketView => {
     const own = Array.isArray(event.own) ? event.own : event.own ? [event.own] : [];
