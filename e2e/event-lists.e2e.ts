@@ -115,7 +115,7 @@ describe('the demo user\'s events', () => {
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/tab/eventcodeTicket/E5');
   });
 
-  it('after a restart draws the activity strip with the first rows of the events tab, so the rows never move down under the user', async () => {
+  it('after a restart draws the activity strip with the first rows of the events tab, so the rows never move down under the user, and its pictures show', async () => {
     const page = await h.newPage();
     await signInAsDemo(page);
     await page.getByRole('button', { name: 'WHAT\'S HAPPENING' }).click();
@@ -149,6 +149,15 @@ describe('the demo user\'s events', () => {
     expect(withRows.length).toBeGreaterThan(0);
     expect(withRows.every((frame) => frame.strip > 0)).toBe(true);
     expect(new Set(withRows.map((frame) => frame.top)).size).toBe(1);
+    // The pictures are asked for after that frame, yet every one in the window shows.
+    const inWindow = page.locator('[data-screen="tab.events"] img').filter({ visible: true });
+    await expect.poll(() => inWindow.evaluateAll((imgs: HTMLImageElement[]) => {
+      const shown = imgs.filter((img) => {
+        const box = img.getBoundingClientRect();
+        return box.right > 0 && box.left < window.innerWidth && box.bottom > 0 && box.top < window.innerHeight;
+      });
+      return shown.length > 0 && shown.every((img) => img.complete && img.naturalWidth > 0);
+    }), { timeout: 10000 }).toBe(true);
   });
 
   it.each([
