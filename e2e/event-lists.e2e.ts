@@ -24,6 +24,16 @@ async function signInAsDemo(page: Page): Promise<void> {
   await expect.poll(() => screen(page)).toBe('tab.home');
 }
 
+/** Starts the app again and waits until its first sync has ended, every screen's files are here and no overlay shows. */
+async function restartSettled(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => {
+    const vemo = (window as unknown as { $vemo?: { syncComplete?: boolean; screensPreloaded?: boolean } }).$vemo;
+    return vemo?.syncComplete === true && vemo.screensPreloaded === true;
+  });
+  await expect.poll(() => page.locator('.loading-overlay').isVisible()).toBe(false);
+}
+
 describe('the demo user\'s events', () => {
   it('lists today\'s, past and future events on the events tab, finds an event by search and shows the month on the calendar', async () => {
     const page = await h.newPage();
@@ -122,12 +132,7 @@ describe('the demo user\'s events', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Got it' }).click();
     await expect.poll(() => screen(page), { timeout: 10000 }).toBe('tab.events');
     await openRoute(page, '#/tab/home');
-    await page.reload();
-    await page.waitForFunction(() => {
-      const vemo = (window as unknown as { $vemo?: { syncComplete?: boolean; screensPreloaded?: boolean } }).$vemo;
-      return vemo?.syncComplete === true && vemo.screensPreloaded === true;
-    });
-    await expect.poll(() => page.locator('.loading-overlay').isVisible()).toBe(false);
+    await restartSettled(page);
     // Each frame from the tap on, until the rows have shown for 30 frames: whether the strip is there, and where the first row stands.
     await page.evaluate(() => {
       const frames: { strip: number; top: number | null }[] = [];
@@ -178,12 +183,7 @@ describe('the demo user\'s events', () => {
       });
       vemo.db.setIdxItems('_EVENT_', records, (error) => (error ? reject(new Error(String(error))) : resolve()));
     }));
-    await page.reload();
-    await page.waitForFunction(() => {
-      const vemo = (window as unknown as { $vemo?: { syncComplete?: boolean; screensPreloaded?: boolean } }).$vemo;
-      return vemo?.syncComplete === true && vemo.screensPreloaded === true;
-    });
-    await expect.poll(() => page.locator('.loading-overlay').isVisible()).toBe(false);
+    await restartSettled(page);
     // The first frame in which rows are on the page: how many, and where the last of them ends.
     await page.evaluate(() => {
       const look = () => {
