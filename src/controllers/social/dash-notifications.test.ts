@@ -78,6 +78,40 @@ async function settleFeed(model: DashModel, rows: number): Promise<void> {
   await until(() => model.feed.length === rows, rows + ' rows');
 }
 
+/** How many rows each screen showed when its database reads had just answered. */
+function rowsAtEachRead(rows: () => number): number[] {
+  const seen: number[] = [];
+  const select = $vemo.db.select.bind($vemo.db);
+  vi.spyOn($vemo.db, 'select').mockImplementation((query) => select({
+    ...query,
+    results: (...answer) => {
+      query.results(...answer);
+      seen.push(rows());
+    },
+  }));
+  return seen;
+}
+
+describe('a window whose pictures need no lookup shows in the turn its read answers, with no timer between', () => {
+  it('the activity feed', async () => {
+    await storeFeed(12);
+    const seen = rowsAtEachRead(() => model.feed.length);
+    const model = build(DashCtrl);
+    await until(() => seen.length > 0, 'the read');
+    expect(seen[0]).toBe(10);
+    expect(model.feedReady).toBe(true);
+    expect(loading.shown).toBe(false);
+  });
+
+  it('the notifications', async () => {
+    await store(NOTIFY_SEED, [note(1), note(2), note(3)]);
+    const seen = rowsAtEachRead(() => model.notes.length);
+    const model = build(NotificationsCtrl);
+    await until(() => seen.length > 0, 'the read');
+    expect(seen[0]).toBe(3);
+  });
+});
+
 describe('the activity feed', () => {
   it('sends the user home when the feed is empty', async () => {
     build(DashCtrl);

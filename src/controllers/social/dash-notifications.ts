@@ -57,11 +57,15 @@ function mergeNewestFirst<T extends { _id: string; gen?: string }>(list: readonl
 /**
  * Gathers rows as their pictures arrive and hands them to `apply` together,
  * once per turn of the timers, so that a list is merged and sorted once per
- * batch instead of once per row. `drop` forgets rows not yet handed over.
+ * batch instead of once per row. The rows added while `together` runs its
+ * loop are handed over as it returns, in the same turn: a window whose
+ * pictures need no lookup shows without waiting for a timer, in the frame
+ * its read answered. `drop` forgets rows not yet handed over.
  */
 function rowBatcher<T>(timeout: (fn: () => void, ms: number) => unknown, apply: (rows: T[]) => void) {
   let pending: T[] = [];
   let due = false;
+  let gathering = false;
   const flush = () => {
     due = false;
     const rows = pending;
@@ -71,9 +75,18 @@ function rowBatcher<T>(timeout: (fn: () => void, ms: number) => unknown, apply: 
   return {
     add(row: T) {
       pending.push(row);
-      if (due) return;
+      if (due || gathering) return;
       due = true;
       timeout(flush, 0);
+    },
+    together(addRows: () => void) {
+      gathering = true;
+      try {
+        addRows();
+      } finally {
+        gathering = false;
+      }
+      flush();
     },
     drop() { pending = []; },
   };
@@ -238,7 +251,7 @@ export const DashCtrl: Controller<DashModel> = (model, { loading, timers }) => {
   model.refresh = () => {
     if ($vemo.db.getIndex(FEED_SEED) > walk.initialNumFeedIndex) model.newStuff = true;
     feedPass(walk, {
-      found: (items) => { for (const item of items) withFeedPictures(feedRow(item), rows.add); },
+      found: (items) => rows.together(() => { for (const item of items) withFeedPictures(feedRow(item), rows.add); }),
       ended: (older) => { model.older = older; },
     });
   };
@@ -381,14 +394,16 @@ export const NotificationsCtrl: Controller<NotificationsModel> = (model, { timer
         if (thisLoad !== load) return;
         model.noNotes = found.length === 0;
         if (model.noNotes) return;
-        for (const note of found) {
-          const row = noteRow(note);
-          pictureAddress(row.usr?.pp, PLACEHOLDER_PICTURE, (userImage) => {
-            if (thisLoad !== load) return;
-            row.userImage = userImage;
-            rows.add(row);
-          });
-        }
+        rows.together(() => {
+          for (const note of found) {
+            const row = noteRow(note);
+            pictureAddress(row.usr?.pp, PLACEHOLDER_PICTURE, (userImage) => {
+              if (thisLoad !== load) return;
+              row.userImage = userImage;
+              rows.add(row);
+            });
+          }
+        });
         // The rows keep the read marks they were read with; the next reload shows the new ones.
         timers.timeout(() => $vemo.user.readNotifications(), 0);
       },
