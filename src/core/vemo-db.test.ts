@@ -72,11 +72,11 @@ function select(query: Omit<DbQuery<Rec>, 'results'> & { seed: Seed }): Promise<
   return new Promise((resolve) => db.select<Rec>({ ...query, results: (records, crop) => resolve({ records, crop }) }));
 }
 
-function events(count: number, owner = 'U1'): Record<string, Rec> {
+function events(count: number, owner = 'U1', seed: Seed = EVENT_SEED): Record<string, Rec> {
   const records: Record<string, Rec> = {};
   for (let i = 0; i < count; i++) {
     const id = 'E' + i;
-    records[owner + EVENT_SEED + id] = { _id: id, srt: '2024-01-' + String(10 + i) };
+    records[owner + seed + id] = { _id: id, srt: '2024-01-' + String(10 + i) };
   }
   return records;
 }
@@ -604,13 +604,31 @@ describe('queries', () => {
     { window: { start: 10, end: 12 }, ids: [], less: true, more: false },
     { window: { end: 0 }, ids: [...all].reverse(), less: false, more: false },
   ])('select with the window $window and no filter or sort reads only the records it gives', async ({ window, ids, less, more }) => {
+    // Groups have no copies in memory: their window is read from the store.
+    await store(events(10, 'U1', GROUP_SEED));
+    await open('U1');
     const many = vi.spyOn(dbStore, 'getMany');
     const single = vi.spyOn(dbStore, 'get');
-    const { records, crop } = await select({ seed: EVENT_SEED, limit: window });
-    expect(records.map((record) => record._id)).toEqual(ids);
+    // The table names records by their index position, as the event index has them.
+    const atPosition = db.indexIds(GROUP_SEED);
+    const { records, crop } = await select({ seed: GROUP_SEED, limit: window });
+    expect(records.map((record) => record._id)).toEqual(ids.map((id) => atPosition[Number(String(id).slice(1))]));
     expect(crop).toEqual({ less, more });
     expect(many.mock.calls.map(([keys]) => keys.length)).toEqual(ids.length ? [ids.length] : []);
     expect(single).not.toHaveBeenCalled();
+  });
+
+  it('select with a window of records kept in memory reads none from the store, each reader its own copy, and a record written since from the store', async () => {
+    const many = vi.spyOn(dbStore, 'getMany');
+    const window = { start: 0, end: 3 };
+    const first = await select({ seed: EVENT_SEED, limit: window });
+    expect(first.records.map((record) => record._id)).toEqual(['E9', 'E8', 'E7']);
+    expect(many).not.toHaveBeenCalled();
+    first.records[0].srt = 'changed by its reader';
+    await new Promise((resolve) => db.setItem(EVENT_SEED + 'E8', { _id: 'E8', srt: 'written' }, resolve));
+    const second = await select({ seed: EVENT_SEED, limit: window });
+    expect(second.records.map((record) => [record._id, record.srt])).toEqual([['E9', '2024-01-19'], ['E8', 'written'], ['E7', '2024-01-17']]);
+    expect(many.mock.calls.map(([keys]) => keys)).toEqual([['U1' + EVENT_SEED + 'E8']]);
   });
 
   it('select without sort gives the records from the last index position to the first', async () => {

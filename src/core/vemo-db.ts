@@ -390,6 +390,47 @@ function removeRecords(owner: string, keys: readonly string[], answer?: (error: 
   else answer?.(null);
 }
 
+/**
+ * Reads as `readEach` does, the records with a copy in memory taken from
+ * there: when every one has, the answer comes on the next microtask without
+ * waiting on the store, so a window of kept records is drawn with its screen.
+ */
+function readHeld(owner: string, keys: readonly string[], handlers: ReadHandlers, done: () => void): void {
+  const held = new Map<string, unknown>();
+  const unread: string[] = [];
+  if (owner === prefix) {
+    for (const key of keys) {
+      const value = copyOf(key);
+      if (value === undefined) unread.push(key);
+      else held.set(key, value);
+    }
+  }
+  if (held.size === 0) {
+    readEach(owner, keys, handlers, done);
+    return;
+  }
+  const read = new Map<string, unknown>();
+  const answer = () => {
+    for (let i = keys.length - 1; i >= 0; i--) {
+      const record = held.has(keys[i]) ? held.get(keys[i]) : read.get(keys[i]);
+      if (!isAbsent(record)) handlers.found(keys[i], record);
+    }
+    done();
+  };
+  if (unread.length === 0) {
+    queueMicrotask(answer);
+    return;
+  }
+  const askedAt = changes;
+  readEach(owner, unread, {
+    found: (key, record) => {
+      keepRead(key, record, askedAt, owner);
+      read.set(key, record);
+    },
+    failed: handlers.failed,
+  }, answer);
+}
+
 // ----- rebuild -----
 
 interface Collected {
@@ -734,7 +775,7 @@ const db: Omit<VemoDb, SessionOperations> = {
       const found: T[] = [];
       // Without a filter or a sort the window is known from the keys alone: only its records are read.
       const windowed = query.limit && !query.where && !query.sort ? keyWindow(keys, query.limit) : null;
-      readEach(owner, windowed ? windowed[0] : keys, {
+      (windowed ? readHeld : readEach)(owner, windowed ? windowed[0] : keys, {
         found: (_key, record) => {
           if (!query.where || query.where(record as T)) found.push(record as T);
         },
