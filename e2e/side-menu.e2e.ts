@@ -1,13 +1,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { swipeRight } from './gestures';
-import { openRoute, useHarness } from './harness';
+import { openRoute, stateOf, useHarness } from './harness';
 import { signIn, storeCredentials } from './session';
 
 const h = useHarness();
 
 const ENTRIES = ['HOME', 'PROFILE', 'INTERESTS', 'CHAT', 'CONTACTS', 'INVITE', 'GROUPS', 'SCANNER', 'SETTINGS & HELP', 'SIGN OUT'];
 
+const EVENT = '#/tab/event/E1';
 const menu = (page: Page) => page.getByRole('complementary', { name: 'Menu' });
 const entryLabels = (page: Page) => menu(page).locator('.tile-label').allTextContents();
 
@@ -72,13 +73,22 @@ describe('the side menu', () => {
     expect(await page.evaluate(() => localStorage.getItem('_vemoUser_1.0.25'))).toBe('null');
   });
 
-  it('on a phone, goes when a link opens another screen after going back home opened it', async () => {
+  it.each([
+    { how: 'a link opens another screen', leave: (page: Page) => openRoute(page, EVENT), to: EVENT },
+    // A notice's link moves the app as a screen does, by its own navigation.
+    { how: 'a notice opens another screen', leave: (page: Page) => page.evaluate((link) => (window as unknown as { $vemo: { deepLink(link: string): void } }).$vemo.deepLink(link), 'vemo://' + EVENT), to: EVENT },
+    { how: 'the back button goes to the screen before', leave: (page: Page) => page.goBack(), to: '#/tab/events' },
+  ])('on a phone, goes when $how after going back home opened it', async ({ leave, to }) => {
     const page = await openHome();
+    await openRoute(page, '#/tab/events');
+    await openRoute(page, '#/tab/home');
     await swipeRight(page);
     await expect.poll(() => menu(page).isVisible()).toBe(true);
-    await openRoute(page, '#/tab/event/E1');
+    await leave(page);
+    await page.locator(`[data-screen="${stateOf(to)}"]`).first().waitFor();
     await expect.poll(() => menu(page).isVisible()).toBe(false);
-    // The event screen is the user's to tap, not covered by the menu.
-    await page.getByRole('tab', { name: 'Overview' }).click({ trial: true, timeout: 5000 });
+    // The screen is the user's to tap, not covered by the menu.
+    const first = to === EVENT ? page.getByRole('tab', { name: 'Overview' }) : page.getByRole('button', { name: 'Search events' });
+    await first.click({ trial: true, timeout: 5000 });
   });
 });
