@@ -392,22 +392,21 @@ function removeRecords(owner: string, keys: readonly string[], answer?: (error: 
 
 /**
  * Reads as `readEach` does, the records with a copy in memory taken from
- * there: when every one has, the answer comes on the next microtask without
+ * there and the ones read from the store kept for the next reader: when
+ * every record has a copy, the answer comes on the next microtask without
  * waiting on the store, so a window of kept records is drawn with its screen.
  */
 function readHeld(owner: string, keys: readonly string[], handlers: ReadHandlers, done: () => void): void {
+  if (keys.length === 0) {
+    done();
+    return;
+  }
   const held = new Map<string, unknown>();
   const unread: string[] = [];
-  if (owner === prefix) {
-    for (const key of keys) {
-      const value = copyOf(key);
-      if (value === undefined) unread.push(key);
-      else held.set(key, value);
-    }
-  }
-  if (held.size === 0) {
-    readEach(owner, keys, handlers, done);
-    return;
+  for (const key of keys) {
+    const value = owner === prefix ? copyOf(key) : undefined;
+    if (value === undefined) unread.push(key);
+    else held.set(key, value);
   }
   const read = new Map<string, unknown>();
   const answer = () => {
@@ -840,31 +839,11 @@ const db: Omit<VemoDb, SessionOperations> = {
   },
 
   getSeedItems(seed, ids, answer) {
-    if (ids.length === 0) {
-      answer([]);
-      return;
-    }
     const found = new Map<string, unknown>();
-    const unread: string[] = [];
-    for (const id of ids) {
-      const value = copyOf(seed + id);
-      if (value === undefined) unread.push(seed + id);
-      else if (!isAbsent(value)) found.set(id, value);
-    }
-    const answered = () => answer(ids.map((id) => found.get(id)) as never[]);
-    if (unread.length === 0) {
-      queueMicrotask(answered);
-      return;
-    }
-    const askedAt = changes;
-    const owner = prefix;
-    readEach(owner, unread, {
-      found: (key, record) => {
-        keepRead(key, record, askedAt, owner);
-        found.set(key.slice(seed.length), record);
-      },
+    readHeld(prefix, ids.map((id) => seed + id), {
+      found: (key, record) => found.set(key.slice(seed.length), record),
       failed: (error) => console.log('Problem reading a stored record: ' + String(error)),
-    }, answered);
+    }, () => answer(ids.map((id) => found.get(id)) as never[]));
   },
 
   changeMark() {
