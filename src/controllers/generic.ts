@@ -3,7 +3,7 @@
 // Loaded before every other screen unit.
 import { whenDestroyed, type Controller } from '../core/screen';
 import { $vemo, type Vemo } from '../core/vemo';
-import { HOME, OPEN_LEFT_MENU, ROUTE_SHOWN } from '../core/vemo-nav';
+import { HOME, OPEN_LEFT_MENU } from '../core/vemo-nav';
 import { platform } from '../platform';
 import type { Popup, PopupText } from '../platform/popup';
 import { registerControllers, type ControllerMember } from './controllers';
@@ -135,11 +135,15 @@ export const NavCtrl: Controller<NavModel> = (model, { popup, onDestroy }) => {
 
   model.refresh();
   onDestroy($vemo.registerResizeFn(() => setMenu(false)).destroy);
-  // A screen reached from outside the menu (a screen's move, a link, a typed address, the back button) is not left under the
+  // A screen reached from outside the menu (a link, a typed address, the back button) is not left under the
   // narrow layout's menu. Home keeps it: going back to home opens the menu there on purpose.
-  onBroadcast(model, ROUTE_SHOWN, (route) => {
-    if (model.toggleLeftMenu && !String(route).startsWith(HOME)) setMenu(false);
-  });
+  const closeOnLeave = () => {
+    if (model.toggleLeftMenu && !window.location.hash.startsWith(HOME)) setMenu(false);
+  };
+  if (typeof window !== 'undefined') {
+    window.addEventListener('hashchange', closeOnLeave);
+    onDestroy(() => window.removeEventListener('hashchange', closeOnLeave));
+  }
   onBroadcast(model, OPEN_LEFT_MENU, () => setMenu(true));
 };
 

@@ -11,7 +11,6 @@ import { preloadOnFirstUse } from './on-first-use';
 import { screenComponent } from './screen';
 import { FRAMES, STATES, type State } from './states';
 import { $vemo } from './vemo';
-import { navigateWith, ROUTE_SHOWN } from './vemo-nav';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -171,10 +170,7 @@ export function createVemoRouter(fallback: string, history: RouterHistory = crea
   router.afterEach((to, from, failure) => {
     if (failure) return;
     runHook(from, 'onExit');
-    $vemo.broadcast?.(ROUTE_SHOWN, '#' + to.fullPath);
     void nextTick(() => runEnterHook(router, to));
   });
-  // A move asked for before the first route is shown gives way to it, as it always has.
-  void router.isReady().then(() => navigateWith(router));
   return router;
 }

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { startRouter } from '../../test/app-router';
 import { fakeLoadingOverlay, fakePlatform } from '../../test/platform/fake';
 import { webHostUrl } from './settings';
 
@@ -143,59 +142,6 @@ describe('goBack', () => {
     $vemo.view('#/tab/events');
     $vemo.resetBreadcrumb();
     expect(nav.breadcrumb()).toEqual([]);
-  });
-});
-
-describe('through the app\'s router', () => {
-  /** The modules with the app's router started over the address; a move may be asked for before its first route is shown. */
-  async function loadRouted(start: string, beforeFirstRoute?: (vemo: Awaited<ReturnType<typeof loadNav>>['$vemo']) => void) {
-    const loaded = await loadNav();
-    const { router, moved } = await startRouter(APP + start, '/welcome', () => beforeFirstRoute?.(loaded.$vemo));
-    const at = () => ({ hash: hash(), route: router.currentRoute.value.fullPath, entries: history.length });
-    return { ...loaded, router, moved, at };
-  }
-
-  it('moves by one history entry each, which the back and forward buttons walk, and goBack follows the breadcrumb', async () => {
-    const { $vemo, nav, moved, at } = await loadRouted('#/tab/home');
-    const first = history.length;
-    for (const route of ['#/tab/events', '#/tab/profile/U1']) {
-      const arrived = moved();
-      $vemo.view(route);
-      await arrived;
-    }
-    expect(at()).toEqual({ hash: '#/tab/profile/U1', route: '/tab/profile/U1', entries: first + 2 });
-    let arrived = moved();
-    history.back();
-    await arrived;
-    expect(at()).toEqual({ hash: '#/tab/events', route: '/tab/events', entries: first + 2 });
-    arrived = moved();
-    history.forward();
-    await arrived;
-    expect(at()).toEqual({ hash: '#/tab/profile/U1', route: '/tab/profile/U1', entries: first + 2 });
-    arrived = moved();
-    $vemo.goBack();
-    await arrived;
-    expect(at()).toEqual({ hash: '#/tab/events', route: '/tab/events', entries: first + 3 });
-    expect(nav.breadcrumb()).toEqual(['#/tab/events']);
-  });
-
-  it('shows the fallback for an unknown route in one entry, and stays for a route it refuses', async () => {
-    const { $vemo, moved, at, log } = await loadRouted('#/tab/home');
-    const first = history.length;
-    const arrived = moved();
-    $vemo.view('#/nowhere');
-    await arrived;
-    expect(at()).toEqual({ hash: '#/welcome', route: '/welcome', entries: first + 1 });
-    $vemo.view('https://evil.example/#/tab/dash');
-    await Promise.resolve();
-    expect(at()).toEqual({ hash: '#/welcome', route: '/welcome', entries: first + 1 });
-    expect(log).toHaveBeenCalledWith('Refused to leave the app for: https://evil.example/#/tab/dash');
-  });
-
-  it('lets the first route win over a move asked for before it was shown', async () => {
-    const { router, at } = await loadRouted('#/signin', ($vemo) => $vemo.view('#//tab/home'));
-    expect(at()).toMatchObject({ hash: '#/signin', route: '/signin' });
-    expect(router.currentRoute.value.name).toBe('signin');
   });
 });
 

@@ -3,7 +3,6 @@
 // routes: a link from outside (push notice, short-link reply, scanned code)
 // can never send the app to another address.
 import { toRaw } from 'vue';
-import type { Router } from 'vue-router';
 import { whenDestroyed, whenShownAgain } from './screen';
 import { $vemo, VIEW_DASH, VIEW_EVENTS, VIEW_FRIENDS, VIEW_LOADING, type Vemo } from './vemo';
 
@@ -49,8 +48,6 @@ const WEB_APP_PATHS = ['/app/', '/app', '/app/index.html'];
 export const HOME = '#/tab/home';
 const WELCOME = '#/welcome';
 export const OPEN_LEFT_MENU = 'open-left-menu';
-/** Broadcast with the hash route after every move, however it came: a call here, a link, the back button, a typed address. */
-export const ROUTE_SHOWN = 'route-shown';
 /** The registry keeps this name after its screen is destroyed. */
 const KEPT_SCOPE = 'event';
 const TICKET_MARK = 'TicketRegistraion';
@@ -59,14 +56,6 @@ export const UNKNOWN_SHORTCODE = 'Unknown shortcode';
 
 const viewBreadcrumb: string[] = [];
 const scopes = new Map<string, Screen>();
-
-/** The router once it has shown its first route; till then the app moves by the address bar. */
-let router: Pick<Router, 'push'> | null = null;
-
-/** Moves the app through the router from now on: one history entry written by it, instead of the address bar's entry that it then rewrites. */
-export function navigateWith(appRouter: Pick<Router, 'push'>): void {
-  router = appRouter;
-}
 
 export function breadcrumb(): readonly string[] {
   return viewBreadcrumb;
@@ -96,12 +85,15 @@ export type NavDeps = Pick<Vemo, 'api' | 'broadcast' | 'loadingIndicator' | 'use
 
 /** Builds the module over the namespace members it calls, which it reads when it runs. */
 export function makeNav(vemo: NavDeps): VemoNav {
-  /** Shows the route; only a log line when it is not one of this app's routes. */
-  function setAddress(target: string): void {
+  /** Shows the route; false (with a log line) when it is not one of this app's routes. */
+  function setAddress(target: string): boolean {
     const route = appRoute(target);
-    if (route === null) console.log('Refused to leave the app for: ' + target);
-    else if (router) void router.push(route.slice(1));
-    else window.location.hash = route;
+    if (route === null) {
+      console.log('Refused to leave the app for: ' + target);
+      return false;
+    }
+    window.location.hash = route;
+    return true;
   }
 
   function goto(route: string): void {
