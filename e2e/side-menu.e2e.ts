@@ -30,6 +30,25 @@ describe('the side menu', () => {
     expect(content?.x).toBe(300);
   });
 
+  it('shows the keyboard focus on a menu entry and on a home tile with a ring inside the tile, which its neighbours cannot cover', async () => {
+    const page = await openHome();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => menu(page).isVisible()).toBe(true);
+    // Each tile is reached from the keyboard, from the one after it.
+    for (const { after, tile, colour } of [
+      { after: menu(page).getByRole('button', { name: 'PROFILE' }), tile: 'HOME', colour: 'rgb(230, 0, 126)' },
+      { after: page.getByRole('button', { name: 'WHAT\'S HAPPENING' }), tile: 'CREATE EVENT', colour: 'rgb(255, 255, 255)' },
+    ]) {
+      await after.focus();
+      await page.keyboard.press('Shift+Tab');
+      expect(await page.evaluate(() => {
+        const focused = document.activeElement as HTMLElement;
+        const style = getComputedStyle(focused);
+        return [focused.textContent?.trim(), style.outlineStyle, style.outlineWidth, style.outlineOffset, style.outlineColor];
+      })).toEqual([tile, 'solid', '3px', '-3px', colour]);
+    }
+  });
+
   it('waits behind the menu button on a phone, which carries the unread chat count', async () => {
     const page = await openHome();
     expect(await menu(page).isVisible()).toBe(false);
